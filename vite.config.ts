@@ -1,0 +1,26 @@
+import { resolve } from 'node:path';
+import { defineConfig } from 'vite';
+
+const backOffice = process.env.KAVILO_BACKOFFICE ?? 'http://127.0.0.1:8082';
+
+export default defineConfig({
+  root: 'app',
+  base: './',
+  publicDir: 'public',
+  build: {
+    outDir: resolve(import.meta.dirname, 'dist/app'),
+    emptyOutDir: true,
+    rollupOptions: {
+      input: {
+        main: resolve(import.meta.dirname, 'app/index.html'),
+        memo: resolve(import.meta.dirname, 'app/memo.html'),
+      },
+    },
+  },
+  server: {
+    proxy: {
+      '/QUILA': backOffice,
+      '^/[^/]+/BAS03060/': backOffice,
+    },
+  },
+});

@@ -1,0 +1,254 @@
+// Browser-test harness: real Chromium, the real server, a real SQLite database.
+//
+//   import { test, expect, openApp } from './fixtures.ts';
+//
+//   test('departments show', async ({ page, server }) => {
+//     const app = await openApp(page, { viewport: 'portrait', locale: 'en-US' });
+//     await expect(page.locator('#pageMenu')).toBeVisible();
+//   });
+//
+// `server` (worker-scoped): one back-office server per worker on a free loopback port, over a fresh copy
+// of the demo database (so writes in one worker never show in another), serving the app built once by
+// the global setup (dist/app) and the demo pictures, with the demo write account. `server.url` is the
+// app's address; `server.siteParams` are S001's SYSTEM2/TITLE1 as the database holds them; `server.logs`
+// collects the server's request log lines (printed live with KAVILO_E2E_LOG=1).
+//
+// `openApp(page, opts)` prepares the page before the app's first script runs and opens it:
+//   provisioned (default true)  seeds localStorage as a provisioned device would have it: System (SITE
+//                               S001, USERGROUP Retail, DBALIAS DEMO, POSMAC, UserID) and APLSYS (the
+//                               defaults plus SYSTEM2/TITLE1 from the database). false leaves the store
+//                               empty, so the provisioning form shows.
+//   system / aplsys             fields merged over the seeded records.
+//   storage                     further raw localStorage entries (e.g. { Price: JSON.stringify({...}) }).
+//   viewport                    'landscape' (1024×768, default), 'portrait' (768×1024) or a size.
+//   phone                       'ipad' or 'android': that user agent, touch, and the native bridge double
+//                               (e2e/nativeDouble.ts); without it the page is a desktop browser.
+//   native                      answers of the bridge double (device locale name, id, scan result, printer).
+//   locale                      the app's locale: on a phone the double's device locale, on the desktop
+//                               the config.json setting desktopLocale.
+//   config                      fields merged over the served config.json.
+//   query                       query string of the address (a provisioning link), e.g. '?SITE=S001&...'.
+//   wait                        what to wait for: 'pageMenu' (default when provisioned: the page's show
+//                               event has fired), 'form' (default when not: the provisioning form shows)
+//                               or 'none'.
+// Seeding happens once per tab: a reload keeps what the app has stored since.
+// `openApp` returns { native: { calls(), backButton() }, storage(key) } for assertions.
+
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import { join, resolve } from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+import { type NativeCall, type NativeDoubleOptions, installNativeDouble } from './nativeDouble.ts';
+
+export { expect };
+
+const repo = resolve(import.meta.dirname, '..');
+export const appDir = join(repo, 'dist', 'app');
+
+export const DEMO = {
+  SITE: 'S001',
+  USERGROUP: 'Retail',
+  DBALIAS: 'DEMO',
+  POSMAC: 'e2e-device-0001',
+  UserID: 'e2e',
+  write: { site: 'S001', user: 'kavilo', password: 'kavilo-demo' },
+} as const;
+
+export const VIEWPORTS = {
+  landscape: { width: 1024, height: 768 },
+  portrait: { width: 768, height: 1024 },
+} as const;
+
+export const USER_AGENTS = {
+  ipad: 'Mozilla/5.0 (iPad; CPU OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148',
+  android:
+    'Mozilla/5.0 (Linux; Android 14; SM-X710) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Safari/537.36',
+} as const;
+
+/** The APLSYS defaults of an empty store, which a site-parameter load extends with SYSTEM2 and TITLE1. */
+const APLSYS_DEFAULTS = {
+  STOCK_NO: '',
+  STR_NAME: '',
+  ADDRESS: '',
+  TEL: '',
+  COMP_CODE: '',
+  FLAG1: '0',
+  FLAG2: '',
+  FLAG3: '',
+  TAX: 5,
+  SYSTEM2: 0,
+  VIP_PER: '0',
+  OPTION2_5: 0,
+  PRE_CASH: '0',
+};
+
+export interface AppServer {
+  url: string;
+  port: number;
+  /** This worker's copy of the demo database. */
+  db: string;
+  pictures: string;
+  siteParams: { SYSTEM2: unknown; TITLE1: unknown };
+  logs: string[];
+}
+
+export interface OpenAppOptions {
+  locale?: 'en-US' | 'zh-CN' | 'zh-TW';
+  viewport?: keyof typeof VIEWPORTS | { width: number; height: number };
+  provisioned?: boolean;
+  system?: Record<string, string>;
+  aplsys?: Record<string, unknown>;
+  storage?: Record<string, string>;
+  phone?: 'ipad' | 'android';
+  native?: Omit<NativeDoubleOptions, 'platform'>;
+  config?: Record<string, unknown>;
+  query?: string;
+  wait?: 'pageMenu' | 'form' | 'none';
+}
+
+export interface AppHandle {
+  native: { calls(): Promise<NativeCall[]>; backButton(): Promise<void> };
+  /** The raw text under a localStorage key, or null. */
+  storage(key: string): Promise<string | null>;
+}
+
+/** Where the global setup keeps the demo database and pictures, keyed by the demo generator's sources. */
+export function demoCacheDir(): string {
+  const dir = join(repo, 'server', 'src', 'demo');
+  let key = 0;
+  for (const name of readdirSync(dir).sort()) {
+    if (!name.endsWith('.ts')) continue;
+    for (const byte of readFileSync(join(dir, name))) key = (key * 31 + byte) >>> 0;
+  }
+  return join(os.tmpdir(), `kavilo-e2e-demo-${key.toString(16)}`);
+}
+
+export async function buildDemo(): Promise<{ db: string; pictures: string }> {
+  const { ensureDemo } = await import('../server/src/demo/index.ts');
+  const dir = demoCacheDir();
+  mkdirSync(dir, { recursive: true });
+  return ensureDemo(dir);
+}
+
+async function readSiteParams(db: string): Promise<AppServer['siteParams']> {
+  const Database = (await import('better-sqlite3')).default;
+  const conn = new Database(db, { readonly: true });
+  try {
+    const row = conn
+      .prepare(
+        'SELECT a.SYSTEM2, b.TITLE1 FROM APLSYS a, SITES_PARAM b WHERE a.SITE = ? AND a.SITE = b.SITE LIMIT 1',
+      )
+      .get(DEMO.SITE) as AppServer['siteParams'] | undefined;
+    return row ?? { SYSTEM2: 0, TITLE1: '' };
+  } finally {
+    conn.close();
+  }
+}
+
+/** The server of the running test, for openApp (one test runs at a time in a worker). */
+let currentServer: AppServer | undefined;
+
+export const test = base.extend<{ bindServer: void }, { server: AppServer }>({
+  server: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's needs from this pattern.
+    async ({}, use) => {
+      const demo = await buildDemo();
+      const dir = mkdtempSync(join(os.tmpdir(), 'kavilo-e2e-'));
+      const db = join(dir, 'demo.sqlite');
+      copyFileSync(demo.db, db);
+      const logs: string[] = [];
+      const { startServer } = await import('../server/src/main.ts');
+      const running = await startServer({
+        port: 0,
+        host: '127.0.0.1',
+        db,
+        dataDir: dir,
+        pictures: demo.pictures,
+        appDir,
+        write: { ...DEMO.write },
+        log: (line: string) => {
+          logs.push(line);
+          if (process.env.KAVILO_E2E_LOG) console.log(line);
+        },
+      });
+      const siteParams = await readSiteParams(db);
+      await use({ url: running.url, port: running.port, db, pictures: demo.pictures, siteParams, logs });
+      await running.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
+  bindServer: [
+    async ({ server }, use) => {
+      currentServer = server;
+      await use();
+    },
+    { auto: true },
+  ],
+});
+
+export async function openApp(page: Page, opts: OpenAppOptions = {}): Promise<AppHandle> {
+  const server = currentServer;
+  if (!server) throw new Error('openApp needs the test from e2e/fixtures.ts');
+  const provisioned = opts.provisioned ?? true;
+  const viewport =
+    typeof opts.viewport === 'object' ? opts.viewport : VIEWPORTS[opts.viewport ?? 'landscape'];
+  await page.setViewportSize(viewport);
+
+  if (opts.phone) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setUserAgentOverride', { userAgent: USER_AGENTS[opts.phone] });
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    const localeName = opts.native?.localeName ?? (opts.locale ? opts.locale.replace('-', '_') : 'zh_TW');
+    await page.addInitScript(installNativeDouble, {
+      ...opts.native,
+      localeName,
+      platform: opts.phone === 'ipad' ? 'ios' : 'android',
+    });
+  }
+
+  const seed: Record<string, string> = {};
+  if (provisioned) {
+    seed.System = JSON.stringify({
+      SITE: DEMO.SITE,
+      USERGROUP: DEMO.USERGROUP,
+      DBALIAS: DEMO.DBALIAS,
+      POSMAC: DEMO.POSMAC,
+      UserID: DEMO.UserID,
+      ...opts.system,
+    });
+    seed.APLSYS = JSON.stringify({ ...APLSYS_DEFAULTS, ...server.siteParams, ...opts.aplsys });
+  }
+  Object.assign(seed, opts.storage);
+  await page.addInitScript((entries: Record<string, string>) => {
+    if (window.top !== window || sessionStorage.getItem('kavilo-e2e-seeded')) return;
+    sessionStorage.setItem('kavilo-e2e-seeded', '1');
+    localStorage.clear();
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  }, seed);
+
+  const configOverride: Record<string, unknown> = { ...opts.config };
+  if (opts.locale && !opts.phone) configOverride.desktopLocale = opts.locale.toUpperCase();
+  if (Object.keys(configOverride).length > 0) {
+    await page.route('**/config.json', async (route) => {
+      const response = await route.fetch();
+      const served = (await response.json()) as Record<string, unknown>;
+      await route.fulfill({ response, json: { ...served, ...configOverride } });
+    });
+  }
+
+  await page.goto(`${server.url}/${opts.query ?? ''}`);
+  const wait = opts.wait ?? (provisioned ? 'pageMenu' : 'form');
+  if (wait === 'pageMenu') await page.waitForSelector('body[data-page="pageMenu"]', { state: 'attached' });
+  if (wait === 'form') await page.waitForSelector('#divProvision', { state: 'visible' });
+
+  return {
+    native: {
+      calls: () =>
+        page.evaluate(() => ((window as unknown as { __native?: { calls: NativeCall[] } }).__native?.calls ?? []).slice()),
+      backButton: () =>
+        page.evaluate(() => (window as unknown as { __native?: { backButton(): void } }).__native?.backButton()),
+    },
+    storage: (key) => page.evaluate((k) => localStorage.getItem(k), key),
+  };
+}

@@ -653,7 +653,7 @@ function fill(put: Put, count: number, seed: number): void {
   // S001 departments and products.
   const fixed = fixedProducts();
   const generated = count - fixed.length;
-  const normal = Math.max(S001_DEPTS.length, Math.ceil(count / DEPARTMENT_MAX));
+  const normal = Math.max(S001_DEPTS.length, Math.ceil(count / (DEPARTMENT_MAX * 0.95)));
   const depts = departments(normal);
   for (const d of depts)
     put('DPMF', { SITE: DEMO_SITE, DP_CODE: d.code, DP_NAME1: d.name, ISDISPLAY: d.shown });
@@ -661,7 +661,7 @@ function fill(put: Put, count: number, seed: number): void {
   const hidden = depts.filter((d) => d.shown === 'N');
   const plus: string[] = fixed.slice(0, 5).map((p) => p.PLU_CODE);
   for (let i = 0; i < generated; i++) {
-    const dept = i % 50 === 49 ? hidden[Math.floor(i / 50) % hidden.length]! : depts[i % normal]!;
+    const dept = i % 50 === 49 && i < 5000 ? hidden[Math.floor(i / 50) % hidden.length]! : depts[i % normal]!;
     const p = generatedProduct(rng, i, dept, 0, DEMO_SITE);
     put('PRODUCT', { SITE: DEMO_SITE, ...p });
     if (i < 40) plus.push(p.PLU_CODE);

@@ -1,0 +1,208 @@
+// Routes of the back-office stand-in: a request → answer core without a socket, so tests can drive it
+// in-process; main.ts binds it to HTTP.
+
+import type { AccountCheck, Throttle } from './account.ts';
+import type { ReadPool } from './db/pool.ts';
+import type { PriceWriter } from './db/writer.ts';
+import { decodeSegments, fileAnswer, notFound, resolveInside } from './files.ts';
+import { isPicturePath, pictureAnswer } from './pictures.ts';
+import { type Answer, noRows, refusal, rows, writeDone } from './query/answer.ts';
+import { decodeForm, type Form, FormError } from './query/form.ts';
+import { checkReadText } from './query/guard.ts';
+import { isDecimalPrice, parsePriceUpdate, UpdateSyntaxError } from './query/update.ts';
+
+export type AppRequest = {
+  method: string;
+  /** Path and query as sent, still percent-encoded. */
+  url: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: Uint8Array;
+  /** Remote address, for slowing down repeated failed logins. */
+  remote: string;
+};
+
+export type AppDeps = {
+  reader: ReadPool;
+  writer: PriceWriter;
+  account?: AccountCheck;
+  throttle: Throttle;
+  pictures: string;
+  appDir?: string;
+  appConfig?: string;
+  origins: string[];
+  maxRows: number;
+};
+
+export type App = { handle(req: AppRequest): Promise<Answer> };
+
+const SERVICE = '/QUILA/POS01013_Soap.dll/';
+const NO_CACHE = 'no-cache';
+const HASHED_ASSET = 'public, max-age=31536000, immutable';
+
+function text(status: number, body: string, headers: Record<string, string> = {}): Answer {
+  return { status, headers: { 'content-type': 'text/plain; charset=utf-8', ...headers }, body };
+}
+
+function headerOf(req: AppRequest, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+export function createApp(deps: AppDeps): App {
+  const origins = new Set(deps.origins);
+
+  const capacity = (form: Form): number | string => {
+    const raw = (form.get('CAPACITY') ?? '').trim();
+    if (raw === '') return deps.maxRows;
+    if (!/^\d{1,9}$/.test(raw) || Number(raw) === 0) return 'CAPACITY must be a positive whole number';
+    return Math.min(Number(raw), deps.maxRows);
+  };
+
+  const read = async (form: Form): Promise<Answer> => {
+    const sql = form.get('SQL_STR') ?? '';
+    if (sql.trim() === '') return refusal('SQL_STR is missing or empty');
+    const cap = capacity(form);
+    if (typeof cap === 'string') return refusal(cap);
+    const verdict = checkReadText(sql);
+    if (!verdict.ok) return refusal(verdict.message);
+    const result = await deps.reader.query(sql, cap);
+    switch (result.kind) {
+      case 'empty':
+        return noRows();
+      case 'rows':
+        return rows(result.count, result.json, result.truncated);
+      default:
+        return refusal(result.message);
+    }
+  };
+
+  const operations: Record<string, (form: Form, req: AppRequest) => Promise<Answer>> = {
+    async CheckAppInfo(form) {
+      const tag = form.get('FUNCTAG') ?? '';
+      if (tag === '') return refusal('FUNCTAG is missing');
+      if (tag !== 'GET_SQL') return refusal(`Unknown FUNCTAG ${JSON.stringify(tag)}; only GET_SQL is served`);
+      return read(form);
+    },
+    async GETDATA_IPAD(form) {
+      // The app's ready records carry SQL_STR; a FUNCTAG, if any, must be the one we serve.
+      const tag = form.get('FUNCTAG') ?? '';
+      if (tag !== '' && tag !== 'GET_SQL') {
+        return refusal(`Unknown FUNCTAG ${JSON.stringify(tag)}; only GET_SQL is served`);
+      }
+      return read(form);
+    },
+    async SETDATA_IPAD(form, req) {
+      const table = form.get('TABLENAME') ?? '';
+      if (table !== 'SET_SQL') {
+        return refusal(
+          table
+            ? `Unknown TABLENAME ${JSON.stringify(table)}; only SET_SQL is served`
+            : 'TABLENAME is missing',
+        );
+      }
+      const missing = ['SITE', 'USERID', 'PASSWORD', 'DATAFILE'].filter((f) => !form.get(f));
+      if (missing.length > 0)
+        return refusal(`Missing field${missing.length > 1 ? 's' : ''}: ${missing.join(', ')}`);
+      const account = deps.account;
+      if (!account) return refusal('Price correction is not enabled on this server');
+      const site = form.get('SITE')!;
+      const user = form.get('USERID')!;
+      const allowed = await deps.throttle.run(req.remote, async () => {
+        const ok = await account.verify(site, user, form.get('PASSWORD')!);
+        return { failed: !ok, value: ok };
+      });
+      if (!allowed) return refusal('Wrong site, user id or password');
+      let update: ReturnType<typeof parsePriceUpdate>;
+      try {
+        update = parsePriceUpdate(form.get('DATAFILE')!);
+      } catch (err) {
+        if (err instanceof UpdateSyntaxError)
+          return refusal(`DATAFILE is not a price update: ${err.message}`);
+        throw err;
+      }
+      if (update.site !== account.site)
+        return refusal(`Prices can only be corrected for site ${account.site}`);
+      if (!isDecimalPrice(update.price)) {
+        return refusal(`The new price must be a decimal number, got ${JSON.stringify(update.price)}`);
+      }
+      const outcome = deps.writer.apply(update, { user, posmac: form.get('POSMAC') ?? '' });
+      return outcome.ok ? writeDone() : refusal(outcome.message);
+    },
+  };
+
+  const service = async (req: AppRequest, pathname: string): Promise<Answer> => {
+    const name = pathname.slice(SERVICE.length);
+    const operation = Object.hasOwn(operations, name) ? operations[name] : undefined;
+    if (!operation) return refusal(`Unknown operation ${JSON.stringify(name)}`, 404);
+    if (req.method !== 'POST') {
+      const answer = refusal(`${name} takes a POST of form fields`, 405);
+      answer.headers.allow = 'POST, OPTIONS';
+      return answer;
+    }
+    let form: Form;
+    try {
+      form = decodeForm(req.body);
+    } catch (err) {
+      if (err instanceof FormError) return refusal(err.message, 400);
+      throw err;
+    }
+    return operation(form, req);
+  };
+
+  const staticFile = async (req: AppRequest, pathname: string): Promise<Answer> => {
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      return text(405, 'Method not allowed', { allow: 'GET, HEAD' });
+    if (pathname === '/config.json' && deps.appConfig) return fileAnswer(deps.appConfig, req, NO_CACHE);
+    if (!deps.appDir) return notFound();
+    const encoded = pathname === '/' ? ['index.html'] : pathname.slice(1).split('/');
+    const segments = decodeSegments(encoded);
+    if (!segments) return notFound();
+    const file = await resolveInside(deps.appDir, segments);
+    if (!file) return notFound();
+    // Vite puts content-hashed names under assets/; everything else may change without a new name.
+    const cache = segments[0] === 'assets' && segments.length > 1 ? HASHED_ASSET : NO_CACHE;
+    return fileAnswer(file, req, cache);
+  };
+
+  const route = async (req: AppRequest): Promise<Answer> => {
+    const q = req.url.indexOf('?');
+    const pathname = q < 0 ? req.url : req.url.slice(0, q);
+    if (!pathname.startsWith('/')) return text(400, 'Bad request');
+    if (req.method === 'OPTIONS') return { status: 204, headers: {}, body: '' };
+    if (pathname.startsWith(SERVICE)) return service(req, pathname);
+    if (isPicturePath(pathname)) {
+      if (req.method !== 'GET' && req.method !== 'HEAD')
+        return text(405, 'Method not allowed', { allow: 'GET, HEAD' });
+      return pictureAnswer(deps.pictures, pathname, req);
+    }
+    return staticFile(req, pathname);
+  };
+
+  const withCors = (req: AppRequest, answer: Answer): Answer => {
+    const origin = headerOf(req, 'origin');
+    if (origin && origins.has(origin)) {
+      answer.headers['access-control-allow-origin'] = origin;
+      answer.headers.vary = answer.headers.vary ? `${answer.headers.vary}, Origin` : 'Origin';
+      if (req.method === 'OPTIONS') {
+        answer.headers['access-control-allow-methods'] = 'GET, HEAD, POST';
+        answer.headers['access-control-allow-headers'] = 'Content-Type';
+        answer.headers['access-control-max-age'] = '600';
+      }
+    }
+    return answer;
+  };
+
+  return {
+    async handle(req) {
+      let answer: Answer;
+      try {
+        answer = await route(req);
+      } catch {
+        answer = refusal('Internal error', 500);
+      }
+      return withCors(req, answer);
+    },
+  };
+}
+
+export const SERVICE_PATH = SERVICE;

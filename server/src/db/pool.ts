@@ -1,0 +1,176 @@
+// A small pool of reader processes. better-sqlite3 cannot interrupt a running statement, and a worker
+// thread cannot be stopped inside one either, so a query past its time limit gets its process killed
+// and replaced.
+
+import { type ChildProcess, fork } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { ReadResult } from './reader.ts';
+
+export type PoolResult =
+  ReadResult | { kind: 'timeout'; message: string } | { kind: 'unavailable'; message: string };
+
+export type ReadPool = {
+  readonly size: number;
+  query(sql: string, cap: number): Promise<PoolResult>;
+  close(): Promise<void>;
+};
+
+export type ReadPoolOptions = { db: string; size: number; timeoutMs: number; maxQueue?: number };
+
+type Job = {
+  id: number;
+  sql: string;
+  cap: number;
+  resolve: (r: PoolResult) => void;
+  timer?: NodeJS.Timeout;
+};
+
+type Worker = { proc: ChildProcess; ready: boolean; job?: Job };
+
+const CHILD = fileURLToPath(new URL('./reader-process.ts', import.meta.url));
+const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+const RESPAWN_DELAY_MS = 1000;
+
+export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
+  const { db, size, timeoutMs } = opts;
+  const maxQueue = opts.maxQueue ?? 4096;
+  const workers = new Set<Worker>();
+  const queue: Job[] = [];
+  let nextId = 1;
+  let closed = false;
+  let startError: string | undefined;
+
+  const settle = (job: Job, result: PoolResult) => {
+    if (job.timer) clearTimeout(job.timer);
+    job.resolve(result);
+  };
+
+  const dispatch = () => {
+    while (queue.length > 0) {
+      let idle: Worker | undefined;
+      for (const w of workers) {
+        if (w.ready && !w.job) {
+          idle = w;
+          break;
+        }
+      }
+      if (!idle) return;
+      const job = queue.shift()!;
+      if (job.timer) clearTimeout(job.timer);
+      idle.job = job;
+      const worker = idle;
+      job.timer = setTimeout(() => {
+        // The job is answered and the process replaced at once; the next query goes to another one.
+        worker.job = undefined;
+        retire(worker);
+        settle(job, { kind: 'timeout', message: `Query took longer than ${timeoutMs} ms` });
+        spawn().catch(() => {});
+      }, timeoutMs);
+      worker.proc.send({ id: job.id, sql: job.sql, cap: job.cap });
+    }
+  };
+
+  const retire = (worker: Worker) => {
+    workers.delete(worker);
+    worker.proc.removeAllListeners('exit');
+    worker.proc.kill('SIGKILL');
+  };
+
+  const spawn = (): Promise<void> =>
+    new Promise((resolve, reject) => {
+      if (closed) return resolve();
+      const proc = fork(CHILD, [db, String(timeoutMs)], {
+        execArgv: ['--import', TSX],
+        serialization: 'advanced',
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+      const worker: Worker = { proc, ready: false };
+      workers.add(worker);
+      proc.on('message', (msg: { type: string; id?: number; result?: ReadResult; message?: string }) => {
+        if (msg.type === 'ready') {
+          worker.ready = true;
+          resolve();
+          dispatch();
+        } else if (msg.type === 'result') {
+          const job = worker.job;
+          if (job && job.id === msg.id) {
+            worker.job = undefined;
+            settle(job, msg.result!);
+          }
+          dispatch();
+        } else if (msg.type === 'failed') {
+          startError = msg.message;
+          reject(new Error(`Cannot open the database for reading: ${msg.message}`));
+        }
+      });
+      proc.on('error', () => {});
+      proc.on('exit', () => {
+        workers.delete(worker);
+        const job = worker.job;
+        worker.job = undefined;
+        if (job) settle(job, { kind: 'unavailable', message: 'The query process ended unexpectedly' });
+        if (!worker.ready) {
+          reject(new Error(`Cannot start a query process${startError ? `: ${startError}` : ''}`));
+        }
+        if (!closed && worker.ready) spawn().catch(() => {});
+        else if (!closed) setTimeout(() => spawn().catch(() => {}), RESPAWN_DELAY_MS).unref();
+        failQueuedIfNoWorkers();
+      });
+    });
+
+  const failQueuedIfNoWorkers = () => {
+    if (workers.size > 0) return;
+    for (const job of queue.splice(0))
+      settle(job, { kind: 'unavailable', message: 'No query process is running' });
+  };
+
+  const pool: ReadPool = {
+    size,
+    query(sql, cap) {
+      return new Promise((resolve) => {
+        if (closed) return resolve({ kind: 'unavailable', message: 'The server is shutting down' });
+        if (queue.length >= maxQueue) return resolve({ kind: 'unavailable', message: 'The server is busy' });
+        const job: Job = { id: nextId++, sql, cap, resolve };
+        // Waiting for a free process counts against the same limit as running.
+        job.timer = setTimeout(() => {
+          const at = queue.indexOf(job);
+          if (at >= 0) queue.splice(at, 1);
+          resolve({
+            kind: 'unavailable',
+            message: `The server is busy: no query process was free within ${timeoutMs} ms`,
+          });
+        }, timeoutMs);
+        queue.push(job);
+        dispatch();
+      });
+    },
+    async close() {
+      closed = true;
+      for (const job of queue.splice(0))
+        settle(job, { kind: 'unavailable', message: 'The server is shutting down' });
+      const exits = [...workers].map(
+        (w) =>
+          new Promise<void>((resolve) => {
+            if (w.proc.exitCode !== null || w.proc.signalCode !== null) return resolve();
+            w.proc.once('exit', () => resolve());
+            w.proc.kill('SIGKILL');
+          }),
+      );
+      for (const w of workers) {
+        if (w.job) settle(w.job, { kind: 'unavailable', message: 'The server is shutting down' });
+      }
+      await Promise.all(exits);
+      workers.clear();
+    },
+  };
+
+  const starts = Array.from({ length: size }, () => spawn());
+  return Promise.all(starts).then(
+    () => pool,
+    async (err) => {
+      await pool.close();
+      throw err;
+    },
+  );
+}

@@ -1,0 +1,86 @@
+// The price write: the server's own prepared UPDATE with bound values, on a read-write connection of
+// its own. It counts as done only when exactly one row changed; every change is appended to the audit log.
+
+import { appendFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { PRICE_COLUMNS, type PriceColumn, type PriceUpdate } from '../query/update.ts';
+
+export type WriteOutcome = { ok: true; oldPrice: unknown } | { ok: false; message: string };
+
+export type PriceWriter = {
+  apply(update: PriceUpdate, who: { user: string; posmac: string }): WriteOutcome;
+  close(): void;
+};
+
+export function createPriceWriter(opts: { db: string; audit: string; busyTimeoutMs?: number }): PriceWriter {
+  // Opened on the first write, so that a database that is only read (or read-only on disk) still serves.
+  let db: Database.Database | undefined;
+  let run: ((update: PriceUpdate, who: { user: string; posmac: string }) => WriteOutcome) | undefined;
+  const statements = new Map<PriceColumn, { read: Database.Statement; write: Database.Statement }>();
+
+  class Refused extends Error {}
+
+  const statementsFor = (column: PriceColumn) => {
+    let pair = statements.get(column);
+    if (!pair) {
+      // The column name comes from the fixed list, never from the request.
+      if (!PRICE_COLUMNS.includes(column)) throw new Refused(`Not a price column: ${column}`);
+      pair = {
+        read: db!.prepare(`SELECT ${column} AS OLD FROM PRODUCT WHERE SITE = ? AND PLU_CODE = ?`),
+        write: db!.prepare(`UPDATE PRODUCT SET ${column} = ? WHERE SITE = ? AND PLU_CODE = ?`),
+      };
+      statements.set(column, pair);
+    }
+    return pair;
+  };
+
+  const change = (update: PriceUpdate, who: { user: string; posmac: string }): WriteOutcome => {
+    const { read, write } = statementsFor(update.column);
+    const found = read.all(update.site, update.plu) as { OLD: unknown }[];
+    if (found.length !== 1) {
+      throw new Refused(
+        found.length === 0
+          ? `No product ${update.plu} at site ${update.site}`
+          : `Product ${update.plu} at site ${update.site} is not unique (${found.length} rows); nothing was changed`,
+      );
+    }
+    const changes = write.run(update.price, update.site, update.plu).changes;
+    if (changes !== 1)
+      throw new Refused(`Expected to change one row, changed ${changes}; nothing was changed`);
+    const line = JSON.stringify({
+      time: new Date().toISOString(),
+      posmac: who.posmac,
+      user: who.user,
+      site: update.site,
+      product: update.plu,
+      column: update.column,
+      oldPrice: found[0]!.OLD,
+      newPrice: update.price,
+    });
+    // Written inside the transaction: if the audit line cannot be written, the change is rolled back.
+    appendFileSync(opts.audit, `${line}\n`);
+    return { ok: true, oldPrice: found[0]!.OLD };
+  };
+
+  const open = () => {
+    if (!run) {
+      db = new Database(opts.db, { fileMustExist: true, timeout: opts.busyTimeoutMs ?? 4000 });
+      run = db.transaction(change).immediate;
+    }
+    return run;
+  };
+
+  return {
+    apply(update, who) {
+      try {
+        return open()(update, who);
+      } catch (err) {
+        if (err instanceof Refused) return { ok: false, message: err.message };
+        return { ok: false, message: `The price could not be written: ${(err as Error).message}` };
+      }
+    },
+    close() {
+      db?.close();
+    },
+  };
+}

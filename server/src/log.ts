@@ -1,0 +1,17 @@
+// One line per request: time, method, path, status, milliseconds. Never the body or its fields.
+
+const UNPRINTABLE = /[^\u0020-\u007e]/g;
+const MAX_PATH = 200;
+
+export function requestLine(
+  method: string,
+  url: string,
+  status: number,
+  ms: number,
+  at = new Date(),
+): string {
+  const q = url.indexOf('?');
+  let path = (q < 0 ? url : url.slice(0, q)).replace(UNPRINTABLE, '?');
+  if (path.length > MAX_PATH) path = `${path.slice(0, MAX_PATH)}...`;
+  return `${at.toISOString()} ${method.replace(UNPRINTABLE, '?')} ${path} ${status} ${ms.toFixed(1)}ms`;
+}

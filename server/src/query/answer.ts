@@ -1,0 +1,38 @@
+// The answer forms that the app's gateway decodes: "102" for no rows, {RECORDCOUNT, Data} for rows,
+// {RESULT, ERRMSG} for a refusal, and 104 for a write that changed one row.
+
+export type Answer = {
+  status: number;
+  headers: Record<string, string>;
+  body: string | Buffer;
+};
+
+export const NO_ROWS = '102';
+export const WRITE_DONE = '104';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const TEXT_TYPE = 'text/plain; charset=utf-8';
+
+export function noRows(): Answer {
+  return { status: 200, headers: { 'content-type': TEXT_TYPE }, body: NO_ROWS };
+}
+
+/** `dataJson` is the rows already encoded as a JSON array. */
+export function rows(count: number, dataJson: string, truncated: boolean): Answer {
+  const head = truncated
+    ? `{"RECORDCOUNT":${count},"TRUNCATED":true,"Data":`
+    : `{"RECORDCOUNT":${count},"Data":`;
+  return { status: 200, headers: { 'content-type': JSON_TYPE }, body: `${head}${dataJson}}` };
+}
+
+export function refusal(message: string, status = 200, result = 'NG'): Answer {
+  return {
+    status,
+    headers: { 'content-type': JSON_TYPE },
+    body: JSON.stringify({ RESULT: result, ERRMSG: message }),
+  };
+}
+
+export function writeDone(): Answer {
+  return { status: 200, headers: { 'content-type': JSON_TYPE }, body: WRITE_DONE };
+}

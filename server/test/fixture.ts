@@ -1,0 +1,106 @@
+// A small back-office database for the server's tests: every table and column the app's queries name,
+// a few rows in site S001 and one in S002 that must never show for S001.
+
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+
+export const SCHEMA = `
+CREATE TABLE APLSYS (SITE TEXT PRIMARY KEY, SYSTEM2 INTEGER);
+CREATE TABLE SITES_PARAM (SITE TEXT PRIMARY KEY, TITLE1 TEXT);
+CREATE TABLE DPMF (SITE TEXT, DP_CODE TEXT, DP_NAME1 TEXT, ISDISPLAY TEXT, PRIMARY KEY (SITE, DP_CODE));
+CREATE TABLE PRODUCT (SITE TEXT, PLU_CODE TEXT, PC_NAME TEXT, PRICE NUMERIC, CO_PRICE NUMERIC, S_PRICE NUMERIC,
+  S_PRICE2 NUMERIC, S_PRICE3 NUMERIC, PIC_URL1 TEXT, PIC_URL2 TEXT, PIC_URL3 TEXT, OPEN_PRICE TEXT, BARCODE TEXT,
+  ORD_CODE TEXT, PIC_DKEY TEXT, PIC_MEMO TEXT, LINK_DP TEXT, MK_CODE TEXT, PUBLIC_C TEXT, STYLE_NO TEXT,
+  ANNUAL TEXT, SEASON TEXT, COLOR TEXT, P_SIZE TEXT);
+CREATE TABLE MAKER (SITE TEXT, MAKER_NO TEXT, MAKER_NA TEXT);
+CREATE TABLE BAS_PUBLIC (SITE TEXT, PNO TEXT, NAME TEXT);
+CREATE TABLE CODE (SITE TEXT, CODE TEXT, CODE_CLASS TEXT, CAPTION_0 TEXT, CAPTION_1 TEXT, CAPTION_2 TEXT);
+CREATE TABLE COLOR (SITE TEXT, CLR_NO TEXT, CLR_NAME TEXT);
+CREATE TABLE SIZE (SITE TEXT, SIZE_NO TEXT, SIZE_NAME TEXT);
+CREATE TABLE VIPMF (SITE TEXT, VIP_CODE TEXT, VIP_NAME TEXT, BIRTHDAY TEXT, AMOUNT NUMERIC, SEX TEXT, LINK_ID TEXT);
+CREATE TABLE POS_H (SITE TEXT, T_DAY TEXT, T_STORE TEXT, TM_NO TEXT, T_SER_NO TEXT, AMOUNT NUMERIC, T_FLAG1 TEXT,
+  T_VIP TEXT);
+CREATE TABLE STKNAME (SITE TEXT, STOCK_NO TEXT, STK_NAME TEXT);
+CREATE TABLE POS_I (SITE TEXT, T_STORE TEXT, TM_NO TEXT, T_DAY TEXT, T_SER_NO TEXT, PLU_CODE TEXT, PRICE NUMERIC,
+  CNT NUMERIC);
+`;
+
+type Product = {
+  site: string;
+  plu: string;
+  name: string;
+  dp: string;
+  price: number;
+  dkey: string;
+  mk?: string;
+};
+
+export const PRODUCTS: Product[] = [
+  { site: 'S001', plu: 'P0001', name: 'Linen shirt', dp: 'D01', price: 1200, dkey: '11', mk: 'M01' },
+  { site: 'S001', plu: 'P0002', name: "Kid's cap", dp: 'D01', price: 350, dkey: '10', mk: 'M02' },
+  { site: 'S001', plu: 'P0003', name: '綿質T恤', dp: 'D01', price: 490, dkey: '00' },
+  { site: 'S001', plu: 'P0004', name: 'Wool scarf', dp: 'D02', price: 880, dkey: '1' },
+  { site: 'S002', plu: 'P0001', name: 'Other site shirt', dp: 'D01', price: 999, dkey: '11' },
+];
+
+export function buildFixtureDb(file: string): string {
+  const db = new Database(file);
+  db.exec(SCHEMA);
+  db.prepare('INSERT INTO APLSYS VALUES (?, ?)').run('S001', 2);
+  db.prepare('INSERT INTO SITES_PARAM VALUES (?, ?)').run('S001', 'Test Store');
+  const dp = db.prepare('INSERT INTO DPMF VALUES (?, ?, ?, ?)');
+  dp.run('S001', 'D01', 'Shirts', 'Y');
+  dp.run('S001', 'D02', 'Scarves', 'Y');
+  dp.run('S002', 'D01', 'Other', 'Y');
+  const p = db.prepare(
+    `INSERT INTO PRODUCT (SITE, PLU_CODE, PC_NAME, PRICE, CO_PRICE, S_PRICE, S_PRICE2, S_PRICE3, PIC_URL1, PIC_DKEY,
+     PIC_MEMO, LINK_DP, MK_CODE, BARCODE) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  for (const r of PRODUCTS) {
+    p.run(
+      r.site,
+      r.plu,
+      r.name,
+      r.price,
+      r.price,
+      r.price,
+      r.price,
+      r.price,
+      `${r.plu}.svg`,
+      r.dkey,
+      'memo',
+      r.dp,
+      r.mk ?? null,
+      `471${r.plu}`,
+    );
+  }
+  const m = db.prepare('INSERT INTO MAKER VALUES (?, ?, ?)');
+  m.run('S001', 'M01', 'Formosa');
+  m.run('S001', 'M02', 'Keelung');
+  db.prepare('INSERT INTO VIPMF VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+    'S001',
+    'V1',
+    'Lin',
+    '1980-01-02',
+    5000,
+    'F',
+    '7',
+  );
+  db.close();
+  return file;
+}
+
+/** A temporary folder with `shop.sqlite` and a DEMO picture folder; `remove()` deletes it. */
+export function makeFixture() {
+  const dir = mkdtempSync(join(tmpdir(), 'kavilo-server-'));
+  const db = buildFixtureDb(join(dir, 'shop.sqlite'));
+  const pictures = join(dir, 'pictures');
+  mkdirSync(join(pictures, 'DEMO', 'sub'), { recursive: true });
+  writeFileSync(join(pictures, 'DEMO', 'P0001.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  writeFileSync(join(pictures, 'DEMO', 'photo.JPG'), Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+  writeFileSync(join(pictures, 'DEMO', 'sub', 'a b.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  writeFileSync(join(dir, 'secret.txt'), 'outside');
+  return { dir, db, pictures, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}

@@ -2,8 +2,10 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodePng } from './icons.ts';
 import {
   buildDemoDatabase,
   DEMO_FACTS,
@@ -219,5 +221,18 @@ describe('ensureDemo', () => {
     expect(sizes.reduce((sum, s) => sum + s.n, 0)).toBe(100_000);
     expect(Math.max(...sizes.map((s) => s.n))).toBeLessThanOrEqual(1000);
     expect(readdirSync(join(big.pictures, 'DEMO')).length).toBeLessThan(5000);
+  });
+});
+
+describe('encodePng', () => {
+  it('writes chunks that a reader accepts: known IEND checksum, pixels behind a no-filter byte', () => {
+    const pixels = new Uint8Array([255, 0, 0, 255, 0, 255, 0, 128, 0, 0, 255, 0, 1, 2, 3, 4]);
+    const png = encodePng(2, 2, pixels);
+    expect(png.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+    expect(png.subarray(-12).toString('hex')).toBe('0000000049454e44ae426082');
+    const idatLength = png.readUInt32BE(33);
+    expect(png.toString('latin1', 37, 41)).toBe('IDAT');
+    const raw = inflateSync(png.subarray(41, 41 + idatLength));
+    expect([...raw]).toEqual([0, ...pixels.subarray(0, 8), 0, ...pixels.subarray(8)]);
   });
 });

@@ -203,7 +203,7 @@ export async function openApp(page: Page, opts: OpenAppOptions = {}): Promise<Ap
     await page.addInitScript(installNativeDouble, {
       ...opts.native,
       localeName,
-      platform: opts.phone === 'ipad' ? 'ios' : 'android',
+      platform: opts.phone === 'ipad' ? ('ios' as const) : ('android' as const),
     });
   }
 

@@ -1,0 +1,137 @@
+import './styles/app.css';
+import { Capacitor } from '@capacitor/core';
+import { systemClock } from './host/clock.ts';
+import { createGestures } from './host/gestures.ts';
+import { createMotion } from './host/motion.ts';
+import { createSpinner } from './host/spinner.ts';
+import { createNativeServices } from './plugin/native.ts';
+import { addressWithoutLink, identityFromLink } from './screens/provisioning/identity.ts';
+import { createProvisioning } from './screens/provisioning/provisioning.ts';
+import { createBackKey } from './system/backKey.ts';
+import { createCatalogues } from './system/catalogues.ts';
+import { type AppConfig, parseConfig } from './system/config.ts';
+import { createDeviceType } from './system/deviceType.ts';
+import { createDialogs } from './system/dialog.ts';
+import { createGateway } from './system/gateway.ts';
+import { createLoadMessage } from './system/loadMessage.ts';
+import { createShell, fixLoale, type Shell, showStartFailure } from './system/shell.ts';
+import { loadSiteParams } from './system/siteParams.ts';
+import { createLocalStorage, createMemoryStore, type StringStore } from './system/storage.ts';
+import { createSwipe } from './system/swipe.ts';
+import { createMenu } from './screens/catalogue/menu.ts';
+import { createDisconnect } from './screens/catalogue/disconnect.ts';
+
+async function fetchText(url: string): Promise<string> {
+  const res = await fetch(url, { cache: 'no-cache' });
+  if (!res.ok) throw new Error(`${res.status} ${res.statusText}`);
+  return res.text();
+}
+
+/** The browser's store; a browser that refuses it (private mode) keeps the records for this run only. */
+function stringStore(win: Window): StringStore {
+  try {
+    const store = win.localStorage;
+    store.getItem('System');
+    return store;
+  } catch {
+    return createMemoryStore();
+  }
+}
+
+// The composition root: every module is created once here and handed what it needs.
+async function main(win: Window, doc: Document): Promise<void> {
+  let config: AppConfig;
+  try {
+    config = parseConfig(await fetchText('config.json'));
+  } catch {
+    showStartFailure(doc, fixLoale(win.navigator.language), 'settings');
+    return;
+  }
+
+  // A provisioning link's identity is taken once and leaves the address bar (and so the history).
+  const link = identityFromLink(win.location.search);
+  if (link) win.history.replaceState(win.history.state, '', addressWithoutLink(win.location.href));
+
+  const clock = systemClock();
+  const motion = createMotion(clock);
+  const gestures = createGestures(clock);
+  const deviceType = createDeviceType(win.navigator.userAgent);
+  const store = stringStore(win);
+  const catalogues = createCatalogues({ fetchText });
+  const storage = createLocalStorage({ store, catalogues });
+  const native = createNativeServices({
+    win,
+    isNative: Capacitor.isNativePlatform(),
+    desktopLocale: config.desktopLocale,
+    store,
+  });
+  let shell: Shell | undefined;
+  const loadMessage = createLoadMessage({
+    doc,
+    motion,
+    clock,
+    spinner: createSpinner(doc),
+    bodyHeight: () => shell?.bodyHeight || win.innerHeight,
+  });
+  shell = createShell({ win, doc, clock, motion, loadMessage, native, catalogues, storage, deviceType });
+  const app = shell;
+  const alert = (msg: unknown, cb?: () => void) => app.alert(msg, cb);
+  const gateway = createGateway({
+    fetch: win.fetch.bind(win),
+    config: { endpoint: config.endpoint },
+    storage,
+    busy: loadMessage,
+    alert,
+    catalogues,
+    clock,
+  });
+  const dialogs = createDialogs({ doc, motion, loadMessage, catalogues, deviceType, gestures });
+  const swipe = createSwipe({ clock, motion, deviceType });
+
+  // ---- catalogue screen -------------------------------------------------------------------------
+  const disconnect = createDisconnect({ doc, gestures, loadMessage, catalogues });
+  const menu = createMenu({
+    doc,
+    win,
+    clock,
+    motion,
+    gestures,
+    swipe,
+    shell: app,
+    loadMessage,
+    storage,
+    gateway,
+    catalogues,
+    native,
+    deviceType,
+    disconnect,
+    config: { pictureHost: config.pictureHost },
+  });
+  app.onPage('pageMenu', 'show', () => menu.show());
+  // -----------------------------------------------------------------------------------------------
+
+  const provisioning = createProvisioning({
+    doc,
+    shell: app,
+    storage,
+    native,
+    loadMessage,
+    defaults: config.provisioning,
+    loadSiteParams: (hooks) => {
+      loadSiteParams({ gateway, storage, busy: loadMessage, catalogues, ...hooks });
+    },
+  });
+  const backKey = createBackKey({
+    doc,
+    dialogs,
+    native,
+    screens: { pageMenu: menu },
+  });
+
+  app.start({ provision: () => provisioning.show(link), backButton: backKey.handleBackButton });
+}
+
+main(window, document).catch((err: unknown) => {
+  // Nothing is logged: what stopped the start is said on the page.
+  showStartFailure(document, fixLoale(navigator.language), 'error', String(err));
+});

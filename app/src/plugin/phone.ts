@@ -1,0 +1,78 @@
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import { errorText, type NativeServices } from './native.ts';
+
+/** The app's own native plugin. Its native side answers getLocaleName with { value: "zh_TW" }. */
+export interface ZlkPlugin {
+  getLocaleName(): Promise<{ value: string }>;
+  changeOrientation(): Promise<void>;
+  eMail(rec: { SUBJECT: string; TEXT: string }): Promise<void>;
+  sendPrinter(rec: { data: string }): Promise<void>;
+}
+
+export const CANCELED = 'Canceled';
+export const SCANNER_INSTALLING = 'The barcode scanner is being installed. Please try again in a moment.';
+export const NO_CAMERA = 'The camera may not be used, so no barcode can be read.';
+
+const ignore = () => {};
+
+// The platform plugins load on first use, so a start without the bridge never fetches them.
+export function createPhoneServices(): NativeServices {
+  const zlk = registerPlugin<ZlkPlugin>('ZLK');
+  const app = () => import('@capacitor/app').then((m) => m.App);
+
+  async function scanOnce(): Promise<{ text: string }> {
+    const { BarcodeScanner } = await import('@capacitor-mlkit/barcode-scanning');
+    if (Capacitor.getPlatform() === 'android') {
+      const { available } = await BarcodeScanner.isGoogleBarcodeScannerModuleAvailable();
+      if (!available) {
+        BarcodeScanner.installGoogleBarcodeScannerModule().catch(ignore);
+        throw new Error(SCANNER_INSTALLING);
+      }
+    } else {
+      const { camera } = await BarcodeScanner.requestPermissions();
+      if (camera !== 'granted' && camera !== 'limited') throw new Error(NO_CAMERA);
+    }
+    const { barcodes } = await BarcodeScanner.scan();
+    return { text: barcodes[0]?.rawValue ?? '' };
+  }
+
+  const self: NativeServices = {
+    hasBridge: true,
+    getLocaleName: () => zlk.getLocaleName().then((r) => String(r?.value ?? '')),
+    changeOrientation() {
+      zlk.changeOrientation().catch(ignore);
+    },
+    eMail(rec) {
+      zlk.eMail({ SUBJECT: rec.SUBJECT, TEXT: rec.TEXT }).catch(ignore);
+    },
+    sendPrinter(rec, ok, fail) {
+      zlk.sendPrinter({ data: rec.data }).then(
+        () => ok(),
+        (err) => fail(errorText(err)),
+      );
+    },
+    scan(ok, fail) {
+      scanOnce().then(ok, (err) => {
+        const text = errorText(err);
+        fail(/cancel/i.test(text) ? CANCELED : text);
+      });
+    },
+    notificationAlert(message, done, title, button) {
+      import('@capacitor/dialog')
+        .then((m) => m.Dialog.alert({ title, message, buttonTitle: button }))
+        .then(done, done);
+    },
+    exitApp() {
+      app()
+        .then((a) => a.exitApp())
+        .catch(ignore);
+    },
+    deviceId: () => import('@capacitor/device').then((m) => m.Device.getId()).then((r) => r.identifier),
+    onBackButton(handler) {
+      app()
+        .then((a) => a.addListener('backButton', () => handler()))
+        .catch(ignore);
+    },
+  };
+  return self;
+}

@@ -1,0 +1,167 @@
+import type { NativeServices } from '../../plugin/native.ts';
+import type { LoadMessage } from '../../system/loadMessage.ts';
+import type { Shell } from '../../system/shell.ts';
+import type { LocalStorage } from '../../system/storage.ts';
+import { checkIdentity, IDENTITY_FIELDS, type Identity, identityOf, MAX_LENGTH, type Problem } from './identity.ts';
+import { PROVISION_TEXTS, type ProvisionTexts } from './texts.ts';
+
+export interface SiteParamsHooks {
+  alert: (message: unknown, callback?: () => void) => void;
+  showPage: (id: string) => void;
+}
+
+export interface ProvisioningDeps {
+  doc: Document;
+  shell: Pick<Shell, 'LocaleName' | 'alert' | 'showPage' | 'onPage'>;
+  storage: Pick<LocalStorage, 'setSystem'>;
+  native: Pick<NativeServices, 'deviceId'>;
+  loadMessage: Pick<LoadMessage, 'hide'>;
+  /** Prefilled values, config.json's provisioning. */
+  defaults: Partial<Identity>;
+  /** The site-parameter load; it shows pageMenu on success and alerts on failure. */
+  loadSiteParams: (hooks: SiteParamsHooks) => void;
+}
+
+export interface Provisioning {
+  /** Shows the form; a provisioning link's identity fills it and, when it passes the checks, is confirmed. */
+  show(link?: Partial<Identity> | null): void;
+  /** Confirms what the form holds. */
+  confirm(): void;
+}
+
+export function problemText(t: ProvisionTexts, p: Problem): string {
+  if (p.kind === 'badUser') return t.badUser;
+  return t[p.kind].replace('{0}', t[p.field].replace(/（.*）| \(.*\)/, ''));
+}
+
+export function createProvisioning(deps: ProvisioningDeps): Provisioning {
+  const { doc, shell, storage, native } = deps;
+  let form: HTMLFormElement | null = null;
+  let pending = false;
+  const inputs = {} as Record<keyof Identity, HTMLInputElement>;
+  let message: HTMLElement;
+  let deviceLine: HTMLElement;
+  let button: HTMLButtonElement;
+
+  const texts = () => PROVISION_TEXTS[shell.LocaleName] ?? PROVISION_TEXTS['en-US'];
+
+  shell.onPage('pageMenu', 'show', () => {
+    doc.getElementById('divProvision')?.remove();
+    form = null;
+  });
+
+  function build(): HTMLFormElement {
+    const t = texts();
+    const root = doc.createElement('div');
+    root.id = 'divProvision';
+    const f = doc.createElement('form');
+    f.id = 'formProvision';
+    f.noValidate = true;
+    const h = doc.createElement('h1');
+    h.textContent = t.title;
+    const intro = doc.createElement('p');
+    intro.textContent = t.intro;
+    f.append(h, intro);
+    for (const field of IDENTITY_FIELDS) {
+      const label = doc.createElement('label');
+      label.htmlFor = `inp${field}`;
+      label.textContent = t[field];
+      const input = doc.createElement('input');
+      input.id = `inp${field}`;
+      input.name = field;
+      input.type = 'text';
+      input.autocomplete = 'off';
+      input.spellcheck = false;
+      input.setAttribute('autocapitalize', 'off');
+      input.maxLength = MAX_LENGTH * 2;
+      inputs[field] = input;
+      f.append(label, input);
+    }
+    const deviceLabel = doc.createElement('div');
+    deviceLabel.className = 'provisionLabel';
+    deviceLabel.textContent = t.POSMAC;
+    deviceLine = doc.createElement('div');
+    deviceLine.id = 'divPOSMAC';
+    message = doc.createElement('div');
+    message.id = 'divProvisionMsg';
+    message.setAttribute('role', 'alert');
+    button = doc.createElement('button');
+    button.id = 'btnProvision';
+    button.type = 'submit';
+    button.className = 'btnOK';
+    button.textContent = t.confirm;
+    f.append(deviceLabel, deviceLine, message, button);
+    f.addEventListener('submit', (ev) => {
+      ev.preventDefault();
+      self.confirm();
+    });
+    root.appendChild(f);
+    doc.body.appendChild(root);
+    return f;
+  }
+
+  function say(text: string, field?: keyof Identity): void {
+    message.textContent = text;
+    for (const f of IDENTITY_FIELDS) inputs[f].removeAttribute('aria-invalid');
+    if (field) {
+      inputs[field].setAttribute('aria-invalid', 'true');
+      inputs[field].focus();
+    }
+  }
+
+  function settle(): void {
+    pending = false;
+    button.disabled = false;
+  }
+
+  const self: Provisioning = {
+    show(link) {
+      deps.loadMessage.hide();
+      form ??= build();
+      const values = { ...deps.defaults, ...link };
+      for (const field of IDENTITY_FIELDS) inputs[field].value = String(values[field] ?? '');
+      native.deviceId().then(
+        (id) => {
+          deviceLine.textContent = id;
+        },
+        () => {},
+      );
+      if (link) self.confirm();
+    },
+    confirm() {
+      if (!form || pending) return;
+      const t = texts();
+      const id = identityOf(Object.fromEntries(IDENTITY_FIELDS.map((f) => [f, inputs[f].value])));
+      const problem = checkIdentity(id);
+      if (problem) {
+        say(problemText(t, problem), problem.field);
+        return;
+      }
+      say('');
+      pending = true;
+      button.disabled = true;
+      native.deviceId().then(
+        (posmac) => {
+          storage.setSystem('SITE', id.SITE);
+          storage.setSystem('USERGROUP', id.USERGROUP);
+          storage.setSystem('DBALIAS', id.DBALIAS);
+          storage.setSystem('POSMAC', posmac);
+          storage.setSystem('UserID', id.UserID);
+          deps.loadSiteParams({
+            // Only a failed load alerts: the form stays with what was typed, ready for another try.
+            alert: (msg, cb) => {
+              settle();
+              shell.alert(msg, cb);
+            },
+            showPage: (page) => shell.showPage(page),
+          });
+        },
+        (err) => {
+          settle();
+          say(t.noDeviceId + String(err instanceof Error ? err.message : err));
+        },
+      );
+    },
+  };
+  return self;
+}

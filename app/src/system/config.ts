@@ -1,0 +1,41 @@
+import type { Identity } from '../screens/provisioning/identity.ts';
+
+/** The build's settings, read from config.json at start so they change without a rebuild. */
+export interface AppConfig {
+  /** Scheme, host and port of the query service; "" is the page's own origin. */
+  endpoint: string;
+  /** Picture host; "" is the page's own origin. */
+  pictureHost: string;
+  facebookAppId: string;
+  /** Locale name of a host without the native bridge, as a device would report it. */
+  desktopLocale: string;
+  priceCorrection: { site: string; userId: string; password: string };
+  /** Prefilled values of the provisioning form. */
+  provisioning: Partial<Identity>;
+}
+
+const text = (v: unknown, fallback = '') => (typeof v === 'string' ? v : fallback);
+const record = (v: unknown): Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+
+/** Reads config.json; throws when it is not a JSON object. Missing settings take their defaults. */
+export function parseConfig(json: string): AppConfig {
+  const raw: unknown = JSON.parse(json);
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new Error('not a JSON object');
+  const c = raw as Record<string, unknown>;
+  const pc = record(c.priceCorrection);
+  const pv = record(c.provisioning);
+  return {
+    endpoint: text(c.endpoint),
+    pictureHost: text(c.pictureHost),
+    facebookAppId: text(c.facebookAppId),
+    desktopLocale: text(c.desktopLocale, 'ZH-TW') || 'ZH-TW',
+    priceCorrection: { site: text(pc.site), userId: text(pc.userId), password: text(pc.password) },
+    provisioning: {
+      SITE: text(pv.SITE),
+      USERGROUP: text(pv.USERGROUP),
+      DBALIAS: text(pv.DBALIAS),
+      UserID: text(pv.UserID),
+    },
+  };
+}

@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Catalogues } from './catalogues.ts';
+import { loadSiteParams } from './siteParams.ts';
+import type { StringStore } from './storage.ts';
+import { loadCatalogues } from './testing/catalogues.ts';
+import { gatewayHarness } from './testing/gatewayHarness.ts';
+import { type HttpStub, type Reply, startHttpStub } from './testing/httpStub.ts';
+import { startDemoServer } from './testing/realServer.ts';
+
+let cats: Catalogues;
+let demo: Awaited<ReturnType<typeof startDemoServer>>;
+let stub: HttpStub;
+
+beforeAll(async () => {
+  cats = await loadCatalogues('en-US');
+  [demo, stub] = await Promise.all([startDemoServer(), startHttpStub()]);
+});
+afterAll(async () => {
+  await Promise.all([demo?.close(), stub?.close()]);
+});
+
+async function run(endpoint: string, site: string) {
+  const h = gatewayHarness({ endpoint, catalogues: cats, system: { SITE: site, POSMAC: 'DEV-1' } });
+  const writes: string[] = [];
+  const inner: StringStore = h.store;
+  const setItem = inner.setItem.bind(inner);
+  h.store.setItem = (k, v) => {
+    writes.push(`${k} ${v}`);
+    setItem(k, v);
+  };
+  await loadSiteParams({
+    gateway: h.gateway,
+    storage: h.storage,
+    busy: { show: () => h.events.push('show'), hide: () => h.events.push('hide') },
+    alert: (msg) => h.events.push(`alert ${msg}`),
+    showPage: (id) => h.events.push(`showPage ${id}`),
+    catalogues: cats,
+  });
+  return { ...h, writes };
+}
+
+describe('site-parameter load', () => {
+  it('stores SYSTEM2 and then TITLE1 as received and shows the catalogue', async () => {
+    const { events, storage, writes } = await run(demo.server.url, 'S002');
+    expect(events).toEqual(['show', 'show', 'showPage pageMenu', 'hide']);
+    expect(writes.map((w) => JSON.parse(w.slice('APLSYS '.length)))).toEqual([
+      expect.not.objectContaining({ TITLE1: expect.anything() }),
+      expect.objectContaining({ SYSTEM2: 2, TITLE1: 'S002 Harbour Branch' }),
+    ]);
+    expect(storage.getAPLSYS('SYSTEM2')).toBe(2);
+    expect(storage.getSystem('SITE')).toBe('S002');
+  });
+
+  it('a site without parameters clears SITE and names the site in the alert', async () => {
+    const { events, storage } = await run(demo.server.url, 'S999');
+    expect(events).toEqual(['show', 'show', 'hide', 'alert Invalid data or data not found.\nS999', 'hide']);
+    expect(storage.getSystem('SITE')).toBe('');
+    expect(storage.getAPLSYS('TITLE1')).toBe('');
+  });
+
+  it.each<[string, Reply, string]>([
+    ['a time-out', { stall: true }, 'timeout\nThe connection has timed out!'],
+    ['a failure status', { status: 502, statusText: 'Bad Gateway' }, 'error\nBad Gateway'],
+    ['a refusal', { body: '{"RESULT":"NG","ERRMSG":"no such table"}' }, 'NG\nno such table'],
+    ['an empty answer', { body: '' }, 'Connecting to web pages has failed!'],
+  ])('%s clears SITE, stays on the page and alerts', async (_label, reply, alert) => {
+    stub.reply = () => reply;
+    const { events, storage } = await run(stub.url, 'S001');
+    expect(events.filter((e) => e.startsWith('alert'))).toEqual([`alert ${alert}`]);
+    expect(events.some((e) => e.startsWith('showPage'))).toBe(false);
+    expect(storage.getSystem('SITE')).toBe('');
+  });
+});

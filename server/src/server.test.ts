@@ -334,12 +334,13 @@ describe('price correction', () => {
   it('refuses a wrong account, slower with each failure, until a right one', async () => {
     const before = snapshot();
     const times: number[] = [];
-    for (const fields of [
+    const wrong: Record<string, string>[] = [
       { PASSWORD: 'guess' },
       { PASSWORD: 'kavilo-demo ' },
       { USERID: 'admin' },
       { SITE: 'S002' },
-    ]) {
+    ];
+    for (const fields of wrong) {
       const t0 = performance.now();
       const answer = await write({ ...fields, DATAFILE: update('PRICE', '1', 'P0001') });
       times.push(performance.now() - t0);

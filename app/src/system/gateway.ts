@@ -132,6 +132,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
         method: 'POST',
         headers: { 'Content-Type': FORM_CONTENT_TYPE },
         body: encodeForm(record),
+        cache: 'no-store',
         signal: abort.signal,
       });
       const text = await res.text();

@@ -1,0 +1,115 @@
+import type { Clock } from '../../host/clock.ts';
+import type { Gestures } from '../../host/gestures.ts';
+import type { Motion } from '../../host/motion.ts';
+import type { Slider, SliderFactory } from './slider.ts';
+
+// What the catalogue screen needs of its collaborators, by shape: the shell's, core's and the plugin's
+// modules satisfy these structurally, and tests pass small doubles.
+
+export type Orientation = 'LANDSCAPE' | 'PORTRAIT';
+
+export interface MenuShell {
+  readonly ORIENTATION: Orientation;
+  readonly bodyHeight: number;
+  readonly sysVer: string;
+  showPage(id: string): void;
+  alert(message: unknown, callback?: () => void): void;
+}
+
+export interface Busy {
+  show(callback?: () => void): void;
+  hide(): void;
+}
+
+export interface MenuStorage {
+  getPrice(key: string): string;
+  getMenu(key: 'leftWidth'): number;
+  setMenu(key: string, value: unknown): void;
+  getSystem(key: string): string;
+  getAPLSYS(key: string): string | number;
+}
+
+export type Row = Record<string, unknown>;
+
+export interface MenuGateway {
+  getData(
+    sql: string,
+    success: (rows: unknown) => void,
+    error?: (text: string, detail?: string) => void,
+    busy?: boolean,
+  ): Promise<void> | void;
+}
+
+export interface MenuCatalogues {
+  text(cat: 'Menu' | 'Search' | 'Setup' | 'System', group: string, key: string): string;
+}
+
+export interface MenuNative {
+  scan(ok: (result: { text: string }) => void, fail: (err: string) => void): void;
+  exitApp(): void;
+}
+
+export interface MenuDeviceType {
+  isMobile(): boolean;
+}
+
+export interface SwipeSettings {
+  direction?: string;
+  beforeSwipe?: (swipeVertical: (h: number) => void, distance: number) => void;
+  afterSwipe?: () => void;
+  handle?: (distance: number) => void;
+}
+export type SwipeFn = (pane: HTMLElement, settings: SwipeSettings) => void;
+
+export interface DisconnectPanel {
+  show(retry?: () => void): void;
+  isClosed(): boolean;
+}
+
+/** One item of the search screen's criteria list. */
+export interface Criterion {
+  join?: string;
+  where?: string;
+}
+
+export interface PresenceReport {
+  flag: string;
+  ID_NO: string;
+}
+
+/** Sizes the layout reads; the browser's boxes by default, fixed numbers in DOM tests. */
+export interface Measure {
+  width(el: HTMLElement): number;
+  height(el: HTMLElement): number;
+  /** Width of the app's view (the screen of the device). */
+  viewportWidth(): number;
+}
+
+export interface MenuDeps {
+  doc: Document;
+  /** Where the page lives: its host names the picture host when the setting is empty; gets `menu`. */
+  win?: Window;
+  clock: Clock;
+  motion: Motion;
+  gestures: Gestures;
+  swipe: SwipeFn;
+  shell: MenuShell;
+  loadMessage: Busy;
+  storage: MenuStorage;
+  gateway: MenuGateway;
+  catalogues: MenuCatalogues;
+  native: MenuNative;
+  deviceType: MenuDeviceType;
+  disconnect: DisconnectPanel;
+  config: { pictureHost?: string };
+  /** The member list panel; absent until that screen exists. */
+  memberList?: { show(presence: string[]): void };
+  /** Sharing: `load` brings the Facebook client up on a phone, `tap` is the share button. */
+  share?: { load?(done: () => void): void; tap(): void };
+  /** The price line's tap (price correction). */
+  priceCorrection?: { show(): void };
+  measure?: Measure;
+  createSlider?: SliderFactory;
+}
+
+export type { Slider };

@@ -1,0 +1,188 @@
+import { STEP_MS } from '../../host/motion.ts';
+import type { MenuContext } from './context.ts';
+import type { Orientation } from './deps.ts';
+import { isShown, px, show } from './dom.ts';
+
+/** Width of the left pane's narrowest strip; what the centre (portrait) or right (landscape) pane gives up. */
+export const LI_SPACE = 50;
+/** Least width that the left pane leaves to its right. */
+export const MIN_WIDTH_RIGHT = 50;
+/** Width of the header's middle block. */
+const SEARCH_BLOCK_PX = 230;
+/** Below this screen width the header is packed tighter. */
+const NARROW_SCREEN_PX = 400;
+const SLIDER_INSET_LEFT = 10;
+
+export interface PaneWidths {
+  left: number;
+  leftMax: number;
+  center: number;
+  right: number;
+  strip: number;
+}
+
+/** The three panes' widths for a page W px wide; `stored` is the remembered left width (0 for none). */
+export function paneWidths(W: number, orientation: Orientation, stored: number): PaneWidths {
+  const w3 = Math.trunc(W / 3);
+  const portrait = orientation === 'PORTRAIT';
+  const leftMax = portrait ? W - LI_SPACE : w3;
+  return {
+    left: stored > 0 ? stored : leftMax,
+    leftMax,
+    center: portrait ? W - LI_SPACE : w3,
+    right: portrait ? W : W - LI_SPACE - w3,
+    strip: 3 * W - 2 * LI_SPACE,
+  };
+}
+
+/** The left pane's new width after a resize by h px (positive widens). */
+export function clampLeftWidth(current: number, h: number, W: number, leftMax: number): number {
+  let next = current + h;
+  if (next < 0) next = 0;
+  else if (next > W - MIN_WIDTH_RIGHT) next = W - MIN_WIDTH_RIGHT;
+  if (next < LI_SPACE) next = LI_SPACE;
+  if (next > leftMax) next = leftMax;
+  return next;
+}
+
+export interface Layout {
+  /** The first layout; `started` runs once the image slider is up. */
+  render(started: () => void): void;
+  leftMenuMinish(h: number): void;
+  linkClick(productShown: boolean): void;
+  /** Portrait: back from the product-shown state to the lists. */
+  showLists(): void;
+  /** Portrait: the product-shown state. */
+  showProduct(): void;
+  productShown(): boolean;
+}
+
+export function createLayout(ctx: MenuContext): Layout {
+  const { deps, el, s, measure } = ctx;
+  const { gestures, motion, storage, shell } = deps;
+
+  function sizeHeader(): void {
+    const screen = measure.viewportWidth();
+    const wide = screen > NARROW_SCREEN_PX;
+    if (wide) el.searchBig.remove();
+    el.searchBlock.style.right = px(Math.trunc((screen - SEARCH_BLOCK_PX) / 2));
+    el.header.classList.toggle('narrow', !wide);
+    el.member.style.right = px(230);
+    el.share.style.right = px(wide ? 180 : 150);
+  }
+
+  function sideSwipe(distance: number, _ev: Event, from: Element): void {
+    const id = from.id;
+    if (!id || id.includes('Right')) return;
+    if (ctx.portrait() && !isShown(el.liMenuLeft)) {
+      self.showLists();
+      return;
+    }
+    self.leftMenuMinish(-distance);
+  }
+
+  const self: Layout = {
+    render(started) {
+      const W = measure.width(el.page);
+      const H = measure.height(el.section) || shell.bodyHeight - measure.height(el.header);
+      s.maxWidth = W;
+      s.sectionHeight = H;
+      sizeHeader();
+
+      const widths = paneWidths(W, shell.ORIENTATION, storage.getMenu('leftWidth') || 0);
+      s.leftMax = widths.leftMax;
+      s.rightWidth = widths.right;
+      el.strip.style.height = px(H);
+      el.strip.style.width = px(widths.strip);
+      for (const [pane, w] of [
+        [el.liMenuLeft, widths.left],
+        [el.liMenuCenter, widths.center],
+        [el.liMenuRight, widths.right],
+      ] as const) {
+        pane.style.height = px(H);
+        pane.style.width = px(w);
+      }
+      el.divMenuLeftContain.style.height = px(H - LI_SPACE);
+      el.divMenuLeft.style.top = '0px';
+      el.divMenuCenter.style.top = '0px';
+      el.ulDpmf.replaceChildren();
+      el.ulProduct.replaceChildren();
+
+      deps.swipe(el.divMenuLeft, {});
+      deps.swipe(el.divMenuCenter, { beforeSwipe: (sv, d) => ctx.ops.retrieveProduct(sv, d) });
+
+      if (ctx.portrait()) {
+        show(el.share, false);
+        el.share.style.right = px(5);
+        gestures.offTap(el.menuBack);
+        gestures.onTap(el.menuBack, () => ctx.ops.close());
+      }
+
+      gestures.onSideSwipe(el.strip, sideSwipe);
+      gestures.onSideSwipe(el.ulDpmf, sideSwipe, 'li');
+      gestures.onSideSwipe(el.ulProduct, sideSwipe, 'li');
+
+      // The note below the slider, and the slider itself last: the show sequence goes on from its start.
+      const sliderHeight = H - 200;
+      const n = widths.right - 40;
+      s.noteHeight = H - sliderHeight - 48;
+      el.note.style.width = px(n + 20);
+      el.note.style.height = px(s.noteHeight);
+      el.noteTitle.style.width = px(n);
+      el.arrow.style.left = px(Math.trunc((n - 30) / 2));
+
+      s.bRender = true;
+      const factory = deps.createSlider;
+      if (!factory) {
+        started();
+        return;
+      }
+      factory(
+        {
+          doc: ctx.doc,
+          clock: deps.clock,
+          parent: el.sliderBox,
+          left: SLIDER_INSET_LEFT,
+          top: 0,
+          width: widths.right - 28,
+          height: sliderHeight,
+        },
+        (slider) => {
+          s.xSlider = slider;
+          started();
+        },
+      );
+    },
+
+    leftMenuMinish(h) {
+      const next = clampLeftWidth(measure.width(el.liMenuLeft), h, s.maxWidth, s.leftMax);
+      motion.stop(el.liMenuLeft);
+      motion.animate(el.liMenuLeft, { width: next }, STEP_MS);
+      storage.setMenu('leftWidth', next);
+    },
+
+    linkClick(productShown) {
+      show(el.toolbox, !productShown);
+      show(el.share, productShown);
+    },
+
+    showLists() {
+      show(el.liMenuLeft, true);
+      show(el.liMenuCenter, true);
+      show(el.menuBack, false);
+      show(el.logo, true);
+      self.linkClick(false);
+    },
+
+    showProduct() {
+      show(el.logo, false);
+      show(el.liMenuLeft, false);
+      show(el.liMenuCenter, false);
+      show(el.menuBack, true);
+      self.linkClick(true);
+    },
+
+    productShown: () => ctx.portrait() && isShown(el.menuBack),
+  };
+  return self;
+}

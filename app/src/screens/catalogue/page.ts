@@ -1,0 +1,125 @@
+import { h } from './dom.ts';
+
+export interface PageElements {
+  page: HTMLElement;
+  header: HTMLElement;
+  section: HTMLElement;
+  menuBack: HTMLElement;
+  logo: HTMLElement;
+  searchBlock: HTMLElement;
+  searchBig: HTMLElement;
+  toolbox: HTMLElement;
+  setup: HTMLElement;
+  search: HTMLElement;
+  barcode: HTMLElement;
+  member: HTMLElement;
+  memberNum: HTMLElement;
+  share: HTMLElement;
+  strip: HTMLElement;
+  liMenuLeft: HTMLElement;
+  liMenuCenter: HTMLElement;
+  liMenuRight: HTMLElement;
+  divMenuLeftContain: HTMLElement;
+  divMenuLeft: HTMLElement;
+  ulDpmf: HTMLElement;
+  divMenuCenter: HTMLElement;
+  ulProduct: HTMLElement;
+  sliderBox: HTMLElement;
+  note: HTMLElement;
+  noteTitle: HTMLElement;
+  PC_NAME: HTMLElement;
+  CO_PRICE: HTMLElement;
+  PIC_MEMO: HTMLElement;
+  arrow: HTMLElement;
+  outFrame: HTMLElement;
+}
+
+/**
+ * Builds the catalogue screen into the page's header and section. Ids sit only on what a sideways
+ * swipe may start from (panes, containers, lists, the name and price line) and what must be found by id;
+ * the right pane's own parts carry "Right" or no id, so swipes that begin on them change nothing.
+ */
+export function buildPage(doc: Document, page: HTMLElement): PageElements {
+  const header =
+    page.querySelector<HTMLElement>('header') ?? page.appendChild(h(doc, 'header', { class: 'pageHeader' }));
+  const section =
+    page.querySelector<HTMLElement>('section') ??
+    page.appendChild(h(doc, 'section', { class: 'pageSection' }));
+  page.classList.add('catalogue');
+
+  const button = (attrs: Record<string, string>, ...children: (Node | string)[]) =>
+    h(doc, 'button', { type: 'button', ...attrs }, ...children);
+
+  const menuBack = button({ id: 'menuBack', class: 'pageBack', 'aria-label': 'Back' });
+  menuBack.style.display = 'none';
+  const logo = button({ class: 'kavilo', 'aria-label': 'Kavilo' });
+  const searchBlock = h(doc, 'div', { class: 'search' });
+  const searchBig = h(doc, 'div', { class: 'search_big' });
+  const setup = button({ id: 'setup', class: 'tool', 'aria-label': 'Setup' });
+  const search = button({ id: 'search', class: 'tool', 'aria-label': 'Search' });
+  const barcode = button({ id: 'barcode', class: 'tool', 'aria-label': 'Barcode' });
+  const toolbox = h(doc, 'div', { class: 'toolbox' }, setup, search, barcode);
+  const memberNum = h(doc, 'span', { id: 'memberNum' }, '0');
+  const member = button({ id: 'member', class: 'tool', 'aria-label': 'Members' }, memberNum);
+  const share = button({ id: 'share', class: 'tool', 'aria-label': 'Share' });
+  header.replaceChildren(menuBack, logo, searchBlock, searchBig, toolbox, member, share);
+
+  const ulDpmf = h(doc, 'ul', { id: 'ulDpmf', class: 'menuList' });
+  const divMenuLeft = h(doc, 'div', { id: 'divMenuLeft', class: 'scrollPane' }, ulDpmf);
+  const divMenuLeftContain = h(doc, 'div', { id: 'divMenuLeftContain' }, divMenuLeft);
+  const liMenuLeft = h(doc, 'li', { id: 'liMenuLeft' }, divMenuLeftContain);
+
+  const ulProduct = h(doc, 'ul', { id: 'ulProduct', class: 'menuList' });
+  const divMenuCenter = h(doc, 'div', { id: 'divMenuCenter', class: 'scrollPane' }, ulProduct);
+  const liMenuCenter = h(doc, 'li', { id: 'liMenuCenter' }, divMenuCenter);
+
+  const PC_NAME = h(doc, 'div', { id: 'PC_NAME' });
+  const CO_PRICE = h(doc, 'div', { id: 'CO_PRICE' });
+  const noteTitle = h(doc, 'div', { class: 'noteTitle' }, PC_NAME, CO_PRICE);
+  const PIC_MEMO = h(doc, 'div', { id: 'PIC_MEMO' });
+  PIC_MEMO.style.display = 'none';
+  const outFrame = h(doc, 'div', { id: 'outFrame' });
+  outFrame.style.display = 'none';
+  const arrow = h(doc, 'button', { type: 'button', class: 'arrowUp', 'aria-label': 'Description' });
+  arrow.style.display = 'none';
+  const note = h(doc, 'div', { class: 'note' }, noteTitle, PIC_MEMO, outFrame, arrow);
+  const sliderBox = h(doc, 'div', { class: 'sliderBox' });
+  const liMenuRight = h(doc, 'li', { id: 'liMenuRight' }, sliderBox, note);
+
+  const strip = h(doc, 'ul', { id: 'ulMenu', class: 'paneStrip' }, liMenuLeft, liMenuCenter, liMenuRight);
+  section.replaceChildren(strip);
+
+  return {
+    page,
+    header,
+    section,
+    menuBack,
+    logo,
+    searchBlock,
+    searchBig,
+    toolbox,
+    setup,
+    search,
+    barcode,
+    member,
+    memberNum,
+    share,
+    strip,
+    liMenuLeft,
+    liMenuCenter,
+    liMenuRight,
+    divMenuLeftContain,
+    divMenuLeft,
+    ulDpmf,
+    divMenuCenter,
+    ulProduct,
+    sliderBox,
+    note,
+    noteTitle,
+    PC_NAME,
+    CO_PRICE,
+    PIC_MEMO,
+    arrow,
+    outFrame,
+  };
+}

@@ -19,7 +19,10 @@ function chromiumPath(): string {
   }
   return execFileSync(
     process.execPath,
-    ['-e', "import('@sparticuz/chromium').then(async (m) => process.stdout.write(await m.default.executablePath()))"],
+    [
+      '-e',
+      "import('@sparticuz/chromium').then(async (m) => process.stdout.write(await m.default.executablePath()))",
+    ],
     { encoding: 'utf8' },
   ).trim();
 }

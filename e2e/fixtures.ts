@@ -38,7 +38,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync
 import os from 'node:os';
 import { join, resolve } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
-import { type NativeCall, type NativeDoubleOptions, installNativeDouble } from './nativeDouble.ts';
+import { installNativeDouble, type NativeCall, type NativeDoubleOptions } from './nativeDouble.ts';
 
 export { expect };
 
@@ -148,7 +148,7 @@ async function readSiteParams(db: string): Promise<AppServer['siteParams']> {
 /** The server of the running test, for openApp (one test runs at a time in a worker). */
 let currentServer: AppServer | undefined;
 
-export const test = base.extend<{ bindServer: void }, { server: AppServer }>({
+export const test = base.extend<{ bindServer: undefined }, { server: AppServer }>({
   server: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's needs from this pattern.
     async ({}, use) => {
@@ -181,7 +181,7 @@ export const test = base.extend<{ bindServer: void }, { server: AppServer }>({
   bindServer: [
     async ({ server }, use) => {
       currentServer = server;
-      await use();
+      await use(undefined);
     },
     { auto: true },
   ],
@@ -245,9 +245,13 @@ export async function openApp(page: Page, opts: OpenAppOptions = {}): Promise<Ap
   return {
     native: {
       calls: () =>
-        page.evaluate(() => ((window as unknown as { __native?: { calls: NativeCall[] } }).__native?.calls ?? []).slice()),
+        page.evaluate(() =>
+          ((window as unknown as { __native?: { calls: NativeCall[] } }).__native?.calls ?? []).slice(),
+        ),
       backButton: () =>
-        page.evaluate(() => (window as unknown as { __native?: { backButton(): void } }).__native?.backButton()),
+        page.evaluate(() =>
+          (window as unknown as { __native?: { backButton(): void } }).__native?.backButton(),
+        ),
     },
     storage: (key) => page.evaluate((k) => localStorage.getItem(k), key),
   };

@@ -5,6 +5,8 @@ import { createGestures } from './host/gestures.ts';
 import { createMotion } from './host/motion.ts';
 import { createSpinner } from './host/spinner.ts';
 import { createNativeServices } from './plugin/native.ts';
+import { createDisconnect } from './screens/catalogue/disconnect.ts';
+import { createMenu } from './screens/catalogue/menu.ts';
 import { addressWithoutLink, identityFromLink } from './screens/provisioning/identity.ts';
 import { createProvisioning } from './screens/provisioning/provisioning.ts';
 import { createBackKey } from './system/backKey.ts';
@@ -18,8 +20,6 @@ import { createShell, fixLoale, type Shell, showStartFailure } from './system/sh
 import { loadSiteParams } from './system/siteParams.ts';
 import { createLocalStorage, createMemoryStore, type StringStore } from './system/storage.ts';
 import { createSwipe } from './system/swipe.ts';
-import { createMenu } from './screens/catalogue/menu.ts';
-import { createDisconnect } from './screens/catalogue/disconnect.ts';
 
 async function fetchText(url: string): Promise<string> {
   const res = await fetch(url, { cache: 'no-cache' });

@@ -8,7 +8,14 @@ export function pointer(
   y: number,
   pointerId = 1,
 ): PointerEvent {
-  const ev = new PointerEvent(type, { bubbles: true, cancelable: true, pointerId, button: 0, clientX: x, clientY: y });
+  const ev = new PointerEvent(type, {
+    bubbles: true,
+    cancelable: true,
+    pointerId,
+    button: 0,
+    clientX: x,
+    clientY: y,
+  });
   Object.defineProperty(ev, 'pageX', { value: x });
   Object.defineProperty(ev, 'pageY', { value: y });
   target.dispatchEvent(ev);

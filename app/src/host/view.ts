@@ -13,14 +13,15 @@ export interface View {
 const INPUTS = 'input, textarea, select';
 
 export function createView(win: Window): View {
-  const delegate = (type: 'focusin' | 'focusout') => (el: HTMLElement, handler: (input: HTMLElement) => void) => {
-    const listener = (ev: Event) => {
-      const t = ev.target as HTMLElement | null;
-      if (t && typeof t.matches === 'function' && t.matches(INPUTS)) handler(t);
+  const delegate =
+    (type: 'focusin' | 'focusout') => (el: HTMLElement, handler: (input: HTMLElement) => void) => {
+      const listener = (ev: Event) => {
+        const t = ev.target as HTMLElement | null;
+        if (t && typeof t.matches === 'function' && t.matches(INPUTS)) handler(t);
+      };
+      el.addEventListener(type, listener);
+      return () => el.removeEventListener(type, listener);
     };
-    el.addEventListener(type, listener);
-    return () => el.removeEventListener(type, listener);
-  };
   const self: View = {
     width: () => win.innerWidth,
     height: () => win.innerHeight,

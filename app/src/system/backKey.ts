@@ -1,5 +1,5 @@
-import type { NativeServices } from '../plugin/native.ts';
 import { isVisible } from '../host/pages.ts';
+import type { NativeServices } from '../plugin/native.ts';
 import type { Dialogs } from './dialog.ts';
 
 export interface Closable {

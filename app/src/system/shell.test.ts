@@ -180,7 +180,8 @@ describe('start sequence', () => {
   it('a catalogue that cannot be loaded ends the start with a message on the page', async () => {
     const s = setup({ site: 'S001' });
     const cats = s.catalogues as unknown as { loadLocale: (...a: unknown[]) => void };
-    cats.loadLocale = (_g, _l, _cb, onError) => (onError as (n: string, e: string) => void)('Search_zh-TW', '404');
+    cats.loadLocale = (_g, _l, _cb, onError) =>
+      (onError as (n: string, e: string) => void)('Search_zh-TW', '404');
     s.shell.start({ provision: vi.fn() });
     await settle();
     const failure = document.getElementById('divStartFailure');
@@ -338,15 +339,24 @@ describe('alert', () => {
 describe('deviceType', () => {
   it.each([
     [IPAD, { isApple: true, isAndroid: false, isMobile: true, isiOS6: true }],
-    ['Mozilla/5.0 (iPhone; CPU iPhone OS 6_1 like Mac OS X)', { isApple: true, isAndroid: false, isMobile: true, isiOS6: true }],
+    [
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 6_1 like Mac OS X)',
+      { isApple: true, isAndroid: false, isMobile: true, isiOS6: true },
+    ],
     [ANDROID, { isApple: false, isAndroid: true, isMobile: true, isiOS6: false }],
     [DESKTOP, { isApple: false, isAndroid: false, isMobile: false, isiOS6: false }],
-    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 14_4)', { isApple: false, isAndroid: false, isMobile: false, isiOS6: true }],
+    [
+      'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_4)',
+      { isApple: false, isAndroid: false, isMobile: false, isiOS6: true },
+    ],
     ['mozilla (IPAD; cpu os 6)', { isApple: true, isAndroid: false, isMobile: true, isiOS6: true }],
   ])('%s', (ua, expected) => {
     const d = createDeviceType(ua);
-    expect({ isApple: d.isApple(), isAndroid: d.isAndroid(), isMobile: d.isMobile(), isiOS6: d.isiOS6() }).toEqual(
-      expected,
-    );
+    expect({
+      isApple: d.isApple(),
+      isAndroid: d.isAndroid(),
+      isMobile: d.isMobile(),
+      isiOS6: d.isiOS6(),
+    }).toEqual(expected);
   });
 });

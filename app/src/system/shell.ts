@@ -79,12 +79,7 @@ const START_FAILED: Record<LocaleName, Record<StartFailure, string>> = {
 };
 
 /** Ends a start that cannot go on with a message on the page instead of an empty screen. */
-export function showStartFailure(
-  doc: Document,
-  locale: LocaleName,
-  what: StartFailure,
-  detail = '',
-): void {
+export function showStartFailure(doc: Document, locale: LocaleName, what: StartFailure, detail = ''): void {
   let el = doc.getElementById('divStartFailure');
   if (!el) {
     el = doc.createElement('div');

@@ -39,7 +39,12 @@ export function checkIdentity(id: Identity): Problem | null {
 /** Trims what was typed or passed; missing fields are empty. */
 export function identityOf(src: Partial<Record<IdentityField, unknown>>): Identity {
   const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
-  return { SITE: text(src.SITE), USERGROUP: text(src.USERGROUP), DBALIAS: text(src.DBALIAS), UserID: text(src.UserID) };
+  return {
+    SITE: text(src.SITE),
+    USERGROUP: text(src.USERGROUP),
+    DBALIAS: text(src.DBALIAS),
+    UserID: text(src.UserID),
+  };
 }
 
 /**

@@ -2,7 +2,14 @@ import type { NativeServices } from '../../plugin/native.ts';
 import type { LoadMessage } from '../../system/loadMessage.ts';
 import type { Shell } from '../../system/shell.ts';
 import type { LocalStorage } from '../../system/storage.ts';
-import { checkIdentity, IDENTITY_FIELDS, type Identity, identityOf, MAX_LENGTH, type Problem } from './identity.ts';
+import {
+  checkIdentity,
+  IDENTITY_FIELDS,
+  type Identity,
+  identityOf,
+  MAX_LENGTH,
+  type Problem,
+} from './identity.ts';
 import { PROVISION_TEXTS, type ProvisionTexts } from './texts.ts';
 
 export interface SiteParamsHooks {

@@ -18,7 +18,9 @@ const ignore = () => {};
 // The platform plugins load on first use, so a start without the bridge never fetches them.
 export function createPhoneServices(): NativeServices {
   const zlk = registerPlugin<ZlkPlugin>('ZLK');
-  const app = () => import('@capacitor/app').then((m) => m.App);
+  // A plugin proxy answers every property, `then` too, so a promise must never resolve to one: the
+  // module is passed on instead.
+  const appModule = () => import('@capacitor/app');
 
   async function scanOnce(): Promise<{ text: string }> {
     const { BarcodeScanner } = await import('@capacitor-mlkit/barcode-scanning');
@@ -63,14 +65,16 @@ export function createPhoneServices(): NativeServices {
         .then(done, done);
     },
     exitApp() {
-      app()
-        .then((a) => a.exitApp())
+      appModule()
+        .then((m) => m.App.exitApp())
         .catch(ignore);
     },
     deviceId: () => import('@capacitor/device').then((m) => m.Device.getId()).then((r) => r.identifier),
     onBackButton(handler) {
-      app()
-        .then((a) => a.addListener('backButton', () => handler()))
+      appModule()
+        .then((m) => {
+          m.App.addListener('backButton', () => handler());
+        })
         .catch(ignore);
     },
   };

@@ -1,0 +1,155 @@
+import { DEMO, expect, openApp, test } from './fixtures.ts';
+
+const system = async (page: import('@playwright/test').Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('System') ?? 'null'));
+
+test.describe('provisioning', () => {
+  test('the prefilled form, one tap: identity stored, site parameters loaded, pageMenu shown', async ({
+    page,
+    server,
+  }) => {
+    await openApp(page, { provisioned: false, locale: 'en-US' });
+    await expect(page.locator('#inpSITE')).toHaveValue('S001');
+    await expect(page.locator('#inpUSERGROUP')).toHaveValue('Retail');
+    await expect(page.locator('#inpDBALIAS')).toHaveValue('DEMO');
+    await expect(page.locator('#divPOSMAC')).toHaveText(/^web-[0-9a-f]{32}$/);
+    await page.locator('#inpUserID').fill('Ann');
+    await page.locator('#btnProvision').click();
+
+    await expect(page.locator('#pageMenu')).toBeVisible();
+    await expect(page.locator('#divProvision')).toHaveCount(0);
+    const deviceId = await page.evaluate(() => localStorage.getItem('kaviloDeviceId'));
+    expect(await system(page)).toEqual({
+      SITE: 'S001',
+      USERGROUP: 'Retail',
+      DBALIAS: 'DEMO',
+      POSMAC: deviceId,
+      UserID: 'Ann',
+    });
+    const aplsys = await page.evaluate(() => JSON.parse(localStorage.getItem('APLSYS') ?? '{}'));
+    expect({ SYSTEM2: aplsys.SYSTEM2, TITLE1: aplsys.TITLE1 }).toEqual(server.siteParams);
+  });
+
+  test('a failed site-parameter load alerts, clears SITE and keeps what was typed', async ({ page }) => {
+    await openApp(page, { provisioned: false, locale: 'en-US' });
+    const alerts: string[] = [];
+    page.on('dialog', (d) => {
+      alerts.push(d.message());
+      void d.accept();
+    });
+    await page.locator('#inpSITE').fill('S999');
+    await page.locator('#inpUserID').fill('Bob');
+    await page.locator('#btnProvision').click();
+    await expect.poll(() => alerts.length).toBe(1);
+    await expect(page.locator('#divProvision')).toBeVisible();
+    await expect(page.locator('#inpSITE')).toHaveValue('S999');
+    await expect(page.locator('#inpUserID')).toHaveValue('Bob');
+    await expect(page.locator('#btnProvision')).toBeEnabled();
+    await expect(page.locator('#pageMenu')).toBeHidden();
+    expect((await system(page)).SITE).toBe('');
+
+    // Corrected, the same form goes on.
+    await page.locator('#inpSITE').fill('S001');
+    await page.locator('#btnProvision').click();
+    await expect(page.locator('#pageMenu')).toBeVisible();
+  });
+
+  for (const [field, value, message] of [
+    ['SITE', '', 'Please enter the Site code.'],
+    ['SITE', "S0'01", 'The Site code may contain only'],
+    ['DBALIAS', '..', 'The Picture folder may contain only'],
+    ['DBALIAS', 'DE/MO', 'The Picture folder may contain only'],
+    ['USERGROUP', 'Re tail', 'The Edition group may contain only'],
+  ] as const) {
+    test(`refuses ${field} "${value}" with a message and stores nothing`, async ({ page }) => {
+      await openApp(page, { provisioned: false, locale: 'en-US' });
+      await page.locator(`#inp${field}`).fill(value);
+      await page.locator('#btnProvision').click();
+      await expect(page.locator('#divProvisionMsg')).toContainText(message);
+      await expect(page.locator(`#inp${field}`)).toHaveAttribute('aria-invalid', 'true');
+      expect(await system(page)).toBeNull();
+      await expect(page.locator('#pageMenu')).toBeHidden();
+    });
+  }
+
+  test('the form speaks the locale of the host', async ({ page }) => {
+    await openApp(page, { provisioned: false });
+    await expect(page.locator('#formProvision h1')).toHaveText('設定本裝置');
+    await page.locator('#inpSITE').fill('');
+    await page.locator('#btnProvision').click();
+    await expect(page.locator('#divProvisionMsg')).toHaveText('請輸入門市代號。');
+  });
+
+  test('a provisioning link provisions without the form and leaves the address bar', async ({
+    page,
+    server,
+  }) => {
+    await openApp(page, {
+      provisioned: false,
+      query: '?SITE=S001&USERGROUP=Retail&DBALIAS=DEMO&UserID=Cleo&keep=1',
+      wait: 'pageMenu',
+    });
+    await expect(page.locator('#pageMenu')).toBeVisible();
+    expect(page.url()).toBe(`${server.url}/?keep=1`);
+    expect(await system(page)).toMatchObject({ SITE: 'S001', DBALIAS: 'DEMO', UserID: 'Cleo' });
+  });
+
+  test('a link with a bad value is refused on the form; nothing is stored', async ({ page, server }) => {
+    await openApp(page, { provisioned: false, locale: 'en-US', query: '?SITE=S001&DBALIAS=..%2Fetc' });
+    await expect(page.locator('#divProvisionMsg')).toContainText('Picture folder');
+    await expect(page.locator('#inpDBALIAS')).toHaveValue('../etc');
+    expect(page.url()).toBe(`${server.url}/`);
+    expect(await system(page)).toBeNull();
+  });
+
+  test('on a phone the identifier comes from the device and failures use the native alert', async ({
+    page,
+  }) => {
+    const app = await openApp(page, {
+      provisioned: false,
+      phone: 'android',
+      native: { localeName: 'en_US', deviceId: 'android-1234' },
+    });
+    await expect(page.locator('#divPOSMAC')).toHaveText('android-1234');
+    await page.locator('#inpSITE').fill('S999');
+    await page.locator('#btnProvision').click();
+    await expect
+      .poll(async () => (await app.native.calls()).filter((c) => c.plugin === 'Dialog'))
+      .toEqual([
+        {
+          plugin: 'Dialog',
+          method: 'alert',
+          options: { title: 'Kavilo', message: expect.stringContaining('S999'), buttonTitle: 'Ok' },
+        },
+      ]);
+    expect((await system(page)).POSMAC).toBe('android-1234');
+    await page.locator('#inpSITE').fill(DEMO.SITE);
+    await page.locator('#btnProvision').click();
+    await expect(page.locator('#pageMenu')).toBeVisible();
+  });
+});
+
+test.describe('start', () => {
+  test('on an Android phone: device locale, back-key listener, no waiting', async ({ page }) => {
+    const app = await openApp(page, { phone: 'android', native: { localeName: 'zh_CN' } });
+    await expect(page.locator('#pageMenu')).toBeVisible();
+    const calls = await app.native.calls();
+    expect(calls.filter((c) => c.plugin === 'ZLK').map((c) => c.method)).toEqual(['getLocaleName']);
+    await expect
+      .poll(async () => (await app.native.calls()).filter((c) => c.plugin === 'App'))
+      .toEqual([{ plugin: 'App', method: 'addListener', options: { eventName: 'backButton' } }]);
+  });
+
+  test('a broken config.json ends the start with a message', async ({ page, server }) => {
+    await page.route('**/config.json', (route) => route.fulfill({ body: '{ not json' }));
+    await page.goto(`${server.url}/`);
+    await expect(page.locator('#divStartFailure')).toContainText('config.json');
+  });
+
+  test('a missing catalogue ends the start with a message naming it', async ({ page, server }) => {
+    await page.route('**/Locale/Search_zh-TW.json', (route) => route.fulfill({ status: 404, body: '' }));
+    await page.goto(`${server.url}/`);
+    await expect(page.locator('#divStartFailure')).toContainText('Search_zh-TW');
+    await expect(page.locator('#pageMenu')).toBeHidden();
+  });
+});

@@ -1,27 +1,88 @@
-// Runs guarded reads on a read-only connection and encodes the rows as JSON text with upper-case
-// column names. Used inside the reader processes, and directly by tests and benchmarks.
+// Runs guarded reads on a read-only connection and encodes the rows as JSON with upper-case column
+// names. Used inside the reader processes, and directly by tests and benchmarks.
+//
+// The rows are normally encoded by SQLite itself (json_object in a wrapping query, returned as a BLOB),
+// which skips turning every value into a JavaScript string and back; a query whose answer is truncated,
+// or that the wrapper cannot take, is encoded in JavaScript instead.
 
 import Database from 'better-sqlite3';
 import { checkPrepared, checkReadText } from '../query/guard.ts';
 
 export type ReadResult =
-  | { kind: 'rows'; count: number; truncated: boolean; json: string }
+  | { kind: 'rows'; count: number; truncated: boolean; json: string | Uint8Array }
   | { kind: 'empty' }
   | { kind: 'refused'; message: string };
 
-type Cached = { stmt: Database.Statement; keys: string[] };
+type Cached = {
+  stmt: Database.Statement;
+  keys: string[];
+  wrapped?: Database.Statement;
+  wrappedCap?: number;
+  names: string[];
+  body: string;
+};
 
 export type Reader = { run(sql: string, cap: number): ReadResult; close(): void };
 
 const CACHE_SIZE = 256;
+// Well below SQLite's limit on function arguments (json_object takes two per column).
+const MAX_WRAPPED_COLUMNS = 60;
 
 function encodeValue(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'number') return Number.isFinite(value) ? String(value) : 'null';
   if (typeof value === 'string') return JSON.stringify(value);
   if (typeof value === 'bigint') return value.toString();
-  if (Buffer.isBuffer(value)) return JSON.stringify(value.toString('base64'));
-  return JSON.stringify(value);
+  // SQLite's json_object gives null for a BLOB too.
+  return 'null';
+}
+
+/**
+ * The statement text without what may follow its last token (whitespace, comments, semicolons), so that
+ * it can stand inside parentheses. Only used on text that prepared as exactly one statement.
+ */
+export function statementBody(sql: string): string {
+  let end = 0;
+  let i = 0;
+  const n = sql.length;
+  while (i < n) {
+    const c = sql[i]!;
+    if (c === '-' && sql[i + 1] === '-') {
+      const nl = sql.indexOf('\n', i);
+      i = nl < 0 ? n : nl + 1;
+    } else if (c === '/' && sql[i + 1] === '*') {
+      const close = sql.indexOf('*/', i + 2);
+      i = close < 0 ? n : close + 2;
+    } else if (c === "'" || c === '"' || c === '`' || c === '[') {
+      const closer = c === '[' ? ']' : c;
+      let j = i + 1;
+      for (;;) {
+        const k = sql.indexOf(closer, j);
+        if (k < 0) {
+          j = n;
+          break;
+        }
+        if (closer !== ']' && sql[k + 1] === closer) {
+          j = k + 2;
+          continue;
+        }
+        j = k + 1;
+        break;
+      }
+      i = j;
+      end = j;
+    } else if (c === ';' || /\s/.test(c)) {
+      i++;
+    } else {
+      i++;
+      end = i;
+    }
+  }
+  return sql.slice(0, end);
+}
+
+function sqlString(text: string): string {
+  return `'${text.replaceAll("'", "''")}'`;
 }
 
 export function openReadOnly(file: string, busyTimeoutMs = 4000): Database.Database {
@@ -55,41 +116,74 @@ export function createReader(file: string, opts: { busyTimeoutMs?: number } = {}
     const verdict = checkPrepared(stmt);
     if (!verdict.ok) return verdict.message;
     stmt.raw(true);
+    const names = stmt.columns().map((c) => c.name.toUpperCase());
     // `"NAME":` prefixes built once per statement; a repeated name keeps its last value, as objects do.
-    const keys = stmt
-      .columns()
-      .map((c, i) => `${i === 0 ? '{' : ','}${JSON.stringify(c.name.toUpperCase())}:`);
-    const entry = { stmt, keys };
+    const keys = names.map((name, i) => `${i === 0 ? '{' : ','}${JSON.stringify(name)}:`);
+    const entry: Cached = { stmt, keys, names, body: statementBody(sql) };
     cache.set(sql, entry);
     if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value!);
     return entry;
+  };
+
+  const wrappedFor = (entry: Cached, cap: number): Database.Statement | undefined => {
+    if (entry.wrapped && entry.wrappedCap === cap) return entry.wrapped;
+    const width = entry.names.length;
+    if (width === 0 || width > MAX_WRAPPED_COLUMNS) return undefined;
+    const cols = entry.names.map((_, i) => `c${i}`);
+    const pairs = entry.names.map((name, i) => `${sqlString(name)}, c${i}`).join(', ');
+    // Columns are renamed by position, so repeated or computed names cannot clash; one extra row tells
+    // whether the answer was cut at the cap.
+    const text =
+      `WITH kavilo_q(${cols.join(', ')}) AS (\n${entry.body}\n) ` +
+      `SELECT count(*), CAST(json_group_array(json_object(${pairs})) AS BLOB) ` +
+      `FROM (SELECT * FROM kavilo_q LIMIT ${cap + 1})`;
+    try {
+      const wrapped = db.prepare(text);
+      if (!checkPrepared(wrapped).ok) return undefined;
+      wrapped.raw(true);
+      entry.wrapped = wrapped;
+      entry.wrappedCap = cap;
+      return wrapped;
+    } catch {
+      return undefined;
+    }
+  };
+
+  const runInJs = (entry: Cached, cap: number): ReadResult => {
+    const { stmt, keys } = entry;
+    const width = keys.length;
+    let json = '[';
+    let count = 0;
+    let truncated = false;
+    for (const row of stmt.iterate() as IterableIterator<unknown[]>) {
+      if (count === cap) {
+        truncated = true;
+        break;
+      }
+      let line = count === 0 ? '' : ',';
+      for (let i = 0; i < width; i++) line += keys[i] + encodeValue(row[i]);
+      json += `${line}}`;
+      count++;
+    }
+    if (count === 0) return { kind: 'empty' };
+    return { kind: 'rows', count, truncated, json: `${json}]` };
   };
 
   return {
     run(sql, cap) {
       const entry = prepare(sql);
       if (typeof entry === 'string') return { kind: 'refused', message: entry };
-      const { stmt, keys } = entry;
-      const width = keys.length;
-      let json = '[';
-      let count = 0;
-      let truncated = false;
       try {
-        for (const row of stmt.iterate() as IterableIterator<unknown[]>) {
-          if (count === cap) {
-            truncated = true;
-            break;
-          }
-          let line = count === 0 ? '' : ',';
-          for (let i = 0; i < width; i++) line += keys[i] + encodeValue(row[i]);
-          json += `${line}}`;
-          count++;
+        const wrapped = wrappedFor(entry, cap);
+        if (wrapped) {
+          const [count, json] = wrapped.get() as [number, Uint8Array];
+          if (count === 0) return { kind: 'empty' };
+          if (count <= cap) return { kind: 'rows', count, truncated: false, json };
         }
+        return runInJs(entry, cap);
       } catch (err) {
         return { kind: 'refused', message: `SQL error: ${(err as Error).message}` };
       }
-      if (count === 0) return { kind: 'empty' };
-      return { kind: 'rows', count, truncated, json: `${json}]` };
     },
     close() {
       db.close();

@@ -17,12 +17,16 @@ export function noRows(): Answer {
   return { status: 200, headers: { 'content-type': TEXT_TYPE }, body: NO_ROWS };
 }
 
-/** `dataJson` is the rows already encoded as a JSON array. */
-export function rows(count: number, dataJson: string, truncated: boolean): Answer {
+/** `dataJson` is the rows already encoded as a JSON array (text, or UTF-8 bytes). */
+export function rows(count: number, dataJson: string | Uint8Array, truncated: boolean): Answer {
   const head = truncated
     ? `{"RECORDCOUNT":${count},"TRUNCATED":true,"Data":`
     : `{"RECORDCOUNT":${count},"Data":`;
-  return { status: 200, headers: { 'content-type': JSON_TYPE }, body: `${head}${dataJson}}` };
+  const body =
+    typeof dataJson === 'string'
+      ? `${head}${dataJson}}`
+      : Buffer.concat([Buffer.from(head), dataJson, Buffer.from('}')], head.length + dataJson.length + 1);
+  return { status: 200, headers: { 'content-type': JSON_TYPE }, body };
 }
 
 export function refusal(message: string, status = 200, result = 'NG'): Answer {

@@ -140,6 +140,17 @@ test.describe('start', () => {
       .toEqual([{ plugin: 'App', method: 'addListener', options: { eventName: 'backButton' } }]);
   });
 
+  test('the Android back key reaches the app through the bridge', async ({ page }) => {
+    const app = await openApp(page, { phone: 'android' });
+    await expect
+      .poll(async () => (await app.native.calls()).some((c) => c.method === 'addListener'))
+      .toBe(true);
+    await app.native.backButton();
+    await expect
+      .poll(async () => (await app.native.calls()).some((c) => c.plugin === 'App' && c.method === 'exitApp'))
+      .toBe(true);
+  });
+
   test('a broken config.json ends the start with a message', async ({ page, server }) => {
     await page.route('**/config.json', (route) => route.fulfill({ body: '{ not json' }));
     await page.goto(`${server.url}/`);

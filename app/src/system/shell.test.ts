@@ -227,7 +227,10 @@ describe('showPage', () => {
     expect(document.getElementById('pageMain')?.style.height).toBe('768px');
     await vi.advanceTimersByTimeAsync(600);
     expect(s.page('pageSetup').classList.contains('currentPage')).toBe(true);
-    expect((s.win.performance.mark as ReturnType<typeof vi.fn>).mock.calls).toEqual([['pageSetup-shown']]);
+    expect((s.win.performance.mark as ReturnType<typeof vi.fn>).mock.calls).toEqual([
+      ['pageSetup-fading-in'],
+      ['pageSetup-shown'],
+    ]);
   });
 
   it.each([

@@ -141,6 +141,7 @@ export function createShell(deps: ShellDeps): Shell {
       setTop(p, bodyHeight + PARKED_BELOW_PX);
     }
     fading = page;
+    win.performance?.mark?.(`${id}-fading-in`);
     motion.fadeIn(page, FADE_SLOW_MS, () => {
       fading = null;
       setVisible(page, true);

@@ -1,0 +1,45 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { createMemoryStore } from '../system/storage.ts';
+import { createDesktopServices, DEVICE_ID_KEY, mailtoAddress, NO_PRINTER, NO_SCANNER } from './desktop.ts';
+
+describe('desktop services', () => {
+  const make = (desktopLocale = 'EN-US') => {
+    const store = createMemoryStore();
+    return { store, services: createDesktopServices({ win: window, desktopLocale, store }) };
+  };
+
+  it('has no bridge; the locale is the setting', async () => {
+    const { services } = make();
+    expect(services.hasBridge).toBe(false);
+    await expect(services.getLocaleName()).resolves.toBe('EN-US');
+    await expect(make('').services.getLocaleName()).resolves.toBe('ZH-TW');
+  });
+
+  it('makes the device identifier once and keeps it', async () => {
+    const { services, store } = make();
+    const id = await services.deviceId();
+    expect(id).toMatch(/^web-[0-9a-f]{32}$/);
+    expect(store.getItem(DEVICE_ID_KEY)).toBe(id);
+    await expect(services.deviceId()).resolves.toBe(id);
+    const other = createDesktopServices({ win: window, desktopLocale: '', store: createMemoryStore() });
+    await expect(other.deviceId()).resolves.not.toBe(id);
+  });
+
+  it('printer and scanner report that there is none', async () => {
+    const { services } = make();
+    const ok = vi.fn();
+    const failures: string[] = [];
+    services.sendPrinter({ data: 'x' }, ok, (e) => failures.push(e));
+    services.scan(ok, (e) => failures.push(e));
+    await Promise.resolve();
+    expect(failures).toEqual([NO_PRINTER, NO_SCANNER]);
+    expect(ok).not.toHaveBeenCalled();
+  });
+
+  it('composes the e-mail as a mailto address with encoded subject and body', () => {
+    expect(mailtoAddress({ SUBJECT: 'Shop & Co: 新品', TEXT: 'Line 1\nhttp://x/?a=1&b=2' })).toBe(
+      'mailto:?subject=Shop%20%26%20Co%3A%20%E6%96%B0%E5%93%81&body=Line%201%0Ahttp%3A%2F%2Fx%2F%3Fa%3D1%26b%3D2',
+    );
+  });
+});

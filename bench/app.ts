@@ -1,0 +1,36 @@
+// Cold start of the app in headless Chromium on loopback, provisioned, to pageMenu shown; and the size
+// of the JavaScript and CSS that the first screen needs.
+import { coldStart, figure, launchBrowser, median, startBenchServer } from './browser.ts';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+const START_TARGET_MS = 300;
+const FIRST_SCREEN_TARGET_KB = 40;
+
+const server = await startBenchServer();
+const browser = await launchBrowser();
+try {
+  await coldStart(browser, server); // warms the server and the disk, not the page's cache
+  const times: number[] = [];
+  const fadeIns: number[] = [];
+  let sizes = { gzipBytes: 0, files: [] as { url: string; gzip: number }[] };
+  for (let i = 0; i < RUNS; i++) {
+    const run = await coldStart(browser, server);
+    times.push(run.ms);
+    fadeIns.push(run.fadeInMs);
+    sizes = run;
+  }
+  console.log(`Kavilo app, ${RUNS} cold starts (fresh context each, provisioned, 1024×768)`);
+  console.log(figure('cold start to pageMenu on screen, median', median(fadeIns), 'ms', START_TARGET_MS));
+  console.log(
+    `  min ${Math.min(...fadeIns).toFixed(1)} ms, max ${Math.max(...fadeIns).toFixed(1)} ms (fade-in starts)`,
+  );
+  console.log(
+    `cold start to pageMenu's show event, median   ${median(times).toFixed(1).padStart(9)} ms  (includes the 600 ms fade-in)`,
+  );
+  console.log(figure('first screen JS + CSS, gzipped', sizes.gzipBytes / 1024, 'KB', FIRST_SCREEN_TARGET_KB));
+  for (const f of sizes.files)
+    console.log(`  ${(f.gzip / 1024).toFixed(1).padStart(6)} KB  ${new URL(f.url).pathname}`);
+} finally {
+  await browser.close();
+  await server.close();
+}

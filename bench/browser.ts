@@ -1,0 +1,139 @@
+// Shared pieces of the browser benchmarks: a real server over a demo copy, headless Chromium, a seeded
+// (provisioned) device, and timing of a cold start to a page's show event.
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
+import { appIsStale, buildApp } from '../scripts/appBuild.mjs';
+
+const repo = resolve(import.meta.dirname, '..');
+
+export interface BenchServer {
+  url: string;
+  siteParams: { SYSTEM2: unknown; TITLE1: unknown };
+  close(): Promise<void>;
+}
+
+/** The built app (built first when stale) served by the real server over a fresh demo copy. */
+export async function startBenchServer(): Promise<BenchServer> {
+  if (appIsStale()) await buildApp();
+  const { ensureDemo } = await import('../server/src/demo/index.ts');
+  const cache = join(os.tmpdir(), 'kavilo-bench-demo');
+  mkdirSync(cache, { recursive: true });
+  const demo = ensureDemo(cache);
+  const dir = mkdtempSync(join(os.tmpdir(), 'kavilo-bench-'));
+  const db = join(dir, 'demo.sqlite');
+  copyFileSync(demo.db, db);
+  const { startServer } = await import('../server/src/main.ts');
+  const running = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    db,
+    dataDir: dir,
+    pictures: demo.pictures,
+    appDir: join(repo, 'dist', 'app'),
+    log: () => {},
+  });
+  const Database = (await import('better-sqlite3')).default;
+  const conn = new Database(db, { readonly: true });
+  const siteParams = (conn
+    .prepare('SELECT a.SYSTEM2, b.TITLE1 FROM APLSYS a, SITES_PARAM b WHERE a.SITE = ? AND a.SITE = b.SITE')
+    .get('S001') ?? { SYSTEM2: 0, TITLE1: '' }) as BenchServer['siteParams'];
+  conn.close();
+  return {
+    url: running.url,
+    siteParams,
+    async close() {
+      await running.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  return chromium.launch({
+    executablePath: await findChromium(),
+    headless: true,
+    args: [...chromiumArgs, ...(asRoot ? ['--no-sandbox'] : [])],
+  });
+}
+
+/** Seeds localStorage as a provisioned device has it, before the app's first script runs. */
+export async function seedProvisioned(context: BrowserContext, server: BenchServer): Promise<void> {
+  const system = { SITE: 'S001', USERGROUP: 'Retail', DBALIAS: 'DEMO', POSMAC: 'bench-device', UserID: '' };
+  const aplsys = { TAX: 5, OPTION2_5: 0, ...server.siteParams };
+  await context.addInitScript(
+    ([s, a]) => {
+      localStorage.setItem('System', s);
+      localStorage.setItem('APLSYS', a);
+    },
+    [JSON.stringify(system), JSON.stringify(aplsys)],
+  );
+}
+
+export interface ColdStart {
+  /** From the start of navigation to the page's show event (after its 600 ms fade-in), ms. */
+  ms: number;
+  /** From the start of navigation to the start of the page's fade-in (its first frame on screen), ms. */
+  fadeInMs: number;
+  /** Gzip size of the JavaScript and CSS the page loaded before that, bytes. */
+  gzipBytes: number;
+  files: { url: string; bytes: number; gzip: number }[];
+}
+
+/**
+ * One cold start in a fresh context (empty cache): opens `url` and waits for the performance mark
+ * `${page}-shown` that showPage sets when the page's show event fires.
+ */
+export async function coldStart(
+  browser: Browser,
+  server: BenchServer,
+  opts: { page?: string; viewport?: { width: number; height: number } } = {},
+): Promise<ColdStart> {
+  const mark = `${opts.page ?? 'pageMenu'}-shown`;
+  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1024, height: 768 } });
+  try {
+    await seedProvisioned(context, server);
+    const page = await context.newPage();
+    const files: ColdStart['files'] = [];
+    let shown = false;
+    const pending: Promise<void>[] = [];
+    page.on('response', (res) => {
+      const type = res.request().resourceType();
+      if (shown || (type !== 'script' && type !== 'stylesheet')) return;
+      pending.push(
+        res.body().then(
+          (body) => {
+            files.push({ url: res.url(), bytes: body.length, gzip: gzipSync(body, { level: 9 }).length });
+          },
+          () => {},
+        ),
+      );
+    });
+    await page.goto(`${server.url}/`);
+    await page.waitForFunction((m) => performance.getEntriesByName(m).length > 0, mark);
+    shown = true;
+    const [fadeInMs, ms] = await page.evaluate(
+      (names) => names.map((m) => performance.getEntriesByName(m)[0]?.startTime ?? Number.NaN),
+      [mark.replace(/-shown$/, '-fading-in'), mark],
+    );
+    await Promise.all(pending);
+    return { ms: ms!, fadeInMs: fadeInMs!, gzipBytes: files.reduce((n, f) => n + f.gzip, 0), files };
+  } finally {
+    await context.close();
+  }
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+export function figure(name: string, value: number, unit: string, target: number): string {
+  const verdict = value <= target ? 'within' : 'OVER';
+  return `${name.padEnd(44)} ${value.toFixed(1).padStart(9)} ${unit.padEnd(3)} (target ≤ ${target} ${unit}: ${verdict})`;
+}

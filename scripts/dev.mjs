@@ -1,0 +1,31 @@
+// npm run dev: the back-office server on 8082 and Vite's dev server, which passes /QUILA and the
+// pictures on to it (vite.config.ts). Ctrl+C stops both.
+import { spawn } from 'node:child_process';
+import { repo } from './appBuild.mjs';
+
+const port = process.env.KAVILO_DEV_SERVER_PORT ?? '8082';
+const children = [
+  spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/main.ts', '--port', port, ...process.argv.slice(2)],
+    {
+      cwd: repo,
+      stdio: 'inherit',
+    },
+  ),
+  spawn(process.execPath, [`${repo}/node_modules/vite/bin/vite.js`], {
+    cwd: repo,
+    stdio: 'inherit',
+    env: { ...process.env, KAVILO_BACKOFFICE: `http://127.0.0.1:${port}` },
+  }),
+];
+
+let stopping = false;
+function stop(code) {
+  if (stopping) return;
+  stopping = true;
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  process.exitCode = code;
+}
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stop(0));
+for (const child of children) child.on('exit', (code) => stop(code ?? 0));

@@ -25,7 +25,9 @@ const argValue = (name: string) => {
 };
 const dataDir = argValue('--data') ?? join(ROOT, 'data');
 const clientProcs = Number(argValue('--clients') ?? Math.min(4, Math.max(1, availableParallelism() >> 2)));
-const poolArg = argValue('--pool');
+// Cores left after the load clients; the server's own default (at most 8) would leave cores idle here.
+// Cores left after the load clients; the server's own default (at most 8) leaves spare cores idle here.
+const poolArg = argValue('--pool') ?? String(Math.max(2, Math.min(12, availableParallelism() - clientProcs)));
 
 const departmentSql = (code: string) =>
   'Select x.PLU_CODE, x.PC_NAME, x.PRICE, x.CO_PRICE, x.S_PRICE, x.S_PRICE2, x.S_PRICE3, x.PIC_URL1, x.PIC_URL2, ' +
@@ -92,7 +94,7 @@ async function startServerProcess(
     '--port',
     '0',
   ];
-  if (poolArg) argv.push('--pool', poolArg);
+  argv.push('--pool', poolArg);
   const proc = spawn(process.execPath, argv, {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -200,7 +202,7 @@ async function main() {
     console.log('');
     console.log(`(a) Department products, ${departments.length} of the largest departments in turn,`);
     console.log(
-      `    ${rawDept.rows.toFixed(0)} rows and ${(rawDept.bytes / 1024).toFixed(0)} KiB JSON per answer, ${CONCURRENCY} clients in ${clientProcs} processes:`,
+      `    ${rawDept.rows.toFixed(0)} rows and ${(rawDept.bytes / 1024).toFixed(0)} KiB JSON per answer, ${CONCURRENCY} clients in ${clientProcs} processes, ${poolArg} query processes:`,
     );
     console.log(
       `    server: ${perSecond.toFixed(0)} answers/s (target >= 3000), p50 ${ms(percentile(load.latencies, 50))}, p99 ${ms(percentile(load.latencies, 99))} (target < 30 ms), ${load.errors} errors, ${load.count} answers`,

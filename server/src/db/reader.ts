@@ -91,7 +91,10 @@ export function openReadOnly(file: string, busyTimeoutMs = 4000): Database.Datab
   return db;
 }
 
-export function createReader(file: string, opts: { busyTimeoutMs?: number } = {}): Reader {
+export function createReader(
+  file: string,
+  opts: { busyTimeoutMs?: number; encodeInSql?: boolean } = {},
+): Reader {
   const db = openReadOnly(file, opts.busyTimeoutMs);
   const cache = new Map<string, Cached>();
 
@@ -174,7 +177,7 @@ export function createReader(file: string, opts: { busyTimeoutMs?: number } = {}
       const entry = prepare(sql);
       if (typeof entry === 'string') return { kind: 'refused', message: entry };
       try {
-        const wrapped = wrappedFor(entry, cap);
+        const wrapped = opts.encodeInSql === false ? undefined : wrappedFor(entry, cap);
         if (wrapped) {
           const [count, json] = wrapped.get() as [number, Uint8Array];
           if (count === 0) return { kind: 'empty' };

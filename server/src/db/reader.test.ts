@@ -1,0 +1,57 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeFixture } from '../../test/fixture.ts';
+import { createReader, type Reader, statementBody } from './reader.ts';
+
+let fx: ReturnType<typeof makeFixture>;
+let inSql: Reader;
+let inJs: Reader;
+
+beforeAll(() => {
+  fx = makeFixture();
+  inSql = createReader(fx.db);
+  inJs = createReader(fx.db, { encodeInSql: false });
+});
+afterAll(() => {
+  inSql.close();
+  inJs.close();
+  fx.remove();
+});
+
+const decode = (r: ReturnType<Reader['run']>) =>
+  r.kind === 'rows' ? { ...r, json: JSON.parse(Buffer.from(r.json as Uint8Array).toString('utf8')) } : r;
+
+describe('reader', () => {
+  it.each([
+    "Select x.PLU_CODE, x.PC_NAME, x.PRICE From PRODUCT x Where x.SITE = 'S001' Order By x.PLU_CODE Desc",
+    "Select a.SITE, b.SITE, count(*), 1.5, NULL, 'it''s' From APLSYS a, SITES_PARAM b Where a.SITE = b.SITE Group By a.SITE",
+    'WITH RECURSIVE c(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM c WHERE n < 5) SELECT n, n * n AS sq FROM c;',
+    "Select PC_NAME From PRODUCT Where PC_NAME like '%T恤%' -- trailing comment",
+    "Select PLU_CODE From PRODUCT Where PLU_CODE = 'x;y' /* unterminated",
+    "Select PLU_CODE From PRODUCT Where SITE = 'none'",
+  ])('encodes in SQLite what it would encode in JavaScript: %s', (sql) => {
+    expect(decode(inSql.run(sql, 100))).toEqual(decode(inJs.run(sql, 100)));
+  });
+
+  it('cuts at the cap and says so', () => {
+    for (const reader of [inSql, inJs]) {
+      const r = decode(reader.run("Select PLU_CODE From PRODUCT Where SITE = 'S001' Order By PLU_CODE", 3));
+      expect(r).toEqual({
+        kind: 'rows',
+        count: 3,
+        truncated: true,
+        json: [{ PLU_CODE: 'P0001' }, { PLU_CODE: 'P0002' }, { PLU_CODE: 'P0003' }],
+      });
+    }
+  });
+
+  it.each([
+    ['select 1;', 'select 1'],
+    ['select 1 ; -- end\n ; /* x */', 'select 1'],
+    ["select ';' as a;", "select ';' as a"],
+    ['select "a;b" from t -- c;', 'select "a;b" from t'],
+    ["select 'it''s'", "select 'it''s'"],
+    ['select [x;]', 'select [x;]'],
+  ])('statementBody(%j) is %j', (sql, body) => {
+    expect(statementBody(sql)).toBe(body);
+  });
+});

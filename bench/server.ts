@@ -25,7 +25,6 @@ const argValue = (name: string) => {
 };
 const dataDir = argValue('--data') ?? join(ROOT, 'data');
 const clientProcs = Number(argValue('--clients') ?? Math.min(4, Math.max(1, availableParallelism() >> 2)));
-// Cores left after the load clients; the server's own default (at most 8) would leave cores idle here.
 // Cores left after the load clients; the server's own default (at most 8) leaves spare cores idle here.
 const poolArg = argValue('--pool') ?? String(Math.max(2, Math.min(12, availableParallelism() - clientProcs)));
 

@@ -135,6 +135,29 @@ const DEPARTMENT_MAX = 1000;
 const UNIQUE_PICTURES = 1000;
 const PICTURE_POOL = 200;
 
+// Department sizes of the larger catalogues (any product count but the default).
+const LARGE_COUNT = 10;
+const LARGE_SIZE = 1000;
+const SMALL_MIN = 30;
+const SMALL_MEDIAN = 150;
+const SMALL_MAX = 400;
+/**
+ * Layout of the larger catalogues, kept in the file's user_version: a build of an older layout is
+ * rebuilt rather than reused. The default demo keeps user_version 0.
+ */
+export const LARGE_LAYOUT_VERSION = 2;
+
+/**
+ * In a catalogue of 20,000 products or more (other than the default demo), D001..D005 hold 1,000
+ * products each with every generated one listed: D002..D005 list exactly 1,000 (the server's row cap),
+ * D001 lists 998 (two of its hand-made products are never listed). D006..D010 hold 1,000 products
+ * with the usual share of unlisted ones; all other departments hold 30..400.
+ */
+export const LARGE_DEPARTMENTS = ['D001', 'D002', 'D003', 'D004', 'D005'] as const;
+/** A department listing exactly LARGE_DEPARTMENT_ROWS products in the larger catalogues. */
+export const LARGE_DEPARTMENT = 'D002';
+export const LARGE_DEPARTMENT_ROWS = 1000;
+
 type Rng = () => number;
 
 function mulberry32(seed: number): Rng {
@@ -167,6 +190,8 @@ interface Dept {
   name: string;
   shown: 'Y' | 'N';
   theme: Theme;
+  /** Every generated product of the department is listed (its PIC_DKEY holds a "1"). */
+  listed?: boolean;
 }
 
 interface Theme {
@@ -374,6 +399,103 @@ function departments(normal: number): Dept[] {
   return list;
 }
 
+interface Layout {
+  depts: Dept[];
+  generated: number;
+  deptOf(i: number): Dept;
+}
+
+/** The default demo: products dealt round-robin over a few departments of equal size. */
+function evenLayout(count: number, generated: number): Layout {
+  const normal = Math.max(S001_DEPTS.length, Math.ceil(count / (DEPARTMENT_MAX * 0.95)));
+  const depts = departments(normal);
+  const hidden = depts.filter((d) => d.shown === 'N');
+  return {
+    depts,
+    generated,
+    deptOf: (i) =>
+      i % 50 === 49 && i < 5000 ? hidden[Math.floor(i / 50) % hidden.length]! : depts[i % normal]!,
+  };
+}
+
+/**
+ * Sortable department codes of the same width: D001..D799, then E001..E999, F001 and on, so that the
+ * reserved D800, D900 and D901 never clash.
+ */
+function departmentCode(i: number): string {
+  if (i < 799) return `D${String(i + 1).padStart(3, '0')}`;
+  const series = Math.floor((i - 799) / 999);
+  if (series > 21) throw new RangeError('too many departments for the demo codes');
+  return `${String.fromCharCode(69 + series)}${String(((i - 799) % 999) + 1).padStart(3, '0')}`;
+}
+
+/** Department size from a log-normal curve around SMALL_MEDIAN, kept within SMALL_MIN..SMALL_MAX. */
+function smallSize(rng: Rng): number {
+  const u = 1 - rng();
+  const z = Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * rng());
+  return Math.min(SMALL_MAX, Math.max(SMALL_MIN, Math.round(SMALL_MEDIAN * Math.exp(0.55 * z))));
+}
+
+/**
+ * A larger catalogue shaped like a real shop's: the first ten departments are large (1,000 products
+ * each from 20,000 products up; D001..D005 list every generated product), the rest are several hundred
+ * departments of 30..400 products, most near 150. Products land in their departments in a shuffled
+ * order, so a department's rows lie scattered through the table as in a catalogue grown over years.
+ */
+function largeLayout(count: number, fixed: Product[], seed: number): Layout {
+  const rng = mulberry32(seed ^ 0x5eed1a7);
+  const generated = count - fixed.length;
+  const bigSize = Math.min(LARGE_SIZE, Math.floor(generated / 20));
+  const hiddenCount = Math.min(100, Math.floor(generated / 50));
+  const fixedIn = new Map<string, number>();
+  for (const p of fixed) fixedIn.set(p.LINK_DP, (fixedIn.get(p.LINK_DP) ?? 0) + 1);
+
+  const sizes: number[] = [];
+  let left = generated - hiddenCount;
+  for (let d = 0; d < LARGE_COUNT && left > 0; d++) {
+    const n = Math.min(left, Math.max(0, bigSize - (fixedIn.get(departmentCode(d)) ?? 0)));
+    sizes.push(n);
+    left -= n;
+  }
+  while (left > 0) {
+    const n = Math.min(left, smallSize(rng));
+    sizes.push(n);
+    left -= n;
+  }
+  // A short last department is shared out over the ones before it, one product each.
+  const last = sizes.length - 1;
+  if (last > LARGE_COUNT && sizes[last]! < SMALL_MIN) {
+    let rest = sizes.pop()!;
+    for (let d = sizes.length - 1; rest > 0; d--, rest--) sizes[d]!++;
+  }
+
+  const depts = sizes.map((_, i): Dept => {
+    const named = S001_DEPTS[i];
+    return {
+      code: departmentCode(i),
+      name: named ? named[0] : `Range ${i + 1}`,
+      shown: 'Y',
+      theme: named ? named[1] : THEMES[i % THEMES.length]!,
+      listed: i < LARGE_DEPARTMENTS.length,
+    };
+  });
+  const extra = departments(0);
+  const hidden = extra.filter((d) => d.shown === 'N');
+  depts.push(...extra);
+
+  const order = new Array<Dept>(generated);
+  let at = 0;
+  sizes.forEach((n, d) => {
+    for (let k = 0; k < n; k++) order[at++] = depts[d]!;
+  });
+  for (let k = 0; k < hiddenCount; k++) order[at++] = hidden[k % hidden.length]!;
+  for (let i = generated - 1; i > 0; i--) {
+    const j = Math.floor(rng() * (i + 1));
+    [order[i], order[j]] = [order[j]!, order[i]!];
+  }
+  return { depts, generated, deptOf: (i) => order[i]! };
+}
+
 function base(code: string, fields: Partial<Product>): Product {
   const n = code.slice(-5);
   return {
@@ -472,8 +594,9 @@ function generatedProduct(rng: Rng, i: number, dept: Dept, decimals: number, sit
       ? `${pick(rng, MATERIALS)}${item}`
       : `${pick(rng, ADJECTIVES)} ${pick(rng, MATERIALS)} ${item}`;
   const roll = rng();
-  const dkey =
+  let dkey =
     roll < 0.55 ? '11' : roll < 0.7 ? '10' : roll < 0.78 ? '01' : roll < 0.84 ? '1' : roll < 0.92 ? '00' : '';
+  if (dept.listed && !dkey.includes('1')) dkey = '11';
   const key = i < UNIQUE_PICTURES ? code : `pool${String(i % PICTURE_POOL).padStart(3, '0')}`;
   const prefix = site === DEMO_SITE ? '' : 's2';
   let basePrice = pick(rng, dept.theme.prices);
@@ -601,6 +724,7 @@ export function buildDemoDatabase(file: string, opts?: DemoOptions): void {
     }
     const put = (table: string, row: Record<string, unknown>) => insert[table]!.run(row);
     db.transaction(() => fill(put, products, seed))();
+    if (products !== DEMO_PRODUCTS) db.pragma(`user_version = ${LARGE_LAYOUT_VERSION}`);
     db.exec('ANALYZE');
   } finally {
     db.close();
@@ -652,17 +776,14 @@ function fill(put: Put, count: number, seed: number): void {
 
   // S001 departments and products.
   const fixed = fixedProducts();
-  const generated = count - fixed.length;
-  const normal = Math.max(S001_DEPTS.length, Math.ceil(count / (DEPARTMENT_MAX * 0.95)));
-  const depts = departments(normal);
-  for (const d of depts)
+  const plus: string[] = fixed.slice(0, 5).map((p) => p.PLU_CODE);
+  const layout =
+    count === DEMO_PRODUCTS ? evenLayout(count, count - fixed.length) : largeLayout(count, fixed, seed);
+  for (const d of layout.depts)
     put('DPMF', { SITE: DEMO_SITE, DP_CODE: d.code, DP_NAME1: d.name, ISDISPLAY: d.shown });
   for (const p of fixed) put('PRODUCT', { SITE: DEMO_SITE, ...p });
-  const hidden = depts.filter((d) => d.shown === 'N');
-  const plus: string[] = fixed.slice(0, 5).map((p) => p.PLU_CODE);
-  for (let i = 0; i < generated; i++) {
-    const dept = i % 50 === 49 && i < 5000 ? hidden[Math.floor(i / 50) % hidden.length]! : depts[i % normal]!;
-    const p = generatedProduct(rng, i, dept, 0, DEMO_SITE);
+  for (let i = 0; i < layout.generated; i++) {
+    const p = generatedProduct(rng, i, layout.deptOf(i), 0, DEMO_SITE);
     put('PRODUCT', { SITE: DEMO_SITE, ...p });
     if (i < 40) plus.push(p.PLU_CODE);
   }
@@ -817,11 +938,25 @@ export function writeDemoPictures(dbFile: string, dir: string): number {
   return written;
 }
 
+function layoutOf(file: string): number | undefined {
+  try {
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    try {
+      return db.pragma('user_version', { simple: true }) as number;
+    } finally {
+      db.close();
+    }
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Builds the demo database and its pictures in `dataDir` once and reuses them afterwards. The default
  * catalogue is `demo.sqlite` with pictures under `pictures/DEMO/`; another product count gets
- * `demo-<N>.sqlite` and `pictures-<N>/DEMO/`. The database is renamed into place only after its
- * pictures are written, so an interrupted build is never taken for a finished one.
+ * `demo-<N>.sqlite` and `pictures-<N>/DEMO/`, rebuilt when its user_version is not the current
+ * LARGE_LAYOUT_VERSION. The database is renamed into place only after its pictures are written, so an
+ * interrupted build is never taken for a finished one.
  */
 export function ensureDemo(dataDir: string, opts?: DemoOptions): { db: string; pictures: string } {
   const { products, seed } = resolvedOptions(opts);
@@ -830,7 +965,12 @@ export function ensureDemo(dataDir: string, opts?: DemoOptions): { db: string; p
   const db = join(dataDir, `demo${suffix}.sqlite`);
   const pictures = join(dataDir, `pictures${suffix}`);
   const folder = join(pictures, DEMO_DBALIAS);
-  if (existsSync(db) && existsSync(folder)) return { db, pictures };
+  const layout = products === DEMO_PRODUCTS ? 0 : LARGE_LAYOUT_VERSION;
+  if (existsSync(db) && existsSync(folder)) {
+    if (layoutOf(db) === layout) return { db, pictures };
+    // An older layout: its pictures go too, so none of its names linger.
+    rmSync(pictures, { recursive: true, force: true });
+  }
   mkdirSync(dataDir, { recursive: true });
   const tmp = join(dataDir, `.demo${suffix}.${process.pid}.${Date.now()}.tmp`);
   try {

@@ -183,6 +183,42 @@ export function createLists(ctx: MenuContext): Lists {
     }, LIST_REQUEST_DELAY_MS);
   }
 
+  /**
+   * Appends rows from `start` until they are taller than `budget`: the shortest run that passes it, or
+   * all that are left. Rows go in batches sized by the last row's height, so a swipe costs one or two
+   * layouts of the list rather than one per row; a batch that went past the budget is trimmed back.
+   */
+  function appendRows(list: Row[], start: number, base: number, budget: number): void {
+    const ul = el.ulProduct;
+    const added: HTMLElement[] = [];
+    const heights: number[] = [];
+    const last = ul.lastElementChild as HTMLElement | null;
+    let estimate = last ? measure.height(last) : 0;
+    let total = 0;
+    let i = start;
+    while (i < list.length && total <= budget) {
+      const want = estimate > 0 ? Math.floor((budget - total) / estimate) + 1 : 1;
+      const batch: HTMLElement[] = [];
+      while (batch.length < want && i < list.length) {
+        batch.push(productRow(list[i]!, i));
+        i++;
+      }
+      ul.append(...batch);
+      total = measure.height(ul) - base;
+      for (const li of batch) {
+        added.push(li);
+        heights.push(measure.height(li));
+      }
+      estimate = heights[heights.length - 1]!;
+    }
+    let keep = added.length;
+    while (keep > 1 && total - heights[keep - 1]! > budget) {
+      total -= heights[keep - 1]!;
+      keep--;
+    }
+    for (const li of added.slice(keep)) li.remove();
+  }
+
   /** Drops whatever list read is pending: its timer and, by the generation, its answer. */
   function forgetPending(): void {
     clock.clearTimeout(listTimer);
@@ -260,12 +296,7 @@ export function createLists(ctx: MenuContext): Lists {
         const budget = fresh ? measure.height(el.liMenuCenter) : distance;
         const base = measure.height(ul);
         const list = ctx.currentList();
-        if (list) {
-          for (let i = start; i < list.length; i++) {
-            ul.append(productRow(list[i]!, i));
-            if (measure.height(ul) - base > budget) break;
-          }
-        }
+        if (list) appendRows(list, start, base, budget);
         loadMessage.hide();
         thumbnails(start, fresh);
       }

@@ -218,6 +218,23 @@ describe('product list', () => {
     expect(scrolled).toEqual([200, -150]);
   });
 
+  it.each([
+    ['a tall first row', (i: number) => (i === 0 ? 300 : 50), 8],
+    ['a tall second row', (i: number) => (i === 1 ? 300 : 50), 8],
+    ['rows of 200', () => 200, 4],
+  ])('a fresh fill with %s stops at the first row past the pane', (_name, rowHeight, count) => {
+    const t = started({ rowHeight });
+    answer(t, rows(30));
+    expect(document.querySelectorAll('#ulProduct li')).toHaveLength(count);
+  });
+
+  it('a fill stops where the rows run out', () => {
+    const t = started();
+    answer(t, rows(3));
+    t.swipes.get('divMenuCenter')!.beforeSwipe!(() => {}, 500);
+    expect(document.querySelectorAll('#ulProduct li')).toHaveLength(3);
+  });
+
   it('builds rows with thumbnail, name and price as text', () => {
     const t = started();
     answer(t, [

@@ -126,7 +126,8 @@ export interface HarnessOptions {
   orientation?: Orientation;
   width?: number;
   height?: number;
-  rowHeight?: number;
+  /** Height of the product row at an index (all rows of a list, departments too, when a number). */
+  rowHeight?: number | ((index: number) => number);
   viewportWidth?: number;
   store?: Record<string, string>;
   pictureHost?: string;
@@ -136,7 +137,9 @@ export interface HarnessOptions {
 export function harness(opts: HarnessOptions = {}) {
   const W = opts.width ?? 1024;
   const H = opts.height ?? 600;
-  const rowHeight = opts.rowHeight ?? 90;
+  const given = opts.rowHeight ?? 90;
+  const rowHeight = typeof given === 'number' ? () => given : given;
+  const listHeight = (ul: Element) => Array.from(ul.children).reduce((sum, _li, i) => sum + rowHeight(i), 0);
   document.body.innerHTML =
     '<div id="pageMain"><div id="pageMenu" class="page"><header class="pageHeader"></header><section class="pageSection"></section></div></div>';
   const clock = systemClock();
@@ -174,7 +177,9 @@ export function harness(opts: HarnessOptions = {}) {
     height(el) {
       if (el.classList.contains('pageSection') || el.id === 'liMenuCenter') return H;
       if (el.classList.contains('pageHeader')) return 70;
-      if (el.id === 'ulProduct' || el.id === 'ulDpmf') return el.children.length * rowHeight;
+      if (el.id === 'ulProduct' || el.id === 'ulDpmf') return listHeight(el);
+      if (el.tagName === 'LI' && el.parentElement)
+        return rowHeight(Array.prototype.indexOf.call(el.parentElement.children, el));
       return 0;
     },
     viewportWidth: () => opts.viewportWidth ?? W,

@@ -262,6 +262,17 @@ test.describe('lists', () => {
     expect(back.rows).toBe(after);
   });
 
+  test('a scanned barcode lists the products that carry it and marks no department', async ({ page }) => {
+    const sql = recordQueries(page);
+    await openApp(page, { phone: 'android', locale: 'en-US', native: { scan: { text: '4710000000011' } } });
+    await expect(page.locator('#PC_NAME')).toHaveText('Linen Shirt');
+    await page.locator('#barcode').click();
+    await expect.poll(() => sql.at(-1)).toContain("x.BARCODE LIKE '%4710000000011%'");
+    await expect(page.locator('#ulProduct li')).toHaveCount(1);
+    await expect(productRow(page, '100001')).toBeVisible();
+    await expect(page.locator('#ulDpmf .zlk-menu-active')).toHaveCount(0);
+  });
+
   test('a department whose products are all hidden alerts and lists nothing', async ({ page }) => {
     const dialogs: string[] = [];
     page.on('dialog', (d) => {

@@ -66,6 +66,8 @@ export function createMotion(clock: Clock): Motion {
     if (typeof el.animate === 'function') {
       try {
         animation = el.animate([from, to], { duration: ms, easing: 'ease-out', fill: 'forwards' });
+        // Cancelling rejects `finished`; the end is driven by the clock, so nobody waits on it.
+        animation.finished?.catch(() => {});
       } catch {
         animation = undefined;
       }

@@ -53,11 +53,10 @@ export async function startBenchServer(): Promise<BenchServer> {
 }
 
 export async function launchBrowser(): Promise<Browser> {
-  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   return chromium.launch({
-    executablePath: await findChromium(),
+    executablePath: findChromium(),
     headless: true,
-    args: [...chromiumArgs, ...(asRoot ? ['--no-sandbox'] : [])],
+    args: chromiumArgs,
   });
 }
 

@@ -1,8 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-// Finds a Chromium to drive: a setting first, then the system's, then the one shipped in an npm package.
-export async function findChromium(): Promise<string> {
+/**
+ * Finds a Chromium to drive: a setting first, then the system's, then the one shipped in an npm package.
+ * Synchronous, because Playwright reads its config without awaiting.
+ */
+export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv && existsSync(fromEnv)) return fromEnv;
   for (const name of ['chromium', 'chromium-browser']) {
@@ -13,10 +16,19 @@ export async function findChromium(): Promise<string> {
       // not on PATH
     }
   }
-  const shipped = (await import('@sparticuz/chromium')).default;
-  return shipped.executablePath();
+  return execFileSync(
+    process.execPath,
+    [
+      '-e',
+      "import('@sparticuz/chromium').then(async (m) => process.stdout.write(await m.default.executablePath()))",
+    ],
+    { encoding: 'utf8' },
+  ).trim();
 }
 
+const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+
+/** Flags for a closed network; the sandbox is off only where Chromium refuses to start with it (as root). */
 export const chromiumArgs = [
   '--disable-gpu',
   '--disable-quic',
@@ -24,4 +36,5 @@ export const chromiumArgs = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  ...(asRoot ? ['--no-sandbox'] : []),
 ];

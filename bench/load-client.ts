@@ -1,5 +1,6 @@
 // Load client for the server benchmark, run in its own process: keeps `concurrency` requests in flight
-// over keep-alive connections for a bounded time and count, and prints one JSON line of results.
+// over keep-alive connections for a bounded time and count, and prints one JSON line of results. The
+// configuration comes as JSON on stdin (a department mix is too long for a command-line argument).
 
 import { Agent, request } from 'node:http';
 
@@ -10,6 +11,8 @@ export type LoadConfig = {
   concurrency: number;
   durationMs: number;
   maxRequests: number;
+  /** Each request picks a body at random from this seed; without it the bodies are sent in turn. */
+  seed?: number;
 };
 
 export type LoadResult = {
@@ -19,6 +22,20 @@ export type LoadResult = {
   elapsedMs: number;
   latencies: number[];
 };
+
+/** Small seeded generator, so a mix is the same from run to run. */
+export function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const ROWS_HEAD = '{"RECORDCOUNT":';
 
 export function runLoad(cfg: LoadConfig): Promise<LoadResult> {
   const { hostname, port } = new URL(cfg.url);
@@ -30,10 +47,11 @@ export function runLoad(cfg: LoadConfig): Promise<LoadResult> {
   const t0 = performance.now();
   const deadline = t0 + cfg.durationMs;
   const bodies = cfg.bodies.map((b) => Buffer.from(b));
+  const rng = cfg.seed === undefined ? undefined : mulberry32(cfg.seed);
 
   const one = (): Promise<void> =>
     new Promise((resolve) => {
-      const body = bodies[started % bodies.length]!;
+      const body = bodies[rng ? Math.floor(rng() * bodies.length) : started % bodies.length]!;
       started++;
       const sent = performance.now();
       const req = request(
@@ -46,14 +64,14 @@ export function runLoad(cfg: LoadConfig): Promise<LoadResult> {
           headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': body.length },
         },
         (res) => {
-          let first = -1;
+          let head = '';
           res.on('data', (chunk: Buffer) => {
-            if (first < 0) first = chunk[0]!;
+            if (head.length < ROWS_HEAD.length) head += chunk.toString('latin1', 0, ROWS_HEAD.length);
             bytes += chunk.length;
           });
           res.on('end', () => {
-            // Rows start with "{", no rows is "102"; a refusal is also "{" but short, so check status only.
-            if (res.statusCode !== 200 || (first !== 0x7b && first !== 0x31)) errors++;
+            // Rows or "102" (no rows); a refusal comes with status 200 too, as {"RESULT": ...}.
+            if (res.statusCode !== 200 || !(head.startsWith(ROWS_HEAD) || head === '102')) errors++;
             latencies.push(performance.now() - sent);
             resolve();
           });
@@ -75,7 +93,13 @@ export function runLoad(cfg: LoadConfig): Promise<LoadResult> {
   });
 }
 
-if (process.argv[2] === '--run') {
-  const cfg = JSON.parse(process.argv[3]!) as LoadConfig;
-  runLoad(cfg).then((r) => process.stdout.write(`${JSON.stringify(r)}\n`));
+if (process.argv[2] === '--stdin') {
+  let text = '';
+  process.stdin.setEncoding('utf8');
+  process.stdin.on('data', (chunk: string) => {
+    text += chunk;
+  });
+  process.stdin.on('end', () => {
+    runLoad(JSON.parse(text) as LoadConfig).then((r) => process.stdout.write(`${JSON.stringify(r)}\n`));
+  });
 }

@@ -1,22 +1,31 @@
 // Server benchmark: a 100,000-product demo database, the server in its own process, and the load from
 // other processes over loopback. Each figure is printed next to the raw in-process better-sqlite3 time
-// of the same query, the floor that the server's own work adds to.
+// of the same queries, the floor that the server's own work adds to.
+//
+//   npm run bench:server [-- --pool 8,15] [--clients N] [--data DIR]
+//
+// --pool takes one size or several, comma-separated: the department loads run once per size.
 
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { ensureDemo } from '../server/src/demo/index.ts';
-import type { LoadConfig, LoadResult } from './load-client.ts';
+import { ensureDemo, LARGE_DEPARTMENTS } from '../server/src/demo/index.ts';
+import { defaultPoolSize } from '../server/src/settings.ts';
+import { type LoadConfig, type LoadResult, mulberry32 } from './load-client.ts';
 
 const ROOT = join(fileURLToPath(import.meta.url), '..', '..');
 const PRODUCTS = 100_000;
 const SERVICE = '/QUILA/POS01013_Soap.dll/CheckAppInfo';
 const CONCURRENCY = 64;
 const LOAD_MS = 8000;
+const WARM_MS = 1500;
 const LOAD_MAX = 200_000;
 const SINGLE_COUNT = 300;
+const RAW_COUNT = 3000;
+const SEED = 7;
 
 const args = process.argv.slice(2);
 const argValue = (name: string) => {
@@ -25,8 +34,11 @@ const argValue = (name: string) => {
 };
 const dataDir = argValue('--data') ?? join(ROOT, 'data');
 const clientProcs = Number(argValue('--clients') ?? Math.min(4, Math.max(1, availableParallelism() >> 2)));
-// Cores left after the load clients; the server's own default (at most 8) leaves spare cores idle here.
-const poolArg = argValue('--pool') ?? String(Math.max(2, Math.min(12, availableParallelism() - clientProcs)));
+// Without --pool the server picks its own default size.
+const pools: (number | undefined)[] = argValue('--pool')?.split(',').map(Number) ?? [undefined];
+if (pools.some((p) => p !== undefined && !(Number.isInteger(p) && p > 0))) {
+  throw new Error('--pool takes whole numbers, comma-separated');
+}
 
 const departmentSql = (code: string) =>
   'Select x.PLU_CODE, x.PC_NAME, x.PRICE, x.CO_PRICE, x.S_PRICE, x.S_PRICE2, x.S_PRICE3, x.PIC_URL1, x.PIC_URL2, ' +
@@ -55,32 +67,38 @@ function percentile(sorted: number[], p: number): number {
 
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 
-function rawTimes(
-  db: Database.Database,
-  sqls: string[],
-  count: number,
-): { sorted: number[]; rows: number; bytes: number } {
+type Raw = { sorted: number[]; rows: number; kib: number };
+
+/**
+ * In-process times of `count` queries; with `seed` each one is picked at random from `sqls` (the same
+ * kind of mix the load clients send), otherwise they run in turn.
+ */
+function rawTimes(db: Database.Database, sqls: string[], count: number, seed?: number): Raw {
   const stmts = sqls.map((s) => db.prepare(s));
   for (const s of stmts) s.all();
+  const rng = seed === undefined ? undefined : mulberry32(seed);
   const times: number[] = [];
   let rows = 0;
   let bytes = 0;
   for (let i = 0; i < count; i++) {
+    const stmt = stmts[rng ? Math.floor(rng() * stmts.length) : i % stmts.length]!;
     const t0 = performance.now();
-    const r = stmts[i % stmts.length]!.all();
+    const r = stmt.all();
     times.push(performance.now() - t0);
-    if (i < stmts.length) {
-      rows += r.length;
-      bytes += JSON.stringify(r).length;
-    }
+    rows += r.length;
+    if (i < 500) bytes += JSON.stringify(r).length;
   }
-  const n = Math.min(count, stmts.length);
-  return { sorted: times.sort((a, b) => a - b), rows: rows / n, bytes: bytes / n };
+  return {
+    sorted: times.sort((a, b) => a - b),
+    rows: rows / count,
+    kib: bytes / Math.min(count, 500) / 1024,
+  };
 }
 
 async function startServerProcess(
   db: string,
   pictures: string,
+  pool: number | undefined,
 ): Promise<{ url: string; proc: ChildProcess }> {
   const argv = [
     '--import',
@@ -92,8 +110,10 @@ async function startServerProcess(
     pictures,
     '--port',
     '0',
+    '--host',
+    '127.0.0.1',
   ];
-  argv.push('--pool', poolArg);
+  if (pool !== undefined) argv.push('--pool', String(pool));
   const proc = spawn(process.execPath, argv, {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -121,18 +141,60 @@ async function startServerProcess(
   });
 }
 
+function stopServer(proc: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (proc.exitCode !== null || proc.signalCode !== null) return resolve();
+    proc.removeAllListeners('exit');
+    proc.once('exit', () => resolve());
+    proc.kill('SIGTERM');
+  });
+}
+
+/** Resident memory in MiB of a process and of its child processes (Linux only; empty elsewhere). */
+function rss(pid: number): { own: number; children: number[] } {
+  const kib = (p: number | string) => {
+    try {
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, 'utf8'));
+      return m ? Number(m[1]) / 1024 : Number.NaN;
+    } catch {
+      return Number.NaN;
+    }
+  };
+  const children: number[] = [];
+  try {
+    for (const name of readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        // The parent id is the second field after the parenthesised command name.
+        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        if (ppid === pid) children.push(kib(name));
+      } catch {}
+    }
+  } catch {
+    return { own: Number.NaN, children: [] };
+  }
+  return { own: kib(pid), children };
+}
+
 function runClients(cfg: LoadConfig, procs: number): Promise<LoadResult> {
   const per = Math.ceil(cfg.concurrency / procs);
   const runs = Array.from({ length: procs }, (_, i) => {
     const c = Math.min(per, cfg.concurrency - i * per);
-    const sub = { ...cfg, concurrency: c, maxRequests: Math.ceil(cfg.maxRequests / procs) };
+    const sub: LoadConfig = {
+      ...cfg,
+      concurrency: c,
+      maxRequests: Math.ceil(cfg.maxRequests / procs),
+      seed: cfg.seed === undefined ? undefined : cfg.seed + i,
+    };
     return new Promise<LoadResult>((resolve, reject) => {
-      execFile(
+      const child = execFile(
         process.execPath,
-        ['--import', 'tsx', join(ROOT, 'bench/load-client.ts'), '--run', JSON.stringify(sub)],
+        ['--import', 'tsx', join(ROOT, 'bench/load-client.ts'), '--stdin'],
         { maxBuffer: 256 * 1024 * 1024 },
         (err, stdout) => (err ? reject(err) : resolve(JSON.parse(stdout) as LoadResult)),
       );
+      child.stdin!.end(JSON.stringify(sub));
     });
   });
   return Promise.all(runs).then((results) => ({
@@ -144,89 +206,134 @@ function runClients(cfg: LoadConfig, procs: number): Promise<LoadResult> {
   }));
 }
 
+type Mix = { label: string; codes: string[]; raw: Raw };
+type MixRun = { mix: Mix; load: LoadResult; perSecond: number };
+type PoolRun = {
+  pool: number;
+  mixes: MixRun[];
+  memory: { own: number; children: number[] };
+  search?: { term: string; r: LoadResult; raw: Raw }[];
+};
+
 async function main() {
   console.log(`Building or reusing the ${PRODUCTS.toLocaleString('en-US')}-product demo in ${dataDir} ...`);
   const demo = ensureDemo(dataDir, { products: PRODUCTS });
   const raw = new Database(demo.db, { readonly: true });
-  const departments = (
+  const shown = (
     raw
-      .prepare(
-        "Select LINK_DP, count(*) AS N From PRODUCT Where SITE = 'S001' and PIC_DKEY LIKE '%1%' Group By LINK_DP Order By N Desc LIMIT 20",
-      )
-      .all() as { LINK_DP: string; N: number }[]
-  ).map((r) => r.LINK_DP);
-  const deptSqls = departments.map(departmentSql);
+      .prepare("Select DP_CODE From DPMF Where SITE = 'S001' and ISDISPLAY = 'Y' Order By DP_CODE")
+      .all() as { DP_CODE: string }[]
+  ).map((r) => r.DP_CODE);
+  const large = [...LARGE_DEPARTMENTS];
+  const mixes: Mix[] = [
+    {
+      label: `(a)  typical mix: each request one of the ${shown.length} shown departments at random`,
+      codes: shown,
+      raw: rawTimes(raw, shown.map(departmentSql), RAW_COUNT, SEED),
+    },
+    {
+      label: `(a') 1,000-product departments only (${large.join(', ')}) at random`,
+      codes: large,
+      raw: rawTimes(raw, large.map(departmentSql), RAW_COUNT, SEED),
+    },
+  ];
   const terms = ['abc', 'Silk'];
-
-  const rawDept = rawTimes(raw, deptSqls, 400);
   const rawSearch = terms.map((t) => rawTimes(raw, [searchSql(t)], 100));
   raw.close();
 
-  const { url, proc } = await startServerProcess(demo.db, demo.pictures);
-  try {
-    const base = { url, path: SERVICE };
-    // Warm every reader process's statement cache a little.
-    await runClients(
-      { ...base, bodies: deptSqls.map(form), concurrency: 16, durationMs: 1500, maxRequests: 2000 },
-      1,
-    );
-
-    const load = await runClients(
-      {
-        ...base,
-        bodies: deptSqls.map(form),
-        concurrency: CONCURRENCY,
-        durationMs: LOAD_MS,
-        maxRequests: LOAD_MAX,
-      },
-      clientProcs,
-    );
-    const perSecond = (load.count / load.elapsedMs) * 1000;
-
-    const single: LoadResult[] = [];
-    for (const term of terms) {
-      const r = await runClients(
-        {
-          ...base,
-          bodies: [form(searchSql(term))],
-          concurrency: 1,
-          durationMs: 20_000,
-          maxRequests: SINGLE_COUNT,
-        },
-        1,
-      );
-      single.push(r);
+  const runs: PoolRun[] = [];
+  for (const [index, pool] of pools.entries()) {
+    const { url, proc } = await startServerProcess(demo.db, demo.pictures, pool);
+    try {
+      const base = { url, path: SERVICE };
+      const run: PoolRun = { pool: pool ?? defaultPoolSize(), mixes: [], memory: { own: 0, children: [] } };
+      for (const mix of mixes) {
+        const bodies = mix.codes.map((c) => form(departmentSql(c)));
+        // Warms the reader processes' statement caches and the page cache.
+        await runClients(
+          { ...base, bodies, concurrency: 16, durationMs: WARM_MS, maxRequests: 5000, seed: SEED + 100 },
+          1,
+        );
+        const load = await runClients(
+          {
+            ...base,
+            bodies,
+            concurrency: CONCURRENCY,
+            durationMs: LOAD_MS,
+            maxRequests: LOAD_MAX,
+            seed: SEED,
+          },
+          clientProcs,
+        );
+        run.mixes.push({ mix, load, perSecond: (load.count / load.elapsedMs) * 1000 });
+      }
+      run.memory = rss(proc.pid!);
+      if (index === 0) {
+        run.search = [];
+        for (const [i, term] of terms.entries()) {
+          const r = await runClients(
+            {
+              ...base,
+              bodies: [form(searchSql(term))],
+              concurrency: 1,
+              durationMs: 20_000,
+              maxRequests: SINGLE_COUNT,
+            },
+            1,
+          );
+          run.search.push({ term, r, raw: rawSearch[i]! });
+        }
+      }
+      runs.push(run);
+    } finally {
+      await stopServer(proc);
     }
+  }
 
+  console.log('');
+  console.log(
+    `Department product query, ${CONCURRENCY} clients in ${clientProcs} load processes, ${LOAD_MS / 1000} s per figure; ` +
+      'raw = in-process better-sqlite3 .all() of the same mix, one thread (the floor).',
+  );
+  for (const mix of mixes) {
+    const r = mix.raw;
     console.log('');
-    console.log(`(a) Department products, ${departments.length} of the largest departments in turn,`);
+    console.log(mix.label);
+    console.log(`     mean ${r.rows.toFixed(0)} rows and ${r.kib.toFixed(0)} KiB of row JSON per answer`);
     console.log(
-      `    ${rawDept.rows.toFixed(0)} rows and ${(rawDept.bytes / 1024).toFixed(0)} KiB JSON per answer, ${CONCURRENCY} clients in ${clientProcs} processes, ${poolArg} query processes:`,
+      `     raw: p50 ${ms(percentile(r.sorted, 50))}, p99 ${ms(percentile(r.sorted, 99))}, mean ${ms(r.sorted.reduce((a, b) => a + b, 0) / r.sorted.length)}`,
+    );
+    for (const run of runs) {
+      const m = run.mixes.find((x) => x.mix === mix)!;
+      console.log(
+        `     server, pool ${String(run.pool).padStart(2)}: ${m.perSecond.toFixed(0).padStart(5)} answers/s (target >= 3000), ` +
+          `p50 ${ms(percentile(m.load.latencies, 50))}, p99 ${ms(percentile(m.load.latencies, 99))} (target < 30 ms), ` +
+          `${m.load.errors} errors in ${m.load.count} answers`,
+      );
+    }
+  }
+  console.log('');
+  for (const run of runs) {
+    const c = run.memory.children;
+    const mean = c.reduce((a, b) => a + b, 0) / c.length;
+    console.log(
+      `Memory after the loads, pool ${run.pool}: server ${run.memory.own.toFixed(0)} MiB, ${c.length} query processes ` +
+        `${mean.toFixed(0)} MiB each on average (${Math.min(...c).toFixed(0)}..${Math.max(...c).toFixed(0)}), ` +
+        `${(run.memory.own + c.reduce((a, b) => a + b, 0)).toFixed(0)} MiB in all`,
+    );
+  }
+  for (const s of runs[0]!.search!) {
+    const serverP50 = percentile(s.r.latencies, 50);
+    const rawP50 = percentile(s.raw.sorted, 50);
+    console.log('');
+    console.log(
+      `(b) Search PC_NAME like '%${s.term}%' with two LEFT JOINs, ${s.raw.rows.toFixed(0)} rows, one client, pool ${runs[0]!.pool}:`,
     );
     console.log(
-      `    server: ${perSecond.toFixed(0)} answers/s (target >= 3000), p50 ${ms(percentile(load.latencies, 50))}, p99 ${ms(percentile(load.latencies, 99))} (target < 30 ms), ${load.errors} errors, ${load.count} answers`,
+      `    server: p50 ${ms(serverP50)}, p95 ${ms(percentile(s.r.latencies, 95))} (target < 60 ms), ${s.r.errors} errors`,
     );
-    console.log(
-      `    raw better-sqlite3 .all() in-process, one thread: p50 ${ms(percentile(rawDept.sorted, 50))}, p99 ${ms(percentile(rawDept.sorted, 99))} (${(1000 / percentile(rawDept.sorted, 50)).toFixed(0)}/s on one core)`,
-    );
-    terms.forEach((term, i) => {
-      const r = single[i]!;
-      const rs = rawSearch[i]!;
-      const serverP50 = percentile(r.latencies, 50);
-      const rawP50 = percentile(rs.sorted, 50);
-      console.log(
-        `(b) Search PC_NAME like '%${term}%' with two LEFT JOINs, ${rs.rows.toFixed(0)} rows, one client:`,
-      );
-      console.log(
-        `    server: p50 ${ms(serverP50)}, p95 ${ms(percentile(r.latencies, 95))} (target < 60 ms), ${r.errors} errors`,
-      );
-      console.log(`    raw better-sqlite3 .all(): p50 ${ms(rawP50)}, p95 ${ms(percentile(rs.sorted, 95))}`);
-      console.log(
-        `(c) server / raw at one client (p50): ${(serverP50 / rawP50).toFixed(2)}x (target <= 1.5x)`,
-      );
-    });
-  } finally {
-    proc.kill('SIGTERM');
+    console.log(`    raw better-sqlite3 .all(): p50 ${ms(rawP50)}, p95 ${ms(percentile(s.raw.sorted, 95))}`);
+    console.log(`(c) server / raw at one client (p50): ${(serverP50 / rawP50).toFixed(2)}x (target <= 1.5x)`);
   }
 }
 

@@ -21,6 +21,8 @@ export const DEFAULTS = {
   failureDelayMaxMs: 8000,
 };
 
+// One query process per core up to eight: past that the server's own process, which carries every
+// request and answer, is the limit, and each query process holds close to 200 MiB under load.
 export function defaultPoolSize(): number {
   return Math.max(2, Math.min(availableParallelism(), 8));
 }

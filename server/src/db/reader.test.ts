@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeFixture } from '../../test/fixture.ts';
 import { createReader, type Reader, statementBody } from './reader.ts';
@@ -8,6 +9,10 @@ let inJs: Reader;
 
 beforeAll(() => {
   fx = makeFixture();
+  // Shop databases may keep pictures or documents in BLOB columns, which JSON cannot hold.
+  const db = new Database(fx.db);
+  db.exec("CREATE TABLE DOCS (NAME TEXT, BODY BLOB); INSERT INTO DOCS VALUES ('a', x'00ff'), ('b', NULL)");
+  db.close();
   inSql = createReader(fx.db);
   inJs = createReader(fx.db, { encodeInSql: false });
 });
@@ -28,6 +33,7 @@ describe('reader', () => {
     "Select PC_NAME From PRODUCT Where PC_NAME like '%T恤%' -- trailing comment",
     "Select PLU_CODE From PRODUCT Where PLU_CODE = 'x;y' /* unterminated",
     "Select PLU_CODE From PRODUCT Where SITE = 'none'",
+    'Select NAME, BODY From DOCS Order By NAME',
   ])('encodes in SQLite what it would encode in JavaScript: %s', (sql) => {
     expect(decode(inSql.run(sql, 100))).toEqual(decode(inJs.run(sql, 100)));
   });

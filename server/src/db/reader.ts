@@ -18,6 +18,8 @@ type Cached = {
   keys: string[];
   wrapped?: Database.Statement;
   wrappedCap?: number;
+  /** The wrapped form failed while running (a BLOB value): encode this statement's rows in JavaScript. */
+  inJsOnly?: boolean;
   names: string[];
   body: string;
 };
@@ -33,7 +35,7 @@ function encodeValue(value: unknown): string {
   if (typeof value === 'number') return Number.isFinite(value) ? String(value) : 'null';
   if (typeof value === 'string') return JSON.stringify(value);
   if (typeof value === 'bigint') return value.toString();
-  // SQLite's json_object gives null for a BLOB too.
+  // JSON has no form for a BLOB.
   return 'null';
 }
 
@@ -177,11 +179,21 @@ export function createReader(
       const entry = prepare(sql);
       if (typeof entry === 'string') return { kind: 'refused', message: entry };
       try {
-        const wrapped = opts.encodeInSql === false ? undefined : wrappedFor(entry, cap);
+        const wrapped = opts.encodeInSql === false || entry.inJsOnly ? undefined : wrappedFor(entry, cap);
         if (wrapped) {
-          const [count, json] = wrapped.get() as [number, Uint8Array];
-          if (count === 0) return { kind: 'empty' };
-          if (count <= cap) return { kind: 'rows', count, truncated: false, json };
+          let answer: [number, Uint8Array] | undefined;
+          try {
+            answer = wrapped.get() as [number, Uint8Array];
+          } catch {
+            // json_object refuses BLOB values, which the JavaScript encoder gives as null; a real error
+            // comes back again from the plain statement below.
+            entry.inJsOnly = true;
+          }
+          if (answer) {
+            const [count, json] = answer;
+            if (count === 0) return { kind: 'empty' };
+            if (count <= cap) return { kind: 'rows', count, truncated: false, json };
+          }
         }
         return runInJs(entry, cap);
       } catch (err) {

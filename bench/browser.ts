@@ -16,13 +16,16 @@ export interface BenchServer {
   close(): Promise<void>;
 }
 
-/** The built app (built first when stale) served by the real server over a fresh demo copy. */
-export async function startBenchServer(): Promise<BenchServer> {
+/**
+ * The built app (built first when stale) served by the real server over a fresh copy of the demo
+ * database, the default one or one of `products` products.
+ */
+export async function startBenchServer(opts: { products?: number } = {}): Promise<BenchServer> {
   if (appIsStale()) await buildApp();
   const { ensureDemo } = await import('../server/src/demo/index.ts');
-  const cache = join(os.tmpdir(), 'kavilo-bench-demo');
+  const cache = join(os.tmpdir(), opts.products ? `kavilo-bench-demo-${opts.products}` : 'kavilo-bench-demo');
   mkdirSync(cache, { recursive: true });
-  const demo = ensureDemo(cache);
+  const demo = ensureDemo(cache, opts.products ? { products: opts.products } : undefined);
   const dir = mkdtempSync(join(os.tmpdir(), 'kavilo-bench-'));
   const db = join(dir, 'demo.sqlite');
   copyFileSync(demo.db, db);

@@ -4,72 +4,25 @@
 //   filling a 1,000-row department by real swipes: script time of each swipe (max and median).
 //
 //   node --import tsx bench/catalogue.ts
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { appIsStale, buildApp } from '../scripts/appBuild.mjs';
-import { type BenchServer, figure, launchBrowser, median, seedProvisioned } from './browser.ts';
+import { LARGE_DEPARTMENT_ROWS } from '../server/src/demo/index.ts';
+import {
+  type BenchServer,
+  figure,
+  launchBrowser,
+  median,
+  seedProvisioned,
+  startBenchServer,
+} from './browser.ts';
 
-const repo = resolve(import.meta.dirname, '..');
 const PRODUCTS = 100_000;
-const FULL_DEPARTMENT = 'D001';
-const FULL_ROWS = 1000;
+// The large catalogue's D002 lists exactly 1,000 products (the server's row cap); it is the second row.
+const FULL_DEPARTMENT_INDEX = 1;
+const FULL_ROWS = LARGE_DEPARTMENT_ROWS;
 const TAPS = 15;
 const COLD_STARTS = 7;
 const SWIPE_PX = 560;
 const VIEWPORT = { width: 1024, height: 768 };
-
-async function startCatalogueServer(): Promise<BenchServer> {
-  if (appIsStale()) await buildApp();
-  const { ensureDemo } = await import('../server/src/demo/index.ts');
-  const cache = join(os.tmpdir(), 'kavilo-bench-demo-100k');
-  mkdirSync(cache, { recursive: true });
-  const demo = ensureDemo(cache, { products: PRODUCTS });
-  const dir = mkdtempSync(join(os.tmpdir(), 'kavilo-bench-catalogue-'));
-  const db = join(dir, 'demo.sqlite');
-  copyFileSync(demo.db, db);
-
-  // This copy gets one department of exactly 1,000 listed products (the server's row cap).
-  const Database = (await import('better-sqlite3')).default;
-  const conn = new Database(db);
-  const listed = "SITE = 'S001' AND PIC_DKEY LIKE '%1%'";
-  const have = (
-    conn
-      .prepare(`SELECT count(*) AS n FROM PRODUCT WHERE ${listed} AND LINK_DP = ?`)
-      .get(FULL_DEPARTMENT) as {
-      n: number;
-    }
-  ).n;
-  conn
-    .prepare(
-      `UPDATE PRODUCT SET LINK_DP = ? WHERE SITE = 'S001' AND PLU_CODE IN (SELECT PLU_CODE FROM PRODUCT WHERE ${listed} AND LINK_DP <> ? ORDER BY PLU_CODE DESC LIMIT ?)`,
-    )
-    .run(FULL_DEPARTMENT, FULL_DEPARTMENT, Math.max(0, FULL_ROWS - have));
-  const siteParams = conn
-    .prepare('SELECT a.SYSTEM2, b.TITLE1 FROM APLSYS a, SITES_PARAM b WHERE a.SITE = ? AND a.SITE = b.SITE')
-    .get('S001') as BenchServer['siteParams'];
-  conn.close();
-
-  const { startServer } = await import('../server/src/main.ts');
-  const running = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    db,
-    dataDir: dir,
-    pictures: demo.pictures,
-    appDir: join(repo, 'dist', 'app'),
-    log: () => {},
-  });
-  return {
-    url: running.url,
-    siteParams,
-    async close() {
-      await running.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
 
 /**
  * In the page, before its scripts: `__firstRowAt` becomes the time (performance.now) after the frame in
@@ -149,8 +102,7 @@ async function departmentTaps(page: Page): Promise<number[]> {
 }
 
 async function swipeFill(page: Page): Promise<{ rows: number; swipes: number; times: number[] }> {
-  // Department 0 holds the 1,000 rows.
-  await page.locator('#ulDpmf .linkDpmf').nth(0).click();
+  await page.locator('#ulDpmf .linkDpmf').nth(FULL_DEPARTMENT_INDEX).click();
   await page.waitForFunction(() => document.querySelectorAll('#ulProduct > li').length > 0);
   await settled(page);
   await page.evaluate(() => {
@@ -189,7 +141,7 @@ async function swipeFill(page: Page): Promise<{ rows: number; swipes: number; ti
 }
 
 async function main(): Promise<void> {
-  const server = await startCatalogueServer();
+  const server = await startBenchServer({ products: PRODUCTS });
   const browser = await launchBrowser();
   try {
     const cold = await coldStarts(browser, server);

@@ -9,8 +9,10 @@ export const LI_SPACE = 50;
 export const MIN_WIDTH_RIGHT = 50;
 /** Width of the header's middle block. */
 const SEARCH_BLOCK_PX = 230;
-/** Below this screen width the header is packed tighter. */
-const NARROW_SCREEN_PX = 400;
+/** Above this screen width the big search element goes. */
+const SEARCH_BIG_MAX_PX = 400;
+/** From this screen width on the header has room: wider gaps, the share button further in. */
+const ROOMY_SCREEN_PX = 400;
 const SLIDER_INSET_LEFT = 10;
 
 export interface PaneWidths {
@@ -63,12 +65,12 @@ export function createLayout(ctx: MenuContext): Layout {
 
   function sizeHeader(): void {
     const screen = measure.viewportWidth();
-    const wide = screen > NARROW_SCREEN_PX;
-    if (wide) el.searchBig.remove();
+    if (screen > SEARCH_BIG_MAX_PX) el.searchBig.remove();
     el.searchBlock.style.right = px(Math.trunc((screen - SEARCH_BLOCK_PX) / 2));
-    el.header.classList.toggle('narrow', !wide);
+    const roomy = screen >= ROOMY_SCREEN_PX;
+    el.header.classList.toggle('narrow', !roomy);
     el.member.style.right = px(230);
-    el.share.style.right = px(wide ? 180 : 150);
+    el.share.style.right = px(roomy ? 180 : 150);
   }
 
   function sideSwipe(distance: number, _ev: Event, from: Element): void {

@@ -119,16 +119,19 @@ describe('layout', () => {
     expect(t.swipes.get('divMenuCenter')?.beforeSwipe).toBeTypeOf('function');
   });
 
-  it('keeps search_big up to a 400 px screen and removes it above', () => {
-    for (const [vw, kept] of [
-      [400, true],
-      [401, false],
-    ] as const) {
-      const t = harness({ viewportWidth: vw, width: vw });
-      createMenu(t.deps).show();
-      expect(!!document.querySelector('.search_big')).toBe(kept);
-      expect($('.search').style.right).toBe(`${Math.trunc((vw - 230) / 2)}px`);
-    }
+  it.each([
+    // screen width, search_big kept, header packed tight, share button from the right edge
+    [399, true, true, '150px'],
+    [400, true, false, '180px'],
+    [401, false, false, '180px'],
+  ])('lays the header out for a %i px screen', (vw, kept, narrow, shareRight) => {
+    const t = harness({ viewportWidth: vw, width: vw });
+    createMenu(t.deps).show();
+    expect(!!document.querySelector('.search_big')).toBe(kept);
+    expect($('.search').style.right).toBe(`${Math.trunc((vw - 230) / 2)}px`);
+    expect($('#pageMenu .pageHeader').classList.contains('narrow')).toBe(narrow);
+    expect($('#member').style.right).toBe('230px');
+    expect($('#share').style.right).toBe(shareRight);
   });
 
   it('resizes the left pane by sideways swipes and stores the width; rows and the right pane do nothing', () => {

@@ -159,6 +159,17 @@ test.describe('modal dialog in Chromium', () => {
       });
     await open();
     await expect(page.locator('#divMenuDialog li')).toHaveText(['\u00a0', 'Facebook', 'Mail']);
+    // Rows of 30 px in a 25 px font, the menu 50 px from the top and centred once faded in.
+    const first = await page.locator('#divMenuDialog li').first().boundingBox();
+    expect(first?.height).toBe(30);
+    await expect(page.locator('#divMenuDialog li').first()).toHaveCSS('font-size', '25px');
+    await expect
+      .poll(async () => {
+        const box = await page.locator('#divMenuDialog').boundingBox();
+        const view = page.viewportSize();
+        return box && view ? [box.y, Math.round(box.x - (view.width - box.width) / 2)] : null;
+      })
+      .toEqual([50, 0]);
     await page.locator('#divMenuDialog li', { hasText: 'Mail' }).click();
     await expect(page.locator('#divMenuDialog')).toHaveCount(0);
     await open();

@@ -5,6 +5,9 @@ import { appendFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { PRICE_COLUMNS, type PriceColumn, type PriceUpdate } from '../query/update.ts';
 
+// Under the app's 3000 ms write time-out, so that a write never lands after the app gave up on it.
+const WRITE_BUSY_MS = 2000;
+
 export type WriteOutcome = { ok: true; oldPrice: unknown } | { ok: false; message: string };
 
 export type PriceWriter = {
@@ -64,8 +67,10 @@ export function createPriceWriter(opts: { db: string; audit: string; busyTimeout
 
   const open = () => {
     if (!run) {
-      db = new Database(opts.db, { fileMustExist: true, timeout: opts.busyTimeoutMs ?? 4000 });
-      run = db.transaction(change).immediate;
+      db = new Database(opts.db, { fileMustExist: true, timeout: opts.busyTimeoutMs ?? WRITE_BUSY_MS });
+      // Exclusive from the start: waiting for other readers happens before the audit line is written,
+      // not at the commit, where a refusal would leave a line for a change that never happened.
+      run = db.transaction(change).exclusive;
     }
     return run;
   };

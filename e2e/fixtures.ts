@@ -38,6 +38,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync
 import os from 'node:os';
 import { join, resolve } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
+import { APLSYS_DEFAULTS } from '../app/src/system/storage.ts';
 import { installNativeDouble, type NativeCall, type NativeDoubleOptions } from './nativeDouble.ts';
 
 export { expect };
@@ -64,23 +65,6 @@ export const USER_AGENTS = {
   android:
     'Mozilla/5.0 (Linux; Android 14; SM-X710) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Safari/537.36',
 } as const;
-
-/** The APLSYS defaults of an empty store, which a site-parameter load extends with SYSTEM2 and TITLE1. */
-const APLSYS_DEFAULTS = {
-  STOCK_NO: '',
-  STR_NAME: '',
-  ADDRESS: '',
-  TEL: '',
-  COMP_CODE: '',
-  FLAG1: '0',
-  FLAG2: '',
-  FLAG3: '',
-  TAX: 5,
-  SYSTEM2: 0,
-  VIP_PER: '0',
-  OPTION2_5: 0,
-  PRE_CASH: '0',
-};
 
 export interface AppServer {
   url: string;

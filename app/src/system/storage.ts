@@ -36,7 +36,7 @@ type Rec = Record<string, unknown>;
 
 const PRICE_COLUMNS = ['PRICE', 'CO_PRICE', 'S_PRICE', 'S_PRICE2', 'S_PRICE3'] as const;
 
-const APLSYS_DEFAULTS: Readonly<Rec> = {
+export const APLSYS_DEFAULTS: Readonly<Rec> = {
   STOCK_NO: '',
   STR_NAME: '',
   ADDRESS: '',

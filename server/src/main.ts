@@ -241,7 +241,6 @@ async function cli() {
     : settings.db
       ? 'price correction off (no account set)'
       : 'demo account';
-  console.log(`Kavilo server on ${running.url} (${settings.db ?? 'demo database'}; ${writes})`);
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -253,6 +252,8 @@ async function cli() {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Announced only once a signal ends the server cleanly: whoever waits for this line may stop it at once.
+  console.log(`Kavilo server on ${running.url} (${settings.db ?? 'demo database'}; ${writes})`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

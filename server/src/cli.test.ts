@@ -1,0 +1,36 @@
+import { spawn } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeFixture } from '../test/fixture.ts';
+
+let fx: ReturnType<typeof makeFixture>;
+beforeAll(() => {
+  fx = makeFixture();
+});
+afterAll(() => fx?.remove());
+
+describe('the server run from the command line', () => {
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    'ends cleanly on %s, also right after it says it listens',
+    async (signal) => {
+      const args = ['--db', fx.db, '--port', '0', '--data', fx.dir, '--pool', '1'];
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+        env: { ...process.env, PORT: '' },
+      });
+      const exited = new Promise<[number | null, string | null]>((resolve) =>
+        child.on('exit', (code, sig) => resolve([code, sig])),
+      );
+      let out = '';
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString('utf8');
+          if (out.includes('server on http://127.0.0.1:')) resolve();
+        });
+        exited.then(() => reject(new Error(`ended before listening: ${out}`)));
+      });
+      // Stopped the moment it says it listens, as a service manager or a test harness may.
+      child.kill(signal);
+      expect(await exited).toEqual([0, null]);
+    },
+  );
+});

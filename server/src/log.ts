@@ -6,7 +6,7 @@ const MAX_PATH = 200;
 export function requestLine(
   method: string,
   url: string,
-  status: number,
+  status: number | 'aborted',
   ms: number,
   at = new Date(),
 ): string {

@@ -125,6 +125,18 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     const started = performance.now();
     const method = req.method ?? 'GET';
     const url = req.url ?? '/';
+    // 'close' comes for every request, also one whose client went away before the answer.
+    if (log)
+      res.once('close', () =>
+        log(
+          requestLine(
+            method,
+            url,
+            res.writableFinished ? res.statusCode : 'aborted',
+            performance.now() - started,
+          ),
+        ),
+      );
     let answer: Answer;
     const body = method === 'POST' || method === 'PUT' ? await readBody(req, bodyLimit) : Buffer.alloc(0);
     if (body === 'aborted') {
@@ -145,8 +157,6 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       });
     }
     send(res, answer, method);
-    if (log)
-      res.once('finish', () => log(requestLine(method, url, answer.status, performance.now() - started)));
   });
   server.headersTimeout = DEFAULTS.headersTimeoutMs;
   server.requestTimeout = DEFAULTS.requestTimeoutMs;

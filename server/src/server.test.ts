@@ -487,3 +487,19 @@ describe('app files and cross-origin callers', () => {
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
   });
 });
+
+describe('request log', () => {
+  it('logs a request whose client goes away before the answer', async () => {
+    const { port } = new URL(server.url);
+    const { connect } = await import('node:net');
+    const socket = connect(Number(port), '127.0.0.1');
+    await new Promise<void>((ok) => socket.once('connect', () => ok()));
+    // Announces a longer body than it sends, then hangs up.
+    socket.end(`POST ${SERVICE}CheckAppInfo HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\nSITE=S001`);
+    await expect
+      .poll(() =>
+        logs.some((l) => / POST \/QUILA\/POS01013_Soap\.dll\/CheckAppInfo aborted \d+\.\dms$/.test(l)),
+      )
+      .toBe(true);
+  });
+});

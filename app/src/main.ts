@@ -107,6 +107,8 @@ async function main(win: Window, doc: Document): Promise<void> {
     disconnect,
     config: { pictureHost: config.pictureHost },
   });
+  // The first layout and the department load run while the page fades in; the rest waits for the show.
+  app.onPage('pageMenu', 'fadein', () => menu.fadeIn());
   app.onPage('pageMenu', 'show', () => menu.show());
   // -----------------------------------------------------------------------------------------------
 

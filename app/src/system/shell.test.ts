@@ -249,6 +249,54 @@ describe('showPage', () => {
     expect(s.shell.bodyHeight).toBe(height);
   });
 
+  it('raises fadein after the hides and before the fade, with the page visible and sized; show at its end', async () => {
+    const s = setup();
+    const marks = s.win.performance.mark as ReturnType<typeof vi.fn>;
+    const seen: unknown[] = [];
+    for (const id of ['pageMenu', 'pageSearch']) {
+      s.shell.onPage(id, 'fadein', () => {
+        s.log.push(`fadein:${id}`);
+        const p = s.page(id);
+        seen.push([id, p.style.display, p.style.height, p.style.opacity, marks.mock.calls.length]);
+      });
+    }
+    s.shell.showPage('pageMenu');
+    expect(s.log).toEqual(['fadein:pageMenu']);
+    expect(s.page('pageMenu').style.opacity).toBe('0');
+    await vi.advanceTimersByTimeAsync(600);
+    s.shell.showPage('pageSearch');
+    await vi.advanceTimersByTimeAsync(600);
+    s.shell.showPage('pageMenu');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(s.log).toEqual([
+      'fadein:pageMenu',
+      'show:pageMenu',
+      'hide:pageMenu',
+      'fadein:pageSearch',
+      'show:pageSearch',
+      'hide:pageMenu',
+      'hide:pageSearch',
+      'fadein:pageMenu',
+      'show:pageMenu',
+    ]);
+    // First showings: visible at full height and not yet faded; no fade mark yet.
+    expect(seen.slice(0, 2)).toEqual([
+      ['pageMenu', '', '768px', '', 0],
+      ['pageSearch', '', '768px', '', 2],
+    ]);
+  });
+
+  it('a failing fadein handler still lets the page fade in and show', async () => {
+    const s = setup();
+    s.shell.onPage('pageSetup', 'fadein', () => {
+      throw new Error('boom');
+    });
+    expect(() => s.shell.showPage('pageSetup')).toThrow('boom');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(s.log).toEqual(['show:pageSetup']);
+    expect(s.page('pageSetup').classList.contains('currentPage')).toBe(true);
+  });
+
   it('a page asked for while another still fades in is the only one shown', async () => {
     const s = setup();
     s.shell.showPage('pageMenu');

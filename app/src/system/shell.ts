@@ -8,7 +8,11 @@ import type { LoadMessage } from './loadMessage.ts';
 import type { LocalStorage } from './storage.ts';
 
 export type PageId = 'pageMenu' | 'pageSearch' | 'pageSetup';
-export type PageEvent = 'show' | 'hide';
+/**
+ * `fadein`: the page's fade is about to start (on its first showing the page is visible already and can be
+ * measured); `show` follows once the fade has ended.
+ */
+export type PageEvent = 'show' | 'hide' | 'fadein';
 export const PAGE_IDS: readonly PageId[] = ['pageMenu', 'pageSearch', 'pageSetup'];
 export const START_GROUPS: CatalogueName[] = ['Menu', 'Setup', 'Search', 'System'];
 export const ALERT_TITLE = 'Kavilo';
@@ -141,6 +145,16 @@ export function createShell(deps: ShellDeps): Shell {
       setTop(p, bodyHeight + PARKED_BELOW_PX);
     }
     fading = page;
+    try {
+      // Work done here overlaps the fade instead of waiting for its end.
+      raise(id, 'fadein');
+    } finally {
+      // A failing handler must not leave the page unshown.
+      if (fading === page) startFade(page, id);
+    }
+  }
+
+  function startFade(page: HTMLElement, id: string): void {
     win.performance?.mark?.(`${id}-fading-in`);
     motion.fadeIn(page, FADE_SLOW_MS, () => {
       fading = null;

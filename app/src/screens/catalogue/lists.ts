@@ -77,6 +77,8 @@ export function priceColumn(ctx: MenuContext): string {
 
 export interface Lists {
   loadDpmf(): void;
+  /** True from a department request's start until its answer or failure has been handled. */
+  loadingDpmf(): boolean;
   retrieveDpmf(): void;
   insertDpmf(row: Row, index: number): void;
   loadProduct(arg: unknown): void;
@@ -92,6 +94,7 @@ export function createLists(ctx: MenuContext): Lists {
   const { deps, el, s, measure, doc } = ctx;
   const { gateway, loadMessage, clock, shell, catalogues } = deps;
   let listTimer: TimerId | undefined;
+  let dpmfInFlight = false;
 
   function markDepartment(index: number): void {
     for (const li of Array.from(el.ulDpmf.children)) {
@@ -228,16 +231,23 @@ export function createLists(ctx: MenuContext): Lists {
 
   const self: Lists = {
     loadDpmf() {
+      dpmfInFlight = true;
       void gateway.getData(
         DPMF_SQL,
         (answer) => {
+          dpmfInFlight = false;
           s.dataDpmf = Array.isArray(answer) ? (answer as Row[]) : [];
           self.retrieveDpmf();
         },
-        () => deps.disconnect.show(() => self.reload()),
+        () => {
+          dpmfInFlight = false;
+          deps.disconnect.show(() => self.reload());
+        },
         false,
       );
     },
+
+    loadingDpmf: () => dpmfInFlight,
 
     retrieveDpmf() {
       el.divMenuLeft.style.top = '0px';

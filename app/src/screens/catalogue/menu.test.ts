@@ -192,6 +192,71 @@ describe('show sequence', () => {
     expect(t.gw.last().sql).toContain("x.LINK_DP = 'D01'");
   });
 
+  describe('early start at the first fade-in', () => {
+    const dpmf = (t: ReturnType<typeof harness>) => t.gw.requests.filter((r) => r.sql === DPMF_SQL);
+
+    it.each([
+      ['still loading at the show', null, 0],
+      ['answered before the show', 'answer', 2],
+      ['answered empty before the show', 'empty', 1],
+      ['failed before the show', 'fail', 1],
+    ] as const)('lays out and starts one department request; the show adds none (%s)', (_, before, hides) => {
+      const t = harness();
+      const menu = createMenu(t.deps);
+      menu.fadeIn();
+      expect($('#ulMenu').style.width).toBe('2972px');
+      expect(menu.pictureURL).toBe('http://pics.example/DEMO/BAS03060/Graph/');
+      expect(dpmf(t)).toHaveLength(1);
+      // Presence and the rest of the show sequence wait for the show.
+      expect(menu.presence).toEqual([]);
+      if (before === 'answer') t.gw.last().resolve(DEPARTMENTS);
+      if (before === 'empty') t.gw.last().resolve([]);
+      if (before === 'fail') t.gw.last().fail('error');
+      menu.show();
+      expect(menu.presence).toHaveLength(6);
+      expect(dpmf(t)).toHaveLength(1);
+      // The busy indicator stays until the list is built.
+      expect(t.busy.hides).toBe(hides);
+      if (before === null) {
+        t.gw.last().resolve(DEPARTMENTS);
+        expect(t.busy.hides).toBe(1);
+      }
+      expect(!!document.querySelector('#divDisconnect')).toBe(before === 'fail');
+      if (before !== 'fail' && before !== 'empty') {
+        expect(document.querySelectorAll('#ulDpmf li')).toHaveLength(3);
+        vi.advanceTimersByTime(50);
+        expect(t.gw.last().sql).toContain("x.LINK_DP = 'D01'");
+      }
+      // Later showings as before: no new layout or request at the fade-in; the show seeds and hides.
+      $('#ulMenu').style.width = '1px';
+      const requests = t.gw.requests.length;
+      const hidden = t.busy.hides;
+      menu.fadeIn();
+      menu.show();
+      expect($('#ulMenu').style.width).toBe('1px');
+      expect(menu.presence).toHaveLength(12);
+      expect(t.gw.requests.length).toBe(requests + (before === 'answer' || before === null ? 0 : 1));
+      expect(t.busy.hides).toBe(hidden + (before === 'answer' || before === null ? 1 : 0));
+    });
+
+    it('a show before the slider has started goes on once it has', () => {
+      const t = harness();
+      let start: (() => void) | undefined;
+      t.deps.createSlider = (place, started) => {
+        start = () => t.sl.factory(place, started);
+      };
+      const menu = createMenu(t.deps);
+      menu.fadeIn();
+      menu.show();
+      expect(dpmf(t)).toHaveLength(0);
+      expect(menu.presence).toEqual([]);
+      start!();
+      expect(dpmf(t)).toHaveLength(1);
+      expect(menu.presence).toHaveLength(6);
+      expect(t.busy.hides).toBe(0);
+    });
+  });
+
   it('a failed department load offers the panel, whose retry reads the departments again', () => {
     const t = harness();
     createMenu(t.deps).show();

@@ -14,6 +14,11 @@ const PICTURE_PATH = '/BAS03060/Graph/';
 export interface Menu {
   /** The page's show event: lays out on the first showing, then seeds presence and loads departments. */
   show(): void;
+  /**
+   * The page's fade-in start: on the first showing lays the screen out and starts the department load
+   * at once, so that the list is built while the page fades in; later ones do nothing.
+   */
+  fadeIn(): void;
   loadProduct(arg: number | string | Criterion[]): void;
   scan(text: string): void;
   clear(): void;
@@ -164,6 +169,27 @@ export function createMenu(deps: MenuDeps): Menu {
     bind(el.logo, () => shell.alert(`${storage.getSystem('UserID')}\n${shell.sysVer}`));
   }
 
+  // The first layout runs once, from the first fade-in or else the first show; `sliderUp` is set once its
+  // slider has started, and a show that comes before then goes on from there.
+  let sliderUp = false;
+  let whenSliderUp: (() => void) | null = null;
+  /** The department request started at the first fade-in stands for the next show's own. */
+  let earlyDpmf = false;
+
+  function firstShowing(next: () => void): void {
+    s.pictureURL = pictureBase(deps.config.pictureHost, storage.getSystem('DBALIAS'), deps.win?.location);
+    bindToolbox();
+    lists.bind();
+    detail.bind();
+    layout.render(() => {
+      sliderUp = true;
+      next();
+      const waiting = whenSliderUp;
+      whenSliderUp = null;
+      waiting?.();
+    });
+  }
+
   function afterLayout(): void {
     if (deps.deviceType.isMobile() && deps.share?.load) deps.share.load(afterClient);
     else afterClient();
@@ -171,21 +197,29 @@ export function createMenu(deps: MenuDeps): Menu {
 
   function afterClient(): void {
     for (const id of PRESENCE_SEED) iBeacon({ flag: 'add', ID_NO: id });
+    const early = earlyDpmf;
+    earlyDpmf = false;
+    if (early) {
+      // That request's list build hides the busy indicator, or its failure has offered the retry.
+      if (!lists.loadingDpmf() && s.dataDpmf.length > 0) loadMessage.hide();
+      return;
+    }
     if (s.dataDpmf.length === 0) lists.loadDpmf();
     else loadMessage.hide();
   }
 
   const menu: Menu = {
     show() {
-      if (s.bRender) {
-        afterLayout();
-        return;
-      }
-      s.pictureURL = pictureBase(deps.config.pictureHost, storage.getSystem('DBALIAS'), deps.win?.location);
-      bindToolbox();
-      lists.bind();
-      detail.bind();
-      layout.render(afterLayout);
+      if (!s.bRender) firstShowing(afterLayout);
+      else if (sliderUp) afterLayout();
+      else whenSliderUp = afterLayout;
+    },
+    fadeIn() {
+      if (s.bRender) return;
+      firstShowing(() => {
+        earlyDpmf = true;
+        lists.loadDpmf();
+      });
     },
     loadProduct: (arg) => lists.loadProduct(arg),
     scan: (t) => lists.scan(t),

@@ -73,11 +73,22 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer | 'too-la
 
 function send(res: ServerResponse, answer: Answer, method: string) {
   const body = typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : answer.body;
-  const headers: Record<string, string> = { ...answer.headers };
-  if (answer.status !== 304 && headers['content-length'] === undefined)
-    headers['content-length'] = String(body.length);
+  const headers = answer.headers;
+  if (answer.status !== 304 && headers['content-length'] === undefined) {
+    let length = 0;
+    if (Array.isArray(body)) for (const part of body) length += part.length;
+    else length = body.length;
+    headers['content-length'] = String(length);
+  }
   res.writeHead(answer.status, headers);
-  res.end(method === 'HEAD' || answer.status === 304 || answer.status === 204 ? undefined : body);
+  if (method === 'HEAD' || answer.status === 304 || answer.status === 204) res.end();
+  else if (!Array.isArray(body)) res.end(body);
+  else {
+    // Corked, the head and every chunk leave in one write call; end() uncorks.
+    res.cork();
+    for (const part of body) res.write(part);
+    res.end();
+  }
 }
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
@@ -206,6 +217,29 @@ async function readStdin(): Promise<string> {
     .replace(/\r?\n$/, '');
 }
 
+/**
+ * The request log on stdout, written once per turn of the event loop instead of once per line: under
+ * load a write per request costs the serving process more than the line itself.
+ */
+function bufferedStdoutLog() {
+  let pending: string[] = [];
+  const flush = () => {
+    if (pending.length === 0) return;
+    const text = pending.join('');
+    pending = [];
+    process.stdout.write(text);
+  };
+  return {
+    line(line: string) {
+      if (pending.length === 0) setImmediate(flush);
+      pending.push(`${line}\n`);
+    },
+    flush,
+  };
+}
+
+const stdoutLog = bufferedStdoutLog();
+
 async function cli() {
   let settings: ReturnType<typeof parseSettings>;
   try {
@@ -244,7 +278,7 @@ async function cli() {
     queryTimeoutMs: settings.queryTimeoutMs,
     poolSize: settings.poolSize,
     write: settings.write,
-    log: (line) => process.stdout.write(`${line}\n`),
+    log: stdoutLog.line,
   });
   const writes = settings.write
     ? 'price correction on'
@@ -256,8 +290,14 @@ async function cli() {
     if (stopping) return;
     stopping = true;
     running.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => {
+        stdoutLog.flush();
+        process.exit(0);
+      },
+      () => {
+        stdoutLog.flush();
+        process.exit(1);
+      },
     );
   };
   process.on('SIGINT', stop);

@@ -4,11 +4,17 @@
 
 import { type ChildProcess, fork } from 'node:child_process';
 import { createRequire } from 'node:module';
+import type { Socket } from 'node:net';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { ReadResult } from './reader.ts';
+import { ANSWER_HEAD, ANSWER_KIND, FrameReader, framePayload, jobFrame } from './reader.ts';
 
+/** Rows come as the chunks they arrived in from the reader process, ready to be written out. */
 export type PoolResult =
-  ReadResult | { kind: 'timeout'; message: string } | { kind: 'unavailable'; message: string };
+  | { kind: 'rows'; count: number; truncated: boolean; json: Buffer[] }
+  | { kind: 'empty' }
+  | { kind: 'refused'; message: string }
+  | { kind: 'timeout'; message: string }
+  | { kind: 'unavailable'; message: string };
 
 export type ReadPool = {
   readonly size: number;
@@ -26,11 +32,30 @@ type Job = {
   timer?: NodeJS.Timeout;
 };
 
-type Worker = { proc: ChildProcess; ready: boolean; job?: Job };
+type Worker = { proc: ChildProcess; data: Socket; ready: boolean; job?: Job };
 
 const CHILD = fileURLToPath(new URL('./reader-process.ts', import.meta.url));
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 const RESPAWN_DELAY_MS = 1000;
+// Jobs and answers go over their own socket pair (fd 4), so answer bytes skip the IPC channel's
+// serializer; the channel (fd 3) carries only the start-up messages.
+const DATA_FD = 4;
+
+function decodeAnswer(parts: Buffer[]): { id: number; result: PoolResult } {
+  const head = parts[0]!;
+  const id = head.readUInt32LE(0);
+  const kind = head[4];
+  const payload = framePayload(parts, ANSWER_HEAD);
+  if (kind === ANSWER_KIND.rows) {
+    return {
+      id,
+      result: { kind: 'rows', count: head.readUInt32LE(6), truncated: head[5] === 1, json: payload },
+    };
+  }
+  if (kind === ANSWER_KIND.refused)
+    return { id, result: { kind: 'refused', message: Buffer.concat(payload).toString('utf8') } };
+  return { id, result: { kind: 'empty' } };
+}
 
 export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
   const { db, size, timeoutMs } = opts;
@@ -67,7 +92,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
         settle(job, { kind: 'timeout', message: `Query took longer than ${timeoutMs} ms` });
         spawn().catch(() => {});
       }, timeoutMs);
-      worker.proc.send({ id: job.id, sql: job.sql, cap: job.cap });
+      worker.data.write(jobFrame(job.id, job.cap, job.sql));
     }
   };
 
@@ -75,6 +100,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
     workers.delete(worker);
     worker.proc.removeAllListeners('exit');
     worker.proc.kill('SIGKILL');
+    worker.data.destroy();
   };
 
   const spawn = (): Promise<void> =>
@@ -82,22 +108,34 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
       if (closed) return resolve();
       const proc = fork(CHILD, [db, String(timeoutMs)], {
         execArgv: ['--import', TSX],
-        serialization: 'advanced',
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
       });
-      const worker: Worker = { proc, ready: false };
+      const data = proc.stdio[DATA_FD] as Socket;
+      const worker: Worker = { proc, data, ready: false };
       workers.add(worker);
-      proc.on('message', (msg: { type: string; id?: number; result?: ReadResult; message?: string }) => {
+      const answers = new FrameReader(ANSWER_HEAD, (parts) => {
+        const { id, result } = decodeAnswer(parts);
+        const job = worker.job;
+        if (job && job.id === id) {
+          worker.job = undefined;
+          settle(job, result);
+        }
+        dispatch();
+      });
+      data.on('data', (chunk: Buffer) => {
+        try {
+          answers.push(chunk);
+        } catch {
+          // A reader that speaks out of turn is replaced; its job fails on the exit below.
+          proc.kill('SIGKILL');
+        }
+      });
+      // The process's exit (below) answers any job in flight; a broken socket alone ends the process.
+      data.on('error', () => proc.kill('SIGKILL'));
+      proc.on('message', (msg: { type: string; message?: string }) => {
         if (msg.type === 'ready') {
           worker.ready = true;
           resolve();
-          dispatch();
-        } else if (msg.type === 'result') {
-          const job = worker.job;
-          if (job && job.id === msg.id) {
-            worker.job = undefined;
-            settle(job, msg.result!);
-          }
           dispatch();
         } else if (msg.type === 'failed') {
           startError = msg.message;
@@ -106,6 +144,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
       });
       proc.on('error', () => {});
       proc.on('exit', () => {
+        data.destroy();
         workers.delete(worker);
         const job = worker.job;
         worker.job = undefined;
@@ -131,7 +170,8 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
       return new Promise((resolve) => {
         if (closed) return resolve({ kind: 'unavailable', message: 'The server is shutting down' });
         if (queue.length >= maxQueue) return resolve({ kind: 'unavailable', message: 'The server is busy' });
-        const job: Job = { id: nextId++, sql, cap, resolve };
+        const job: Job = { id: nextId, sql, cap, resolve };
+        nextId = nextId === 0xffffffff ? 1 : nextId + 1;
         // Waiting for a free process counts against the same limit as running.
         job.timer = setTimeout(() => {
           const at = queue.indexOf(job);

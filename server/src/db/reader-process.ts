@@ -1,9 +1,12 @@
 // Entry of one reader process: opens the database read-only and answers queries from the parent.
 // It lives in its own process so that a query past its time limit can be stopped by killing it.
+// Jobs and answers travel as frames on fd 4; the IPC channel only says ready or failed, and its end
+// ends the process.
 
-import { createReader } from './reader.ts';
+import { Socket } from 'node:net';
+import { answerFrame, createReader, FrameReader, framePayload, JOB_HEAD } from './reader.ts';
 
-type Job = { id: number; sql: string; cap: number };
+const DATA_FD = 4;
 
 const file = process.argv[2];
 const busyTimeoutMs = Number(process.argv[3]) || 4000;
@@ -18,9 +21,23 @@ try {
   process.exit(1);
 }
 
-process.on('message', (job: Job) => {
-  send({ type: 'result', id: job.id, result: reader.run(job.sql, job.cap) });
+const data = new Socket({ fd: DATA_FD, readable: true, writable: true });
+const jobs = new FrameReader(JOB_HEAD, (parts) => {
+  const head = parts[0]!;
+  const id = head.readUInt32LE(0);
+  const cap = head.readUInt32LE(4);
+  const sqlParts = framePayload(parts, JOB_HEAD);
+  const sql =
+    sqlParts.length === 1 ? sqlParts[0]!.toString('utf8') : Buffer.concat(sqlParts).toString('utf8');
+  const [frame, payload] = answerFrame(id, reader.run(sql, cap));
+  data.cork();
+  data.write(frame);
+  if (payload && payload.length > 0) data.write(payload);
+  data.uncork();
 });
+data.on('data', (chunk: Buffer) => jobs.push(chunk));
 // The parent is gone (or closed the channel): nothing more to do.
+data.on('end', () => process.exit(0));
+data.on('error', () => process.exit(0));
 process.on('disconnect', () => process.exit(0));
 send({ type: 'ready' });

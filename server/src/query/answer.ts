@@ -4,7 +4,8 @@
 export type Answer = {
   status: number;
   headers: Record<string, string>;
-  body: string | Buffer;
+  /** A list of chunks is written out in turn, without joining them first. */
+  body: string | Buffer | Uint8Array[];
 };
 
 export const NO_ROWS = '102';
@@ -17,15 +18,21 @@ export function noRows(): Answer {
   return { status: 200, headers: { 'content-type': TEXT_TYPE }, body: NO_ROWS };
 }
 
-/** `dataJson` is the rows already encoded as a JSON array (text, or UTF-8 bytes). */
-export function rows(count: number, dataJson: string | Uint8Array, truncated: boolean): Answer {
+const CLOSE = Buffer.from('}');
+
+/** `dataJson` is the rows already encoded as a JSON array (text, or UTF-8 bytes, whole or in chunks). */
+export function rows(
+  count: number,
+  dataJson: string | Uint8Array | readonly Uint8Array[],
+  truncated: boolean,
+): Answer {
   const head = truncated
     ? `{"RECORDCOUNT":${count},"TRUNCATED":true,"Data":`
     : `{"RECORDCOUNT":${count},"Data":`;
   const body =
     typeof dataJson === 'string'
       ? `${head}${dataJson}}`
-      : Buffer.concat([Buffer.from(head), dataJson, Buffer.from('}')], head.length + dataJson.length + 1);
+      : [Buffer.from(head, 'latin1'), ...(dataJson instanceof Uint8Array ? [dataJson] : dataJson), CLOSE];
   return { status: 200, headers: { 'content-type': JSON_TYPE }, body };
 }
 

@@ -59,8 +59,9 @@ async function settled(page: Page): Promise<void> {
 async function coldStarts(
   browser: Browser,
   server: BenchServer,
-): Promise<{ row: number[]; shown: number[] }> {
+): Promise<{ row: number[]; fading: number[]; shown: number[] }> {
   const out: number[] = [];
+  const fading: number[] = [];
   const shown: number[] = [];
   for (let i = 0; i < COLD_STARTS; i++) {
     const context = await browser.newContext({ viewport: VIEWPORT });
@@ -69,12 +70,18 @@ async function coldStarts(
     const page = await context.newPage();
     await page.goto(`${server.url}/`);
     out.push(Number(await (await firstRowAt(page)).jsonValue()));
-    shown.push(
-      await page.evaluate(() => performance.getEntriesByName('pageMenu-shown')[0]?.startTime ?? Number.NaN),
+    // The row may be there before the fade has ended: wait for the show event's mark too.
+    await page.waitForFunction(() => performance.getEntriesByName('pageMenu-shown').length > 0);
+    const [fadeAt, shownAt] = await page.evaluate(() =>
+      ['pageMenu-fading-in', 'pageMenu-shown'].map(
+        (m) => performance.getEntriesByName(m)[0]?.startTime ?? Number.NaN,
+      ),
     );
+    fading.push(fadeAt!);
+    shown.push(shownAt!);
     await context.close();
   }
-  return { row: out, shown };
+  return { row: out, fading, shown };
 }
 
 async function departmentTaps(page: Page): Promise<number[]> {
@@ -164,10 +171,10 @@ async function main(): Promise<void> {
     console.log(`  runs: ${taps.map((t) => t.toFixed(1)).join(', ')}`);
     console.log(figure(`cold start → first row painted (n=${cold.row.length})`, median(cold.row), 'ms', 500));
     console.log(`  runs: ${cold.row.map((t) => t.toFixed(1)).join(', ')}`);
-    const own = cold.row.map((t, i) => t - cold.shown[i]!);
+    const own = cold.row.map((t, i) => t - cold.fading[i]!);
     console.log(
-      `  of which before the page's show event (start, catalogues, the 600 ms page fade): ${median(cold.shown).toFixed(1)} ms; ` +
-        `show event → first row painted: ${median(own).toFixed(1)} ms`,
+      `  of which before the page's fade starts (start, catalogues, first layout): ${median(cold.fading).toFixed(1)} ms; ` +
+        `fade start → first row painted: ${median(own).toFixed(1)} ms; show event (fade end) at ${median(cold.shown).toFixed(1)} ms`,
     );
     console.log(
       `swipe fill of a ${FULL_ROWS}-row department: ${fill.rows} rows after ${fill.swipes} swipes of ${SWIPE_PX} px`,

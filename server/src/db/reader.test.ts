@@ -1,7 +1,15 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeFixture } from '../../test/fixture.ts';
-import { createReader, type Reader, statementBody } from './reader.ts';
+import {
+  createReader,
+  FrameReader,
+  framePayload,
+  JOB_HEAD,
+  jobFrame,
+  type Reader,
+  statementBody,
+} from './reader.ts';
 
 let fx: ReturnType<typeof makeFixture>;
 let inSql: Reader;
@@ -59,5 +67,45 @@ describe('reader', () => {
     ['select [x;]', 'select [x;]'],
   ])('statementBody(%j) is %j', (sql, body) => {
     expect(statementBody(sql)).toBe(body);
+  });
+});
+
+describe('frames between the server and its reader processes', () => {
+  const jobs = [
+    { id: 1, cap: 1000, sql: 'SELECT 1' },
+    { id: 2 ** 32 - 1, cap: 5, sql: "SELECT '陳美玲' AS NAME" },
+    { id: 7, cap: 1, sql: 'x'.repeat(70_000) },
+    { id: 8, cap: 2, sql: '' },
+  ];
+  const stream = Buffer.concat(jobs.map((j) => jobFrame(j.id, j.cap, j.sql)));
+
+  function decode(chunks: Buffer[]) {
+    const out: { id: number; cap: number; sql: string }[] = [];
+    const frames = new FrameReader(JOB_HEAD, (parts) => {
+      const head = parts[0]!;
+      const sql = Buffer.concat(framePayload(parts, JOB_HEAD)).toString('utf8');
+      out.push({ id: head.readUInt32LE(0), cap: head.readUInt32LE(4), sql });
+    });
+    for (const c of chunks) frames.push(c);
+    return out;
+  }
+
+  it('decodes the same jobs however the stream is cut into chunks', () => {
+    const cuts = [1, 3, 4, 11, 12, 13, 20, 29, 1000, 65_536, stream.length - 1];
+    for (const a of cuts) {
+      for (const b of cuts.filter((c) => c > a)) {
+        expect(decode([stream.subarray(0, a), stream.subarray(a, b), stream.subarray(b)])).toEqual(jobs);
+      }
+    }
+    expect(decode(Array.from(stream.subarray(0, 200), (byte) => Buffer.from([byte])))).toEqual([
+      jobs[0],
+      jobs[1],
+    ]);
+  });
+
+  it('refuses a frame shorter than its head', () => {
+    const bad = Buffer.alloc(4 + JOB_HEAD);
+    bad.writeUInt32LE(2, 0);
+    expect(() => decode([bad])).toThrow(/Malformed frame/);
   });
 });

@@ -3,6 +3,7 @@
 // configuration comes as JSON on stdin (a department mix is too long for a command-line argument).
 
 import { Agent, request } from 'node:http';
+import { mulberry32 } from '../server/src/demo/index.ts';
 
 export type LoadConfig = {
   url: string;
@@ -22,18 +23,6 @@ export type LoadResult = {
   elapsedMs: number;
   latencies: number[];
 };
-
-/** Small seeded generator, so a mix is the same from run to run. */
-export function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const ROWS_HEAD = '{"RECORDCOUNT":';
 

@@ -12,9 +12,9 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { ensureDemo, LARGE_DEPARTMENTS } from '../server/src/demo/index.ts';
+import { ensureDemo, LARGE_DEPARTMENTS, mulberry32 } from '../server/src/demo/index.ts';
 import { defaultPoolSize } from '../server/src/settings.ts';
-import { type LoadConfig, type LoadResult, mulberry32 } from './load-client.ts';
+import type { LoadConfig, LoadResult } from './load-client.ts';
 
 const ROOT = join(fileURLToPath(import.meta.url), '..', '..');
 const PRODUCTS = 100_000;

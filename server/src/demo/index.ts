@@ -160,7 +160,8 @@ export const LARGE_DEPARTMENT_ROWS = 1000;
 
 type Rng = () => number;
 
-function mulberry32(seed: number): Rng {
+/** Small seeded generator: the same seed gives the same numbers on every run. */
+export function mulberry32(seed: number): Rng {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

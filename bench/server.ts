@@ -24,6 +24,7 @@ const LOAD_MS = 8000;
 const WARM_MS = 1500;
 const LOAD_MAX = 200_000;
 const SINGLE_COUNT = 300;
+const RAW_SEARCH_COUNT = 200;
 const RAW_COUNT = 3000;
 const SEED = 7;
 
@@ -92,6 +93,15 @@ function rawTimes(db: Database.Database, sqls: string[], count: number, seed?: n
     sorted: times.sort((a, b) => a - b),
     rows: rows / count,
     kib: bytes / Math.min(count, 500) / 1024,
+  };
+}
+
+function mergeRaw(a: Raw, b: Raw): Raw {
+  const n = a.sorted.length + b.sorted.length;
+  return {
+    sorted: [...a.sorted, ...b.sorted].sort((x, y) => x - y),
+    rows: (a.rows * a.sorted.length + b.rows * b.sorted.length) / n,
+    kib: (a.kib + b.kib) / 2,
   };
 }
 
@@ -238,8 +248,6 @@ async function main() {
     },
   ];
   const terms = ['abc', 'Silk'];
-  const rawSearch = terms.map((t) => rawTimes(raw, [searchSql(t)], 100));
-  raw.close();
 
   const runs: PoolRun[] = [];
   for (const [index, pool] of pools.entries()) {
@@ -270,7 +278,10 @@ async function main() {
       run.memory = rss(proc.pid!);
       if (index === 0) {
         run.search = [];
-        for (const [i, term] of terms.entries()) {
+        for (const term of terms) {
+          // The floor is timed right before and right after the server's run, with the server idle, so
+          // that a change in the machine's load during the minutes of the loads does not skew the ratio.
+          const before = rawTimes(raw, [searchSql(term)], RAW_SEARCH_COUNT / 2);
           const r = await runClients(
             {
               ...base,
@@ -281,7 +292,8 @@ async function main() {
             },
             1,
           );
-          run.search.push({ term, r, raw: rawSearch[i]! });
+          const after = rawTimes(raw, [searchSql(term)], RAW_SEARCH_COUNT / 2);
+          run.search.push({ term, r, raw: mergeRaw(before, after) });
         }
       }
       runs.push(run);
@@ -289,6 +301,7 @@ async function main() {
       await stopServer(proc);
     }
   }
+  raw.close();
 
   console.log('');
   console.log(

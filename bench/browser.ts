@@ -1,20 +1,17 @@
 // Shared pieces of the browser benchmarks: a real server over a demo copy, headless Chromium, a seeded
 // (provisioned) device, and timing of a cold start to a page's show event.
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
+import { type DemoServer, startDemoServer } from '../e2e/demoServer.ts';
 import { appIsStale, buildApp } from '../scripts/appBuild.mjs';
 
 const repo = resolve(import.meta.dirname, '..');
 
-export interface BenchServer {
-  url: string;
-  siteParams: { SYSTEM2: unknown; TITLE1: unknown };
-  close(): Promise<void>;
-}
+export type BenchServer = DemoServer;
 
 /**
  * The built app (built first when stale) served by the real server over a fresh copy of the demo
@@ -26,33 +23,7 @@ export async function startBenchServer(opts: { products?: number } = {}): Promis
   const cache = join(os.tmpdir(), opts.products ? `kavilo-bench-demo-${opts.products}` : 'kavilo-bench-demo');
   mkdirSync(cache, { recursive: true });
   const demo = ensureDemo(cache, opts.products ? { products: opts.products } : undefined);
-  const dir = mkdtempSync(join(os.tmpdir(), 'kavilo-bench-'));
-  const db = join(dir, 'demo.sqlite');
-  copyFileSync(demo.db, db);
-  const { startServer } = await import('../server/src/main.ts');
-  const running = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    db,
-    dataDir: dir,
-    pictures: demo.pictures,
-    appDir: join(repo, 'dist', 'app'),
-    log: () => {},
-  });
-  const Database = (await import('better-sqlite3')).default;
-  const conn = new Database(db, { readonly: true });
-  const siteParams = (conn
-    .prepare('SELECT a.SYSTEM2, b.TITLE1 FROM APLSYS a, SITES_PARAM b WHERE a.SITE = ? AND a.SITE = b.SITE')
-    .get('S001') ?? { SYSTEM2: 0, TITLE1: '' }) as BenchServer['siteParams'];
-  conn.close();
-  return {
-    url: running.url,
-    siteParams,
-    async close() {
-      await running.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  return startDemoServer({ demo, appDir: join(repo, 'dist', 'app'), prefix: 'kavilo-bench-' });
 }
 
 export async function launchBrowser(): Promise<Browser> {

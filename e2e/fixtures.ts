@@ -34,11 +34,12 @@
 // Seeding happens once per tab: a reload keeps what the app has stored since.
 // `openApp` returns { native: { calls(), backButton() }, storage(key) } for assertions.
 
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import { join, resolve } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { APLSYS_DEFAULTS } from '../app/src/system/storage.ts';
+import { type SiteParams, startDemoServer } from './demoServer.ts';
 import { installNativeDouble, type NativeCall, type NativeDoubleOptions } from './nativeDouble.ts';
 
 export { expect };
@@ -72,7 +73,7 @@ export interface AppServer {
   /** This worker's copy of the demo database. */
   db: string;
   pictures: string;
-  siteParams: { SYSTEM2: unknown; TITLE1: unknown };
+  siteParams: SiteParams;
   logs: string[];
 }
 
@@ -114,21 +115,6 @@ export async function buildDemo(): Promise<{ db: string; pictures: string }> {
   return ensureDemo(dir);
 }
 
-async function readSiteParams(db: string): Promise<AppServer['siteParams']> {
-  const Database = (await import('better-sqlite3')).default;
-  const conn = new Database(db, { readonly: true });
-  try {
-    const row = conn
-      .prepare(
-        'SELECT a.SYSTEM2, b.TITLE1 FROM APLSYS a, SITES_PARAM b WHERE a.SITE = ? AND a.SITE = b.SITE LIMIT 1',
-      )
-      .get(DEMO.SITE) as AppServer['siteParams'] | undefined;
-    return row ?? { SYSTEM2: 0, TITLE1: '' };
-  } finally {
-    conn.close();
-  }
-}
-
 /** The server of the running test, for openApp (one test runs at a time in a worker). */
 let currentServer: AppServer | undefined;
 
@@ -137,28 +123,20 @@ export const test = base.extend<{ bindServer: undefined }, { server: AppServer }
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's needs from this pattern.
     async ({}, use) => {
       const demo = await buildDemo();
-      const dir = mkdtempSync(join(os.tmpdir(), 'kavilo-e2e-'));
-      const db = join(dir, 'demo.sqlite');
-      copyFileSync(demo.db, db);
       const logs: string[] = [];
-      const { startServer } = await import('../server/src/main.ts');
-      const running = await startServer({
-        port: 0,
-        host: '127.0.0.1',
-        db,
-        dataDir: dir,
-        pictures: demo.pictures,
+      const running = await startDemoServer({
+        demo,
         appDir,
         write: { ...DEMO.write },
+        prefix: 'kavilo-e2e-',
         log: (line: string) => {
           logs.push(line);
           if (process.env.KAVILO_E2E_LOG) console.log(line);
         },
       });
-      const siteParams = await readSiteParams(db);
-      await use({ url: running.url, port: running.port, db, pictures: demo.pictures, siteParams, logs });
+      const { url, port, db, siteParams } = running;
+      await use({ url, port, db, pictures: demo.pictures, siteParams, logs });
       await running.close();
-      rmSync(dir, { recursive: true, force: true });
     },
     { scope: 'worker', timeout: 120_000 },
   ],

@@ -1,0 +1,49 @@
+// What the app and the back-office server agree on. Both wings import this module and nothing else of
+// each other, so it holds constants and types only.
+
+/** Path of the query service; the operation's name follows it. */
+export const SERVICE_PATH = '/QUILA/POS01013_Soap.dll/';
+
+export type Operation = 'CheckAppInfo' | 'GETDATA_IPAD' | 'SETDATA_IPAD';
+
+/** The read operations' FUNCTAG and the write operation's TABLENAME. */
+export const READ_TAG = 'GET_SQL';
+export const WRITE_TABLE = 'SET_SQL';
+
+/** A read that found no rows. */
+export const NO_ROWS = '102';
+/** A write that changed its one row. */
+export const WRITE_DONE = '104';
+
+/** Rows the app asks for at most, and the server's default maximum. */
+export const READ_CAPACITY = 1000;
+
+/** Picture folder under a database alias: /<DBALIAS>/BAS03060/Graph/<name>. */
+export const PICTURE_FOLDER = '/BAS03060/Graph/';
+
+/** The price columns of PRODUCT, in the order the price settings list them. */
+export const PRICE_COLUMNS = ['PRICE', 'CO_PRICE', 'S_PRICE', 'S_PRICE2', 'S_PRICE3'] as const;
+export type PriceColumn = (typeof PRICE_COLUMNS)[number];
+
+/** The columns a product list reads, after PLU_CODE. */
+export const PRODUCT_COLUMNS = [
+  'PC_NAME',
+  ...PRICE_COLUMNS,
+  'PIC_URL1',
+  'PIC_URL2',
+  'PIC_URL3',
+  'OPEN_PRICE',
+  'BARCODE',
+  'ORD_CODE',
+  'PIC_DKEY',
+  'PIC_MEMO',
+] as const;
+
+/** The site the demo database is provisioned for. */
+export const DEMO_SITE = 'S001';
+
+/**
+ * The price-correction account the demo database accepts. Only the demo: a shop's own server takes its
+ * account from its settings.
+ */
+export const DEMO_ACCOUNT = { site: DEMO_SITE, user: 'kavilo', password: 'kavilo-demo' } as const;

@@ -6,7 +6,7 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { ANSWER_HEAD, ANSWER_KIND, FrameReader, framePayload, jobFrame } from './reader.ts';
+import { ANSWER_HEAD, ANSWER_KIND, FrameReader, jobFrame, readAnswer } from './frames.ts';
 
 /** Rows come as the chunks they arrived in from the reader process, ready to be written out. */
 export type PoolResult =
@@ -42,16 +42,8 @@ const RESPAWN_DELAY_MS = 1000;
 const DATA_FD = 4;
 
 function decodeAnswer(parts: Buffer[]): { id: number; result: PoolResult } {
-  const head = parts[0]!;
-  const id = head.readUInt32LE(0);
-  const kind = head[4];
-  const payload = framePayload(parts, ANSWER_HEAD);
-  if (kind === ANSWER_KIND.rows) {
-    return {
-      id,
-      result: { kind: 'rows', count: head.readUInt32LE(6), truncated: head[5] === 1, json: payload },
-    };
-  }
+  const { id, kind, truncated, count, payload } = readAnswer(parts);
+  if (kind === ANSWER_KIND.rows) return { id, result: { kind: 'rows', count, truncated, json: payload } };
   if (kind === ANSWER_KIND.refused)
     return { id, result: { kind: 'refused', message: Buffer.concat(payload).toString('utf8') } };
   return { id, result: { kind: 'empty' } };

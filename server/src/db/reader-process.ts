@@ -4,7 +4,8 @@
 // ends the process.
 
 import { Socket } from 'node:net';
-import { answerFrame, createReader, FrameReader, framePayload, JOB_HEAD } from './reader.ts';
+import { answerFrame, FrameReader, JOB_HEAD, readJob } from './frames.ts';
+import { createReader } from './reader.ts';
 
 const DATA_FD = 4;
 
@@ -23,12 +24,7 @@ try {
 
 const data = new Socket({ fd: DATA_FD, readable: true, writable: true });
 const jobs = new FrameReader(JOB_HEAD, (parts) => {
-  const head = parts[0]!;
-  const id = head.readUInt32LE(0);
-  const cap = head.readUInt32LE(4);
-  const sqlParts = framePayload(parts, JOB_HEAD);
-  const sql =
-    sqlParts.length === 1 ? sqlParts[0]!.toString('utf8') : Buffer.concat(sqlParts).toString('utf8');
+  const { id, cap, sql } = readJob(parts);
   const [frame, payload] = answerFrame(id, reader.run(sql, cap));
   data.cork();
   data.write(frame);

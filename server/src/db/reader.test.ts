@@ -1,15 +1,8 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeFixture } from '../../test/fixture.ts';
-import {
-  createReader,
-  FrameReader,
-  framePayload,
-  JOB_HEAD,
-  jobFrame,
-  type Reader,
-  statementBody,
-} from './reader.ts';
+import { FrameReader, framePayload, JOB_HEAD, jobFrame } from './frames.ts';
+import { createReader, type Reader, statementBody } from './reader.ts';
 
 let fx: ReturnType<typeof makeFixture>;
 let inSql: Reader;

@@ -1,12 +1,12 @@
-// Runs guarded reads on a read-only connection and encodes the rows as JSON with upper-case column
-// names. Used inside the reader processes, and directly by tests and benchmarks.
+// Runs reads on a read-only connection and encodes the rows as JSON with upper-case column names. Used
+// inside the reader processes, and directly by tests and benchmarks. The query path checks the text
+// first; what the driver reports about the prepared statement is checked here.
 //
 // The rows are normally encoded by SQLite itself (json_object in a wrapping query, returned as a BLOB),
 // which skips turning every value into a JavaScript string and back; a query whose answer is truncated,
 // or that the wrapper cannot take, is encoded in JavaScript instead.
 
 import Database from 'better-sqlite3';
-import { checkPrepared, checkReadText } from '../query/guard.ts';
 
 export type ReadResult =
   | { kind: 'rows'; count: number; truncated: boolean; json: string | Uint8Array }
@@ -87,7 +87,17 @@ function sqlString(text: string): string {
   return `'${text.replaceAll("'", "''")}'`;
 }
 
-export function openReadOnly(file: string, busyTimeoutMs = 4000): Database.Database {
+/**
+ * Only statements the driver reports as returning rows and read-only: a read-only connection alone still
+ * lets VACUUM INTO write a file, and a read-only flag alone passes BEGIN, ATTACH and setter pragmas.
+ */
+function refusalOf(stmt: Database.Statement): string | undefined {
+  if (!stmt.reader) return 'Only queries that return rows are allowed here';
+  if (!stmt.readonly) return 'Only read-only queries are allowed here';
+  return undefined;
+}
+
+function openReadOnly(file: string, busyTimeoutMs = 4000): Database.Database {
   const db = new Database(file, { readonly: true, fileMustExist: true, timeout: busyTimeoutMs });
   db.pragma('query_only = ON');
   return db;
@@ -107,8 +117,6 @@ export function createReader(
       cache.set(sql, hit);
       return hit;
     }
-    const text = checkReadText(sql);
-    if (!text.ok) return text.message;
     let stmt: Database.Statement;
     try {
       stmt = db.prepare(sql);
@@ -118,8 +126,8 @@ export function createReader(
         ? 'Only one statement is allowed'
         : `SQL error: ${message}`;
     }
-    const verdict = checkPrepared(stmt);
-    if (!verdict.ok) return verdict.message;
+    const refused = refusalOf(stmt);
+    if (refused) return refused;
     stmt.raw(true);
     const names = stmt.columns().map((c) => c.name.toUpperCase());
     // `"NAME":` prefixes built once per statement; a repeated name keeps its last value, as objects do.
@@ -144,7 +152,7 @@ export function createReader(
       `FROM (SELECT * FROM kavilo_q LIMIT ${cap + 1})`;
     try {
       const wrapped = db.prepare(text);
-      if (!checkPrepared(wrapped).ok) return undefined;
+      if (refusalOf(wrapped)) return undefined;
       wrapped.raw(true);
       entry.wrapped = wrapped;
       entry.wrappedCap = cap;
@@ -204,96 +212,4 @@ export function createReader(
       db.close();
     },
   };
-}
-
-// The wire between the pool and a reader process: frames of a 4-byte little-endian length, then a
-// fixed head and a payload. A job's head is its id and row cap, its payload the SQL text; an answer's
-// head is the job id, its kind, whether it was cut at the cap and the row count, its payload the row
-// JSON or the refusal message. Answers travel as raw bytes so the parent can pass them to the socket
-// without decoding or copying them.
-
-export const JOB_HEAD = 8;
-export const ANSWER_HEAD = 10;
-export const ANSWER_KIND = { empty: 0, rows: 1, refused: 2 } as const;
-
-/** Splits a byte stream into frames; a frame comes as the chunks it arrived in, after its length. */
-export class FrameReader {
-  private chunks: Buffer[] = [];
-  private size = 0;
-
-  constructor(
-    private readonly head: number,
-    private readonly onFrame: (parts: Buffer[]) => void,
-  ) {}
-
-  push(chunk: Buffer): void {
-    this.chunks.push(chunk);
-    this.size += chunk.length;
-    for (;;) {
-      const need = 4 + this.head;
-      if (this.size < need) return;
-      if (this.chunks[0]!.length < need) this.chunks = [Buffer.concat(this.chunks, this.size)];
-      const total = 4 + this.chunks[0]!.readUInt32LE(0);
-      if (total < need) throw new Error('Malformed frame');
-      if (this.size < total) return;
-      const parts: Buffer[] = [];
-      let left = total;
-      while (left > 0) {
-        const c = this.chunks[0]!;
-        if (c.length <= left) {
-          parts.push(c);
-          this.chunks.shift();
-          left -= c.length;
-        } else {
-          parts.push(c.subarray(0, left));
-          this.chunks[0] = c.subarray(left);
-          left = 0;
-        }
-      }
-      this.size -= total;
-      parts[0] = parts[0]!.subarray(4);
-      this.onFrame(parts);
-    }
-  }
-}
-
-/** The frame's payload after its head, as the chunks it arrived in (no empty ones). */
-export function framePayload(parts: Buffer[], head: number): Buffer[] {
-  const first = parts[0]!.subarray(head);
-  const rest = parts.slice(1);
-  return first.length > 0 ? [first, ...rest] : rest;
-}
-
-export function jobFrame(id: number, cap: number, sql: string): Buffer {
-  const bytes = Buffer.byteLength(sql, 'utf8');
-  const frame = Buffer.allocUnsafe(4 + JOB_HEAD + bytes);
-  frame.writeUInt32LE(JOB_HEAD + bytes, 0);
-  frame.writeUInt32LE(id, 4);
-  frame.writeUInt32LE(cap, 8);
-  frame.write(sql, 4 + JOB_HEAD, 'utf8');
-  return frame;
-}
-
-/** An answer as the head frame bytes and its payload, to be written one after the other. */
-export function answerFrame(id: number, result: ReadResult): [Buffer, Uint8Array | undefined] {
-  let payload: Uint8Array | undefined;
-  let kind: number = ANSWER_KIND.empty;
-  let count = 0;
-  let truncated = false;
-  if (result.kind === 'rows') {
-    kind = ANSWER_KIND.rows;
-    count = result.count;
-    truncated = result.truncated;
-    payload = typeof result.json === 'string' ? Buffer.from(result.json, 'utf8') : result.json;
-  } else if (result.kind === 'refused') {
-    kind = ANSWER_KIND.refused;
-    payload = Buffer.from(result.message, 'utf8');
-  }
-  const head = Buffer.allocUnsafe(4 + ANSWER_HEAD);
-  head.writeUInt32LE(ANSWER_HEAD + (payload?.length ?? 0), 0);
-  head.writeUInt32LE(id, 4);
-  head[8] = kind;
-  head[9] = truncated ? 1 : 0;
-  head.writeUInt32LE(count, 10);
-  return [head, payload];
 }

@@ -3,7 +3,7 @@
 
 import { appendFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { PRICE_COLUMNS, type PriceColumn, type PriceUpdate } from '../query/update.ts';
+import { PRICE_COLUMNS, type PriceColumn, type PriceUpdate } from '../price.ts';
 
 // Under the app's 3000 ms write time-out, so that a write never lands after the app gave up on it.
 const WRITE_BUSY_MS = 2000;

@@ -1,10 +1,10 @@
 // First layer of the read guard, on the text alone: the statement must begin with SELECT or WITH.
 // The driver's own checks (one statement, returns rows, read-only) follow in the reader process.
 
-export type GuardVerdict = { ok: true } | { ok: false; message: string };
+type GuardVerdict = { ok: true } | { ok: false; message: string };
 
 /** Skips whitespace and SQL comments from `i`; returns the index of the first other character. */
-export function skipSpaceAndComments(sql: string, i = 0): number {
+function skipSpaceAndComments(sql: string, i = 0): number {
   const n = sql.length;
   while (i < n) {
     const c = sql.charCodeAt(i);
@@ -36,12 +36,5 @@ export function checkReadText(sql: string): GuardVerdict {
       message: `Only SELECT or WITH queries are allowed here, not ${word || 'this statement'}`,
     };
   }
-  return { ok: true };
-}
-
-/** Second layer: what the driver reports about a prepared statement. */
-export function checkPrepared(stmt: { reader: boolean; readonly: boolean }): GuardVerdict {
-  if (!stmt.reader) return { ok: false, message: 'Only queries that return rows are allowed here' };
-  if (!stmt.readonly) return { ok: false, message: 'Only read-only queries are allowed here' };
   return { ok: true };
 }

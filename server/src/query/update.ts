@@ -1,10 +1,7 @@
 // The one write the app sends is a price UPDATE of PRODUCT. It is parsed, never run as given:
 // the server runs its own prepared UPDATE with the parsed values bound.
 
-export const PRICE_COLUMNS = ['PRICE', 'CO_PRICE', 'S_PRICE', 'S_PRICE2', 'S_PRICE3'] as const;
-export type PriceColumn = (typeof PRICE_COLUMNS)[number];
-
-export type PriceUpdate = { column: PriceColumn; price: string; site: string; plu: string };
+import { PRICE_COLUMNS, type PriceColumn, type PriceUpdate } from '../price.ts';
 
 export class UpdateSyntaxError extends Error {}
 

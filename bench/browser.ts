@@ -1,13 +1,13 @@
 // Shared pieces of the browser benchmarks: a real server over a demo copy, headless Chromium, a seeded
 // (provisioned) device, and timing of a cold start to a page's show event.
-import { mkdirSync } from 'node:fs';
-import os from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
-import { type DemoServer, startDemoServer } from '../e2e/demoServer.ts';
 import { appIsStale, buildApp } from '../scripts/appBuild.mjs';
+import { DEMO_DBALIAS } from '../server/src/demo/facts.ts';
+import { cachedDemo, type DemoServer, startDemoServer } from '../testkit/demoServer.ts';
+import { DEMO_SITE } from '../wire/contract.ts';
 
 const repo = resolve(import.meta.dirname, '..');
 
@@ -19,10 +19,7 @@ export type BenchServer = DemoServer;
  */
 export async function startBenchServer(opts: { products?: number } = {}): Promise<BenchServer> {
   if (appIsStale()) await buildApp();
-  const { ensureDemo } = await import('../server/src/demo/index.ts');
-  const cache = join(os.tmpdir(), opts.products ? `kavilo-bench-demo-${opts.products}` : 'kavilo-bench-demo');
-  mkdirSync(cache, { recursive: true });
-  const demo = ensureDemo(cache, opts.products ? { products: opts.products } : undefined);
+  const demo = cachedDemo(opts.products);
   return startDemoServer({ demo, appDir: join(repo, 'dist', 'app'), prefix: 'kavilo-bench-' });
 }
 
@@ -36,7 +33,13 @@ export async function launchBrowser(): Promise<Browser> {
 
 /** Seeds localStorage as a provisioned device has it, before the app's first script runs. */
 export async function seedProvisioned(context: BrowserContext, server: BenchServer): Promise<void> {
-  const system = { SITE: 'S001', USERGROUP: 'Retail', DBALIAS: 'DEMO', POSMAC: 'bench-device', UserID: '' };
+  const system = {
+    SITE: DEMO_SITE,
+    USERGROUP: 'Retail',
+    DBALIAS: DEMO_DBALIAS,
+    POSMAC: 'bench-device',
+    UserID: '',
+  };
   const aplsys = { TAX: 5, OPTION2_5: 0, ...server.siteParams };
   await context.addInitScript(
     ([s, a]) => {

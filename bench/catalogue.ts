@@ -5,7 +5,7 @@
 //
 //   node --import tsx bench/catalogue.ts
 import type { Browser, Page } from 'playwright-core';
-import { LARGE_DEPARTMENT_ROWS } from '../server/src/demo/index.ts';
+import { LARGE_DEPARTMENT_ROWS } from '../server/src/demo/facts.ts';
 import {
   type BenchServer,
   figure,

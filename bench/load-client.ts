@@ -3,7 +3,8 @@
 // configuration comes as JSON on stdin (a department mix is too long for a command-line argument).
 
 import { Agent, request } from 'node:http';
-import { mulberry32 } from '../server/src/demo/index.ts';
+import { mulberry32 } from '../server/src/demo/random.ts';
+import { NO_ROWS } from '../wire/contract.ts';
 
 export type LoadConfig = {
   url: string;
@@ -59,8 +60,8 @@ export function runLoad(cfg: LoadConfig): Promise<LoadResult> {
             bytes += chunk.length;
           });
           res.on('end', () => {
-            // Rows or "102" (no rows); a refusal comes with status 200 too, as {"RESULT": ...}.
-            if (res.statusCode !== 200 || !(head.startsWith(ROWS_HEAD) || head === '102')) errors++;
+            // Rows or no rows; a refusal comes with status 200 too, as {"RESULT": ...}.
+            if (res.statusCode !== 200 || !(head.startsWith(ROWS_HEAD) || head === NO_ROWS)) errors++;
             latencies.push(performance.now() - sent);
             resolve();
           });

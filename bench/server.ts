@@ -12,13 +12,23 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { ensureDemo, LARGE_DEPARTMENTS, mulberry32 } from '../server/src/demo/index.ts';
+import { ensureDemo } from '../server/src/demo/build.ts';
+import { LARGE_DEPARTMENTS } from '../server/src/demo/facts.ts';
+import { mulberry32 } from '../server/src/demo/random.ts';
 import { defaultPoolSize } from '../server/src/settings.ts';
+import {
+  DEMO_SITE,
+  type Operation,
+  PRODUCT_COLUMNS,
+  READ_CAPACITY,
+  READ_TAG,
+  SERVICE_PATH,
+} from '../wire/contract.ts';
 import type { LoadConfig, LoadResult } from './load-client.ts';
 
 const ROOT = join(fileURLToPath(import.meta.url), '..', '..');
 const PRODUCTS = 100_000;
-const SERVICE = '/QUILA/POS01013_Soap.dll/CheckAppInfo';
+const READ: Operation = 'CheckAppInfo';
 const CONCURRENCY = 64;
 const LOAD_MS = 8000;
 const WARM_MS = 1500;
@@ -42,23 +52,22 @@ if (pools.some((p) => p !== undefined && !(Number.isInteger(p) && p > 0))) {
 }
 
 const departmentSql = (code: string) =>
-  'Select x.PLU_CODE, x.PC_NAME, x.PRICE, x.CO_PRICE, x.S_PRICE, x.S_PRICE2, x.S_PRICE3, x.PIC_URL1, x.PIC_URL2, ' +
-  'x.PIC_URL3, x.OPEN_PRICE, x.BARCODE, x.ORD_CODE, x.PIC_DKEY, x.PIC_MEMO From PRODUCT x ' +
-  `Where x.LINK_DP = '${code}' and x.SITE = 'S001' and x.PIC_DKEY LIKE '%1%' Order By x.PLU_CODE`;
+  `Select x.PLU_CODE, ${PRODUCT_COLUMNS.map((c) => `x.${c}`).join(', ')} From PRODUCT x ` +
+  `Where x.LINK_DP = '${code}' and x.SITE = '${DEMO_SITE}' and x.PIC_DKEY LIKE '%1%' Order By x.PLU_CODE`;
 
 const searchSql = (term: string) =>
   'Select x.PLU_CODE, x.PC_NAME, x.PRICE, x.PIC_URL1, x.PIC_DKEY, m.MAKER_NA, b.NAME From PRODUCT x ' +
   'Left Join MAKER m on m.SITE = x.SITE and m.MAKER_NO = x.MK_CODE ' +
   'Left Join BAS_PUBLIC b on b.SITE = x.SITE and b.PNO = x.PUBLIC_C ' +
-  `Where x.SITE = 'S001' and x.PC_NAME like '%${term}%' Order By x.PLU_CODE LIMIT 1000`;
+  `Where x.SITE = '${DEMO_SITE}' and x.PC_NAME like '%${term}%' Order By x.PLU_CODE LIMIT ${READ_CAPACITY}`;
 
 const form = (sql: string) =>
   new URLSearchParams({
     syncDate: '1200',
-    SITE: 'S001',
-    FUNCTAG: 'GET_SQL',
+    SITE: DEMO_SITE,
+    FUNCTAG: READ_TAG,
     SQL_STR: sql,
-    CAPACITY: '1000',
+    CAPACITY: String(READ_CAPACITY),
   }).toString();
 
 function percentile(sorted: number[], p: number): number {
@@ -129,7 +138,7 @@ async function startServerProcess(
     stdio: ['ignore', 'pipe', 'inherit'],
     env: {
       ...process.env,
-      KAVILO_WRITE_SITE: 'S001',
+      KAVILO_WRITE_SITE: DEMO_SITE,
       KAVILO_WRITE_USER: 'bench',
       KAVILO_WRITE_PASSWORD: 'bench-only',
     },
@@ -231,8 +240,8 @@ async function main() {
   const raw = new Database(demo.db, { readonly: true });
   const shown = (
     raw
-      .prepare("Select DP_CODE From DPMF Where SITE = 'S001' and ISDISPLAY = 'Y' Order By DP_CODE")
-      .all() as { DP_CODE: string }[]
+      .prepare("Select DP_CODE From DPMF Where SITE = ? and ISDISPLAY = 'Y' Order By DP_CODE")
+      .all(DEMO_SITE) as { DP_CODE: string }[]
   ).map((r) => r.DP_CODE);
   const large = [...LARGE_DEPARTMENTS];
   const mixes: Mix[] = [
@@ -253,7 +262,7 @@ async function main() {
   for (const [index, pool] of pools.entries()) {
     const { url, proc } = await startServerProcess(demo.db, demo.pictures, pool);
     try {
-      const base = { url, path: SERVICE };
+      const base = { url, path: `${SERVICE_PATH}${READ}` };
       const run: PoolRun = { pool: pool ?? defaultPoolSize(), mixes: [], memory: { own: 0, children: [] } };
       for (const mix of mixes) {
         const bodies = mix.codes.map((c) => form(departmentSql(c)));

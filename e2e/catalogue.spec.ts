@@ -424,7 +424,7 @@ test.describe('connection lost', () => {
     page,
     server,
   }) => {
-    const { startServer } = await import('../server/src/main.ts');
+    const { startServer } = await import('../server/src/server.ts');
     const dir = mkdtempSync(join(os.tmpdir(), 'kavilo-e2e-offline-'));
     const port = await freePort();
     const start = () =>

@@ -34,12 +34,12 @@
 // Seeding happens once per tab: a reload keeps what the app has stored since.
 // `openApp` returns { native: { calls(), backButton() }, storage(key) } for assertions.
 
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import os from 'node:os';
 import { join, resolve } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { APLSYS_DEFAULTS } from '../app/src/system/storage.ts';
-import { type SiteParams, startDemoServer } from './demoServer.ts';
+import { DEMO_DBALIAS } from '../server/src/demo/facts.ts';
+import { cachedDemo, type DemoFiles, type SiteParams, startDemoServer } from '../testkit/demoServer.ts';
+import { DEMO_SITE } from '../wire/contract.ts';
 import { installNativeDouble, type NativeCall, type NativeDoubleOptions } from './nativeDouble.ts';
 
 export { expect };
@@ -48,12 +48,11 @@ const repo = resolve(import.meta.dirname, '..');
 export const appDir = join(repo, 'dist', 'app');
 
 export const DEMO = {
-  SITE: 'S001',
+  SITE: DEMO_SITE,
   USERGROUP: 'Retail',
-  DBALIAS: 'DEMO',
+  DBALIAS: DEMO_DBALIAS,
   POSMAC: 'e2e-device-0001',
   UserID: 'e2e',
-  write: { site: 'S001', user: 'kavilo', password: 'kavilo-demo' },
 } as const;
 
 export const VIEWPORTS = {
@@ -97,22 +96,9 @@ export interface AppHandle {
   storage(key: string): Promise<string | null>;
 }
 
-/** Where the global setup keeps the demo database and pictures, keyed by the demo generator's sources. */
-export function demoCacheDir(): string {
-  const dir = join(repo, 'server', 'src', 'demo');
-  let key = 0;
-  for (const name of readdirSync(dir).sort()) {
-    if (!name.endsWith('.ts')) continue;
-    for (const byte of readFileSync(join(dir, name))) key = (key * 31 + byte) >>> 0;
-  }
-  return join(os.tmpdir(), `kavilo-e2e-demo-${key.toString(16)}`);
-}
-
-export async function buildDemo(): Promise<{ db: string; pictures: string }> {
-  const { ensureDemo } = await import('../server/src/demo/index.ts');
-  const dir = demoCacheDir();
-  mkdirSync(dir, { recursive: true });
-  return ensureDemo(dir);
+/** The demo database and pictures the workers copy, built before the first of them by the global setup. */
+export function buildDemo(): DemoFiles {
+  return cachedDemo();
 }
 
 /** The server of the running test, for openApp (one test runs at a time in a worker). */
@@ -122,20 +108,17 @@ export const test = base.extend<{ bindServer: undefined }, { server: AppServer }
   server: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's needs from this pattern.
     async ({}, use) => {
-      const demo = await buildDemo();
       const logs: string[] = [];
       const running = await startDemoServer({
-        demo,
         appDir,
-        write: { ...DEMO.write },
         prefix: 'kavilo-e2e-',
         log: (line: string) => {
           logs.push(line);
           if (process.env.KAVILO_E2E_LOG) console.log(line);
         },
       });
-      const { url, port, db, siteParams } = running;
-      await use({ url, port, db, pictures: demo.pictures, siteParams, logs });
+      const { url, port, db, pictures, siteParams } = running;
+      await use({ url, port, db, pictures, siteParams, logs });
       await running.close();
     },
     { scope: 'worker', timeout: 120_000 },

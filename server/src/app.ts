@@ -1,6 +1,7 @@
 // Routes of the back-office stand-in: a request → answer core without a socket, so tests can drive it
-// in-process; main.ts binds it to HTTP.
+// in-process; http.ts binds it to a socket.
 
+import { type Operation, READ_TAG, SERVICE_PATH, WRITE_TABLE } from '../../wire/contract.ts';
 import type { AccountCheck, Throttle } from './account.ts';
 import type { ReadPool } from './db/pool.ts';
 import type { PriceWriter } from './db/writer.ts';
@@ -35,12 +36,15 @@ export type AppDeps = {
 
 export type App = { handle(req: AppRequest): Promise<Answer> };
 
-const SERVICE = '/QUILA/POS01013_Soap.dll/';
 const NO_CACHE = 'no-cache';
 const HASHED_ASSET = 'public, max-age=31536000, immutable';
 
 function text(status: number, body: string, headers: Record<string, string> = {}): Answer {
   return { status, headers: { 'content-type': 'text/plain; charset=utf-8', ...headers }, body };
+}
+
+function unknownTag(tag: string): string {
+  return `Unknown FUNCTAG ${JSON.stringify(tag)}; only ${READ_TAG} is served`;
 }
 
 function headerOf(req: AppRequest, name: string): string | undefined {
@@ -76,27 +80,25 @@ export function createApp(deps: AppDeps): App {
     }
   };
 
-  const operations: Record<string, (form: Form, req: AppRequest) => Promise<Answer>> = {
+  const operations: Record<Operation, (form: Form, req: AppRequest) => Promise<Answer>> = {
     async CheckAppInfo(form) {
       const tag = form.get('FUNCTAG') ?? '';
       if (tag === '') return refusal('FUNCTAG is missing');
-      if (tag !== 'GET_SQL') return refusal(`Unknown FUNCTAG ${JSON.stringify(tag)}; only GET_SQL is served`);
+      if (tag !== READ_TAG) return refusal(unknownTag(tag));
       return read(form);
     },
     async GETDATA_IPAD(form) {
       // The app's ready records carry SQL_STR; a FUNCTAG, if any, must be the one we serve.
       const tag = form.get('FUNCTAG') ?? '';
-      if (tag !== '' && tag !== 'GET_SQL') {
-        return refusal(`Unknown FUNCTAG ${JSON.stringify(tag)}; only GET_SQL is served`);
-      }
+      if (tag !== '' && tag !== READ_TAG) return refusal(unknownTag(tag));
       return read(form);
     },
     async SETDATA_IPAD(form, req) {
       const table = form.get('TABLENAME') ?? '';
-      if (table !== 'SET_SQL') {
+      if (table !== WRITE_TABLE) {
         return refusal(
           table
-            ? `Unknown TABLENAME ${JSON.stringify(table)}; only SET_SQL is served`
+            ? `Unknown TABLENAME ${JSON.stringify(table)}; only ${WRITE_TABLE} is served`
             : 'TABLENAME is missing',
         );
       }
@@ -131,8 +133,8 @@ export function createApp(deps: AppDeps): App {
   };
 
   const service = async (req: AppRequest, pathname: string): Promise<Answer> => {
-    const name = pathname.slice(SERVICE.length);
-    const operation = Object.hasOwn(operations, name) ? operations[name] : undefined;
+    const name = pathname.slice(SERVICE_PATH.length);
+    const operation = Object.hasOwn(operations, name) ? operations[name as Operation] : undefined;
     if (!operation) return refusal(`Unknown operation ${JSON.stringify(name)}`, 404);
     if (req.method !== 'POST') {
       const answer = refusal(`${name} takes a POST of form fields`, 405);
@@ -169,7 +171,7 @@ export function createApp(deps: AppDeps): App {
     const pathname = q < 0 ? req.url : req.url.slice(0, q);
     if (!pathname.startsWith('/')) return text(400, 'Bad request');
     if (req.method === 'OPTIONS') return { status: 204, headers: {}, body: '' };
-    if (pathname.startsWith(SERVICE)) return service(req, pathname);
+    if (pathname.startsWith(SERVICE_PATH)) return service(req, pathname);
     if (isPicturePath(pathname)) {
       if (req.method !== 'GET' && req.method !== 'HEAD')
         return text(405, 'Method not allowed', { allow: 'GET, HEAD' });
@@ -204,5 +206,3 @@ export function createApp(deps: AppDeps): App {
     },
   };
 }
-
-export const SERVICE_PATH = SERVICE;

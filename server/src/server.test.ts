@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeFixture } from '../test/fixture.ts';
 import { formBody, raw } from '../test/http.ts';
-import { type RunningServer, startServer } from './main.ts';
+import { type RunningServer, startServer } from './server.ts';
 
 const SERVICE = '/QUILA/POS01013_Soap.dll/';
 const ACCOUNT = { site: 'S001', user: 'kavilo', password: 'kavilo-demo' };

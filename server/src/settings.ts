@@ -4,8 +4,14 @@
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type ParseArgsConfig, parseArgs } from 'node:util';
+import { READ_CAPACITY } from '../../wire/contract.ts';
 
-export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+// Run from the sources, <repo>/server/src, or from their build, <repo>/dist/server/server/src.
+const REPO_ROOT = join(
+  dirname(fileURLToPath(import.meta.url)),
+  ...(import.meta.url.endsWith('.js') ? ['..', '..', '..', '..'] : ['..', '..']),
+);
 
 export const DEFAULTS = {
   port: 8082,
@@ -13,7 +19,7 @@ export const DEFAULTS = {
   dataDir: join(REPO_ROOT, 'data'),
   appDir: join(REPO_ROOT, 'dist', 'app'),
   queryTimeoutMs: 4000,
-  maxRows: 1000,
+  maxRows: READ_CAPACITY,
   bodyLimit: 64 * 1024,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 15_000,
@@ -26,9 +32,6 @@ export const DEFAULTS = {
 export function defaultPoolSize(): number {
   return Math.max(2, Math.min(availableParallelism(), 8));
 }
-
-/** The account of the generated demo database only; the app's shipped config.json carries the same. */
-export const DEMO_WRITE_ACCOUNT = { site: 'S001', user: 'kavilo', password: 'kavilo-demo' } as const;
 
 export type WriteSetting =
   { site: string; user: string; password: string } | { site: string; user: string; passwordHash: string };
@@ -64,7 +67,7 @@ export const USAGE = `Usage: node --import tsx server/src/main.ts [options]
   --app-config FILE    file served as /config.json instead of the built one
   --audit FILE         price-correction audit log (default <data>/audit.log)
   --origin URL         allowed cross-origin caller, repeatable (or KAVILO_ORIGINS, comma-separated)
-  --max-rows N         most rows one read returns (default 1000)
+  --max-rows N         most rows one read returns (default ${READ_CAPACITY})
   --query-timeout MS   time limit of one read (default 4000)
   --pool N             number of query processes (default: one per core, at most 8)
   --hash-password      read a password on stdin and print its hash for KAVILO_WRITE_PASSWORD_SCRYPT
@@ -80,75 +83,77 @@ function positiveInt(name: string, text: string | undefined, allowZero = false):
   return n;
 }
 
+const OPTIONS = {
+  port: { type: 'string' },
+  host: { type: 'string' },
+  db: { type: 'string' },
+  pictures: { type: 'string' },
+  data: { type: 'string' },
+  app: { type: 'string' },
+  'app-config': { type: 'string' },
+  audit: { type: 'string' },
+  origin: { type: 'string', multiple: true },
+  'max-rows': { type: 'string' },
+  'query-timeout': { type: 'string' },
+  pool: { type: 'string' },
+  'hash-password': { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+} as const satisfies ParseArgsConfig['options'];
+
+/** The options as parseArgs gives them once every token is known to be well formed. */
+type Given = {
+  [K in keyof typeof OPTIONS]?: (typeof OPTIONS)[K] extends { multiple: true }
+    ? string[]
+    : (typeof OPTIONS)[K]['type'] extends 'string'
+      ? string
+      : boolean;
+};
+
 export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): CliSettings {
-  const s: CliSettings = {
-    port: env.PORT ? positiveInt('PORT', env.PORT, true) : DEFAULTS.port,
-    host: DEFAULTS.host,
-    origins: (env.KAVILO_ORIGINS ?? '')
-      .split(',')
-      .map((o) => o.trim())
-      .filter(Boolean),
-    hashPassword: false,
-    help: false,
-  };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const eq = arg.indexOf('=');
-    const flag = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
-    const value = (): string => {
-      if (eq > 0 && arg.startsWith('--')) return arg.slice(eq + 1);
-      const v = argv[++i];
-      if (v === undefined) throw new SettingsError(`${flag} needs a value`);
-      return v;
-    };
-    switch (flag) {
-      case '--port':
-        s.port = positiveInt('--port', value(), true);
-        break;
-      case '--host':
-        s.host = value();
-        break;
-      case '--db':
-        s.db = value();
-        break;
-      case '--pictures':
-        s.pictures = value();
-        break;
-      case '--data':
-        s.dataDir = value();
-        break;
-      case '--app':
-        s.appDir = value();
-        break;
-      case '--app-config':
-        s.appConfig = value();
-        break;
-      case '--audit':
-        s.audit = value();
-        break;
-      case '--origin':
-        s.origins.push(value());
-        break;
-      case '--max-rows':
-        s.maxRows = positiveInt('--max-rows', value());
-        break;
-      case '--query-timeout':
-        s.queryTimeoutMs = positiveInt('--query-timeout', value());
-        break;
-      case '--pool':
-        s.poolSize = positiveInt('--pool', value());
-        break;
-      case '--hash-password':
-        s.hashPassword = true;
-        break;
-      case '--help':
-      case '-h':
-        s.help = true;
-        break;
-      default:
-        throw new SettingsError(`Unknown option ${arg}`);
+  const envPort = env.PORT ? positiveInt('PORT', env.PORT, true) : DEFAULTS.port;
+  // Not strict: an option's value is the next argument whatever it looks like, and every refusal is
+  // worded here.
+  const parsed = parseArgs({
+    args: argv,
+    options: OPTIONS,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  for (const token of parsed.tokens) {
+    if (token.kind !== 'option' || !Object.hasOwn(OPTIONS, token.name)) {
+      throw new SettingsError(`Unknown option ${argv[token.index]}`);
+    }
+    const option: { type: string } = OPTIONS[token.name as keyof typeof OPTIONS];
+    if (option.type === 'string' && token.value === undefined) {
+      throw new SettingsError(`${token.rawName} needs a value`);
     }
   }
+  const given = parsed.values as Given;
+  const number = (name: 'max-rows' | 'query-timeout' | 'pool') =>
+    given[name] === undefined ? undefined : positiveInt(`--${name}`, given[name]);
+  const s: CliSettings = {
+    port: given.port === undefined ? envPort : positiveInt('--port', given.port, true),
+    host: given.host ?? DEFAULTS.host,
+    db: given.db,
+    pictures: given.pictures,
+    dataDir: given.data,
+    appDir: given.app,
+    appConfig: given['app-config'],
+    audit: given.audit,
+    origins: [
+      ...(env.KAVILO_ORIGINS ?? '')
+        .split(',')
+        .map((o) => o.trim())
+        .filter(Boolean),
+      ...(given.origin ?? []),
+    ],
+    maxRows: number('max-rows'),
+    queryTimeoutMs: number('query-timeout'),
+    poolSize: number('pool'),
+    hashPassword: given['hash-password'] !== undefined,
+    help: given.help !== undefined,
+  };
   for (const origin of s.origins) {
     if (!/^https?:\/\/[^/\s]+$/.test(origin)) {
       throw new SettingsError(

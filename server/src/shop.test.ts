@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formBody, raw } from '../test/http.ts';
-import { type RunningServer, startServer } from './main.ts';
+import { type RunningServer, startServer } from './server.ts';
 import { parseSettings } from './settings.ts';
 
 const SERVICE = '/QUILA/POS01013_Soap.dll/';

@@ -1,13 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDemoServer } from '../../../testkit/demoServer.ts';
+import { DEMO_ACCOUNT } from '../../../wire/contract.ts';
 import { systemClock } from '../host/clock.ts';
 import type { Catalogues } from './catalogues.ts';
 import { sqlLiteral } from './sql.ts';
 import { loadCatalogues } from './testing/catalogues.ts';
 import { gatewayHarness } from './testing/gatewayHarness.ts';
 import { fastClock } from './testing/httpStub.ts';
-import { DEMO_ACCOUNT, startDemoServer } from './testing/realServer.ts';
 
 // The real query service over a real SQLite file; the gateway talks to it through the global fetch.
 const SERVER_LIMIT_MS = 1500;
@@ -24,7 +25,7 @@ afterAll(() => demo?.close());
 
 function harness(opts: { system?: Record<string, string>; realTime?: boolean } = {}) {
   return gatewayHarness({
-    endpoint: demo.server.url,
+    endpoint: demo.url,
     catalogues: cats,
     system: opts.system,
     clock: opts.realTime ? systemClock() : fastClock(),

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDemoServer } from '../../../testkit/demoServer.ts';
 import type { Catalogues } from './catalogues.ts';
 import { loadSiteParams } from './siteParams.ts';
 import type { StringStore } from './storage.ts';
 import { loadCatalogues } from './testing/catalogues.ts';
 import { gatewayHarness } from './testing/gatewayHarness.ts';
 import { type HttpStub, type Reply, startHttpStub } from './testing/httpStub.ts';
-import { startDemoServer } from './testing/realServer.ts';
 
 let cats: Catalogues;
 let demo: Awaited<ReturnType<typeof startDemoServer>>;
@@ -41,7 +41,7 @@ async function run(endpoint: string, site: string) {
 
 describe('site-parameter load', () => {
   it('stores SYSTEM2 and then TITLE1 as received and shows the catalogue', async () => {
-    const { events, storage, writes } = await run(demo.server.url, 'S002');
+    const { events, storage, writes } = await run(demo.url, 'S002');
     expect(events).toEqual(['show', 'show', 'showPage pageMenu', 'hide']);
     expect(writes.map((w) => JSON.parse(w.slice('APLSYS '.length)))).toEqual([
       expect.not.objectContaining({ TITLE1: expect.anything() }),
@@ -52,7 +52,7 @@ describe('site-parameter load', () => {
   });
 
   it('a site without parameters clears SITE and names the site in the alert', async () => {
-    const { events, storage } = await run(demo.server.url, 'S999');
+    const { events, storage } = await run(demo.url, 'S999');
     expect(events).toEqual(['show', 'show', 'hide', 'alert Invalid data or data not found.\nS999', 'hide']);
     expect(storage.getSystem('SITE')).toBe('');
     expect(storage.getAPLSYS('TITLE1')).toBe('');

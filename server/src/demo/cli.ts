@@ -1,7 +1,7 @@
 // Builds the demo database and pictures: node --import tsx server/src/demo/cli.ts --out DIR [--products N] [--seed S]
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { ensureDemo } from './index.ts';
+import { ensureDemo } from './build.ts';
 
 function wholeNumber(name: string, text: string | undefined): number | undefined {
   if (text === undefined) return undefined;

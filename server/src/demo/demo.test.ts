@@ -5,17 +5,14 @@ import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_SITE } from '../../../wire/contract.ts';
+import { ensureDemo } from './build.ts';
+import { buildDemoDatabase } from './database.ts';
+import { DEMO_FACTS, OTHER_SITE } from './facts.ts';
 import { encodePng } from './icons.ts';
-import {
-  buildDemoDatabase,
-  DEMO_FACTS,
-  DEMO_SITE,
-  DEMO_TABLES,
-  ean13,
-  ensureDemo,
-  OTHER_SITE,
-  writeDemoPictures,
-} from './index.ts';
+import { writeDemoPictures } from './pictures.ts';
+import { ean13 } from './products.ts';
+import { BACK_OFFICE_TABLES } from './schema.ts';
 
 let dir: string;
 let file: string;
@@ -39,7 +36,7 @@ const all = (sql: string, ...args: unknown[]): Row[] => db.prepare(sql).all(...a
 function digest(path: string): string {
   const d = new Database(path, { readonly: true });
   const hash = createHash('sha256');
-  for (const table of Object.keys(DEMO_TABLES)) {
+  for (const table of Object.keys(BACK_OFFICE_TABLES)) {
     for (const row of d.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all())
       hash.update(JSON.stringify(row));
   }
@@ -58,7 +55,7 @@ describe('demo database', () => {
     expect(digest(other)).not.toBe(digest(file));
   });
 
-  it.each(Object.entries(DEMO_TABLES))('has table %s with its columns', (table, columns) => {
+  it.each(Object.entries(BACK_OFFICE_TABLES))('has table %s with its columns', (table, columns) => {
     const names = (db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name);
     expect(names).toEqual(columns);
     expect(all(`SELECT count(*) AS n FROM ${table} WHERE SITE = ?`, DEMO_SITE)[0]!.n).toBeGreaterThan(0);

@@ -1,3 +1,7 @@
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+
 /** Escapes text for XML content and attribute values. */
 export function xmlText(text: string): string {
   return (
@@ -70,4 +74,44 @@ export function pictureSvg(
   }
   lines.push('</svg>', '');
   return lines.join('\n');
+}
+
+/** Writes an SVG picture for every picture name the products of `dbFile` use (all sites) into `dir`. */
+export function writeDemoPictures(dbFile: string, dir: string): number {
+  mkdirSync(dir, { recursive: true });
+  const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+  let written = 0;
+  try {
+    const seen = new Set<string>();
+    const rows = db
+      .prepare('SELECT PLU_CODE, PC_NAME, PIC_URL1, PIC_URL2, PIC_URL3 FROM PRODUCT ORDER BY SITE, PLU_CODE')
+      .iterate() as IterableIterator<{
+      PLU_CODE: string;
+      PC_NAME: string;
+      PIC_URL1: string;
+      PIC_URL2: string;
+      PIC_URL3: string;
+    }>;
+    for (const row of rows) {
+      const wanted: [string, 'thumb' | 'front' | 'back'][] = [
+        [row.PIC_URL1, 'thumb'],
+        [row.PIC_URL2, 'front'],
+        [row.PIC_URL3, 'back'],
+      ];
+      for (const [name, kind] of wanted) {
+        if (!name || seen.has(name)) continue;
+        seen.add(name);
+        const pooled = /pool\d+/.test(name);
+        const svg = pictureSvg(name, kind, pooled ? 'Kavilo' : row.PC_NAME, pooled ? '' : row.PLU_CODE);
+        // Written under a temporary name first, so a reader never sees half a picture.
+        const tmp = join(dir, `.${name}.${process.pid}.tmp`);
+        writeFileSync(tmp, svg);
+        renameSync(tmp, join(dir, name));
+        written++;
+      }
+    }
+  } finally {
+    db.close();
+  }
+  return written;
 }

@@ -1,15 +1,14 @@
 // The answer forms that the app's gateway decodes: "102" for no rows, {RECORDCOUNT, Data} for rows,
 // {RESULT, ERRMSG} for a refusal, and 104 for a write that changed one row.
 
+import { NO_ROWS, WRITE_DONE } from '../../../wire/contract.ts';
+
 export type Answer = {
   status: number;
   headers: Record<string, string>;
   /** A list of chunks is written out in turn, without joining them first. */
   body: string | Buffer | Uint8Array[];
 };
-
-export const NO_ROWS = '102';
-export const WRITE_DONE = '104';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const TEXT_TYPE = 'text/plain; charset=utf-8';

@@ -1,0 +1,134 @@
+// The node:http front: reads bodies up to a limit, hands each request to the app and writes its answer,
+// logs one line per request, and cuts off slow or stalled clients. The only place that binds a socket.
+
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { App } from './app.ts';
+import { requestLine } from './log.ts';
+import { type Answer, refusal } from './query/answer.ts';
+
+export type HttpOptions = {
+  host: string;
+  port: number;
+  bodyLimit: number;
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  log?: (line: string) => void;
+};
+
+export type HttpFront = { url: string; port: number; close(): Promise<void> };
+
+const KEEP_ALIVE_MS = 5000;
+// Connections still busy this long after close() are cut, so a stop never waits on a slow client.
+const CLOSE_GRACE_MS = 2000;
+
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer | 'too-large' | 'aborted'> {
+  return new Promise((resolveBody) => {
+    const declared = Number(req.headers['content-length']);
+    if (declared > limit) return resolveBody('too-large');
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    req.on('data', (chunk: Buffer) => {
+      if (done) return;
+      size += chunk.length;
+      if (size > limit) {
+        done = true;
+        resolveBody('too-large');
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!done) resolveBody(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size));
+    });
+    req.on('aborted', () => resolveBody('aborted'));
+    req.on('error', () => resolveBody('aborted'));
+  });
+}
+
+function send(res: ServerResponse, answer: Answer, method: string) {
+  const body = typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : answer.body;
+  const headers = answer.headers;
+  if (answer.status !== 304 && headers['content-length'] === undefined) {
+    let length = 0;
+    if (Array.isArray(body)) for (const part of body) length += part.length;
+    else length = body.length;
+    headers['content-length'] = String(length);
+  }
+  res.writeHead(answer.status, headers);
+  if (method === 'HEAD' || answer.status === 304 || answer.status === 204) res.end();
+  else if (!Array.isArray(body)) res.end(body);
+  else {
+    // Corked, the head and every chunk leave in one write call; end() uncorks.
+    res.cork();
+    for (const part of body) res.write(part);
+    res.end();
+  }
+}
+
+export async function listenHttp(app: App, opts: HttpOptions): Promise<HttpFront> {
+  const { bodyLimit, log } = opts;
+  const server = createServer(async (req, res) => {
+    const started = performance.now();
+    const method = req.method ?? 'GET';
+    const url = req.url ?? '/';
+    // 'close' comes for every request, also one whose client went away before the answer.
+    if (log)
+      res.once('close', () =>
+        log(
+          requestLine(
+            method,
+            url,
+            res.writableFinished ? res.statusCode : 'aborted',
+            performance.now() - started,
+          ),
+        ),
+      );
+    let answer: Answer;
+    const body = method === 'POST' || method === 'PUT' ? await readBody(req, bodyLimit) : Buffer.alloc(0);
+    if (body === 'aborted') {
+      res.destroy();
+      return;
+    }
+    if (body === 'too-large') {
+      answer = refusal(`The request is larger than ${bodyLimit} bytes`, 413);
+      // The rest of the body is not read, so the connection cannot carry another request.
+      answer.headers.connection = 'close';
+    } else {
+      answer = await app.handle({
+        method,
+        url,
+        headers: req.headers,
+        body,
+        remote: req.socket.remoteAddress ?? '',
+      });
+    }
+    send(res, answer, method);
+  });
+  server.headersTimeout = opts.headersTimeoutMs;
+  server.requestTimeout = opts.requestTimeoutMs;
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
+
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(opts.port, opts.host, () => {
+      server.off('error', fail);
+      ok();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const host = opts.host;
+  const shownHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    async close() {
+      const stopped = new Promise<void>((ok) => server.close(() => ok()));
+      server.closeIdleConnections();
+      const force = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
+      await stopped;
+      clearTimeout(force);
+    },
+  };
+}

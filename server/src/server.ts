@@ -1,0 +1,107 @@
+// The composition root: the database (a shop's file or the generated demo), the reader processes, the
+// price writer, the account, the app, and the HTTP front that serves it.
+
+import { join, resolve } from 'node:path';
+import { DEMO_ACCOUNT } from '../../wire/contract.ts';
+import { createAccountCheck, createThrottle } from './account.ts';
+import { createApp } from './app.ts';
+import { createReadPool } from './db/pool.ts';
+import { createPriceWriter } from './db/writer.ts';
+import { type HttpFront, listenHttp } from './http.ts';
+import { DEFAULTS, defaultPoolSize, type WriteSetting } from './settings.ts';
+
+export type ServerOptions = {
+  port?: number;
+  host?: string;
+  /** SQLite file; omitted = the demo database in dataDir. */
+  db?: string;
+  dataDir?: string;
+  pictures?: string;
+  /** Built app; a missing folder means no app is served. */
+  appDir?: string;
+  appConfig?: string;
+  queryTimeoutMs?: number;
+  maxRows?: number;
+  bodyLimit?: number;
+  poolSize?: number;
+  /** Price-correction account; without one, only the demo database accepts corrections (demo account). */
+  write?: WriteSetting;
+  origins?: string[];
+  log?: (line: string) => void;
+  /** Audit log of price corrections (default <dataDir>/audit.log). */
+  audit?: string;
+  /** First delay after a failed login; it doubles with each further failure from the same address. */
+  failureDelayMs?: number;
+};
+
+export type RunningServer = { url: string; port: number; close(): Promise<void> };
+
+export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const dataDir = resolve(opts.dataDir ?? DEFAULTS.dataDir);
+  let db = opts.db;
+  let pictures = opts.pictures;
+  let demo = false;
+  if (!db) {
+    const { ensureDemo } = await import('./demo/build.ts');
+    const built = ensureDemo(dataDir);
+    db = built.db;
+    pictures ??= built.pictures;
+    demo = true;
+  }
+  pictures = resolve(pictures ?? join(dataDir, 'pictures'));
+  const queryTimeoutMs = opts.queryTimeoutMs ?? DEFAULTS.queryTimeoutMs;
+
+  const writeSetting = opts.write ?? (demo ? DEMO_ACCOUNT : undefined);
+  const account = writeSetting ? await createAccountCheck(writeSetting) : undefined;
+
+  const reader = await createReadPool({
+    db,
+    size: opts.poolSize ?? defaultPoolSize(),
+    timeoutMs: queryTimeoutMs,
+  });
+  const writer = createPriceWriter({ db, audit: opts.audit ?? join(dataDir, 'audit.log') });
+  const app = createApp({
+    reader,
+    writer,
+    account,
+    throttle: createThrottle({
+      baseMs: opts.failureDelayMs ?? DEFAULTS.failureDelayMs,
+      maxMs: DEFAULTS.failureDelayMaxMs,
+    }),
+    pictures,
+    appDir: resolve(opts.appDir ?? DEFAULTS.appDir),
+    appConfig: opts.appConfig ? resolve(opts.appConfig) : undefined,
+    origins: opts.origins ?? [],
+    maxRows: opts.maxRows ?? DEFAULTS.maxRows,
+  });
+
+  let front: HttpFront;
+  try {
+    front = await listenHttp(app, {
+      host: opts.host ?? DEFAULTS.host,
+      port: opts.port ?? DEFAULTS.port,
+      bodyLimit: opts.bodyLimit ?? DEFAULTS.bodyLimit,
+      headersTimeoutMs: DEFAULTS.headersTimeoutMs,
+      requestTimeoutMs: DEFAULTS.requestTimeoutMs,
+      log: opts.log,
+    });
+  } catch (err) {
+    await reader.close();
+    writer.close();
+    throw err;
+  }
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: front.url,
+    port: front.port,
+    close() {
+      closing ??= (async () => {
+        await front.close();
+        await reader.close();
+        writer.close();
+      })();
+      return closing;
+    },
+  };
+}

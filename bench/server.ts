@@ -1,21 +1,22 @@
-// Server benchmark: a 100,000-product demo database, the server in its own process, and the load from
-// other processes over loopback. Each figure is printed next to the raw in-process better-sqlite3 time
-// of the same queries, the floor that the server's own work adds to.
+// Server benchmark: a 100,000-product demo database, the built server in its own process, and the load
+// from other processes over loopback. Each figure is printed next to the raw in-process better-sqlite3
+// time of the same queries, the floor that the server's own work adds to.
 //
 //   npm run bench:server [-- --pool 8,15] [--clients N] [--data DIR]
 //
 // --pool takes one size or several, comma-separated: the department loads run once per size.
 
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { buildServer, serverEntry, serverIsStale } from '../scripts/serverBuild.mjs';
 import { ensureDemo } from '../server/src/demo/build.ts';
 import { LARGE_DEPARTMENTS } from '../server/src/demo/facts.ts';
 import { mulberry32 } from '../server/src/demo/random.ts';
 import { defaultPoolSize } from '../server/src/settings.ts';
+import { childPids, rssMiB } from '../testkit/proc.ts';
 import {
   DEMO_SITE,
   type Operation,
@@ -119,19 +120,7 @@ async function startServerProcess(
   pictures: string,
   pool: number | undefined,
 ): Promise<{ url: string; proc: ChildProcess }> {
-  const argv = [
-    '--import',
-    'tsx',
-    join(ROOT, 'server/src/main.ts'),
-    '--db',
-    db,
-    '--pictures',
-    pictures,
-    '--port',
-    '0',
-    '--host',
-    '127.0.0.1',
-  ];
+  const argv = [serverEntry, '--db', db, '--pictures', pictures, '--port', '0', '--host', '127.0.0.1'];
   if (pool !== undefined) argv.push('--pool', String(pool));
   const proc = spawn(process.execPath, argv, {
     cwd: ROOT,
@@ -169,31 +158,9 @@ function stopServer(proc: ChildProcess): Promise<void> {
   });
 }
 
-/** Resident memory in MiB of a process and of its child processes (Linux only; empty elsewhere). */
+/** Resident memory in MiB of a process and of its child processes. */
 function rss(pid: number): { own: number; children: number[] } {
-  const kib = (p: number | string) => {
-    try {
-      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, 'utf8'));
-      return m ? Number(m[1]) / 1024 : Number.NaN;
-    } catch {
-      return Number.NaN;
-    }
-  };
-  const children: number[] = [];
-  try {
-    for (const name of readdirSync('/proc')) {
-      if (!/^\d+$/.test(name)) continue;
-      try {
-        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-        // The parent id is the second field after the parenthesised command name.
-        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-        if (ppid === pid) children.push(kib(name));
-      } catch {}
-    }
-  } catch {
-    return { own: Number.NaN, children: [] };
-  }
-  return { own: kib(pid), children };
+  return { own: rssMiB(pid), children: childPids(pid).map(rssMiB) };
 }
 
 function runClients(cfg: LoadConfig, procs: number): Promise<LoadResult> {
@@ -235,6 +202,11 @@ type PoolRun = {
 };
 
 async function main() {
+  // The server runs as a shop runs it: built, in a process of its own.
+  if (serverIsStale()) {
+    console.log('Building the server (dist/server) ...');
+    buildServer();
+  }
   console.log(`Building or reusing the ${PRODUCTS.toLocaleString('en-US')}-product demo in ${dataDir} ...`);
   const demo = ensureDemo(dataDir, { products: PRODUCTS });
   const raw = new Database(demo.db, { readonly: true });

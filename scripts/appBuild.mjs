@@ -7,7 +7,8 @@ export const appOut = join(repo, 'dist', 'app');
 
 const SOURCES = ['app', 'vite.config.ts', 'package-lock.json', 'tsconfig.json'];
 
-function newestMtime(path) {
+/** The newest modification time of a file or of anything in a folder (node_modules left out). */
+export function newestMtime(path) {
   if (!existsSync(path)) return 0;
   const st = statSync(path);
   if (!st.isDirectory()) return st.mtimeMs;

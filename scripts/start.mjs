@@ -1,15 +1,33 @@
-// npm start: builds the app when dist/app is missing or older than its sources, then runs the server
-// that serves it (command-line arguments are passed on to the server).
+// npm start: builds the app and the server when a build is missing or older than its sources, then runs
+// the built server, which serves the app (command-line arguments are passed on to it). An install without
+// the development dependencies (npm ci --omit=dev) cannot build: it runs the builds it has.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { appIsStale, buildApp, repo } from './appBuild.mjs';
+import { appIsStale, appOut, buildApp, repo } from './appBuild.mjs';
+import { buildServer, serverEntry, serverIsStale } from './serverBuild.mjs';
 
-if (appIsStale()) {
-  console.log('Building the app (dist/app) ...');
-  await buildApp();
+const canBuild = ['vite', 'typescript'].every((name) =>
+  existsSync(join(repo, 'node_modules', name, 'package.json')),
+);
+if (canBuild) {
+  if (appIsStale()) {
+    console.log('Building the app (dist/app) ...');
+    await buildApp();
+  }
+  if (serverIsStale()) {
+    console.log('Building the server (dist/server) ...');
+    buildServer();
+  }
+} else if (!existsSync(serverEntry) || !existsSync(join(appOut, 'index.html'))) {
+  console.error(
+    'dist/ holds no build and the build tools are not installed: run npm install, then npm run build.',
+  );
+  process.exit(1);
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...process.argv.slice(2)], {
+const server = spawn(process.execPath, [serverEntry, ...process.argv.slice(2)], {
   cwd: repo,
   stdio: ['inherit', 'pipe', 'inherit'],
 });

@@ -34,8 +34,15 @@ type Job = {
 
 type Worker = { proc: ChildProcess; data: Socket; ready: boolean; job?: Job };
 
-const CHILD = fileURLToPath(new URL('./reader-process.ts', import.meta.url));
-const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+// Built, the reader is plain JavaScript and starts in a fraction of the time. Run from the sources (the
+// tests, npm run dev) it is TypeScript, loaded through tsx, which a production install does not have.
+const FROM_SOURCES = import.meta.url.endsWith('.ts');
+const CHILD = fileURLToPath(
+  new URL(FROM_SOURCES ? './reader-process.ts' : './reader-process.js', import.meta.url),
+);
+const CHILD_ARGS = FROM_SOURCES
+  ? ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href]
+  : [];
 const RESPAWN_DELAY_MS = 1000;
 // Jobs and answers go over their own socket pair (fd 4), so answer bytes skip the IPC channel's
 // serializer; the channel (fd 3) carries only the start-up messages.
@@ -99,7 +106,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
     new Promise((resolve, reject) => {
       if (closed) return resolve();
       const proc = fork(CHILD, [db, String(timeoutMs)], {
-        execArgv: ['--import', TSX],
+        execArgv: CHILD_ARGS,
         stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
       });
       const data = proc.stdio[DATA_FD] as Socket;

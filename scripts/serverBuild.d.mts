@@ -1,0 +1,4 @@
+export const serverOut: string;
+export const serverEntry: string;
+export function serverIsStale(): boolean;
+export function buildServer(outDir?: string): void;

@@ -46,6 +46,16 @@ const firstRowAt = (page: Page) =>
     polling: 5,
   });
 
+/** A fresh context of a provisioned device that watches for the first row, on the app's address. */
+async function openCatalogue(browser: Browser, server: BenchServer) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  await seedProvisioned(context, server);
+  await context.addInitScript(WATCH_FIRST_ROW);
+  const page = await context.newPage();
+  await page.goto(`${server.url}/`);
+  return { context, page };
+}
+
 /** Waits until product 0 (landscape) has filled the detail pane and the slider is idle again. */
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => {
@@ -64,11 +74,7 @@ async function coldStarts(
   const fading: number[] = [];
   const shown: number[] = [];
   for (let i = 0; i < COLD_STARTS; i++) {
-    const context = await browser.newContext({ viewport: VIEWPORT });
-    await seedProvisioned(context, server);
-    await context.addInitScript(WATCH_FIRST_ROW);
-    const page = await context.newPage();
-    await page.goto(`${server.url}/`);
+    const { context, page } = await openCatalogue(browser, server);
     out.push(Number(await (await firstRowAt(page)).jsonValue()));
     // The row may be there before the fade has ended: wait for the show event's mark too.
     await page.waitForFunction(() => performance.getEntriesByName('pageMenu-shown').length > 0);
@@ -153,11 +159,7 @@ async function main(): Promise<void> {
   try {
     const cold = await coldStarts(browser, server);
 
-    const context = await browser.newContext({ viewport: VIEWPORT });
-    await seedProvisioned(context, server);
-    await context.addInitScript(WATCH_FIRST_ROW);
-    const page = await context.newPage();
-    await page.goto(`${server.url}/`);
+    const { context, page } = await openCatalogue(browser, server);
     await firstRowAt(page);
     await settled(page);
     const taps = await departmentTaps(page);

@@ -27,7 +27,7 @@ export type LoadResult = {
 
 const ROWS_HEAD = '{"RECORDCOUNT":';
 
-export function runLoad(cfg: LoadConfig): Promise<LoadResult> {
+function runLoad(cfg: LoadConfig): Promise<LoadResult> {
   const { hostname, port } = new URL(cfg.url);
   const agent = new Agent({ keepAlive: true, maxSockets: cfg.concurrency });
   const latencies: number[] = [];

@@ -3,7 +3,7 @@
 // from the TypeScript sources through tsx and from the build in dist/server. A bare node process that
 // says ready at once is timed alongside: on a busy machine it is most of the figure.
 //
-//   node --import tsx bench/reader-start.ts [--runs N]
+//   npm run bench:reader [-- --runs N]
 
 import { spawn } from 'node:child_process';
 import { parseArgs } from 'node:util';

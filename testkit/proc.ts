@@ -1,5 +1,5 @@
-// Processes as Linux shows them under /proc: a process's children and its resident memory. Elsewhere
-// the figures come out empty or NaN.
+// Processes as Linux shows them under /proc: a process's children, its command line and its resident
+// memory. Elsewhere the figures come out empty or NaN.
 
 import { readdirSync, readFileSync } from 'node:fs';
 

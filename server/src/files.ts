@@ -25,7 +25,7 @@ const MIME: Record<string, string> = {
   '.woff': 'font/woff',
 };
 
-export function mimeType(name: string): string {
+function mimeType(name: string): string {
   return MIME[extname(name).toLowerCase()] ?? 'application/octet-stream';
 }
 

@@ -101,7 +101,7 @@ export function readJob(parts: Buffer[]): { id: number; cap: number; sql: string
   return { id: head.readUInt32LE(0), cap: head.readUInt32LE(4), sql };
 }
 
-export type AnswerFields = {
+type AnswerFields = {
   id: number;
   kind: number;
   truncated: boolean;

@@ -51,7 +51,7 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Buff
 }
 
 /** Paints layers with 4 × 4 samples per pixel, so edges come out smooth. */
-export function paint(size: number, layers: Layer[]): Uint8Array {
+function paint(size: number, layers: Layer[]): Uint8Array {
   const out = new Uint8Array(size * size * 4);
   const n = 4;
   for (let py = 0; py < size; py++) {
@@ -123,7 +123,7 @@ function envelope(ground: Rgba, flap: Rgba): Layer[] {
   ];
 }
 
-export const ICONS: Record<string, Layer[]> = {
+const ICONS: Record<string, Layer[]> = {
   facebook: [
     [roundRect(0, 0, 40, 40, 8), [24, 119, 242, 255]],
     [line(23.5, 16, 23.5, 40, 5), WHITE],
@@ -136,7 +136,7 @@ export const ICONS: Record<string, Layer[]> = {
   gMail: envelope([214, 69, 54, 255], [214, 69, 54, 255]),
 };
 
-export function writeIcons(dir: string): string[] {
+function writeIcons(dir: string): string[] {
   mkdirSync(dir, { recursive: true });
   return Object.entries(ICONS).map(([name, layers]) => {
     const file = join(dir, `${name}.png`);

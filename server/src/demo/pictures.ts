@@ -1,9 +1,11 @@
+// The demo's pictures: a small SVG for every picture name its products use, drawn from the name.
+
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
 /** Escapes text for XML content and attribute values. */
-export function xmlText(text: string): string {
+function xmlText(text: string): string {
   return (
     text
       // biome-ignore lint/suspicious/noControlCharactersInRegex: characters XML 1.0 cannot hold
@@ -32,12 +34,7 @@ function cut(text: string, max: number): string {
  * with the product's name and code written on it. Thumbnails keep the list's 105 × 77 proportions,
  * large pictures the slider's 4 : 3.
  */
-export function pictureSvg(
-  name: string,
-  kind: 'thumb' | 'front' | 'back',
-  title: string,
-  code: string,
-): string {
+function pictureSvg(name: string, kind: 'thumb' | 'front' | 'back', title: string, code: string): string {
   const h = hash(name);
   const hue = h % 360;
   const shape = (h >>> 9) % 3;

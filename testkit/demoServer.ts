@@ -45,11 +45,12 @@ export type DemoServerOptions = Omit<ServerOptions, 'db' | 'dataDir' | 'pictures
  * per version of the generator in the temporary folder and shared read-only by every run.
  */
 export function cachedDemo(products?: number): DemoFiles {
-  const sources = [join(repo, 'wire', 'contract.ts')];
-  const demoDir = join(repo, 'server', 'src', 'demo');
-  for (const name of readdirSync(demoDir).sort()) if (name.endsWith('.ts')) sources.push(join(demoDir, name));
+  const sources = ['wire/contract.ts'];
+  for (const name of readdirSync(join(repo, 'server/src/demo')).sort()) {
+    if (name.endsWith('.ts')) sources.push(`server/src/demo/${name}`);
+  }
   const hash = createHash('sha256');
-  for (const file of sources) hash.update(file).update(readFileSync(file));
+  for (const file of sources) hash.update(file).update(readFileSync(join(repo, file)));
   const dir = join(os.tmpdir(), `kavilo-demo-${hash.digest('hex').slice(0, 12)}`);
   mkdirSync(dir, { recursive: true });
   return ensureDemo(dir, products ? { products } : undefined);

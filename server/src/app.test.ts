@@ -281,9 +281,11 @@ describe('requests that are not operations', () => {
 describe('price correction', () => {
   const update = (column: string, price: string, plu: string, site = 'S001') =>
     `Update PRODUCT set ${column} = '${price}' Where SITE = '${site}' and PLU_CODE = '${plu}'`;
-  const write = (fields: Record<string, string>, remote?: string) =>
-    post(
-      'SETDATA_IPAD',
+  const write = (fields: Record<string, string>, remote?: string, to = app) =>
+    appRequest(
+      to,
+      'POST',
+      `${SERVICE}SETDATA_IPAD`,
       {
         TABLENAME: 'SET_SQL',
         SITE: ACCOUNT.site,
@@ -292,7 +294,7 @@ describe('price correction', () => {
         POSMAC: 'tablet-7',
         ...fields,
       },
-      remote,
+      { remote },
     );
   const price = (column: string, plu: string, site = 'S001') => {
     const db = new Database(fx.db, { readonly: true });
@@ -397,13 +399,7 @@ describe('price correction', () => {
   it('refuses every correction when the server has no account', async () => {
     const closed = createApp({ ...deps, account: undefined });
     const before = snapshot(fx.db);
-    const answer = await appRequest(closed, 'POST', `${SERVICE}SETDATA_IPAD`, {
-      TABLENAME: 'SET_SQL',
-      SITE: ACCOUNT.site,
-      USERID: ACCOUNT.user,
-      PASSWORD: ACCOUNT.password,
-      DATAFILE: update('PRICE', '1', 'P0001'),
-    });
+    const answer = await write({ DATAFILE: update('PRICE', '1', 'P0001') }, undefined, closed);
     expect(JSON.parse(answer.text)).toEqual(refused('Price correction is not enabled on this server'));
     expect(snapshot(fx.db)).toBe(before);
   });

@@ -14,6 +14,9 @@ import { createReadPool, type PoolResult, type ReadPool } from './pool.ts';
 const HANG_MS = 15_000;
 const RUNAWAY = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c';
 
+const FAILS_ON_THIRD_ROW = 'SELECT CASE WHEN id = 3 THEN abs(qty) ELSE id END AS V FROM ITEMS ORDER BY id';
+const WIDE = Array.from({ length: 70 }, (_, i) => i);
+
 const ITEMS = `
 CREATE TABLE ITEMS (id INTEGER, name TEXT, price REAL, qty INTEGER, pic BLOB, note TEXT);
 INSERT INTO ITEMS VALUES
@@ -88,6 +91,11 @@ describe.each(readers)('a reader %s', (_name, open) => {
       [{ 'COUNT(*)': 3, 'MAX(PRICE)': 12.5, "'X' || 'Y'": 'xy' }],
     ],
     [
+      'a row wider than SQLite can encode',
+      `SELECT ${WIDE.map((i) => `${i} AS c${i}`).join(', ')}`,
+      [Object.fromEntries(WIDE.map((i) => [`C${i}`, i]))],
+    ],
+    [
       'WITH, comments and a trailing semicolon',
       '-- head\nWITH t(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM t WHERE n < 3) SELECT n FROM t; /* tail',
       [{ N: 1 }, { N: 2 }, { N: 3 }],
@@ -149,11 +157,8 @@ describe.each(readers)('a reader %s', (_name, open) => {
     ['SELECT * FROM NO_SUCH', /^SQL error: .*NO_SUCH/],
     ['SELECT FROM', /^SQL error: .*syntax/],
     ["SELECT json('not json')", /^SQL error: /],
-    // Fails on its third row: no partial answer.
-    [
-      'SELECT CASE WHEN id = 3 THEN abs(qty) ELSE id END AS V FROM ITEMS ORDER BY id',
-      /^SQL error: .*overflow/,
-    ],
+    // No partial answer.
+    [FAILS_ON_THIRD_ROW, /^SQL error: .*overflow/],
   ];
   it.each(badSql)('refuses %j and changes nothing', async (sql, message) => {
     const before = itemsNow();
@@ -164,10 +169,9 @@ describe.each(readers)('a reader %s', (_name, open) => {
     expect(itemsNow()).toBe(before);
   });
 
-  it('answers again after a statement that failed while running', async () => {
-    const failing = 'SELECT CASE WHEN id = 3 THEN abs(qty) ELSE id END AS V FROM ITEMS ORDER BY id';
-    expect((await reader.query(failing, 100)).kind).toBe('refused');
-    expect((await reader.query(failing, 100)).kind).toBe('refused');
+  it('refuses a statement that failed while running again the next time, and answers others', async () => {
+    expect((await reader.query(FAILS_ON_THIRD_ROW, 100)).kind).toBe('refused');
+    expect((await reader.query(FAILS_ON_THIRD_ROW, 100)).kind).toBe('refused');
     expect(decoded(await reader.query('SELECT id FROM ITEMS WHERE id = 3', 100))).toMatchObject({
       json: [{ ID: 3 }],
     });
@@ -181,6 +185,7 @@ describe('reader processes alone', () => {
     const pool = await createReadPool({ db: file, size, timeoutMs });
     return { pool, pids: childPids().filter((pid) => !before.has(pid)) };
   };
+  const stillRunning = (pids: number[]) => childPids().filter((pid) => pids.includes(pid));
   const answersAgain = (pool: ReadPool) =>
     expect
       .poll(async () => decoded(await pool.query('SELECT 1 AS ONE', 10)), { timeout: HANG_MS, interval: 50 })
@@ -192,9 +197,7 @@ describe('reader processes alone', () => {
       expect(pids).toHaveLength(2);
       const answers = await Promise.all([pool.query(RUNAWAY, 10), pool.query(RUNAWAY, 10)]);
       expect(answers).toEqual(Array(2).fill({ kind: 'timeout', message: 'Query took longer than 300 ms' }));
-      await expect
-        .poll(() => childPids().filter((pid) => pids.includes(pid)), { timeout: HANG_MS })
-        .toEqual([]);
+      await expect.poll(() => stillRunning(pids), { timeout: HANG_MS }).toEqual([]);
       // Replacements may still be starting: wait for an answer, however long that takes.
       await answersAgain(pool);
     } finally {
@@ -224,7 +227,7 @@ describe('reader processes alone', () => {
     expect(await Promise.all([running, queued])).toEqual(
       Array(2).fill({ kind: 'unavailable', message: 'The server is shutting down' }),
     );
-    expect(childPids().filter((pid) => pids.includes(pid))).toEqual([]);
+    expect(stillRunning(pids)).toEqual([]);
     expect(await pool.query('SELECT 1', 10)).toMatchObject({ kind: 'unavailable' });
   });
 

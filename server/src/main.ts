@@ -42,6 +42,8 @@ export type ServerOptions = {
   audit?: string;
   /** First delay after a failed login; it doubles with each further failure from the same address. */
   failureDelayMs?: number;
+  /** Cut-offs of a slow client (defaults in settings.ts); Node looks for late ones every checkEveryMs. */
+  slowClient?: { headersMs: number; requestMs: number; checkEveryMs: number };
 };
 
 export type RunningServer = { url: string; port: number; close(): Promise<void> };
@@ -132,7 +134,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     maxRows: opts.maxRows ?? DEFAULTS.maxRows,
   });
 
-  const server: Server = createServer(async (req, res) => {
+  const slow = opts.slowClient;
+  const checks = slow ? { connectionsCheckingInterval: slow.checkEveryMs } : {};
+  const server: Server = createServer(checks, async (req, res) => {
     const started = performance.now();
     const method = req.method ?? 'GET';
     const url = req.url ?? '/';
@@ -169,8 +173,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     }
     send(res, answer, method);
   });
-  server.headersTimeout = DEFAULTS.headersTimeoutMs;
-  server.requestTimeout = DEFAULTS.requestTimeoutMs;
+  server.headersTimeout = slow?.headersMs ?? DEFAULTS.headersTimeoutMs;
+  server.requestTimeout = slow?.requestMs ?? DEFAULTS.requestTimeoutMs;
   server.keepAliveTimeout = 5000;
 
   const host = opts.host ?? DEFAULTS.host;

@@ -39,10 +39,32 @@ function recordQueries(page: Page): string[] {
   return sql;
 }
 
-/** Waits for the product row count to stop changing, and gives it. */
+/**
+ * Waits until nothing on the catalogue screen moves: no animation runs under #pageMenu (pane widths,
+ * scrolls, the page's fade) and the image slider is idle.
+ */
+async function still(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const screen = document.getElementById('pageMenu') as HTMLElement;
+        const moving = document.getAnimations().some((a) => {
+          const target = (a.effect as KeyframeEffect | null)?.target;
+          return target instanceof Node && screen.contains(target);
+        });
+        return !moving && (window as unknown as { menu: { idle(): boolean } }).menu.idle();
+      }),
+    )
+    .toBe(true);
+}
+
+/**
+ * Waits for a product list and the screen's rest, and gives the row count. An answer's rows go in at
+ * once, so the count is final once the first row shows; the rest is for the panes' sizes and places.
+ */
 async function settledRows(page: Page): Promise<number> {
   await expect(page.locator('#ulProduct li').first()).toBeVisible();
-  await page.waitForTimeout(100);
+  await still(page);
   return page.locator('#ulProduct li').count();
 }
 
@@ -76,7 +98,7 @@ test.describe('layout', () => {
   }) => {
     const app = await openApp(page, { viewport: 'landscape', locale: 'en-US' });
     await expect(page.locator('#PC_NAME')).toHaveText('Linen Shirt');
-    await page.waitForTimeout(300);
+    await still(page);
     expect(await widths(page)).toEqual([2972, 50, 341, 633]);
     expect(JSON.parse((await app.storage('MENU')) ?? '{}')).toEqual({ leftWidth: 50 });
     await expect(page.locator('#menuBack')).toBeHidden();
@@ -143,7 +165,7 @@ test.describe('layout', () => {
   }) => {
     const app = await openApp(page, { locale: 'en-US' });
     await expect(page.locator('#PC_NAME')).toHaveText('Linen Shirt');
-    await page.waitForTimeout(300);
+    await still(page);
     const left = () => page.locator('#liMenuLeft').evaluate((el) => (el as HTMLElement).offsetWidth);
     const stored = async () => JSON.parse((await app.storage('MENU')) ?? '{}').leftWidth;
 
@@ -157,8 +179,9 @@ test.describe('layout', () => {
     // Swipes that begin on a product row or on the slider change nothing.
     await drag(page, await centreOf(page, '#ulProduct li:nth-child(2) h3'), -150, 0);
     await drag(page, await centreOf(page, '.slider'), -150, 0);
-    await page.waitForTimeout(300);
+    await still(page);
     expect(await left()).toBe(341);
+    expect(await stored()).toBe(341);
     await drag(page, await leftOf(page, '#PC_NAME'), -200, 0);
     await expect.poll(left).toBe(141);
     expect(await stored()).toBe(141);
@@ -189,10 +212,13 @@ test.describe('lists', () => {
     expect(sum(count)).toBeGreaterThan(pane);
     await expect(page.locator('#PC_NAME')).not.toHaveText('');
 
-    // The current department again: no read.
+    // The current department again: no read. A read of a list starts by emptying the panes within the
+    // tap, so rows and product still there mean that none has started.
     const reads = sql.length;
     await page.locator('#ulDpmf .linkDpmf').nth(1).click();
-    await page.waitForTimeout(300);
+    await expect(page.locator('#ulProduct li')).toHaveCount(count);
+    await expect(page.locator('#PC_NAME')).not.toHaveText('');
+    await still(page);
     expect(sql.length).toBe(reads);
     // Another one and back: read afresh.
     await page.locator('#ulDpmf .linkDpmf').nth(0).click();
@@ -218,7 +244,7 @@ test.describe('lists', () => {
     });
     const start = await centreOf(page, '#ulProduct li:nth-child(3) h3');
     await drag(page, start, 0, -200);
-    await page.waitForTimeout(700);
+    await still(page);
     const after = await page.locator('#ulProduct li').count();
     expect(after).toBeGreaterThan(before);
     const r = await page.evaluate(() => {
@@ -251,7 +277,7 @@ test.describe('lists', () => {
     // A downward swipe from the start overshoots to 30 px and comes back to 0.
     const pane = await page.locator('#liMenuCenter').boundingBox();
     await drag(page, { x: pane!.x + pane!.width / 2, y: pane!.y + 100 }, 0, 400);
-    await page.waitForTimeout(700);
+    await still(page);
     const back = await page.evaluate(() => ({
       top: (document.getElementById('divMenuCenter') as HTMLElement).offsetTop,
       max: Math.max(...(window as unknown as { __tops: number[] }).__tops),
@@ -400,7 +426,15 @@ test.describe('detail pane', () => {
 
     await productRow(page, '100012').click();
     await expect(page.locator('#PC_NAME')).toHaveText('Sale </script><script>alert(2)</script>');
-    await page.waitForTimeout(300);
+    // Once every picture of the screen has loaded or failed, an onerror in the markup would have run.
+    await still(page);
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.querySelectorAll<HTMLImageElement>('#pageMenu img')].every((i) => i.complete),
+        ),
+      )
+      .toBe(true);
     expect(await page.locator('#pageMenu img[src="x"], #pageMenu script').count()).toBe(0);
     expect(dialogs).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as { __xss: number }).__xss)).toBe(0);

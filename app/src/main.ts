@@ -86,7 +86,7 @@ async function main(win: Window, doc: Document): Promise<void> {
     clock,
   });
   const dialogs = createDialogs({ doc, motion, loadMessage, catalogues, deviceType, gestures });
-  const swipe = createSwipe({ clock, motion, deviceType });
+  const swipe = createSwipe({ clock, motion });
 
   // ---- catalogue screen -------------------------------------------------------------------------
   const disconnect = createDisconnect({ doc, gestures, loadMessage, catalogues });

@@ -29,6 +29,6 @@ const dialogs = createDialogs({
   deviceType,
   gestures,
 });
-const swipe = createSwipe({ clock, motion, deviceType });
+const swipe = createSwipe({ clock, motion });
 
 Object.assign(window, { kit: { motion, gestures, loadMessage, dialogs, swipe, deviceType } });

@@ -82,18 +82,29 @@ export type Throttle = {
   failures(address: string): number;
 };
 
+/** The throttle's time: tests pass one whose delays pass without waiting. */
+export type ThrottleClock = { now(): number; sleep(ms: number): Promise<void> };
+
+const realClock: ThrottleClock = {
+  now: () => Date.now(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
 const FORGET_AFTER_MS = 15 * 60 * 1000;
 const MAX_ADDRESSES = 10000;
 
-export function createThrottle(opts: { baseMs?: number; maxMs?: number } = {}): Throttle {
+export function createThrottle(
+  opts: { baseMs?: number; maxMs?: number; clock?: ThrottleClock } = {},
+): Throttle {
   const baseMs = opts.baseMs ?? 250;
   const maxMs = opts.maxMs ?? 8000;
+  const clock = opts.clock ?? realClock;
   type Entry = { failures: number; lastFailure: number; chain: Promise<void> };
   const entries = new Map<string, Entry>();
 
   const entryOf = (address: string): Entry => {
     let entry = entries.get(address);
-    if (entry && entry.failures > 0 && Date.now() - entry.lastFailure > FORGET_AFTER_MS) entry.failures = 0;
+    if (entry && entry.failures > 0 && clock.now() - entry.lastFailure > FORGET_AFTER_MS) entry.failures = 0;
     if (!entry) {
       if (entries.size >= MAX_ADDRESSES) {
         const oldest = entries.keys().next().value;
@@ -118,9 +129,9 @@ export function createThrottle(opts: { baseMs?: number; maxMs?: number } = {}): 
         const { failed, value } = await attempt();
         if (failed) {
           entry.failures++;
-          entry.lastFailure = Date.now();
+          entry.lastFailure = clock.now();
           const delay = Math.min(maxMs, baseMs * 2 ** (entry.failures - 1));
-          await new Promise((resolve) => setTimeout(resolve, delay));
+          await clock.sleep(delay);
         } else {
           entry.failures = 0;
         }

@@ -7,12 +7,14 @@ import type { App } from './app.ts';
 import { requestLine } from './log.ts';
 import { type Answer, refusal } from './query/answer.ts';
 
+/** A client gets headersMs to send its head and requestMs for the whole request; checkEveryMs is Node's. */
+export type SlowClient = { headersMs: number; requestMs: number; checkEveryMs?: number };
+
 export type HttpOptions = {
   host: string;
   port: number;
   bodyLimit: number;
-  headersTimeoutMs: number;
-  requestTimeoutMs: number;
+  slowClient: SlowClient;
   log?: (line: string) => void;
 };
 
@@ -68,8 +70,10 @@ function send(res: ServerResponse, answer: Answer, method: string) {
 }
 
 export async function listenHttp(app: App, opts: HttpOptions): Promise<HttpFront> {
-  const { bodyLimit, log } = opts;
-  const server = createServer(async (req, res) => {
+  const { bodyLimit, log, slowClient } = opts;
+  const checks =
+    slowClient.checkEveryMs === undefined ? {} : { connectionsCheckingInterval: slowClient.checkEveryMs };
+  const server = createServer(checks, async (req, res) => {
     const started = performance.now();
     const method = req.method ?? 'GET';
     const url = req.url ?? '/';
@@ -106,8 +110,8 @@ export async function listenHttp(app: App, opts: HttpOptions): Promise<HttpFront
     }
     send(res, answer, method);
   });
-  server.headersTimeout = opts.headersTimeoutMs;
-  server.requestTimeout = opts.requestTimeoutMs;
+  server.headersTimeout = slowClient.headersMs;
+  server.requestTimeout = slowClient.requestMs;
   server.keepAliveTimeout = KEEP_ALIVE_MS;
 
   await new Promise<void>((ok, fail) => {

@@ -7,7 +7,7 @@ import { createAccountCheck, createThrottle } from './account.ts';
 import { createApp } from './app.ts';
 import { createReadPool } from './db/pool.ts';
 import { createPriceWriter } from './db/writer.ts';
-import { type HttpFront, listenHttp } from './http.ts';
+import { type HttpFront, listenHttp, type SlowClient } from './http.ts';
 import { DEFAULTS, defaultPoolSize, type WriteSetting } from './settings.ts';
 
 export type ServerOptions = {
@@ -32,6 +32,8 @@ export type ServerOptions = {
   audit?: string;
   /** First delay after a failed login; it doubles with each further failure from the same address. */
   failureDelayMs?: number;
+  /** Cut-offs of a slow client (defaults in settings.ts); Node looks for late ones every checkEveryMs. */
+  slowClient?: SlowClient;
 };
 
 export type RunningServer = { url: string; port: number; close(): Promise<void> };
@@ -81,8 +83,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       host: opts.host ?? DEFAULTS.host,
       port: opts.port ?? DEFAULTS.port,
       bodyLimit: opts.bodyLimit ?? DEFAULTS.bodyLimit,
-      headersTimeoutMs: DEFAULTS.headersTimeoutMs,
-      requestTimeoutMs: DEFAULTS.requestTimeoutMs,
+      slowClient: opts.slowClient ?? {
+        headersMs: DEFAULTS.headersTimeoutMs,
+        requestMs: DEFAULTS.requestTimeoutMs,
+      },
       log: opts.log,
     });
   } catch (err) {

@@ -1,7 +1,7 @@
 // A small back-office database for the server's tests: every table and column the app's queries name,
 // a few rows in site S001 and one in S002 that must never show for S001.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -29,6 +29,8 @@ export const PRODUCTS: Product[] = [
 
 export function buildFixtureDb(file: string): string {
   const db = new Database(file);
+  // One transaction: a commit per row would make every test that builds a fixture wait on the disk.
+  db.exec('BEGIN');
   db.exec(SCHEMA);
   db.prepare('INSERT INTO APLSYS VALUES (?, ?)').run('S001', 2);
   db.prepare('INSERT INTO SITES_PARAM VALUES (?, ?)').run('S001', 'Test Store');
@@ -70,11 +72,16 @@ export function buildFixtureDb(file: string): string {
     'F',
     '7',
   );
+  db.exec('COMMIT');
   db.close();
   return file;
 }
 
-/** A temporary folder with `shop.sqlite` and a DEMO picture folder; `remove()` deletes it. */
+/**
+ * A temporary folder with `shop.sqlite`, a DEMO picture folder, a built app and a site config.json;
+ * `secret.txt` lies outside them all, and two links in the picture folder point at it. `remove()`
+ * deletes the folder.
+ */
 export function makeFixture() {
   const dir = mkdtempSync(join(tmpdir(), 'kavilo-server-'));
   const db = buildFixtureDb(join(dir, 'shop.sqlite'));
@@ -84,5 +91,34 @@ export function makeFixture() {
   writeFileSync(join(pictures, 'DEMO', 'photo.JPG'), Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
   writeFileSync(join(pictures, 'DEMO', 'sub', 'a b.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   writeFileSync(join(dir, 'secret.txt'), 'outside');
-  return { dir, db, pictures, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  symlinkSync(join(dir, 'secret.txt'), join(pictures, 'DEMO', 'link.svg'));
+  symlinkSync(dir, join(pictures, 'DEMO', 'up'));
+  const appDir = join(dir, 'app');
+  mkdirSync(join(appDir, 'assets'), { recursive: true });
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Kavilo</title>');
+  writeFileSync(join(appDir, 'assets', 'main-abc123.js'), 'export {};');
+  writeFileSync(join(appDir, 'config.json'), '{"endpoint":"built"}');
+  const appConfig = join(dir, 'site-config.json');
+  writeFileSync(appConfig, '{"endpoint":"site"}');
+  return {
+    dir,
+    db,
+    pictures,
+    appDir,
+    appConfig,
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+export type Fixture = ReturnType<typeof makeFixture>;
+
+/** Every table's definition and every product row, to compare before and after a refused request. */
+export function snapshot(file: string): string {
+  const db = new Database(file, { readonly: true });
+  try {
+    const tables = db.prepare('SELECT name, sql FROM sqlite_master ORDER BY name').all();
+    return JSON.stringify({ tables, products: db.prepare('SELECT * FROM PRODUCT ORDER BY rowid').all() });
+  } finally {
+    db.close();
+  }
 }

@@ -1,6 +1,6 @@
 // The host's page-loading spinner: an element of the main page, looked up by id until it is found.
 
-export const SPINNER_ID = 'hostSpinner';
+const SPINNER_ID = 'hostSpinner';
 
 export interface Spinner {
   /** Looks the element up if it has not been found yet; true once it has. */

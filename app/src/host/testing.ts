@@ -28,7 +28,7 @@ export function tap(target: Element, x = 10, y = 10): void {
   pointer(target, 'pointerup', x, y);
 }
 
-export const PAGES_HTML = ['pageMenu', 'pageSearch', 'pageSetup']
+const PAGES_HTML = ['pageMenu', 'pageSearch', 'pageSetup']
   .map(
     (id) =>
       `<div id="${id}" class="page" style="display: none"><header class="pageHeader"></header><section class="pageSection"></section></div>`,
@@ -38,9 +38,4 @@ export const PAGES_HTML = ['pageMenu', 'pageSearch', 'pageSetup']
 /** The main page's body as index.html has it. */
 export function mountMainPage(doc: Document): void {
   doc.body.innerHTML = `<div id="pageMain">${PAGES_HTML}</div><div id="hostSpinner" hidden></div>`;
-}
-
-/** Gives an element a fixed rendered height (happy-dom does no layout). */
-export function fixHeight(el: HTMLElement, px: number): void {
-  Object.defineProperty(el, 'offsetHeight', { configurable: true, get: () => px });
 }

@@ -9,9 +9,9 @@ export interface ZlkPlugin {
   sendPrinter(rec: { data: string }): Promise<void>;
 }
 
-export const CANCELED = 'Canceled';
-export const SCANNER_INSTALLING = 'The barcode scanner is being installed. Please try again in a moment.';
-export const NO_CAMERA = 'The camera may not be used, so no barcode can be read.';
+const CANCELED = 'Canceled';
+const SCANNER_INSTALLING = 'The barcode scanner is being installed. Please try again in a moment.';
+const NO_CAMERA = 'The camera may not be used, so no barcode can be read.';
 
 const ignore = () => {};
 

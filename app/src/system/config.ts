@@ -1,4 +1,4 @@
-import type { Identity } from '../screens/provisioning/identity.ts';
+import type { Identity } from './identity.ts';
 
 /** The build's settings, read from config.json at start so they change without a rebuild. */
 export interface AppConfig {

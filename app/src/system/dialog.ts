@@ -69,15 +69,15 @@ export interface DialogsDeps {
   gestures: Gestures;
 }
 
-export const DIALOG_Z = 10;
-export const DIALOG_MASK_Z = 9;
-export const MENU_MASK_OPACITY = 0.2;
-export const MENU_Z = 111;
-export const MENU_TOP_PX = 50;
-export const BUTTON_MIN_WIDTH_PX = 80;
-export const FOOTER_PX = 50;
-export const EMPTY_FOOTER_PX = 30;
-export const PHONE_TOP_PX = 10;
+const DIALOG_Z = 10;
+const DIALOG_MASK_Z = 9;
+const MENU_MASK_OPACITY = 0.2;
+const MENU_Z = 111;
+const MENU_TOP_PX = 50;
+const BUTTON_MIN_WIDTH_PX = 80;
+const FOOTER_PX = 50;
+const EMPTY_FOOTER_PX = 30;
+const PHONE_TOP_PX = 10;
 const ICON_DIR = 'Images/function/';
 
 function put(el: HTMLElement, content: Content | undefined): void {

@@ -25,7 +25,7 @@ function factorOf(digits: Digits): number {
 }
 
 /** Rounds to the digits, a half toward +∞, in plain double arithmetic (1.005 → 1 at 2 digits). */
-export function roundNumber(value: unknown, digits?: Digits): number {
+function roundNumber(value: unknown, digits?: Digits): number {
   const factor = factorOf(digits);
   return Math.round(toNumber(value) * factor) / factor;
 }
@@ -55,7 +55,7 @@ function groupThousands(intPart: string): string {
 }
 
 /** Display text of a price, amount or quantity: "1,234,567.89"; the empty text for no number. */
-export function formateNumber(value: unknown, digits?: Digits): string {
+function formateNumber(value: unknown, digits?: Digits): string {
   if (value === undefined || value === null) return '';
   const n = toNumber(value);
   if (!Number.isFinite(n)) return '';

@@ -23,12 +23,13 @@ beforeAll(async () => {
 });
 afterAll(() => demo?.close());
 
-function harness(opts: { system?: Record<string, string>; realTime?: boolean } = {}) {
+// Real time unless a test is about the gateway's own time-out: a shortened one races a busy machine.
+function harness(opts: { system?: Record<string, string>; shortTimeouts?: boolean } = {}) {
   return gatewayHarness({
     endpoint: demo.url,
     catalogues: cats,
     system: opts.system,
-    clock: opts.realTime ? systemClock() : fastClock(),
+    clock: opts.shortTimeouts ? fastClock({ speedUp: 20 }) : systemClock(),
   });
 }
 
@@ -84,13 +85,14 @@ describe('reads against the query service', () => {
   });
 
   it('a query that outlasts the 6000 ms time-out is given up as "timeout"', async () => {
-    const { gateway, events } = harness();
+    // 300 ms here, well inside the server's own limit, so the gateway gives up first.
+    const { gateway, events } = harness({ shortTimeouts: true });
     expect(await read(gateway, RUNAWAY)).toEqual({ error: ['timeout', 'The connection has timed out!'] });
     expect(events).toEqual(['show', 'hide']);
   });
 
   it("a query that outlasts the server's own limit comes back as a refusal", async () => {
-    const { gateway } = harness({ realTime: true });
+    const { gateway } = harness();
     const outcome = (await read(gateway, RUNAWAY)) as { error: [string, string] };
     expect(outcome.error[0]).toBe('NG');
     expect(outcome.error[1]).toMatch(/\S/);
@@ -104,7 +106,7 @@ describe('reads against the query service', () => {
   });
 
   it('queued reads come back in call order, the slow one first', async () => {
-    const { gateway } = harness({ realTime: true });
+    const { gateway } = harness();
     const order: string[] = [];
     const slow =
       'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 300000) SELECT count(*) AS N FROM c';
@@ -130,8 +132,7 @@ describe('the price write against the query service', () => {
   });
 
   it('the demo account changes the price: the answer is the number 104, under the device POSMAC', async () => {
-    // Real time: checking the password alone takes longer than a shortened time-out.
-    const { gateway } = harness({ system: { SITE: 'S001', POSMAC: 'TABLET-7' }, realTime: true });
+    const { gateway } = harness({ system: { SITE: 'S001', POSMAC: 'TABLET-7' } });
     const answers: unknown[] = [];
     await gateway.setData(
       record(DEMO_ACCOUNT.password, '1234.5'),
@@ -153,7 +154,7 @@ describe('the price write against the query service', () => {
   });
 
   it('a wrong password is a success callback with the refusal object', async () => {
-    const { gateway } = harness({ realTime: true });
+    const { gateway } = harness();
     const answers: unknown[] = [];
     await gateway.setData(
       record('wrong', '1'),

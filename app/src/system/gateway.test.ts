@@ -1,5 +1,6 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { NO_ROWS, READ_TAG, WRITE_DONE, WRITE_TABLE } from '../../../wire/contract.ts';
 import type { Catalogues } from './catalogues.ts';
 import { serviceUrl } from './gateway.ts';
 import { loadCatalogues } from './testing/catalogues.ts';
@@ -23,7 +24,7 @@ beforeAll(async () => {
 afterAll(() => stub.close());
 beforeEach(() => {
   stub.received.length = 0;
-  stub.reply = () => ({ body: '102' });
+  stub.reply = () => ({ body: NO_ROWS });
 });
 
 function harness(endpoint = stub.url, system?: Record<string, string>) {
@@ -56,7 +57,7 @@ describe('read requests', () => {
     await gateway.getData("Select 1 Where SITE = '{SITE}'", () => {});
     expect(fields(stub.received[0]!.body).slice(1, 4)).toEqual([
       ['SITE', "S'1$&"],
-      ['FUNCTAG', 'GET_SQL'],
+      ['FUNCTAG', READ_TAG],
       ['SQL_STR', "Select 1 Where SITE = 'S''1$&'"],
     ]);
   });
@@ -91,7 +92,7 @@ describe('read requests', () => {
 describe('read answers', () => {
   const rows = [{ PLU_CODE: '100001' }, { PLU_CODE: '100002' }];
   it.each<[string, string, string]>([
-    ['102', '102', 'ok []'],
+    [NO_ROWS, NO_ROWS, 'ok []'],
     ['RECORDCOUNT 0', '{"RECORDCOUNT":0}', 'ok []'],
     ['RECORDCOUNT "0" before Data', '{"RECORDCOUNT":"0","Data":[{"A":1}]}', 'ok []'],
     ['RECORDCOUNT ""', '{"RECORDCOUNT":""}', 'ok []'],
@@ -139,7 +140,7 @@ describe('read answers', () => {
     stub.reply = () => ({ body: JSON.stringify(answer) });
     const { gateway } = harness();
     let got: unknown;
-    await gateway.getData({ FUNCTAG: 'GET_SQL', SQL_STR: 'Select 1', RawData: 'Y' }, (r) => {
+    await gateway.getData({ FUNCTAG: READ_TAG, SQL_STR: 'Select 1', RawData: 'Y' }, (r) => {
       got = r;
     });
     expect(got).toEqual(answer);
@@ -163,7 +164,7 @@ describe('read answers', () => {
       () => events.push('error'),
       false,
     );
-    stub.reply = () => ({ body: '102' });
+    stub.reply = () => ({ body: NO_ROWS });
     await gateway.getData('Select 1', () => events.push('ok'), undefined, false);
     expect(events).toEqual(['error', 'ok']);
   });
@@ -219,7 +220,7 @@ describe('HTTP failures of a read', () => {
   });
 
   it('an answer slower than the time-out is a time-out; without an error callback it alerts', async () => {
-    stub.reply = () => ({ delayMs: 400, body: '102' });
+    stub.reply = () => ({ delayMs: 400, body: NO_ROWS });
     const { gateway, events } = harness();
     await gateway.getData('Select 1', () => events.push('ok'));
     expect(events).toEqual(['show', 'hide', 'hide', 'alert http: The connection has timed out!']);
@@ -278,10 +279,10 @@ describe('the request queue', () => {
 
 describe('writes', () => {
   it('sends the record with the device POSMAC to SETDATA_IPAD, 3000 ms time-out', async () => {
-    stub.reply = () => ({ body: '104' });
+    stub.reply = () => ({ body: WRITE_DONE });
     const { gateway, events, clock } = harness();
     const record = {
-      TABLENAME: 'SET_SQL',
+      TABLENAME: WRITE_TABLE,
       POSMAC: 'spoofed',
       SITE: 'S001',
       DATAFILE: "UPDATE x SET y = '1'",
@@ -290,18 +291,18 @@ describe('writes', () => {
     expect(record.POSMAC).toBe('DEV-1');
     expect(stub.received[0]!.url).toBe('/QUILA/POS01013_Soap.dll/SETDATA_IPAD');
     expect(fields(stub.received[0]!.body)).toEqual([
-      ['TABLENAME', 'SET_SQL'],
+      ['TABLENAME', WRITE_TABLE],
       ['POSMAC', 'DEV-1'],
       ['SITE', 'S001'],
       ['DATAFILE', "UPDATE x SET y = '1'"],
     ]);
-    expect(events).toEqual(['show', 'ok 104', 'hide']);
+    expect(events).toEqual(['show', `ok ${WRITE_DONE}`, 'hide']);
     expect((clock as ReturnType<typeof fastClock>).delays).toEqual([3000]);
   });
 
   it.each<[string, Reply, string]>([
-    ['104', { body: '104' }, 'ok 104'],
-    ['102', { body: '102' }, 'ok 102'],
+    [WRITE_DONE, { body: WRITE_DONE }, `ok ${WRITE_DONE}`],
+    [NO_ROWS, { body: NO_ROWS }, `ok ${NO_ROWS}`],
     ['a refusal object', { body: '{"RESULT":"NG","ERRMSG":"bad"}' }, 'ok {"RESULT":"NG","ERRMSG":"bad"}'],
     ['an unknown object', { body: '{"X":1}' }, 'ok {"X":1}'],
     ['JSON null', { body: 'null' }, 'ok null'],
@@ -318,7 +319,7 @@ describe('writes', () => {
 
   it.each<[string, Reply, string]>([
     ['an answer that is not JSON', { body: 'OK!' }, 'parsererror'],
-    ['a failure status', { status: 500, statusText: 'Internal Server Error', body: '104' }, 'error'],
+    ['a failure status', { status: 500, statusText: 'Internal Server Error', body: WRITE_DONE }, 'error'],
     ['a stalled server', { stall: true }, 'timeout'],
   ])(
     '%s gives the error callback the kind alone, after hiding the busy indicator',

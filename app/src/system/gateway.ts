@@ -1,17 +1,17 @@
+import { NO_ROWS, type Operation, READ_CAPACITY, READ_TAG, SERVICE_PATH } from '../../../wire/contract.ts';
 import type { Clock } from '../host/clock.ts';
 import type { Catalogues } from './catalogues.ts';
+import { isEmpty } from './empty.ts';
 import { dateNow } from './format.ts';
+import { sqlLiteralBody } from './sql.ts';
 import type { LocalStorage } from './storage.ts';
 
-export const READ_TIMEOUT_MS = 6000;
-export const WRITE_TIMEOUT_MS = 3000;
-export const SERVICE_PATH = '/QUILA/POS01013_Soap.dll/';
-export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8';
-export const READ_CAPACITY = 1000;
+const READ_TIMEOUT_MS = 6000;
+const WRITE_TIMEOUT_MS = 3000;
+const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8';
 /** The kind a write's error callback gets for an answer that is not JSON. */
-export const PARSE_ERROR = 'parsererror';
+const PARSE_ERROR = 'parsererror';
 
-export type Operation = 'CheckAppInfo' | 'GETDATA_IPAD' | 'SETDATA_IPAD';
 export type Busy = { show(): void; hide(): void };
 
 // Rows are whatever the server's columns make them; each caller knows its own.
@@ -53,10 +53,6 @@ export interface GatewayDeps {
 
 type Outcome = { ok: true; text: string } | { ok: false; kind: 'timeout' | 'error'; detail: string };
 
-function isEmpty(v: unknown): boolean {
-  return v === undefined || v === null || v === '' || v === 0 || v === false;
-}
-
 function fieldText(v: unknown): string {
   if (v === undefined || v === null) return '';
   if (typeof v === 'object') return JSON.stringify(v);
@@ -64,16 +60,16 @@ function fieldText(v: unknown): string {
 }
 
 /** The form body, field by field in the record's order. */
-export function encodeForm(record: Record<string, unknown>): string {
+function encodeForm(record: Record<string, unknown>): string {
   const form = new URLSearchParams();
   for (const [name, value] of Object.entries(record)) form.append(name, fieldText(value));
   return form.toString();
 }
 
 /** Puts the site code in place of the first placeholder; it always stands inside an SQL literal. */
-export function fillSite(sql: string, site: string): string {
-  const literal = site.split("'").join("''");
-  return sql.replace('{SITE}', () => literal);
+function fillSite(sql: string, site: string): string {
+  const body = sqlLiteralBody(site);
+  return sql.replace('{SITE}', () => body);
 }
 
 export function serviceUrl(endpoint: string, op: Operation): string {
@@ -169,7 +165,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
         ? {
             syncDate: dateNow('', clock),
             SITE: site,
-            FUNCTAG: 'GET_SQL',
+            FUNCTAG: READ_TAG,
             SQL_STR: sqlOrRecord,
             CAPACITY: READ_CAPACITY,
           }
@@ -179,7 +175,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
   }
 
   function decodeRead(req: Record<string, unknown>, text: string, success: ReadSuccess, error?: ReadError) {
-    if (text === '102') return safely(() => success([]));
+    if (text === NO_ROWS) return safely(() => success([]));
     if (text.length === 3) {
       const where = req.SQL ?? req.KEY ?? req.KEYFILTERSTR;
       if (error) safely(() => error(`data Error\n${fieldText(where)}`, text));

@@ -3,9 +3,9 @@ import { FADE_FAST_MS, type Motion } from '../host/motion.ts';
 import type { Spinner } from '../host/spinner.ts';
 
 /** Gives the busy indicator's callback time to be drawn before the work that blocks starts. */
-export const BUSY_CALLBACK_MS = 100;
-export const MASK_OPACITY = 0.6;
-export const MASK_ZINDEX = 110;
+const BUSY_CALLBACK_MS = 100;
+const MASK_OPACITY = 0.6;
+const MASK_ZINDEX = 110;
 
 export interface MaskOptions {
   opacity?: number;

@@ -1,4 +1,5 @@
 import type { Clock } from '../host/clock.ts';
+import { createListeners } from '../host/listeners.ts';
 import { FADE_SLOW_MS, type Motion } from '../host/motion.ts';
 import { setStack, setTop, setVisible } from '../host/pages.ts';
 import type { NativeServices } from '../plugin/native.ts';
@@ -7,15 +8,15 @@ import type { DeviceType } from './deviceType.ts';
 import type { LoadMessage } from './loadMessage.ts';
 import type { LocalStorage } from './storage.ts';
 
-export type PageId = 'pageMenu' | 'pageSearch' | 'pageSetup';
+type PageId = 'pageMenu' | 'pageSearch' | 'pageSetup';
 /**
  * `fadein`: the page's fade is about to start (on its first showing the page is visible already and can be
  * measured); `show` follows once the fade has ended.
  */
 export type PageEvent = 'show' | 'hide' | 'fadein';
-export const PAGE_IDS: readonly PageId[] = ['pageMenu', 'pageSearch', 'pageSetup'];
-export const START_GROUPS: CatalogueName[] = ['Menu', 'Setup', 'Search', 'System'];
-export const ALERT_TITLE = 'Kavilo';
+const PAGE_IDS: readonly PageId[] = ['pageMenu', 'pageSearch', 'pageSetup'];
+const START_GROUPS: CatalogueName[] = ['Menu', 'Setup', 'Search', 'System'];
+const ALERT_TITLE = 'Kavilo';
 /** Pages that are not shown wait this far below the view. */
 const PARKED_BELOW_PX = 10;
 
@@ -106,6 +107,7 @@ export function createShell(deps: ShellDeps): Shell {
   let firstShowPage = true;
   let fading: HTMLElement | null = null;
   const handlers = new Map<string, (() => void)[]>();
+  const listeners = createListeners();
 
   const pageEl = (id: string) => doc.getElementById(id);
   const pages = () => PAGE_IDS.map(pageEl).filter((p): p is HTMLElement => p !== null);
@@ -231,7 +233,7 @@ export function createShell(deps: ShellDeps): Shell {
         return;
       }
       if (doc.readyState === 'loading') {
-        doc.addEventListener('DOMContentLoaded', () => deviceReady(hooks), { once: true });
+        listeners.add(doc, 'DOMContentLoaded', () => deviceReady(hooks), { once: true });
       } else {
         deviceReady(hooks);
       }

@@ -2,7 +2,7 @@ import type { Catalogues } from './catalogues.ts';
 import type { Busy, Gateway } from './gateway.ts';
 import type { LocalStorage } from './storage.ts';
 
-export const SITE_PARAMS_SQL =
+const SITE_PARAMS_SQL =
   "Select a.SYSTEM2, b.TITLE1 From APLSYS a, SITES_PARAM b Where a.SITE = '{SITE}' and a.SITE = b.SITE LIMIT 1";
 
 export interface SiteParamsDeps {

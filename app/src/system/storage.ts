@@ -1,4 +1,6 @@
+import { PRICE_COLUMNS } from '../../../wire/contract.ts';
 import type { Catalogues } from './catalogues.ts';
+import { isEmpty } from './empty.ts';
 
 /** The platform's persistent key-value store of strings (the browser's localStorage fits). */
 export interface StringStore {
@@ -34,8 +36,6 @@ export interface LocalStorageDeps {
 
 type Rec = Record<string, unknown>;
 
-const PRICE_COLUMNS = ['PRICE', 'CO_PRICE', 'S_PRICE', 'S_PRICE2', 'S_PRICE3'] as const;
-
 export const APLSYS_DEFAULTS: Readonly<Rec> = {
   STOCK_NO: '',
   STR_NAME: '',
@@ -53,10 +53,6 @@ export const APLSYS_DEFAULTS: Readonly<Rec> = {
 };
 
 const APLSYS_ZERO_KEYS = new Set(['SER_NO', 'TK_NO', 'OPTION2_5']);
-
-export function isEmptyValue(v: unknown): boolean {
-  return v === undefined || v === null || v === '' || v === 0 || v === false;
-}
 
 function toText(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
@@ -144,21 +140,21 @@ export function createLocalStorage(deps: LocalStorageDeps): LocalStorage {
     setMenu: (key, value) => set('MENU', key, nullToEmpty(value)),
     getSystem(key) {
       const v = record('System')[key];
-      return isEmptyValue(v) ? '' : String(v);
+      return isEmpty(v) ? '' : String(v);
     },
     setSystem: (key, value) => set('System', key, nullToEmpty(value)),
     getAPLSYS(key) {
       const rec = record('APLSYS');
       if (key.includes('TAUTH')) {
-        if (isEmptyValue(rec[key])) rec[key] = 3;
+        if (isEmpty(rec[key])) rec[key] = 3;
         return toWhole(rec[key]);
       }
       if (APLSYS_ZERO_KEYS.has(key)) {
-        if (isEmptyValue(rec[key])) rec[key] = 0;
+        if (isEmpty(rec[key])) rec[key] = 0;
         return toWhole(rec[key]);
       }
       const v = rec[key];
-      return isEmptyValue(v) ? '' : (v as AplsysValue);
+      return isEmpty(v) ? '' : (v as AplsysValue);
     },
     setAPLSYS: (key, value) => set('APLSYS', key, value),
   };

@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../host/clock.ts';
 import { createMotion } from '../host/motion.ts';
 import { pointer } from '../host/testing.ts';
-import { createDeviceType } from './deviceType.ts';
 import { createSwipe, type SwipeSettings } from './swipe.ts';
 
 const heights = new WeakMap<HTMLElement, number>();
@@ -18,12 +17,7 @@ function setup(paneH: number, boxH: number, settings: SwipeSettings = {}) {
   const clock = systemClock();
   const motion = createMotion(clock);
   const animate = vi.spyOn(motion, 'animate');
-  const swipe = createSwipe({
-    clock,
-    motion,
-    deviceType: createDeviceType(''),
-    heightOf: (el) => heights.get(el) ?? 0,
-  });
+  const swipe = createSwipe({ clock, motion, heightOf: (el) => heights.get(el) ?? 0 });
   swipe(pane, settings);
   const steps = () => animate.mock.calls.map((c) => c[1].top);
   return { pane, steps, motion };

@@ -1,19 +1,16 @@
 import type { Clock } from '../host/clock.ts';
+import { createListeners } from '../host/listeners.ts';
 import { type Motion, STEP_MS } from '../host/motion.ts';
 import { topOf } from '../host/pages.ts';
-import type { DeviceType } from './deviceType.ts';
+import { swipeDistance, trackPress } from '../host/pointer.ts';
 
 /** Movement along the axis beyond which the host's own handling of a move is suppressed. */
-export const MOVE_CLAIM_PX = 10;
+const MOVE_CLAIM_PX = 10;
 /** A move this long after the press drops the gesture: a held finger is not a swipe. */
-export const GESTURE_DROP_MS = 2000;
-/** Longest time from press to last move for a swipe. */
-export const SWIPE_MAX_MS = 1000;
-/** Least distance along the axis (strictly more), greatest drift across it (strictly less). */
-export const SWIPE_MIN_PX = 70;
+const GESTURE_DROP_MS = 2000;
 /** A swipe moves the content further than the finger, so a short flick covers a screenful. */
-export const SCROLL_FACTOR = 1.8;
-export const OVERSHOOT_PX = 30;
+const SCROLL_FACTOR = 1.8;
+const OVERSHOOT_PX = 30;
 
 export interface SwipeSettings {
   /** "H" or "HORIZON" in any case: horizontal mode. */
@@ -26,27 +23,18 @@ export interface SwipeSettings {
 export interface SwipeDeps {
   clock: Clock;
   motion: Motion;
-  deviceType: DeviceType;
   /** Rendered height of an element; layout-free tests give their own. */
   heightOf?: (el: HTMLElement) => number;
 }
 
-interface Gesture {
-  id: number;
-  t: number;
-  x: number;
-  y: number;
-  lastT?: number;
-  lastX?: number;
-  lastY?: number;
-  detach: () => void;
-}
-
 const INPUTS = 'input, textarea, select, [contenteditable="true"]';
 
-// One recogniser for finger and mouse: Pointer Events deliver both, and the pane's `touch-action: none`
-// keeps the browser from scrolling or zooming on its own while a finger moves on it.
-export function createSwipe(deps: SwipeDeps): (pane: HTMLElement, settings?: SwipeSettings) => void {
+/** Touch scrolling of a pane; the returned function unbinds it. */
+export type Swipe = (pane: HTMLElement, settings?: SwipeSettings) => () => void;
+
+// The pane's `touch-action: none` keeps the browser from scrolling or zooming on its own while a finger
+// moves on it.
+export function createSwipe(deps: SwipeDeps): Swipe {
   const { clock, motion } = deps;
   const heightOf = deps.heightOf ?? ((el: HTMLElement) => el.offsetHeight);
 
@@ -83,53 +71,36 @@ export function createSwipe(deps: SwipeDeps): (pane: HTMLElement, settings?: Swi
       next();
     }
 
-    function recognise(g: Gesture): void {
-      if (g.lastT === undefined || g.lastX === undefined || g.lastY === undefined) return;
-      if (g.lastT - g.t > SWIPE_MAX_MS) return;
-      const dx = g.x - g.lastX;
-      const dy = g.y - g.lastY;
-      if (horizontal) {
-        if (Math.abs(dx) > SWIPE_MIN_PX && Math.abs(dy) < SWIPE_MIN_PX) settings.handle?.(dx);
-        return;
-      }
-      if (Math.abs(dx) < SWIPE_MIN_PX && Math.abs(dy) > SWIPE_MIN_PX) {
-        if (settings.beforeSwipe) settings.beforeSwipe(swipeVertical, dy);
-        else swipeVertical(dy);
-      }
-    }
-
-    pane.addEventListener('pointerdown', (ev: PointerEvent) => {
-      if (ev.button > 0) return;
-      const target = ev.target;
-      if (target instanceof Element && target.closest(INPUTS)) return;
-      ev.preventDefault();
-      const g: Gesture = { id: ev.pointerId, t: clock.now(), x: ev.pageX, y: ev.pageY, detach: () => {} };
-      const move = (e: PointerEvent) => {
-        if (e.pointerId !== g.id) return;
-        g.lastT = clock.now();
-        g.lastX = e.pageX;
-        g.lastY = e.pageY;
-        const along = horizontal ? g.x - e.pageX : g.y - e.pageY;
-        if (Math.abs(along) > MOVE_CLAIM_PX) e.preventDefault();
-        if (g.lastT - g.t > GESTURE_DROP_MS) g.detach();
-      };
-      const up = (e: PointerEvent) => {
-        if (e.pointerId !== g.id) return;
-        e.preventDefault();
-        g.detach();
-        recognise(g);
-      };
-      const cancel = (e: PointerEvent) => {
-        if (e.pointerId === g.id) g.detach();
-      };
-      g.detach = () => {
-        pane.removeEventListener('pointermove', move);
-        pane.removeEventListener('pointerup', up);
-        pane.removeEventListener('pointercancel', cancel);
-      };
-      pane.addEventListener('pointermove', move);
-      pane.addEventListener('pointerup', up);
-      pane.addEventListener('pointercancel', cancel);
-    });
+    const listeners = createListeners();
+    trackPress(
+      pane,
+      clock,
+      {
+        down(ev) {
+          if (ev.target instanceof Element && ev.target.closest(INPUTS)) return false;
+          ev.preventDefault();
+          return true;
+        },
+        move(press, ev) {
+          const along = horizontal ? press.x - ev.pageX : press.y - ev.pageY;
+          if (Math.abs(along) > MOVE_CLAIM_PX) ev.preventDefault();
+          return (press.lastT ?? press.t) - press.t <= GESTURE_DROP_MS;
+        },
+        up(press, ev) {
+          ev.preventDefault();
+          if (horizontal) {
+            const distance = swipeDistance(press, 'x');
+            if (distance !== null) settings.handle?.(distance);
+            return;
+          }
+          const distance = swipeDistance(press, 'y');
+          if (distance === null) return;
+          if (settings.beforeSwipe) settings.beforeSwipe(swipeVertical, distance);
+          else swipeVertical(distance);
+        },
+      },
+      listeners,
+    );
+    return listeners.removeAll;
   };
 }

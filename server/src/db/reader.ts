@@ -129,6 +129,8 @@ export function createReader(
     const refused = refusalOf(stmt);
     if (refused) return refused;
     stmt.raw(true);
+    // Integers past 2^53 keep every digit, as they do when SQLite encodes the rows.
+    stmt.safeIntegers(true);
     const names = stmt.columns().map((c) => c.name.toUpperCase());
     // `"NAME":` prefixes built once per statement; a repeated name keeps its last value, as objects do.
     const keys = names.map((name, i) => `${i === 0 ? '{' : ','}${JSON.stringify(name)}:`);

@@ -45,4 +45,15 @@ describe('price writer', () => {
     expect(readFileSync(audit, 'utf8').trim().split('\n')).toHaveLength(1);
     writer.close();
   });
+
+  it('takes the change back when its audit line cannot be written', () => {
+    const writer = createPriceWriter({ db: fx.db, audit: join(fx.dir, 'no-such-folder', 'audit.log') });
+    const update = { column: 'PRICE', price: '1', site: 'S001', plu: 'P0001' } as const;
+    expect(writer.apply(update, { user: 'kavilo', posmac: 'pad' })).toEqual({
+      ok: false,
+      message: expect.stringMatching(/^The price could not be written: .*ENOENT/),
+    });
+    expect(priceOf(fx.db)).toBe(1200);
+    writer.close();
+  });
 });

@@ -1,13 +1,15 @@
-import type { TimerId } from '../../host/clock.ts';
-import { zlk } from '../../system/format.ts';
-import type { MenuContext } from './context.ts';
-import type { Row } from './deps.ts';
+import type { Clock, TimerId } from '../../host/clock.ts';
+import type { Gestures } from '../../host/gestures.ts';
+import type { Current } from './current.ts';
+import type { Busy, Measure, MenuStorage, Row, Slider } from './deps.ts';
 import { h, px, show, splitLines, textWithBreaks } from './dom.ts';
-import { priceColumn, text } from './lists.ts';
+import type { PaneSizes } from './layout.ts';
+import type { PageElements } from './page.ts';
+import { priceColumn, priceText, text } from './row.ts';
 
 /** How often a chosen product waits for the slider to be free. */
-export const IDLE_TEST_MS = 200;
-export const MEMO_PAGE = 'memo.html';
+const IDLE_TEST_MS = 200;
+const MEMO_PAGE = 'memo.html';
 const WIDE_BODY_PX = 400;
 const ACTIVE = 'zlk-menu-active';
 const PLAIN = 'zlk-menu-item';
@@ -30,29 +32,56 @@ export function shareItem(priceTitle: string, price: string, memo: string): stri
   return `${priceTitle}: ${price}${IDEOGRAPHIC_SPACE}${SHARE_BREAK}${splitLines(memo).join(SHARE_BREAK)}`;
 }
 
+/** Content of the raised memo, taken by the memo frame page: plain text and its size. */
+export interface MemoContent {
+  text: string;
+  fontPx: number;
+}
+
+export interface DetailDeps {
+  doc: Document;
+  el: Pick<
+    PageElements,
+    'ulProduct' | 'arrow' | 'PC_NAME' | 'CO_PRICE' | 'PIC_MEMO' | 'outFrame' | 'sliderBox' | 'note'
+  >;
+  clock: Clock;
+  gestures: Gestures;
+  loadMessage: Busy;
+  storage: Pick<MenuStorage, 'getPrice'>;
+  measure: Measure;
+  digit: string | number;
+  current: Current;
+  /** The price line's tap. */
+  priceCorrection?: { show(): void };
+  pictureURL(): string;
+  portrait(): boolean;
+  idle(): boolean;
+  slider(): Slider | null;
+  sizes(): Readonly<PaneSizes>;
+  /** Makes room on the screen for the product chosen. */
+  focusProduct(): void;
+}
+
 export interface Detail {
   loadLargeImage(index: number): void;
   clearRight(): void;
   noteDown(): void;
-  noteUp(): void;
   bind(): void;
+  readonly iframeText: MemoContent | null;
+  readonly ifrmaeHeight: number;
 }
 
-export function createDetail(ctx: MenuContext): Detail {
-  const { deps, el, s, doc, measure } = ctx;
-  const { clock, storage, loadMessage, gestures } = deps;
+export function createDetail(deps: DetailDeps): Detail {
+  const { doc, el, clock, storage, loadMessage, measure, current } = deps;
   let idleTest: TimerId | undefined;
   let frame: HTMLIFrameElement | null = null;
+  let memoText = '';
+  let iframeText: MemoContent | null = null;
+  let ifrmaeHeight = 0;
 
   function stopIdleTest(): void {
     clock.clearInterval(idleTest);
     idleTest = undefined;
-  }
-
-  function emptyShare(): void {
-    s.fbTitle = '';
-    s.fbItem = '';
-    s.fbPicture = '';
   }
 
   function markProduct(index: number): void {
@@ -68,17 +97,17 @@ export function createDetail(ctx: MenuContext): Detail {
   }
 
   function fill(): void {
-    const row = ctx.currentList()?.[s.idProduct];
+    const row = current.product();
     if (!row) return;
-    const slider = s.xSlider;
+    const slider = deps.slider();
     show(el.arrow, true);
     el.arrow.classList.remove('arrowDown');
     slider?.dots.removeSpacer();
 
-    const column = priceColumn(ctx);
+    const column = priceColumn(storage);
     const priceTitle = storage.getPrice(column);
     const memoTitle = storage.getPrice('ContentYN') === 'Y' ? `${storage.getPrice('Content')}\n` : '';
-    const price = zlk.formate.number(row[column] as number | string | undefined, s.digit);
+    const price = priceText(row, column, deps.digit);
     const name = text(row.PC_NAME);
     const memo = text(row.PIC_MEMO);
 
@@ -87,14 +116,16 @@ export function createDetail(ctx: MenuContext): Detail {
     el.CO_PRICE.setAttribute('PC_NAME', name);
     el.CO_PRICE.setAttribute('CO_PRICE', price);
     el.CO_PRICE.setAttribute('PLU_CODE', text(row.PLU_CODE));
-    s.memoText = memoTitle + memo;
-    el.PIC_MEMO.replaceChildren(...textWithBreaks(doc, s.memoText));
+    memoText = memoTitle + memo;
+    el.PIC_MEMO.replaceChildren(...textWithBreaks(doc, memoText));
     show(el.PIC_MEMO, false);
 
-    s.fbTitle = name;
-    s.fbItem = shareItem(priceTitle, price, memo);
-    const pictures = largePictures(row, s.pictureURL);
-    s.fbPicture = pictures[0] ?? '';
+    const pictures = largePictures(row, deps.pictureURL());
+    current.setShare({
+      fbTitle: name,
+      fbItem: shareItem(priceTitle, price, memo),
+      fbPicture: pictures[0] ?? '',
+    });
 
     if (!slider) {
       loadMessage.hide();
@@ -107,19 +138,40 @@ export function createDetail(ctx: MenuContext): Detail {
     });
   }
 
+  function noteUp(): void {
+    const { sectionHeight, rightWidth } = deps.sizes();
+    const frameHeight = sectionHeight - 130;
+    el.note.style.height = px(sectionHeight);
+    el.note.classList.add('raised');
+    iframeText = {
+      text: `${memoText} `,
+      fontPx: measure.viewportWidth() > WIDE_BODY_PX ? 25 : 22,
+    };
+    ifrmaeHeight = frameHeight;
+    const width = rightWidth - 25;
+    el.outFrame.style.width = px(width);
+    el.outFrame.style.height = px(frameHeight);
+    show(el.outFrame, true);
+    frame = h(doc, 'iframe', { id: 'ifrm', src: MEMO_PAGE, width, height: frameHeight, frameborder: '0' });
+    frame.style.border = 'none';
+    frame.style.width = px(width);
+    frame.style.height = px(frameHeight);
+    el.outFrame.replaceChildren(frame);
+    el.arrow.classList.add('arrowDown');
+    show(el.sliderBox, false);
+  }
+
   const self: Detail = {
     loadLargeImage(index) {
-      if (!ctx.portrait() && index === s.idProduct) return;
-      if (!ctx.ops.idle()) return;
-      emptyShare();
-      if (ctx.portrait()) ctx.ops.showProduct();
-      else ctx.ops.leftMenuMinish(-s.maxWidth);
+      if (!deps.portrait() && index === current.idProduct) return;
+      if (!deps.idle()) return;
+      deps.focusProduct();
       markProduct(index);
-      s.idProduct = index;
+      current.setProduct(index);
       self.clearRight();
       // One test at a time: whichever would succeed fills with the product chosen last anyway.
       idleTest = clock.setInterval(() => {
-        const slider = s.xSlider;
+        const slider = deps.slider();
         if (slider && !(slider.idle() && slider.count() === 0)) return;
         stopIdleTest();
         fill();
@@ -128,13 +180,13 @@ export function createDetail(ctx: MenuContext): Detail {
 
     clearRight() {
       stopIdleTest();
-      emptyShare();
-      s.xSlider?.removeAll();
+      current.setShare(null);
+      deps.slider()?.removeAll();
       el.PC_NAME.textContent = '';
       el.CO_PRICE.textContent = '';
       el.PIC_MEMO.replaceChildren();
       show(el.PIC_MEMO, false);
-      s.memoText = '';
+      memoText = '';
       show(el.arrow, false);
       self.noteDown();
     },
@@ -149,43 +201,27 @@ export function createDetail(ctx: MenuContext): Detail {
       el.arrow.classList.remove('arrowDown');
       show(el.sliderBox, true);
       el.note.classList.remove('raised');
-      el.note.style.height = px(s.noteHeight);
-    },
-
-    noteUp() {
-      const paneHeight = s.sectionHeight;
-      const frameHeight = paneHeight - 130;
-      el.note.style.height = px(paneHeight);
-      el.note.classList.add('raised');
-      s.iframeText = {
-        text: `${s.memoText} `,
-        fontPx: measure.viewportWidth() > WIDE_BODY_PX ? 25 : 22,
-      };
-      s.ifrmaeHeight = frameHeight;
-      const width = s.rightWidth - 25;
-      el.outFrame.style.width = px(width);
-      el.outFrame.style.height = px(frameHeight);
-      show(el.outFrame, true);
-      frame = h(doc, 'iframe', { id: 'ifrm', src: MEMO_PAGE, width, height: frameHeight, frameborder: '0' });
-      frame.style.border = 'none';
-      frame.style.width = px(width);
-      frame.style.height = px(frameHeight);
-      el.outFrame.replaceChildren(frame);
-      el.arrow.classList.add('arrowDown');
-      show(el.sliderBox, false);
+      el.note.style.height = px(deps.sizes().noteHeight);
     },
 
     bind() {
-      gestures.onTap(el.arrow, () => {
+      deps.gestures.onTap(el.arrow, () => {
         if (el.arrow.classList.contains('arrowDown')) self.noteDown();
-        else self.noteUp();
+        else noteUp();
       });
-      gestures.onTap(el.CO_PRICE, () => deps.priceCorrection?.show());
-      gestures.onTap(
+      deps.gestures.onTap(el.CO_PRICE, () => deps.priceCorrection?.show());
+      deps.gestures.onTap(
         el.ulProduct,
         (_ev, link) => self.loadLargeImage(Number(link.getAttribute('data-index'))),
         '.linkImage',
       );
+    },
+
+    get iframeText() {
+      return iframeText;
+    },
+    get ifrmaeHeight() {
+      return ifrmaeHeight;
     },
   };
   return self;

@@ -9,7 +9,7 @@ export interface DisconnectDeps {
   catalogues: MenuCatalogues;
 }
 
-export const OFFLINE_PICTURE = 'Images/menu/offline.svg';
+const OFFLINE_PICTURE = 'Images/menu/offline.svg';
 const LAYER_OPACITY = 0.77;
 const LAYER_Z = 90; // above the screens, their panels and the modal dialog; below the busy indicator
 const COLUMN_Z = 91;

@@ -1,12 +1,16 @@
-import { STEP_MS } from '../../host/motion.ts';
-import type { MenuContext } from './context.ts';
-import type { Orientation } from './deps.ts';
+import type { Clock } from '../../host/clock.ts';
+import type { Gestures } from '../../host/gestures.ts';
+import type { Listeners } from '../../host/listeners.ts';
+import { type Motion, STEP_MS } from '../../host/motion.ts';
+import type { Measure, MenuShell, MenuStorage, Orientation, Slider, SwipeFn } from './deps.ts';
 import { isShown, px, show } from './dom.ts';
+import type { PageElements } from './page.ts';
+import type { SliderFactory } from './slider.ts';
 
 /** Width of the left pane's narrowest strip; what the centre (portrait) or right (landscape) pane gives up. */
-export const LI_SPACE = 50;
+const LI_SPACE = 50;
 /** Least width that the left pane leaves to its right. */
-export const MIN_WIDTH_RIGHT = 50;
+const MIN_WIDTH_RIGHT = 50;
 /** Width of the header's middle block. */
 const SEARCH_BLOCK_PX = 230;
 /** Above this screen width the big search element goes. */
@@ -47,21 +51,85 @@ export function clampLeftWidth(current: number, h: number, W: number, leftMax: n
   return next;
 }
 
+/** Sizes of the first layout that the detail pane works with; all 0 before it. */
+export interface PaneSizes {
+  sectionHeight: number;
+  rightWidth: number;
+  noteHeight: number;
+}
+
+export interface LayoutDeps {
+  doc: Document;
+  el: Pick<
+    PageElements,
+    | 'page'
+    | 'header'
+    | 'section'
+    | 'searchBlock'
+    | 'searchBig'
+    | 'toolbox'
+    | 'member'
+    | 'share'
+    | 'logo'
+    | 'menuBack'
+    | 'strip'
+    | 'liMenuLeft'
+    | 'liMenuCenter'
+    | 'liMenuRight'
+    | 'divMenuLeftContain'
+    | 'divMenuLeft'
+    | 'divMenuCenter'
+    | 'ulDpmf'
+    | 'ulProduct'
+    | 'sliderBox'
+    | 'note'
+    | 'noteTitle'
+    | 'arrow'
+  >;
+  clock: Clock;
+  motion: Motion;
+  gestures: Gestures;
+  swipe: SwipeFn;
+  shell: Pick<MenuShell, 'ORIENTATION' | 'bodyHeight'>;
+  storage: Pick<MenuStorage, 'getMenu' | 'setMenu'>;
+  measure: Measure;
+  createSlider: SliderFactory;
+  /** Where the slider puts its listeners. */
+  listeners: Listeners;
+  /** A vertical swipe on the product list, before the list scrolls. */
+  onListSwipe(swipeVertical: (h: number) => void, distance: number): void;
+  /** The back button of the product-shown state. */
+  onBack(): void;
+}
+
 export interface Layout {
   /** The first layout; `started` runs once the image slider is up. */
   render(started: () => void): void;
+  rendered(): boolean;
+  portrait(): boolean;
+  sizes(): Readonly<PaneSizes>;
+  /** The right pane's slider, once it has started. */
+  slider(): Slider | null;
   leftMenuMinish(h: number): void;
   linkClick(productShown: boolean): void;
   /** Portrait: back from the product-shown state to the lists. */
   showLists(): void;
   /** Portrait: the product-shown state. */
   showProduct(): void;
+  /** Room for a chosen product: portrait shows it alone, landscape narrows the left pane to its strip. */
+  focusProduct(): void;
   productShown(): boolean;
 }
 
-export function createLayout(ctx: MenuContext): Layout {
-  const { deps, el, s, measure } = ctx;
-  const { gestures, motion, storage, shell } = deps;
+export function createLayout(deps: LayoutDeps): Layout {
+  const { el, gestures, motion, storage, shell, measure } = deps;
+  let rendered = false;
+  let pageWidth = 0;
+  let leftMax = 0;
+  const sizes: PaneSizes = { sectionHeight: 0, rightWidth: 0, noteHeight: 0 };
+  let slider: Slider | null = null;
+
+  const portrait = () => shell.ORIENTATION === 'PORTRAIT';
 
   function sizeHeader(): void {
     const screen = measure.viewportWidth();
@@ -76,7 +144,7 @@ export function createLayout(ctx: MenuContext): Layout {
   function sideSwipe(distance: number, _ev: Event, from: Element): void {
     const id = from.id;
     if (!id || id.includes('Right')) return;
-    if (ctx.portrait() && !isShown(el.liMenuLeft)) {
+    if (portrait() && !isShown(el.liMenuLeft)) {
       self.showLists();
       return;
     }
@@ -87,13 +155,13 @@ export function createLayout(ctx: MenuContext): Layout {
     render(started) {
       const W = measure.width(el.page);
       const H = measure.height(el.section) || shell.bodyHeight - measure.height(el.header);
-      s.maxWidth = W;
-      s.sectionHeight = H;
+      pageWidth = W;
+      sizes.sectionHeight = H;
       sizeHeader();
 
       const widths = paneWidths(W, shell.ORIENTATION, storage.getMenu('leftWidth') || 0);
-      s.leftMax = widths.leftMax;
-      s.rightWidth = widths.right;
+      leftMax = widths.leftMax;
+      sizes.rightWidth = widths.right;
       el.strip.style.height = px(H);
       el.strip.style.width = px(widths.strip);
       for (const [pane, w] of [
@@ -111,13 +179,13 @@ export function createLayout(ctx: MenuContext): Layout {
       el.ulProduct.replaceChildren();
 
       deps.swipe(el.divMenuLeft, {});
-      deps.swipe(el.divMenuCenter, { beforeSwipe: (sv, d) => ctx.ops.retrieveProduct(sv, d) });
+      deps.swipe(el.divMenuCenter, { beforeSwipe: deps.onListSwipe });
 
-      if (ctx.portrait()) {
+      if (portrait()) {
         show(el.share, false);
         el.share.style.right = px(5);
         gestures.offTap(el.menuBack);
-        gestures.onTap(el.menuBack, () => ctx.ops.close());
+        gestures.onTap(el.menuBack, () => deps.onBack());
       }
 
       gestures.onSideSwipe(el.strip, sideSwipe);
@@ -127,37 +195,38 @@ export function createLayout(ctx: MenuContext): Layout {
       // The note below the slider, and the slider itself last: the show sequence goes on from its start.
       const sliderHeight = H - 200;
       const n = widths.right - 40;
-      s.noteHeight = H - sliderHeight - 48;
+      sizes.noteHeight = H - sliderHeight - 48;
       el.note.style.width = px(n + 20);
-      el.note.style.height = px(s.noteHeight);
+      el.note.style.height = px(sizes.noteHeight);
       el.noteTitle.style.width = px(n);
       el.arrow.style.left = px(Math.trunc((n - 30) / 2));
 
-      s.bRender = true;
-      const factory = deps.createSlider;
-      if (!factory) {
-        started();
-        return;
-      }
-      factory(
+      rendered = true;
+      deps.createSlider(
         {
-          doc: ctx.doc,
+          doc: deps.doc,
           clock: deps.clock,
+          listeners: deps.listeners,
           parent: el.sliderBox,
           left: SLIDER_INSET_LEFT,
           top: 0,
           width: widths.right - 28,
           height: sliderHeight,
         },
-        (slider) => {
-          s.xSlider = slider;
+        (up) => {
+          slider = up;
           started();
         },
       );
     },
 
+    rendered: () => rendered,
+    portrait,
+    sizes: () => sizes,
+    slider: () => slider,
+
     leftMenuMinish(h) {
-      const next = clampLeftWidth(measure.width(el.liMenuLeft), h, s.maxWidth, s.leftMax);
+      const next = clampLeftWidth(measure.width(el.liMenuLeft), h, pageWidth, leftMax);
       motion.stop(el.liMenuLeft);
       motion.animate(el.liMenuLeft, { width: next }, STEP_MS);
       storage.setMenu('leftWidth', next);
@@ -184,7 +253,12 @@ export function createLayout(ctx: MenuContext): Layout {
       self.linkClick(true);
     },
 
-    productShown: () => ctx.portrait() && isShown(el.menuBack),
+    focusProduct() {
+      if (portrait()) self.showProduct();
+      else self.leftMenuMinish(-pageWidth);
+    },
+
+    productShown: () => portrait() && isShown(el.menuBack),
   };
   return self;
 }

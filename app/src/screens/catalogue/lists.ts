@@ -1,12 +1,26 @@
-import type { TimerId } from '../../host/clock.ts';
-import { zlk } from '../../system/format.ts';
+import { PRODUCT_COLUMNS } from '../../../../wire/contract.ts';
+import type { Clock, TimerId } from '../../host/clock.ts';
+import type { Gestures } from '../../host/gestures.ts';
+import type { Motion } from '../../host/motion.ts';
 import { sqlLiteral } from '../../system/sql.ts';
-import type { ListQuery, MenuContext } from './context.ts';
-import type { Criterion, Row } from './deps.ts';
+import type { Current, ListQuery } from './current.ts';
+import type {
+  Busy,
+  Criterion,
+  DisconnectPanel,
+  Measure,
+  MenuCatalogues,
+  MenuGateway,
+  MenuShell,
+  MenuStorage,
+  Row,
+} from './deps.ts';
 import { h } from './dom.ts';
+import type { PageElements } from './page.ts';
+import { priceColumn, priceText, text } from './row.ts';
 
 /** Time for the emptied panes and the new mark to be painted before the request goes out. */
-export const LIST_REQUEST_DELAY_MS = 50;
+const LIST_REQUEST_DELAY_MS = 50;
 
 const NBSP = '\u00a0';
 const ACTIVE = 'zlk-menu-active';
@@ -14,23 +28,6 @@ const PLAIN = 'zlk-menu-item';
 
 export const DPMF_SQL =
   "Select DP_CODE, DP_NAME1 from DPMF Where SITE = '{SITE}' and ISDISPLAY = 'Y' ORDER By DP_CODE";
-
-const PRODUCT_COLUMNS = [
-  'PC_NAME',
-  'PRICE',
-  'CO_PRICE',
-  'S_PRICE',
-  'S_PRICE2',
-  'S_PRICE3',
-  'PIC_URL1',
-  'PIC_URL2',
-  'PIC_URL3',
-  'OPEN_PRICE',
-  'BARCODE',
-  'ORD_CODE',
-  'PIC_DKEY',
-  'PIC_MEMO',
-];
 
 /**
  * The product query. The site condition comes first so that the gateway's one "{SITE}" replacement
@@ -67,32 +64,46 @@ export function criteriaQuery(items: Criterion[]): Pick<ListQuery, 'condition' |
   };
 }
 
-export function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-export function priceColumn(ctx: MenuContext): string {
-  return ctx.deps.storage.getPrice('Default') || 'CO_PRICE';
+export interface ListsDeps {
+  doc: Document;
+  el: Pick<PageElements, 'ulDpmf' | 'ulProduct' | 'divMenuLeft' | 'divMenuCenter' | 'liMenuCenter'>;
+  clock: Clock;
+  motion: Motion;
+  gestures: Gestures;
+  gateway: MenuGateway;
+  loadMessage: Busy;
+  shell: Pick<MenuShell, 'alert'>;
+  catalogues: MenuCatalogues;
+  disconnect: DisconnectPanel;
+  storage: Pick<MenuStorage, 'getPrice'>;
+  measure: Measure;
+  digit: string | number;
+  current: Current;
+  pictureURL(): string;
+  portrait(): boolean;
+  /** False while the slider is busy: a choice then counts for nothing. */
+  idle(): boolean;
+  /** Shows a product of the current list in the detail pane. */
+  loadLargeImage(index: number): void;
+  clearRight(): void;
 }
 
 export interface Lists {
   loadDpmf(): void;
   /** True from a department request's start until its answer or failure has been handled. */
   loadingDpmf(): boolean;
-  retrieveDpmf(): void;
-  insertDpmf(row: Row, index: number): void;
+  hasDepartments(): boolean;
   loadProduct(arg: unknown): void;
   scan(text: string): void;
   clear(): void;
   reload(index?: number): void;
   retrieveProduct(swipeVertical?: (h: number) => void, distance?: number): void;
-  clearCenter(): void;
   bind(): void;
 }
 
-export function createLists(ctx: MenuContext): Lists {
-  const { deps, el, s, measure, doc } = ctx;
-  const { gateway, loadMessage, clock, shell, catalogues } = deps;
+export function createLists(deps: ListsDeps): Lists {
+  const { doc, el, gateway, loadMessage, clock, shell, catalogues, measure, current } = deps;
+  let departments: Row[] = [];
   let listTimer: TimerId | undefined;
   let dpmfInFlight = false;
 
@@ -110,7 +121,7 @@ export function createLists(ctx: MenuContext): Lists {
 
   function listFor(arg: unknown): ListQuery | null {
     if (typeof arg === 'number') {
-      const dp = s.dataDpmf[arg];
+      const dp = departments[arg];
       return dp ? { index: arg, condition: departmentCondition(dp.DP_CODE), joins: '' } : null;
     }
     if (typeof arg === 'string') return { index: -1, condition: arg, joins: '' };
@@ -124,7 +135,7 @@ export function createLists(ctx: MenuContext): Lists {
       link.classList.add('picture');
       link.append(h(doc, 'div', { class: 'imgProduct' }, h(doc, 'img', { alt: '' })));
     }
-    const price = zlk.formate.number(row[priceColumn(ctx)] as number | string | undefined, s.digit);
+    const price = priceText(row, priceColumn(deps.storage), deps.digit);
     link.append(
       h(doc, 'h3', { class: 'productName' }, NBSP + text(row.PC_NAME)),
       h(doc, 'h3', { class: 'zlk-price', PLU_CODE: text(row.PLU_CODE) }, `${NBSP}$${NBSP}${price}`),
@@ -133,52 +144,48 @@ export function createLists(ctx: MenuContext): Lists {
   }
 
   function thumbnails(start: number, fresh: boolean): void {
-    const list = ctx.currentList() ?? [];
+    const list = current.rows() ?? [];
     const rows = el.ulProduct.children;
     for (let i = start; i < rows.length && i < list.length; i++) {
       const name = text(list[i]!.PIC_URL1);
       if (name === '') continue;
       const img = rows[i]!.querySelector('img');
-      if (img) img.src = s.pictureURL + name;
+      if (img) img.src = deps.pictureURL() + name;
     }
     loadMessage.hide();
-    if (fresh && !ctx.portrait()) ctx.ops.loadLargeImage(0);
+    if (fresh && !deps.portrait()) deps.loadLargeImage(0);
+  }
+
+  function clearCenter(): void {
+    deps.motion.stop(el.divMenuCenter);
+    el.divMenuCenter.style.top = '0px';
+    el.ulProduct.replaceChildren();
+    deps.clearRight();
   }
 
   /** From the choice on: empty the panes, mark, and read the list 50 ms later. */
   function startList(q: ListQuery): void {
-    s.idProduct = -1;
-    self.clearCenter();
-    s.idDpmf = q.index;
+    const generation = current.choose(q);
+    clearCenter();
     markDepartment(q.index);
-    if (q.index >= 0) {
-      s.dataSearch = null;
-      s.dataProduct[q.index] = null;
-    }
-    s.list = q;
-    const generation = ++s.generation;
     clock.clearTimeout(listTimer);
     listTimer = clock.setTimeout(() => {
       listTimer = undefined;
       void gateway.getData(
         productQuery(q),
         (answer) => {
-          if (generation !== s.generation) return;
+          if (!current.isCurrent(generation)) return;
           const rows = Array.isArray(answer) ? (answer as Row[]) : [];
           if (rows.length === 0) {
             loadMessage.hide();
             shell.alert(catalogues.text('Menu', 'Message', 'msg01'));
             return;
           }
-          if (s.idDpmf === -1) s.dataSearch = rows;
-          else {
-            s.dataProduct[s.idDpmf] = rows;
-            s.dataSearch = null;
-          }
+          current.setRows(rows);
           self.retrieveProduct();
         },
         () => {
-          if (generation !== s.generation) return;
+          if (!current.isCurrent(generation)) return;
           deps.disconnect.show(() => self.reload(q.index));
         },
         false,
@@ -222,11 +229,18 @@ export function createLists(ctx: MenuContext): Lists {
     for (const li of added.slice(keep)) li.remove();
   }
 
-  /** Drops whatever list read is pending: its timer and, by the generation, its answer. */
-  function forgetPending(): void {
-    clock.clearTimeout(listTimer);
-    listTimer = undefined;
-    s.generation++;
+  function retrieveDpmf(): void {
+    el.divMenuLeft.style.top = '0px';
+    el.ulDpmf.replaceChildren();
+    departments.forEach(insertDpmf);
+    loadMessage.hide();
+    current.leaveDepartment();
+    if (departments.length > 0) self.loadProduct(0);
+  }
+
+  function insertDpmf(row: Row, index: number): void {
+    const link = h(doc, 'a', { class: 'linkDpmf', 'data-index': index }, NBSP + text(row.DP_NAME1));
+    el.ulDpmf.append(h(doc, 'li', { class: PLAIN }, link));
   }
 
   const self: Lists = {
@@ -236,8 +250,8 @@ export function createLists(ctx: MenuContext): Lists {
         DPMF_SQL,
         (answer) => {
           dpmfInFlight = false;
-          s.dataDpmf = Array.isArray(answer) ? (answer as Row[]) : [];
-          self.retrieveDpmf();
+          departments = Array.isArray(answer) ? (answer as Row[]) : [];
+          retrieveDpmf();
         },
         () => {
           dpmfInFlight = false;
@@ -248,29 +262,11 @@ export function createLists(ctx: MenuContext): Lists {
     },
 
     loadingDpmf: () => dpmfInFlight,
-
-    retrieveDpmf() {
-      el.divMenuLeft.style.top = '0px';
-      el.ulDpmf.replaceChildren();
-      s.dataProduct = [];
-      s.dataDpmf.forEach((row, i) => {
-        self.insertDpmf(row, i);
-        s.dataProduct.push(null);
-      });
-      loadMessage.hide();
-      // The rows are new: no department of them is current yet.
-      if (s.idDpmf >= 0) s.idDpmf = -1;
-      if (s.dataDpmf.length > 0) self.loadProduct(0);
-    },
-
-    insertDpmf(row, index) {
-      const link = h(doc, 'a', { class: 'linkDpmf', 'data-index': index }, NBSP + text(row.DP_NAME1));
-      el.ulDpmf.append(h(doc, 'li', { class: PLAIN }, link));
-    },
+    hasDepartments: () => departments.length > 0,
 
     loadProduct(arg) {
-      if (!ctx.ops.idle()) return;
-      if (typeof arg === 'number' && arg === s.idDpmf) return;
+      if (!deps.idle()) return;
+      if (typeof arg === 'number' && arg === current.idDpmf) return;
       const q = listFor(arg);
       if (q) startList(q);
     },
@@ -280,11 +276,12 @@ export function createLists(ctx: MenuContext): Lists {
     },
 
     clear() {
-      s.idProduct = -1;
-      self.clearCenter();
+      current.clear();
+      clearCenter();
       markDepartment(-1);
-      forgetPending();
-      const q = s.idDpmf >= 0 ? listFor(s.idDpmf) : null;
+      clock.clearTimeout(listTimer);
+      listTimer = undefined;
+      const q = current.idDpmf >= 0 ? listFor(current.idDpmf) : null;
       if (q) startList(q);
     },
 
@@ -294,7 +291,8 @@ export function createLists(ctx: MenuContext): Lists {
         return;
       }
       // Read the same list again, also the current department, which loadProduct would refuse.
-      const q = s.list && s.list.index === index ? s.list : listFor(index);
+      const last = current.list;
+      const q = last && last.index === index ? last : listFor(index);
       if (q) startList(q);
     },
 
@@ -305,22 +303,12 @@ export function createLists(ctx: MenuContext): Lists {
         const start = ul.children.length;
         const budget = fresh ? measure.height(el.liMenuCenter) : distance;
         const base = measure.height(ul);
-        const list = ctx.currentList();
+        const list = current.rows();
         if (list) appendRows(list, start, base, budget);
         loadMessage.hide();
         thumbnails(start, fresh);
       }
       swipeVertical?.(distance);
-    },
-
-    clearCenter() {
-      s.fbTitle = '';
-      s.fbItem = '';
-      s.fbPicture = '';
-      deps.motion.stop(el.divMenuCenter);
-      el.divMenuCenter.style.top = '0px';
-      el.ulProduct.replaceChildren();
-      ctx.ops.clearRight();
     },
 
     bind() {

@@ -433,6 +433,30 @@ describe('product list', () => {
     expect(t.alerts).toEqual(['Scan failed: no camera']);
   });
 
+  it("a new choice or a clear leaves none of the last list's rows for a swipe or a late fill", () => {
+    const t = started();
+    answer(t, rows(3));
+    const swipe = () => t.swipes.get('divMenuCenter')!.beforeSwipe!(() => {}, 500);
+    t.menu.loadProduct([{ where: '1 = 1' }]);
+    vi.advanceTimersByTime(50);
+    answer(
+      t,
+      rows(20, (i) => ({ PC_NAME: `old ${i}` })),
+    );
+    t.menu.loadProduct([{ where: '2 = 2' }]);
+    swipe();
+    expect(document.querySelectorAll('#ulProduct li')).toHaveLength(0);
+    vi.advanceTimersByTime(50);
+    answer(t, rows(2));
+    expect([...document.querySelectorAll('#ulProduct .productName')].map((n) => n.textContent)).toEqual([
+      '\u00a0Product 0',
+      '\u00a0Product 1',
+    ]);
+    t.menu.clear();
+    swipe();
+    expect(document.querySelectorAll('#ulProduct li')).toHaveLength(0);
+  });
+
   it('clear reads the current department again and leaves a search result empty', () => {
     const t = started();
     answer(t, rows(3));

@@ -1,15 +1,18 @@
 import './catalogue.css';
-import type { ListQuery, MemoContent, MenuContext, MenuOps, MenuState } from './context.ts';
+import { PICTURE_FOLDER } from '../../../../wire/contract.ts';
+import { createListeners } from '../../host/listeners.ts';
+import { createCurrent } from './current.ts';
 import type { Criterion, Measure, MenuDeps, PresenceReport } from './deps.ts';
-import { createDetail } from './detail.ts';
+import { createDetail, type MemoContent } from './detail.ts';
 import { createLayout } from './layout.ts';
 import { createLists } from './lists.ts';
 import { buildPage } from './page.ts';
+import { createPresence } from './presence.ts';
 import { createSlider } from './slider.ts';
+import { createToolbox } from './toolbox.ts';
 
 /** The presence reports added on every showing of the screen. */
-export const PRESENCE_SEED = ['1', '7', '3', '5', '2', '8'];
-const PICTURE_PATH = '/BAS03060/Graph/';
+const PRESENCE_SEED = ['1', '7', '3', '5', '2', '8'];
 
 export interface Menu {
   /** The page's show event: lays out on the first showing, then seeds presence and loads departments. */
@@ -40,8 +43,6 @@ export interface Menu {
   readonly pictureURL: string;
   readonly idDpmf: number;
   readonly idProduct: number;
-  /** The list last chosen (for tests and retries). */
-  readonly list: ListQuery | null;
 }
 
 /** The picture base: the picture host (the page's own when the setting is empty), DBALIAS, the folder. */
@@ -51,7 +52,7 @@ export function pictureBase(pictureHost: string | undefined, dbAlias: string, lo
   let origin: string;
   if (host === '') origin = location ? `${location.protocol}//${location.host}` : '';
   else origin = /^https?:\/\//i.test(host) ? host : `http://${host}`;
-  return `${origin}/${dbAlias}${PICTURE_PATH}`;
+  return `${origin}/${dbAlias}${PICTURE_FOLDER}`;
 }
 
 function boxMeasure(doc: Document): Measure {
@@ -62,53 +63,90 @@ function boxMeasure(doc: Document): Measure {
   };
 }
 
+// The one place that knows every part of the screen: each gets only what it uses, and the state that
+// several of them read lives in `current`.
 export function createMenu(deps: MenuDeps): Menu {
-  const { doc, shell, storage, gestures, loadMessage } = deps;
+  const { doc, shell, storage, gestures, loadMessage, clock, motion } = deps;
   const page = doc.getElementById('pageMenu');
   if (!page) throw new Error('the catalogue screen needs #pageMenu');
   const el = buildPage(doc, page);
+  const measure = deps.measure ?? boxMeasure(doc);
+  const digit = storage.getAPLSYS('SYSTEM2');
+  let pictureURL = '';
+  const current = createCurrent();
+  const presence = createPresence(el.memberNum);
+  const listeners = createListeners();
 
-  const s: MenuState = {
-    bRender: false,
-    maxWidth: 0,
-    sectionHeight: 0,
-    leftMax: 0,
-    rightWidth: 0,
-    noteHeight: 0,
-    pictureURL: '',
-    xSlider: null,
-    digit: storage.getAPLSYS('SYSTEM2'),
-    dataDpmf: [],
-    dataProduct: [],
-    dataSearch: null,
-    idDpmf: -1,
-    idProduct: -1,
-    list: null,
-    generation: 0,
-    fbTitle: '',
-    fbItem: '',
-    fbPicture: '',
-    memoText: '',
-    iframeText: null,
-    ifrmaeHeight: 0,
-    presence: [],
-  };
-
-  const ops = {} as MenuOps;
-  const ctx: MenuContext = {
-    deps: { ...deps, createSlider: deps.createSlider ?? createSlider },
+  const layout = createLayout({
     doc,
-    measure: deps.measure ?? boxMeasure(doc),
     el,
-    s,
-    ops,
-    portrait: () => shell.ORIENTATION === 'PORTRAIT',
-    currentList: () => (s.idDpmf === -1 ? s.dataSearch : (s.dataProduct[s.idDpmf] ?? null)),
+    clock,
+    motion,
+    gestures,
+    swipe: deps.swipe,
+    shell,
+    storage,
+    measure,
+    createSlider: deps.createSlider ?? createSlider,
+    listeners,
+    onListSwipe: (swipeVertical, distance) => lists.retrieveProduct(swipeVertical, distance),
+    onBack: () => close(),
+  });
+  const idle = () => {
+    const slider = layout.slider();
+    return !slider || slider.idle();
   };
-  const layout = createLayout(ctx);
-  const lists = createLists(ctx);
-  const detail = createDetail(ctx);
-  const idle = () => !s.xSlider || s.xSlider.idle();
+  const detail = createDetail({
+    doc,
+    el,
+    clock,
+    gestures,
+    loadMessage,
+    storage,
+    measure,
+    digit,
+    current,
+    priceCorrection: deps.priceCorrection,
+    pictureURL: () => pictureURL,
+    portrait: layout.portrait,
+    idle,
+    slider: layout.slider,
+    sizes: layout.sizes,
+    focusProduct: layout.focusProduct,
+  });
+  const lists = createLists({
+    doc,
+    el,
+    clock,
+    motion,
+    gestures,
+    gateway: deps.gateway,
+    loadMessage,
+    shell,
+    catalogues: deps.catalogues,
+    disconnect: deps.disconnect,
+    storage,
+    measure,
+    digit,
+    current,
+    pictureURL: () => pictureURL,
+    portrait: layout.portrait,
+    idle,
+    loadLargeImage: detail.loadLargeImage,
+    clearRight: detail.clearRight,
+  });
+  const toolbox = createToolbox({
+    el,
+    gestures,
+    shell,
+    storage,
+    native: deps.native,
+    memberList: deps.memberList,
+    share: deps.share,
+    idle,
+    scan: lists.scan,
+    presence: presence.list,
+  });
 
   function close(): void {
     if (!deps.disconnect.isClosed()) return;
@@ -120,55 +158,6 @@ export function createMenu(deps: MenuDeps): Menu {
     detail.clearRight();
   }
 
-  Object.assign(ops, {
-    loadProduct: lists.loadProduct,
-    retrieveProduct: lists.retrieveProduct,
-    loadLargeImage: detail.loadLargeImage,
-    clearRight: detail.clearRight,
-    noteDown: detail.noteDown,
-    leftMenuMinish: layout.leftMenuMinish,
-    linkClick: layout.linkClick,
-    showProduct: layout.showProduct,
-    close,
-    idle,
-  } satisfies MenuOps);
-
-  function iBeacon(report: PresenceReport): void {
-    const id = String(report.ID_NO);
-    if (report.flag === 'add') s.presence.push(id);
-    else {
-      const at = s.presence.indexOf(id);
-      if (at >= 0) s.presence.splice(at, 1);
-    }
-    el.memberNum.textContent = String(s.presence.length);
-  }
-
-  function bindToolbox(): void {
-    const bind = (button: HTMLElement, handler: () => void) => {
-      gestures.offTap(button);
-      gestures.onTap(button, handler);
-    };
-    bind(el.setup, () => {
-      if (idle()) shell.showPage('pageSetup');
-    });
-    bind(el.search, () => {
-      if (idle()) shell.showPage('pageSearch');
-    });
-    bind(el.barcode, () => {
-      deps.native.scan(
-        (result) => {
-          if (result?.text) lists.scan(result.text);
-        },
-        (err) => {
-          if (err !== 'Canceled') shell.alert(`Scan failed: ${err}`);
-        },
-      );
-    });
-    bind(el.member, () => deps.memberList?.show(s.presence.slice()));
-    bind(el.share, () => deps.share?.tap());
-    bind(el.logo, () => shell.alert(`${storage.getSystem('UserID')}\n${shell.sysVer}`));
-  }
-
   // The first layout runs once, from the first fade-in or else the first show; `sliderUp` is set once its
   // slider has started, and a show that comes before then goes on from there.
   let sliderUp = false;
@@ -177,8 +166,8 @@ export function createMenu(deps: MenuDeps): Menu {
   let earlyDpmf = false;
 
   function firstShowing(next: () => void): void {
-    s.pictureURL = pictureBase(deps.config.pictureHost, storage.getSystem('DBALIAS'), deps.win?.location);
-    bindToolbox();
+    pictureURL = pictureBase(deps.config.pictureHost, storage.getSystem('DBALIAS'), deps.win?.location);
+    toolbox.bind();
     lists.bind();
     detail.bind();
     layout.render(() => {
@@ -196,26 +185,26 @@ export function createMenu(deps: MenuDeps): Menu {
   }
 
   function afterClient(): void {
-    for (const id of PRESENCE_SEED) iBeacon({ flag: 'add', ID_NO: id });
+    for (const id of PRESENCE_SEED) presence.report({ flag: 'add', ID_NO: id });
     const early = earlyDpmf;
     earlyDpmf = false;
     if (early) {
       // That request's list build hides the busy indicator, or its failure has offered the retry.
-      if (!lists.loadingDpmf() && s.dataDpmf.length > 0) loadMessage.hide();
+      if (!lists.loadingDpmf() && lists.hasDepartments()) loadMessage.hide();
       return;
     }
-    if (s.dataDpmf.length === 0) lists.loadDpmf();
+    if (!lists.hasDepartments()) lists.loadDpmf();
     else loadMessage.hide();
   }
 
   const menu: Menu = {
     show() {
-      if (!s.bRender) firstShowing(afterLayout);
+      if (!layout.rendered()) firstShowing(afterLayout);
       else if (sliderUp) afterLayout();
       else whenSliderUp = afterLayout;
     },
     fadeIn() {
-      if (s.bRender) return;
+      if (layout.rendered()) return;
       firstShowing(() => {
         earlyDpmf = true;
         lists.loadDpmf();
@@ -229,40 +218,37 @@ export function createMenu(deps: MenuDeps): Menu {
     loadLargeImage: (i) => detail.loadLargeImage(i),
     clearRight: () => detail.clearRight(),
     noteDown: () => detail.noteDown(),
-    iBeacon,
+    iBeacon: (report) => presence.report(report),
     idle,
     get fbTitle() {
-      return s.fbTitle;
+      return current.share().fbTitle;
     },
     get fbItem() {
-      return s.fbItem;
+      return current.share().fbItem;
     },
     get fbPicture() {
-      return s.fbPicture;
+      return current.share().fbPicture;
     },
     get iframeText() {
-      return s.iframeText;
+      return detail.iframeText;
     },
     get ifrmaeHeight() {
-      return s.ifrmaeHeight;
+      return detail.ifrmaeHeight;
     },
     get digit() {
-      return s.digit;
+      return digit;
     },
     get presence() {
-      return s.presence;
+      return presence.list();
     },
     get pictureURL() {
-      return s.pictureURL;
+      return pictureURL;
     },
     get idDpmf() {
-      return s.idDpmf;
+      return current.idDpmf;
     },
     get idProduct() {
-      return s.idProduct;
-    },
-    get list() {
-      return s.list;
+      return current.idProduct;
     },
   };
   // The memo frame page reads its content from here (window.parent.menu).

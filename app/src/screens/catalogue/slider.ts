@@ -1,5 +1,6 @@
 import EmblaCarousel, { type EmblaCarouselType } from 'embla-carousel';
 import type { Clock, TimerId } from '../../host/clock.ts';
+import type { Listeners } from '../../host/listeners.ts';
 import { h, px } from './dom.ts';
 
 /** The right pane's picture slider, by the operations the pane relies on. */
@@ -25,6 +26,8 @@ export interface Slider {
 export interface SliderPlace {
   doc: Document;
   clock: Clock;
+  /** Where the slider's own DOM listeners go. */
+  listeners: Listeners;
   /** Where the slider and its dot row go. */
   parent: HTMLElement;
   left: number;
@@ -36,7 +39,7 @@ export interface SliderPlace {
 export type SliderFactory = (place: SliderPlace, started: (slider: Slider) => void) => void;
 
 /** Dot row spacer width that centres `dots` dots of `dotWidth` px in a row `rowWidth` px wide. */
-export function spacerWidth(rowWidth: number, dots: number, dotWidth: number): number {
+function spacerWidth(rowWidth: number, dots: number, dotWidth: number): number {
   return Math.trunc((rowWidth - dots * dotWidth) / 2);
 }
 
@@ -89,7 +92,7 @@ export const createSlider: SliderFactory = (place, started) => {
     });
   }
 
-  dotRow.addEventListener('click', (ev) => {
+  place.listeners.add(dotRow, 'click', (ev) => {
     const dot = (ev.target as Element | null)?.closest?.('li.dot');
     if (!dot || !self.idle()) return;
     embla.scrollTo(dotItems().indexOf(dot as HTMLElement));

@@ -24,7 +24,7 @@ export const catalogues = {
 };
 
 /** Taps and side swipes recorded by element, fired by the test. */
-export function fakeGestures() {
+function fakeGestures() {
   const taps: { el: HTMLElement; handler: TapHandler; selector?: string; on: boolean }[] = [];
   const swipes: { el: HTMLElement; handler: SideSwipeHandler; selector?: string }[] = [];
   const gestures: Gestures = {
@@ -64,7 +64,7 @@ export function fakeGestures() {
   return { gestures, tap, sideSwipe };
 }
 
-export function fakeSlider() {
+function fakeSlider() {
   const calls: string[][] = [];
   let busy = false;
   let pictures = 0;
@@ -108,7 +108,7 @@ interface Pending {
   fail: (text: string) => void;
 }
 
-export function fakeGateway() {
+function fakeGateway() {
   const requests: Pending[] = [];
   return {
     requests,

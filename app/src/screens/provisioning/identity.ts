@@ -1,12 +1,6 @@
-// The account identity that provisioning stores in the System record, and its checks. SITE reaches SQL
-// text and DBALIAS the picture addresses, so only characters that are safe in both are let through.
-
-export interface Identity {
-  SITE: string;
-  USERGROUP: string;
-  DBALIAS: string;
-  UserID: string;
-}
+// Checks of the account identity that provisioning stores in the System record. SITE reaches SQL text and
+// DBALIAS the picture addresses, so only characters that are safe in both are let through.
+import type { Identity } from '../../system/identity.ts';
 
 export type IdentityField = keyof Identity;
 export const IDENTITY_FIELDS: readonly IdentityField[] = ['SITE', 'USERGROUP', 'DBALIAS', 'UserID'];
@@ -18,7 +12,7 @@ const SEGMENT = /^[A-Za-z0-9_.-]+$/;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused.
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
-export function isSegment(v: string): boolean {
+function isSegment(v: string): boolean {
   return v.length <= MAX_LENGTH && SEGMENT.test(v) && !v.includes('..') && v !== '.';
 }
 

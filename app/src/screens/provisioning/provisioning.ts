@@ -1,15 +1,10 @@
+import { createListeners } from '../../host/listeners.ts';
 import type { NativeServices } from '../../plugin/native.ts';
+import type { Identity } from '../../system/identity.ts';
 import type { LoadMessage } from '../../system/loadMessage.ts';
 import type { Shell } from '../../system/shell.ts';
 import type { LocalStorage } from '../../system/storage.ts';
-import {
-  checkIdentity,
-  IDENTITY_FIELDS,
-  type Identity,
-  identityOf,
-  MAX_LENGTH,
-  type Problem,
-} from './identity.ts';
+import { checkIdentity, IDENTITY_FIELDS, identityOf, MAX_LENGTH, type Problem } from './identity.ts';
 import { PROVISION_TEXTS, type ProvisionTexts } from './texts.ts';
 
 export interface SiteParamsHooks {
@@ -36,7 +31,7 @@ export interface Provisioning {
   confirm(): void;
 }
 
-export function problemText(t: ProvisionTexts, p: Problem): string {
+function problemText(t: ProvisionTexts, p: Problem): string {
   if (p.kind === 'badUser') return t.badUser;
   return t[p.kind].replace('{0}', t[p.field].replace(/（.*）| \(.*\)/, ''));
 }
@@ -49,10 +44,12 @@ export function createProvisioning(deps: ProvisioningDeps): Provisioning {
   let message: HTMLElement;
   let deviceLine: HTMLElement;
   let button: HTMLButtonElement;
+  const listeners = createListeners();
 
   const texts = () => PROVISION_TEXTS[shell.LocaleName] ?? PROVISION_TEXTS['en-US'];
 
   shell.onPage('pageMenu', 'show', () => {
+    listeners.removeAll();
     doc.getElementById('divProvision')?.remove();
     form = null;
   });
@@ -98,7 +95,7 @@ export function createProvisioning(deps: ProvisioningDeps): Provisioning {
     button.className = 'btnOK';
     button.textContent = t.confirm;
     f.append(deviceLabel, deviceLine, message, button);
-    f.addEventListener('submit', (ev) => {
+    listeners.add(f, 'submit', (ev) => {
       ev.preventDefault();
       self.confirm();
     });

@@ -5,7 +5,7 @@ import { CATALOGUES, type Catalogues, createCatalogues, type LocaleName } from '
 const publicDir = fileURLToPath(new URL('../../../public/', import.meta.url));
 
 /** The app's own catalogue resources, read from the source tree. */
-export function fetchPublicFile(url: string): Promise<string> {
+function fetchPublicFile(url: string): Promise<string> {
   return readFile(publicDir + url, 'utf8');
 }
 

@@ -1,3 +1,4 @@
+import { DEMO_SITE } from '../../../../wire/contract.ts';
 import type { Clock } from '../../host/clock.ts';
 import type { Catalogues } from '../catalogues.ts';
 import { createGateway, type GatewayDeps } from '../gateway.ts';
@@ -19,7 +20,7 @@ export function gatewayHarness(opts: {
   const alerts: string[] = [];
   const store = createMemoryStore();
   const storage = createLocalStorage({ store, catalogues: opts.catalogues });
-  for (const [k, v] of Object.entries(opts.system ?? { SITE: 'S001', POSMAC: 'DEV-1' }))
+  for (const [k, v] of Object.entries(opts.system ?? { SITE: DEMO_SITE, POSMAC: 'DEV-1' }))
     storage.setSystem(k, v);
   const clock = opts.clock ?? fastClock();
   const gateway = createGateway({

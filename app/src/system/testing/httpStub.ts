@@ -1,5 +1,6 @@
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { NO_ROWS } from '../../../../wire/contract.ts';
 import type { Clock } from '../../host/clock.ts';
 
 export interface Received {
@@ -31,7 +32,7 @@ export interface HttpStub {
 
 /** A loopback HTTP server that records each request and answers as `reply` says. */
 export async function startHttpStub(
-  reply: (req: Received) => Reply = () => ({ body: '102' }),
+  reply: (req: Received) => Reply = () => ({ body: NO_ROWS }),
 ): Promise<HttpStub> {
   let inFlight = 0;
   const server = createServer((req, res) => {

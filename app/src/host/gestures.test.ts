@@ -1,0 +1,108 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { systemClock } from './clock.ts';
+import { createGestures } from './gestures.ts';
+import { pointer } from './testing.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  document.body.innerHTML = '<div id="outer"><ul id="list"><li id="one"><b id="inner">x</b></li></ul></div>';
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const $ = (id: string) => document.getElementById(id) as HTMLElement;
+
+/** Press at (100, 100), move to the point after `ms`, release there. */
+function stroke(el: Element, x: number, y: number, ms = 100): PointerEvent {
+  pointer(el, 'pointerdown', 100, 100);
+  vi.advanceTimersByTime(ms);
+  pointer(el, 'pointermove', x, y);
+  return pointer(el, 'pointerup', x, y);
+}
+
+describe('taps', () => {
+  it.each([
+    ['on the spot', 100, 100, true],
+    ['10 px off on both axes', 110, 90, true],
+    ['11 px off sideways', 111, 100, false],
+    ['11 px off downwards', 100, 111, false],
+  ])('a press released %s is a tap: %s', (_what, x, y, tapped) => {
+    const seen: string[] = [];
+    createGestures(systemClock()).onTap($('one'), (_ev, el) => seen.push(el.id));
+    const up = stroke($('inner'), x, y);
+    expect(seen).toEqual(tapped ? ['one'] : []);
+    expect(up.defaultPrevented).toBe(tapped);
+  });
+
+  it('with a selector, taps go to the matching descendant, also one added later; the click is suppressed', () => {
+    const seen: string[] = [];
+    const g = createGestures(systemClock());
+    g.onTap($('list'), (_ev, el) => seen.push(el.id), 'li');
+    const later = document.createElement('li');
+    later.id = 'two';
+    $('list').append(later);
+    stroke($('inner'), 100, 100);
+    stroke(later, 100, 100);
+    stroke($('list'), 100, 100);
+    expect(seen).toEqual(['one', 'two']);
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    later.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+  });
+
+  it('offTap removes the plain bindings of the element, the unbinding function its own one', () => {
+    const seen: string[] = [];
+    const g = createGestures(systemClock());
+    g.onTap($('one'), () => seen.push('plain'));
+    g.onTap($('one'), () => seen.push('plain 2'));
+    g.onTap($('one'), () => seen.push('delegated'), 'b');
+    const off = g.onTap($('list'), () => seen.push('list'));
+    g.offTap($('one'));
+    off();
+    stroke($('inner'), 100, 100);
+    expect(seen).toEqual(['delegated']);
+  });
+
+  it('a cancelled press and another button do not tap', () => {
+    const seen: number[] = [];
+    createGestures(systemClock()).onTap($('one'), () => seen.push(1));
+    pointer($('one'), 'pointerdown', 100, 100);
+    pointer($('one'), 'pointercancel', 100, 100);
+    pointer($('one'), 'pointerup', 100, 100);
+    $('one').dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 2 }));
+    pointer($('one'), 'pointerup', 100, 100);
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('side swipes', () => {
+  it.each([
+    ['71 px to the left', 29, 100, 100, 71],
+    ['71 px to the right', 171, 100, 100, -71],
+    ['exactly 70 px', 30, 100, 100, null],
+    ['drift of 70 px', 0, 170, 100, null],
+    ['last move after 1001 ms', 0, 100, 1001, null],
+  ] as const)('%s', (_what, x, y, ms, distance) => {
+    const seen: number[] = [];
+    createGestures(systemClock()).onSideSwipe($('one'), (d) => seen.push(d));
+    stroke($('inner'), x, y, ms);
+    expect(seen).toEqual(distance === null ? [] : [distance]);
+  });
+
+  it('is handled once, by the innermost bound element, with the element the press began on', () => {
+    const seen: string[] = [];
+    const g = createGestures(systemClock());
+    const outer = vi.fn();
+    g.onSideSwipe($('outer'), outer);
+    g.onSideSwipe($('list'), (d, _ev, from) => seen.push(`${d} from ${from.id}`), 'li');
+    const up = stroke($('inner'), 0, 100);
+    expect(seen).toEqual(['100 from inner']);
+    expect(outer).not.toHaveBeenCalled();
+    expect(up.defaultPrevented).toBe(true);
+    // Outside the selector's matches the list's binding passes the swipe on.
+    stroke($('list'), 0, 100);
+    expect(outer).toHaveBeenCalledTimes(1);
+  });
+});

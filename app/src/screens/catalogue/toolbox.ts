@@ -1,0 +1,49 @@
+import type { Gestures } from '../../host/gestures.ts';
+import type { MenuDeps, MenuShell, MenuStorage } from './deps.ts';
+import type { PageElements } from './page.ts';
+
+export interface ToolboxDeps {
+  el: Pick<PageElements, 'setup' | 'search' | 'barcode' | 'member' | 'share' | 'logo'>;
+  gestures: Gestures;
+  shell: Pick<MenuShell, 'showPage' | 'alert' | 'sysVer'>;
+  storage: Pick<MenuStorage, 'getSystem'>;
+  native: MenuDeps['native'];
+  memberList?: MenuDeps['memberList'];
+  share?: MenuDeps['share'];
+  /** False while the slider is busy: the other screens wait for it. */
+  idle(): boolean;
+  scan(text: string): void;
+  presence(): readonly string[];
+}
+
+/** The header's buttons: setup, search, barcode, members, share and the logo. */
+export function createToolbox(deps: ToolboxDeps): { bind(): void } {
+  const { el, gestures, shell } = deps;
+  const bind = (button: HTMLElement, handler: () => void) => {
+    gestures.offTap(button);
+    gestures.onTap(button, handler);
+  };
+  return {
+    bind() {
+      bind(el.setup, () => {
+        if (deps.idle()) shell.showPage('pageSetup');
+      });
+      bind(el.search, () => {
+        if (deps.idle()) shell.showPage('pageSearch');
+      });
+      bind(el.barcode, () => {
+        deps.native.scan(
+          (result) => {
+            if (result?.text) deps.scan(result.text);
+          },
+          (err) => {
+            if (err !== 'Canceled') shell.alert(`Scan failed: ${err}`);
+          },
+        );
+      });
+      bind(el.member, () => deps.memberList?.show(deps.presence().slice()));
+      bind(el.share, () => deps.share?.tap());
+      bind(el.logo, () => shell.alert(`${deps.storage.getSystem('UserID')}\n${shell.sysVer}`));
+    },
+  };
+}

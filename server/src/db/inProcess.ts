@@ -1,0 +1,31 @@
+// The reads of the process pool run in this process: for tests and benchmarks, where a runaway query
+// need not be stopped. Same interface and answers as the pool, without its time limit.
+
+import type { PoolResult, ReadPool } from './pool.ts';
+import { createReader } from './reader.ts';
+
+export function createInProcessReader(opts: { db: string; busyTimeoutMs?: number }): ReadPool {
+  const reader = createReader(opts.db, { busyTimeoutMs: opts.busyTimeoutMs });
+  let closed = false;
+
+  const self: ReadPool = {
+    size: 1,
+    async query(sql, cap): Promise<PoolResult> {
+      if (closed) return { kind: 'unavailable', message: 'The server is shutting down' };
+      const result = reader.run(sql, cap);
+      if (result.kind !== 'rows') return result;
+      const { json } = result;
+      const chunk =
+        typeof json === 'string'
+          ? Buffer.from(json, 'utf8')
+          : Buffer.from(json.buffer, json.byteOffset, json.byteLength);
+      return { ...result, json: [chunk] };
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      reader.close();
+    },
+  };
+  return self;
+}

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { PICTURE_FOLDER, SERVICE_PATH } from './wire/contract.ts';
 
 const backOffice = process.env.KAVILO_BACKOFFICE ?? 'http://127.0.0.1:8082';
 
@@ -19,8 +20,8 @@ export default defineConfig({
   },
   server: {
     proxy: {
-      '/QUILA': backOffice,
-      '^/[^/]+/BAS03060/': backOffice,
+      [SERVICE_PATH]: backOffice,
+      [`^/[^/]+${PICTURE_FOLDER}`]: backOffice,
     },
   },
 });

@@ -81,6 +81,6 @@ const fromSources = (await import('../server/src/db/pool.ts')) as typeof PoolMod
 const fromBuild = (await import(`${built}/server/src/db/pool.js`)) as typeof PoolModule;
 console.log(`Reader processes over the default demo, ${RUNS} runs each; median (min..max):`);
 const bare = await bareNode();
-console.log(`${'bare node, for scale'.padEnd(30)} start ${median(bare).toFixed(0)} ms`);
+console.log(`${'bare node, this environment'.padEnd(30)} start ${median(bare).toFixed(0)} ms`);
 console.log(line('TypeScript sources via tsx', await measure(fromSources, db)));
 console.log(line('built JavaScript (dist/server)', await measure(fromBuild, db)));

@@ -56,7 +56,7 @@ export type CliSettings = {
 
 export class SettingsError extends Error {}
 
-export const USAGE = `Usage: node --import tsx server/src/main.ts [options]
+export const USAGE = `Usage: npm start -- [options]   (built: npm run serve -- [options]; sources: npm run server -- [options])
 
   --port N             port to listen on (default 8082, or PORT)
   --host ADDR          address to listen on (default 127.0.0.1)

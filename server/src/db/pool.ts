@@ -44,6 +44,14 @@ const CHILD_ARGS = FROM_SOURCES
   ? ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href]
   : [];
 const RESPAWN_DELAY_MS = 1000;
+
+/** The server's environment less what only costs a reader time: it makes no TLS connection, and Node
+ * parses an extra CA bundle at every start (some 80 ms). */
+function childEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env.NODE_EXTRA_CA_CERTS;
+  return env;
+}
 // Jobs and answers go over their own socket pair (fd 4), so answer bytes skip the IPC channel's
 // serializer; the channel (fd 3) carries only the start-up messages.
 const DATA_FD = 4;
@@ -107,6 +115,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
       if (closed) return resolve();
       const proc = fork(CHILD, [db, String(timeoutMs)], {
         execArgv: CHILD_ARGS,
+        env: childEnv(),
         stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
       });
       const data = proc.stdio[DATA_FD] as Socket;

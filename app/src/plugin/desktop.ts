@@ -1,5 +1,5 @@
 import type { StringStore } from '../system/storage.ts';
-import type { NativeServices } from './native.ts';
+import type { NativeServices } from './services.ts';
 
 export const DEVICE_ID_KEY = 'kaviloDeviceId';
 export const NO_PRINTER = 'No printer is available on this device.';

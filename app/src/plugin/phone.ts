@@ -1,5 +1,5 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
-import { errorText, type NativeServices } from './native.ts';
+import type { NativeServices } from './services.ts';
 
 /** The app's own native plugin. Its native side answers getLocaleName with { value: "zh_TW" }. */
 export interface ZlkPlugin {
@@ -79,4 +79,11 @@ export function createPhoneServices(): NativeServices {
     },
   };
   return self;
+}
+
+/** The text of a failure from the bridge. */
+function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'object' && err !== null && 'message' in err) return String(err.message);
+  return String(err);
 }

@@ -1,5 +1,5 @@
 import { isVisible } from '../host/pages.ts';
-import type { NativeServices } from '../plugin/native.ts';
+import type { NativeServices } from '../plugin/services.ts';
 import type { Dialogs } from './dialog.ts';
 
 export interface Closable {

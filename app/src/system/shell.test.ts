@@ -6,7 +6,7 @@ import { systemClock } from '../host/clock.ts';
 import { createMotion } from '../host/motion.ts';
 import { createSpinner } from '../host/spinner.ts';
 import { mountMainPage } from '../host/testing.ts';
-import type { NativeServices } from '../plugin/native.ts';
+import type { NativeServices } from '../plugin/services.ts';
 import { createCatalogues } from './catalogues.ts';
 import { createDeviceType } from './deviceType.ts';
 import { createLoadMessage } from './loadMessage.ts';

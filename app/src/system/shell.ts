@@ -2,7 +2,7 @@ import type { Clock } from '../host/clock.ts';
 import { createListeners } from '../host/listeners.ts';
 import { FADE_SLOW_MS, type Motion } from '../host/motion.ts';
 import { setStack, setTop, setVisible } from '../host/pages.ts';
-import type { NativeServices } from '../plugin/native.ts';
+import type { NativeServices } from '../plugin/services.ts';
 import type { CatalogueName, Catalogues, LocaleName } from './catalogues.ts';
 import type { DeviceType } from './deviceType.ts';
 import type { LoadMessage } from './loadMessage.ts';

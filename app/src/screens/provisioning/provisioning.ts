@@ -1,5 +1,5 @@
 import { createListeners } from '../../host/listeners.ts';
-import type { NativeServices } from '../../plugin/native.ts';
+import type { NativeServices } from '../../plugin/services.ts';
 import type { Identity } from '../../system/identity.ts';
 import type { LoadMessage } from '../../system/loadMessage.ts';
 import type { Shell } from '../../system/shell.ts';

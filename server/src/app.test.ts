@@ -5,6 +5,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNT as ACCOUNT, SERVICE_PATH as SERVICE } from '../../wire/contract.ts';
 import { appRequest } from '../test/appRequest.ts';
 import { createTestClock } from '../test/clock.ts';
 import { type Fixture, makeFixture, snapshot } from '../test/fixture.ts';
@@ -13,8 +14,6 @@ import { type AppDeps, createApp } from './app.ts';
 import { createInProcessReader } from './db/inProcess.ts';
 import { createPriceWriter } from './db/writer.ts';
 
-const SERVICE = '/QUILA/POS01013_Soap.dll/';
-const ACCOUNT = { site: 'S001', user: 'kavilo', password: 'kavilo-demo' };
 const ORIGIN = 'http://localhost:5173';
 const MAX_ROWS = 4;
 const FAILURE_DELAY_MS = 50;
@@ -374,7 +373,7 @@ describe('price correction', () => {
     const datafile = update('PRICE', '1', 'P0001');
     const wrongAccounts: Record<string, string>[] = [
       { PASSWORD: 'guess' },
-      { PASSWORD: 'kavilo-demo ' },
+      { PASSWORD: `${ACCOUNT.password} ` },
       { USERID: 'admin' },
       { SITE: 'S002' },
     ];

@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../scripts/serverBuild.mjs';
 import { childPids, commandLine } from '../../testkit/proc.ts';
+import { SERVICE_PATH } from '../../wire/contract.ts';
 import { formBody, raw } from '../test/http.ts';
 
 // Inside the repository, so that the build finds node_modules and package.json as dist/server does.
@@ -43,7 +44,7 @@ describe('the built server', () => {
         exited.then(() => fail(new Error(`ended before listening: ${out}`)));
       });
 
-      const read = await raw(url, 'POST', '/QUILA/POS01013_Soap.dll/CheckAppInfo', {
+      const read = await raw(url, 'POST', `${SERVICE_PATH}CheckAppInfo`, {
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: formBody({
           FUNCTAG: 'GET_SQL',

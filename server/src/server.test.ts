@@ -3,12 +3,11 @@
 
 import { Agent } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNT as ACCOUNT, SERVICE_PATH as SERVICE } from '../../wire/contract.ts';
 import { type Fixture, makeFixture } from '../test/fixture.ts';
 import { exchange, formBody, raw } from '../test/http.ts';
 import { type RunningServer, startServer } from './server.ts';
 
-const SERVICE = '/QUILA/POS01013_Soap.dll/';
-const ACCOUNT = { site: 'S001', user: 'kavilo', password: 'kavilo-demo' };
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
 const BODY_LIMIT = 1024;
 const QUERY_LIMIT_MS = 500;

@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SERVICE_PATH as SERVICE } from '../../wire/contract.ts';
 import { formBody, raw } from '../test/http.ts';
 import { type RunningServer, startServer } from './server.ts';
 import { parseSettings } from './settings.ts';
 
-const SERVICE = '/QUILA/POS01013_Soap.dll/';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' };
 
 const SHOP_SCHEMA = `

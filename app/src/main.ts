@@ -9,6 +9,7 @@ import { createDisconnect } from './screens/catalogue/disconnect.ts';
 import { createMenu } from './screens/catalogue/menu.ts';
 import { addressWithoutLink, identityFromLink } from './screens/provisioning/identity.ts';
 import { createProvisioning } from './screens/provisioning/provisioning.ts';
+import { createSetup } from './screens/setup/setup.ts';
 import { createBackKey } from './system/backKey.ts';
 import { createCatalogues } from './system/catalogues.ts';
 import { type AppConfig, parseConfig } from './system/config.ts';
@@ -64,6 +65,7 @@ async function main(win: Window, doc: Document): Promise<void> {
     isNative: Capacitor.isNativePlatform(),
     desktopLocale: config.desktopLocale,
     store,
+    turnDeviceText: () => catalogues.text('Setup', 'Screen', 'msg02'),
   });
   let shell: Shell | undefined;
   const loadMessage = createLoadMessage({
@@ -112,6 +114,24 @@ async function main(win: Window, doc: Document): Promise<void> {
   app.onPage('pageMenu', 'show', () => menu.show());
   // -----------------------------------------------------------------------------------------------
 
+  // ---- setup screen -----------------------------------------------------------------------------
+  const setup = createSetup({
+    doc,
+    win,
+    gestures,
+    swipe,
+    shell: app,
+    loadMessage,
+    storage,
+    catalogues,
+    native,
+    deviceType,
+    menu,
+  });
+  app.onPage('pageSetup', 'show', () => setup.show());
+  app.onPage('pageSetup', 'hide', () => setup.hide());
+  // -----------------------------------------------------------------------------------------------
+
   const provisioning = createProvisioning({
     doc,
     shell: app,
@@ -127,7 +147,7 @@ async function main(win: Window, doc: Document): Promise<void> {
     doc,
     dialogs,
     native,
-    screens: { pageMenu: menu },
+    screens: { pageMenu: menu, pageSetup: setup },
   });
 
   app.start({ provision: () => provisioning.show(link), backButton: backKey.handleBackButton });

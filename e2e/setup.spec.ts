@@ -320,6 +320,25 @@ test.describe('price settings', () => {
     await setupRow(page, 'Display setting').click();
     await expect(page.locator('#inpPRICE')).toHaveValue('Suggested Price');
   });
+
+  test('on an Android phone too short for the price panel, a swipe up brings its lower end into view', async ({
+    page,
+  }) => {
+    await openSetup(page, { phone: 'android', viewport: { width: 360, height: 420 } });
+    await setupRow(page, 'Display setting').click();
+    const heading = await page.locator('#divPrice .priceHeading').last().boundingBox();
+    if (!heading) throw new Error('the heading is not laid out');
+    await page.mouse.move(heading.x + 20, heading.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(heading.x + 20, heading.y - 140, { steps: 6 });
+    await page.mouse.up();
+    const overhang = await page
+      .locator('#divPrice')
+      .evaluate((el: HTMLElement) => (el.parentElement as HTMLElement).offsetHeight - el.offsetHeight);
+    expect(overhang).toBeLessThan(0);
+    await expect(page.locator('#divPrice')).toHaveCSS('top', `${overhang}px`);
+    await expect(page.locator('#divPrice .btnSetup').last()).toBeInViewport();
+  });
 });
 
 test.describe('texts', () => {

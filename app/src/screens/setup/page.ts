@@ -12,7 +12,10 @@ export interface SetupPageElements {
   right: HTMLElement;
 }
 
-/** The setup screen's header (back button, title) and its two panes; what goes in them is built on show. */
+/**
+ * The setup screen's header (back button, title) and its two panes, side by side in the screens' pane strip;
+ * what goes in them is built on show.
+ */
 export function buildSetupPage(doc: Document, page: HTMLElement): SetupPageElements {
   const header =
     page.querySelector<HTMLElement>('header') ?? page.appendChild(h(doc, 'header', { class: 'pageHeader' }));
@@ -27,6 +30,6 @@ export function buildSetupPage(doc: Document, page: HTMLElement): SetupPageEleme
 
   const left = h(doc, 'li', { id: 'liSetupLeft' });
   const right = h(doc, 'li', { id: 'liSetupRight' });
-  section.replaceChildren(h(doc, 'ul', { class: 'setupStrip' }, left, right));
+  section.replaceChildren(h(doc, 'ul', { class: 'paneStrip' }, left, right));
   return { page, header, section, back, title, left, right };
 }

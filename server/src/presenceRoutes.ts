@@ -2,12 +2,12 @@
 // the server's setting, and GET /presence/events, the server-sent-events stream of one site's reports.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { PRESENCE_EVENTS_PATH, PRESENCE_PATH } from '../../wire/contract.ts';
 import type { PresenceFlag, PresenceHub } from './presence.ts';
 import type { Answer } from './query/answer.ts';
 import { decodeForm, FormError } from './query/form.ts';
 
-export const PRESENCE_PATH = '/presence';
-export const PRESENCE_EVENTS_PATH = '/presence/events';
+export { PRESENCE_EVENTS_PATH, PRESENCE_PATH };
 
 export type PresenceRequest = {
   method: string;
@@ -106,10 +106,12 @@ export function createPresenceRoutes(deps: PresenceRoutesDeps) {
 
   const events = (req: PresenceRequest): Answer => {
     const q = req.url.indexOf('?');
-    const site = new URLSearchParams(q < 0 ? '' : req.url.slice(q + 1)).get('SITE') ?? '';
+    const params = new URLSearchParams(q < 0 ? '' : req.url.slice(q + 1));
+    const site = params.get('SITE') ?? '';
     const wrong = checkText('SITE', site, SITE_MAX);
     if (wrong) return plain(400, wrong);
-    const lastEventId = headerOf(req, 'last-event-id');
+    // A browser resends the header itself; a tablet that had to open a new stream names it in the address.
+    const lastEventId = headerOf(req, 'last-event-id') ?? params.get('lastEventId') ?? undefined;
     return {
       status: 200,
       headers: {

@@ -220,6 +220,21 @@ describe('member list and history', () => {
     },
   );
 
+  it('puts lines that come out of order under their own sales', async () => {
+    const b = { ...SALE, T_STORE: 'S2' };
+    const line = (sale: Row, name: string) => ({ ...sale, PC_NAME: name, PRICE: 1, CNT: 1 });
+    const p = panels((sql) =>
+      sql.includes('POS_H') ? [SALE, b] : [line(b, 'b1'), line(SALE, 'a1'), line(b, 'b2'), line(SALE, 'a2')],
+    );
+    p.detail.show({ ...MEMBERS[0]!, AGE: 36 });
+    await p.settle();
+    const tables = [...document.querySelectorAll('.saleLines')];
+    expect(tables.map((t) => [...t.querySelectorAll('tbody tr')].map((r) => r.textContent))).toEqual([
+      ['1a111', '2a211'],
+      ['1b111', '2b211'],
+    ]);
+  });
+
   it('measures the product column on the first lines table and keeps that width for the run', async () => {
     let width = 600;
     const p = panels(

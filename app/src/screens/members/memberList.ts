@@ -100,6 +100,9 @@ export function createMemberList(deps: MemberListDeps): MemberList {
   function reveal(): void {
     if (!parts) return;
     placePanel(parts.panel, doc, shell.bodyHeight, MAX_WIDTH);
+    // The body may have turned since the mask was made.
+    parts.mask.style.width = `${doc.body.clientWidth}px`;
+    parts.mask.style.height = `${shell.bodyHeight}px`;
     putInSight(parts.panel, true, shell.bodyHeight);
     putInSight(parts.mask, true, shell.bodyHeight);
   }

@@ -1,8 +1,7 @@
 import { addFormate, zlk } from '../../system/format.ts';
 import { h, px } from '../catalogue/dom.ts';
 import { type Member, type MembersDeps, PANEL_BOTTOM_PX, PANEL_TOP_PX, type Row } from './deps.ts';
-import { amountText } from './memberList.ts';
-import { closePicture, lookPicture, placePanel, putInSight } from './panel.ts';
+import { closePicture, lookPicture, memberText, placePanel, putInSight } from './panel.ts';
 import { linesQuery, salesQuery } from './queries.ts';
 import { linesBySale, lookOf } from './rows.ts';
 import { createScrollView, type ScrollView } from './scrollView.ts';
@@ -57,30 +56,10 @@ export function createMemberDetail(deps: MemberDetailDeps): MemberDetail {
     header.className = `memberHeader memberLook-${look.picture}`;
     header.replaceChildren(
       lookPicture(doc, look),
-      h(
+      memberText(
         doc,
-        'div',
-        { class: 'memberText' },
-        h(
-          doc,
-          'div',
-          { class: 'memberLine1' },
-          h(doc, 'span', { class: 'memberName' }, String(member.VIP_NAME ?? '')),
-          h(
-            doc,
-            'span',
-            { class: 'memberAge' },
-            `(${member.AGE})`,
-            h(doc, 'span', { class: 'memberBirthday' }, `生日：${dateText(member.BIRTHDAY)}`),
-          ),
-        ),
-        h(
-          doc,
-          'div',
-          { class: 'memberLine2' },
-          '店內累計金額：',
-          h(doc, 'span', { class: 'memberAmount' }, amountText(member.AMOUNT)),
-        ),
+        member,
+        h(doc, 'span', { class: 'memberBirthday' }, `生日：${dateText(member.BIRTHDAY)}`),
       ),
       close,
     );

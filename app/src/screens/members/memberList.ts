@@ -1,8 +1,7 @@
 import './members.css';
-import { zlk } from '../../system/format.ts';
 import { h } from '../catalogue/dom.ts';
 import type { Member, MembersDeps, Row } from './deps.ts';
-import { arrowPicture, createMask, lookPicture, placePanel, putInSight } from './panel.ts';
+import { arrowPicture, createMask, lookPicture, memberText, placePanel, putInSight } from './panel.ts';
 import { memberQuery } from './queries.ts';
 import { lookOf, membersInOrder } from './rows.ts';
 import { createScrollView, type ScrollView } from './scrollView.ts';
@@ -19,10 +18,6 @@ export interface MemberList {
 
 export interface MemberListDeps extends MembersDeps {
   memberDetail: { show(member: Member): void };
-}
-
-export function amountText(amount: unknown): string {
-  return `$${zlk.formate.number(amount, 0)}`;
 }
 
 export function createMemberList(deps: MemberListDeps): MemberList {
@@ -65,25 +60,7 @@ export function createMemberList(deps: MemberListDeps): MemberList {
       'li',
       { class: 'memberItem', 'data-index': index },
       lookPicture(doc, look),
-      h(
-        doc,
-        'div',
-        { class: 'memberText' },
-        h(
-          doc,
-          'div',
-          { class: 'memberLine1' },
-          h(doc, 'span', { class: 'memberName' }, String(member.VIP_NAME ?? '')),
-          h(doc, 'span', { class: 'memberAge' }, `(${member.AGE})`),
-        ),
-        h(
-          doc,
-          'div',
-          { class: 'memberLine2' },
-          '店內累計金額：',
-          h(doc, 'span', { class: 'memberAmount' }, amountText(member.AMOUNT)),
-        ),
-      ),
+      memberText(doc, member),
       arrowPicture(doc, look),
     );
   }

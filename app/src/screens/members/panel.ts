@@ -1,5 +1,6 @@
+import { zlk } from '../../system/format.ts';
 import { h, px } from '../catalogue/dom.ts';
-import { MASK_Z, PANEL_BOTTOM_PX, PANEL_TOP_PX, PANEL_Z } from './deps.ts';
+import { MASK_Z, type Member, PANEL_BOTTOM_PX, PANEL_TOP_PX, PANEL_Z } from './deps.ts';
 import type { Look } from './rows.ts';
 
 const PICTURES = 'Images/menu/';
@@ -56,5 +57,34 @@ export function closePicture(doc: Document): HTMLElement {
     'button',
     { type: 'button', class: 'btnClose', 'aria-label': 'Close' },
     h(doc, 'img', { src: `${PICTURES}btnClose.svg`, alt: '', width: 36 }),
+  );
+}
+
+export function amountText(amount: unknown): string {
+  return `$${zlk.formate.number(amount, 0)}`;
+}
+
+/** Name and age, then the amount spent; `afterAge` is what the history adds to the first line. */
+export function memberText(doc: Document, member: Member, afterAge?: Node): HTMLElement {
+  const age = h(doc, 'span', { class: 'memberAge' }, `(${member.AGE})`);
+  if (afterAge) age.append(afterAge);
+  return h(
+    doc,
+    'div',
+    { class: 'memberText' },
+    h(
+      doc,
+      'div',
+      { class: 'memberLine1' },
+      h(doc, 'span', { class: 'memberName' }, String(member.VIP_NAME ?? '')),
+      age,
+    ),
+    h(
+      doc,
+      'div',
+      { class: 'memberLine2' },
+      '店內累計金額：',
+      h(doc, 'span', { class: 'memberAmount' }, amountText(member.AMOUNT)),
+    ),
   );
 }

@@ -145,6 +145,11 @@ test.describe('presence', () => {
   });
 
   test('a report reaches an open tablet, also after the server was restarted', async ({ page, server }) => {
+    const alerts: string[] = [];
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.dismiss();
+    });
     await openSubscribed(page);
     await report(server, ['1']);
     await expect(page.locator('#memberNum')).toHaveText('1');
@@ -152,7 +157,7 @@ test.describe('presence', () => {
     // The browser's stream comes back by itself; the report is kept in the new server's backlog.
     await report(server, ['7']);
     await expect(page.locator('#memberNum')).toHaveText('2');
-    await expect(page.locator('.zlk-dialog, #divDialogo')).toHaveCount(0);
+    expect(alerts).toEqual([]);
   });
 
   test('the demo setting adds the six fixed reports', async ({ page }) => {

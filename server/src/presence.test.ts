@@ -138,6 +138,7 @@ describe('presence endpoints', () => {
     ['a wrong token', 'Bearer not-the-token'],
     ['the token without the scheme', TOKEN],
     ['a longer token', `Bearer ${TOKEN}x`],
+    ['another scheme', `Basic ${TOKEN}`],
   ])('refuses a report with %s: 401, nothing relayed', async (_case, auth) => {
     const before = got.got.length;
     const answer = await report({ SITE: 'S001', LINK_ID: '1', flag: 'add' }, auth);
@@ -147,7 +148,7 @@ describe('presence endpoints', () => {
   });
 
   it('relays a report with the token, as a form or as JSON, and answers its id', async () => {
-    const form = await report({ SITE: 'S001', LINK_ID: "O'1", flag: 'add' }, `Bearer ${TOKEN}`);
+    const form = await report({ SITE: 'S001', LINK_ID: "O'1", flag: 'add' }, `bearer ${TOKEN}`);
     const json = await appRequest(withToken, 'POST', '/presence', undefined, {
       headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
       body: JSON.stringify({ SITE: 'S001', LINK_ID: '7', flag: 'remove' }),

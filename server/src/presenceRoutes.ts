@@ -76,11 +76,11 @@ function checkText(name: string, value: unknown, max: number): string | undefine
 
 export function createPresenceRoutes(deps: PresenceRoutesDeps) {
   const { hub } = deps;
-  const expected = digest(`Bearer ${deps.token}`);
+  const expected = digest(deps.token);
 
   // Digests of equal length, compared in constant time: neither the token nor its length leaks.
   const authorised = (req: PresenceRequest) => {
-    const given = headerOf(req, 'authorization');
+    const given = /^bearer +(.*)$/i.exec(headerOf(req, 'authorization') ?? '')?.[1];
     return given !== undefined && timingSafeEqual(digest(given), expected);
   };
 

@@ -16,6 +16,8 @@ export interface NativeDoubleOptions {
   scan?: { text: string } | { error: string };
   /** sendPrinter fails with this text when given, else succeeds. */
   printerError?: string;
+  /** The native Facebook login plugin: absent, or its login cancelled by the user; else logged in. */
+  facebook?: 'absent' | 'cancel';
 }
 
 export interface NativeCall {
@@ -50,6 +52,11 @@ export function installNativeDouble(opts: NativeDoubleOptions): void {
     'App.removeListener': async () => undefined,
     'Device.getId': async () => ({ identifier: opts.deviceId ?? 'native-device-0001' }),
     'Dialog.alert': async () => undefined,
+    'FacebookLogin.initialize': async () => undefined,
+    'FacebookLogin.login': async () =>
+      opts.facebook === 'cancel'
+        ? { accessToken: null }
+        : { accessToken: { token: 'fb-token', userId: '1' } },
     'BarcodeScanner.isGoogleBarcodeScannerModuleAvailable': async () => ({ available: true }),
     'BarcodeScanner.checkPermissions': async () => ({ camera: 'granted' }),
     'BarcodeScanner.requestPermissions': async () => ({ camera: 'granted' }),
@@ -67,6 +74,9 @@ export function installNativeDouble(opts: NativeDoubleOptions): void {
       { name: 'App', methods: methods(['exitApp', 'removeAllListeners', 'removeListener'], ['addListener']) },
       { name: 'Device', methods: methods(['getId']) },
       { name: 'Dialog', methods: methods(['alert']) },
+      ...(opts.facebook === 'absent'
+        ? []
+        : [{ name: 'FacebookLogin', methods: methods(['initialize', 'login']) }]),
       {
         name: 'BarcodeScanner',
         methods: methods([

@@ -6,12 +6,14 @@ import { createMotion } from './host/motion.ts';
 import { createSpinner } from './host/spinner.ts';
 import { createNativeServices } from './plugin/native.ts';
 import { createDisconnect } from './screens/catalogue/disconnect.ts';
-import { createMenu } from './screens/catalogue/menu.ts';
+import { createMenu, type Menu } from './screens/catalogue/menu.ts';
+import { createPriceCorrection } from './screens/catalogue/priceCorrection.ts';
 import { createMemberDetail, type MemberDetail } from './screens/members/memberDetail.ts';
 import { createMemberList } from './screens/members/memberList.ts';
 import { addressWithoutLink, identityFromLink } from './screens/provisioning/identity.ts';
 import { createProvisioning } from './screens/provisioning/provisioning.ts';
 import { createSetup } from './screens/setup/setup.ts';
+import { createShare } from './screens/share/share.ts';
 import { createBackKey } from './system/backKey.ts';
 import { createCatalogues } from './system/catalogues.ts';
 import { type AppConfig, parseConfig } from './system/config.ts';
@@ -101,6 +103,34 @@ async function main(win: Window, doc: Document): Promise<void> {
 
   // ---- catalogue screen -------------------------------------------------------------------------
   const disconnect = createDisconnect({ doc, gestures, loadMessage, catalogues });
+  let menuRef: Menu | undefined;
+  const priceCorrection = createPriceCorrection({
+    doc,
+    dialogs,
+    loadMessage,
+    alert,
+    gateway,
+    native,
+    storage,
+    account: config.priceCorrection,
+    priceCorrected: (code, price) => menuRef?.priceCorrected(code, price),
+  });
+  const share = createShare({
+    win,
+    clock,
+    texts: () => ({
+      fbTitle: menuRef?.fbTitle ?? '',
+      fbItem: menuRef?.fbItem ?? '',
+      fbPicture: menuRef?.fbPicture ?? '',
+    }),
+    menuDialog: dialogs.MenuDialog,
+    alert,
+    catalogues,
+    deviceType,
+    storage,
+    native,
+    facebookAppId: config.facebookAppId,
+  });
   const menu = createMenu({
     doc,
     win,
@@ -118,7 +148,10 @@ async function main(win: Window, doc: Document): Promise<void> {
     disconnect,
     config: { pictureHost: config.pictureHost, presenceSeed: config.presenceSeed },
     memberList,
+    priceCorrection,
+    share,
   });
+  menuRef = menu;
   const presenceStream = createPresenceStream({
     EventSource: (win as Window & typeof globalThis).EventSource,
     clock,
@@ -167,6 +200,8 @@ async function main(win: Window, doc: Document): Promise<void> {
     screens: { pageMenu: menu, pageSetup: setup },
   });
 
+  // Off the phone, Escape is the back key; on a phone the platform's own back event is.
+  if (!native.hasBridge) doc.addEventListener('keydown', (ev) => backKey.handleKey(ev));
   app.start({ provision: () => provisioning.show(link), backButton: backKey.handleBackButton });
 }
 

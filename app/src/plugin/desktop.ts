@@ -54,10 +54,22 @@ export function createDesktopServices(deps: DesktopDeps): NativeServices {
         .then(() => lock.call(orientation, other))
         .catch(refused);
     },
+    // The browser's own share sheet where it has one (it offers mail among others), else a mail address.
     eMail(rec) {
-      const a = win.document.createElement('a');
-      a.href = mailtoAddress(rec);
-      a.click();
+      const mail = () => {
+        const a = win.document.createElement('a');
+        a.href = mailtoAddress(rec);
+        a.click();
+      };
+      const nav = win.navigator as Navigator & { share?: (data: ShareData) => Promise<void> };
+      if (typeof nav.share !== 'function') {
+        mail();
+        return;
+      }
+      // The user's own cancel ends it; a sheet the browser refuses falls back to the mail address.
+      nav.share({ title: rec.SUBJECT, text: rec.TEXT }).catch((err: unknown) => {
+        if ((err as { name?: string })?.name !== 'AbortError') mail();
+      });
     },
     sendPrinter(_rec, _ok, fail) {
       later(() => fail(NO_PRINTER));

@@ -16,5 +16,5 @@ export interface NativeDeps {
 }
 
 export function createNativeServices(deps: NativeDeps): NativeServices {
-  return deps.isNative ? createPhoneServices() : createDesktopServices(deps);
+  return deps.isNative ? createPhoneServices(deps.win) : createDesktopServices(deps);
 }

@@ -16,7 +16,7 @@ const NO_CAMERA = 'The camera may not be used, so no barcode can be read.';
 const ignore = () => {};
 
 // The platform plugins load on first use, so a start without the bridge never fetches them.
-export function createPhoneServices(): NativeServices {
+export function createPhoneServices(win: Window): NativeServices {
   const zlk = registerPlugin<ZlkPlugin>('ZLK');
   // A plugin proxy answers every property, `then` too, so a promise must never resolve to one: the
   // module is passed on instead.
@@ -70,6 +70,7 @@ export function createPhoneServices(): NativeServices {
         .catch(ignore);
     },
     deviceId: () => import('@capacitor/device').then((m) => m.Device.getId()).then((r) => r.identifier),
+    facebook: () => import('./facebook.ts').then((m) => m.createFacebookClient(win)),
     onBackButton(handler) {
       appModule()
         .then((m) => {

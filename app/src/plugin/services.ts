@@ -1,3 +1,25 @@
+/** The parameters of Facebook's feed dialog. */
+export interface FeedPost {
+  method: 'feed';
+  name: string;
+  link: string;
+  picture: string;
+  caption: string;
+  description: string;
+}
+
+/** The phone's Facebook support. */
+export interface FacebookClient {
+  /** The pieces the phone app lacks, named for its developer; empty when the client can be used. */
+  missing(): string[];
+  /** Starts the client under the application id; rejects with the reason it could not. */
+  initial(appId: string): Promise<void>;
+  /** Logs the user in with the permission scope; true once the user is logged in. */
+  login(scope: string): Promise<boolean>;
+  /** Opens the feed dialog; its outcome is not reported. */
+  feed(post: FeedPost): void;
+}
+
 /** The native services the app uses; a phone reaches them over the bridge, a desktop has stand-ins. */
 export interface NativeServices {
   /** The platform's bridge is present: the ready signal, locale, alert, scanner and exit are native. */
@@ -12,4 +34,6 @@ export interface NativeServices {
   exitApp(): void;
   deviceId(): Promise<string>;
   onBackButton(handler: () => void): void;
+  /** Loads the phone's Facebook client on first use; absent without the bridge. */
+  facebook?(): Promise<FacebookClient>;
 }

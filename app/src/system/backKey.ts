@@ -3,7 +3,10 @@ import type { NativeServices } from '../plugin/services.ts';
 import type { Dialogs } from './dialog.ts';
 
 export interface Closable {
-  close(): void;
+  /** `exit` false: the press comes from a browser's Escape, which never ends the app. */
+  close(exit?: boolean): void;
+  /** Whether the screen shows; without it, its page's visibility decides. */
+  visibled?(): boolean;
 }
 
 export interface BackKeyDeps {
@@ -14,30 +17,47 @@ export interface BackKeyDeps {
   screens: Partial<Record<'pageSearch' | 'pageSetup' | 'pageMenu', Closable>>;
 }
 
-/** The Android back key: each press does the first of these that applies, and nothing else. */
-export function createBackKey(deps: BackKeyDeps): { handleBackButton(): void } {
+export interface BackKey {
+  /** One press of Android's back key. */
+  handleBackButton(): void;
+  /** A key press anywhere in a browser: Escape walks back as the back key does, short of ending the app. */
+  handleKey(ev: KeyboardEvent): void;
+}
+
+/** The back key: each press does the first of these that applies, and nothing else. */
+export function createBackKey(deps: BackKeyDeps): BackKey {
   const { doc, dialogs, native, screens } = deps;
-  const shown = (id: string) => {
+  const shown = (id: keyof BackKeyDeps['screens']) => {
+    const screen = screens[id];
+    if (screen?.visibled) return screen.visibled();
     const page = doc.getElementById(id);
     return page !== null && isVisible(page);
   };
+
+  function back(exit: boolean): void {
+    if (dialogs.MenuDialog.display) {
+      dialogs.MenuDialog.close();
+      return;
+    }
+    if (dialogs.isOpen()) {
+      for (const el of doc.querySelectorAll('.divDialog')) el.dispatchEvent(new CustomEvent('dialogClose'));
+      return;
+    }
+    for (const id of ['pageSearch', 'pageSetup', 'pageMenu'] as const) {
+      if (shown(id)) {
+        screens[id]?.close(exit);
+        return;
+      }
+    }
+    if (exit) native.exitApp();
+  }
+
   return {
-    handleBackButton() {
-      if (dialogs.MenuDialog.display) {
-        dialogs.MenuDialog.close();
-        return;
-      }
-      if (dialogs.isOpen()) {
-        for (const el of doc.querySelectorAll('.divDialog')) el.dispatchEvent(new CustomEvent('dialogClose'));
-        return;
-      }
-      for (const id of ['pageSearch', 'pageSetup', 'pageMenu'] as const) {
-        if (shown(id)) {
-          screens[id]?.close();
-          return;
-        }
-      }
-      native.exitApp();
+    handleBackButton: () => back(true),
+    handleKey(ev) {
+      if (ev.key !== 'Escape' || ev.defaultPrevented || ev.repeat) return;
+      ev.preventDefault();
+      back(false);
     },
   };
 }

@@ -9,6 +9,10 @@ export interface AppConfig {
   facebookAppId: string;
   /** Locale name of a host without the native bridge, as a device would report it. */
   desktopLocale: string;
+  /**
+   * The account price corrections are written under. The password is empty unless a shop puts its own
+   * in its device's settings; empty, the dialog asks for it at every correction.
+   */
   priceCorrection: { site: string; userId: string; password: string };
   /** Prefilled values of the provisioning form. */
   provisioning: Partial<Identity>;

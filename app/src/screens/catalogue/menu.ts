@@ -1,6 +1,7 @@
 import './catalogue.css';
 import { PICTURE_FOLDER } from '../../../../wire/contract.ts';
 import { createListeners } from '../../host/listeners.ts';
+import { createCorrected } from './corrected.ts';
 import { createCurrent } from './current.ts';
 import type { Criterion, Measure, MenuDeps, PresenceReport } from './deps.ts';
 import { createDetail, type MemoContent } from './detail.ts';
@@ -26,11 +27,14 @@ export interface Menu {
   scan(text: string): void;
   clear(): void;
   reload(index?: number): void;
-  close(): void;
+  /** The back action; `exit` false (the browser's Escape) never ends the app. */
+  close(exit?: boolean): void;
   loadLargeImage(index: number): void;
   clearRight(): void;
   noteDown(): void;
   iBeacon(report: PresenceReport): void;
+  /** A corrected price the server has taken, shown and kept for the product's rows. */
+  priceCorrected(code: string, price: string): void;
   /** The image slider's idle test (true while there is no slider). */
   idle(): boolean;
   readonly fbTitle: string;
@@ -148,10 +152,12 @@ export function createMenu(deps: MenuDeps): Menu {
     presence: presence.list,
   });
 
-  function close(): void {
+  const corrected = createCorrected({ el, storage, digit, current });
+
+  function close(exit = true): void {
     if (!deps.disconnect.isClosed()) return;
     if (!layout.productShown()) {
-      deps.native.exitApp();
+      if (exit) deps.native.exitApp();
       return;
     }
     layout.showLists();
@@ -224,6 +230,7 @@ export function createMenu(deps: MenuDeps): Menu {
     clearRight: () => detail.clearRight(),
     noteDown: () => detail.noteDown(),
     iBeacon: (report) => presence.report(report),
+    priceCorrected: (code, price) => corrected.priceCorrected(code, price),
     idle,
     get fbTitle() {
       return current.share().fbTitle;

@@ -1,0 +1,172 @@
+import { WRITE_DONE, WRITE_TABLE } from '../../../../wire/contract.ts';
+import { sqlLiteral } from '../../system/sql.ts';
+import type { Busy, MenuStorage } from './deps.ts';
+import { h, px } from './dom.ts';
+import { priceColumn } from './row.ts';
+
+const DIALOG_ID = 'price';
+const TITLE = '價格修正';
+const WIDTH_PX = 300;
+const BODY_PX = 160;
+const ROW_PX = 30;
+const LABEL_PX = 100;
+const OK = '確定';
+const CANCEL = '取消';
+const EMPTY_PRICE = '請輸入最新價格';
+const PASSWORD_LABEL = '管理密碼';
+const PRINTER_TEST = 'TEST';
+
+/** The account corrections are written under; an empty password is typed in the dialog each time. */
+export interface CorrectionAccount {
+  site: string;
+  userId: string;
+  password: string;
+}
+
+export interface PriceCorrectionDeps {
+  doc: Document;
+  dialogs: {
+    dialog(settings: {
+      id: string;
+      title: string;
+      body: Node;
+      size: { width: number; height: number };
+      buttons: { text: string; handle: () => void }[];
+    }): { close(): void };
+  };
+  loadMessage: Busy;
+  alert(message: unknown): void;
+  gateway: {
+    setData(
+      record: Record<string, unknown>,
+      success?: (answer: unknown) => void,
+      error?: (kind: string) => void,
+      busy?: boolean,
+    ): unknown;
+  };
+  native: { sendPrinter(rec: { data: string }, ok: () => void, fail: (err: string) => void): void };
+  storage: Pick<MenuStorage, 'getPrice'>;
+  account: CorrectionAccount;
+  /** Shows a price the server has taken; the catalogue's menu. */
+  priceCorrected(code: string, price: string): void;
+}
+
+export interface PriceCorrection {
+  /** The price line's tap: the dialog for the product the line shows; nothing while it shows none. */
+  show(): void;
+  /** Writes `price` into the current price column of product `code`; the handler gets the answer or failure. */
+  updatePrice(code: string, price: string, password: string, handler: (answer: unknown) => void): void;
+}
+
+export function updateStatement(column: string, price: string, site: string, code: string): string {
+  return `UPDATE PRODUCT SET ${column} = ${sqlLiteral(price)} WHERE SITE = ${sqlLiteral(site)} AND PLU_CODE = ${sqlLiteral(code)}`;
+}
+
+/** What a refused write tells the user: the server's own message where it gave one, else the answer. */
+export function refusalText(answer: unknown): string {
+  if (typeof answer === 'object' && answer !== null) {
+    const message = (answer as Record<string, unknown>).ERRMSG;
+    if (message !== undefined && message !== null && String(message) !== '') return String(message);
+    return JSON.stringify(answer);
+  }
+  return String(answer);
+}
+
+const isDone = (answer: unknown) => String(answer) === WRITE_DONE;
+
+export function createPriceCorrection(deps: PriceCorrectionDeps): PriceCorrection {
+  const { doc, loadMessage, storage, account } = deps;
+
+  function row(label: string, value: Node | string): HTMLElement {
+    const name = h(doc, 'span', { class: 'priceLabel' }, label);
+    name.style.display = 'inline-block';
+    name.style.width = px(LABEL_PX);
+    name.style.textAlign = 'right';
+    name.style.paddingRight = '6px';
+    const line = h(doc, 'div', { class: 'priceRow' }, name, value);
+    line.style.height = px(ROW_PX);
+    line.style.lineHeight = px(ROW_PX);
+    line.style.whiteSpace = 'nowrap';
+    return line;
+  }
+
+  const self: PriceCorrection = {
+    show() {
+      const line = doc.getElementById('CO_PRICE');
+      if (!line || line.textContent === '') return;
+      const name = line.getAttribute('PC_NAME') ?? '';
+      const code = line.getAttribute('PLU_CODE') ?? '';
+      const current = line.getAttribute('CO_PRICE') ?? '';
+      const input = h(doc, 'input', { id: 'newPrice', type: 'text', size: 10, inputmode: 'decimal' });
+      const rows = [
+        row('商品名稱', name),
+        row('商品編號', code),
+        row(storage.getPrice(priceColumn(storage)), current),
+        row('最新價格', input),
+      ];
+      // A password that the device's settings carry is used as it is; otherwise it is asked for.
+      let password: HTMLInputElement | null = null;
+      if (account.password === '') {
+        password = h(doc, 'input', {
+          id: 'correctionPassword',
+          type: 'password',
+          size: 10,
+          autocomplete: 'off',
+        });
+        rows.push(row(PASSWORD_LABEL, password));
+      }
+      const body = h(doc, 'div', { class: 'priceCorrection' }, ...rows);
+      const dialog = deps.dialogs.dialog({
+        id: DIALOG_ID,
+        title: TITLE,
+        body,
+        size: { width: WIDTH_PX, height: BODY_PX },
+        buttons: [
+          { text: OK, handle: () => confirm() },
+          { text: CANCEL, handle: () => dialog.close() },
+        ],
+      });
+
+      function confirm(): void {
+        const price = input.value.replaceAll(',', '');
+        if (price === '') {
+          deps.alert(EMPTY_PRICE);
+          return;
+        }
+        const typed = password ? password.value : account.password;
+        loadMessage.show(() =>
+          self.updatePrice(code, price, typed, (answer) => {
+            loadMessage.hide();
+            if (!isDone(answer)) {
+              deps.alert(refusalText(answer));
+              return;
+            }
+            deps.priceCorrected(code, price);
+            deps.native.sendPrinter(
+              { data: PRINTER_TEST },
+              () => deps.alert('succ: sendPrinter'),
+              (err) => deps.alert(`err: sendPrinter\n${err}`),
+            );
+            dialog.close();
+          }),
+        );
+      }
+    },
+
+    updatePrice(code, price, password, handler) {
+      deps.gateway.setData(
+        {
+          TABLENAME: WRITE_TABLE,
+          SITE: account.site,
+          USERID: account.userId,
+          PASSWORD: password,
+          DATAFILE: updateStatement(priceColumn(storage), price, account.site, code),
+        },
+        handler,
+        handler,
+        false,
+      );
+    },
+  };
+  return self;
+}

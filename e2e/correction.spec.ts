@@ -194,6 +194,24 @@ test.describe('price correction', () => {
     });
   }
 
+  // A write that fails on its way shows the gateway's failure status; the dialog stays for another try.
+  for (const [name, answer, status] of [
+    ['the network fails', 'abort', 'error'],
+    ['the answer is not JSON', 'garbled', 'parsererror'],
+  ] as const) {
+    test(`${name}: "${status}" shows, the dialog stays`, async ({ page }) => {
+      const seen = alerts(page);
+      await page.route('**/SETDATA_IPAD', (route) =>
+        answer === 'abort' ? route.abort() : route.fulfill({ body: '<html>proxy</html>' }),
+      );
+      await openCorrection(page);
+      await correct(page, '10');
+      await expect.poll(() => seen).toEqual([status]);
+      await expect(dialog(page)).toBeVisible();
+      await expect(page.locator('#maskzlk')).toBeHidden();
+    });
+  }
+
   for (const how of ['取消', 'Escape'] as const) {
     test(`${how} closes the dialog; nothing is written`, async ({ page, server }) => {
       const sent = writes(page);

@@ -51,6 +51,24 @@ describe('desktop services', () => {
     );
   });
 
+  it.each([
+    ['the user cancels the share sheet: nothing more', 'AbortError', 0],
+    ['the browser refuses the sheet: the mail address instead', 'NotAllowedError', 1],
+  ])('mails through the share sheet where there is one; %s', async (_name, failure, mailtos) => {
+    const share = vi.fn(() => Promise.reject(Object.assign(new Error('no'), { name: failure })));
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
+    Object.defineProperty(window.navigator, 'share', { value: share, configurable: true });
+    try {
+      make().services.eMail({ SUBJECT: 'S', TEXT: 'T' });
+      await new Promise((ok) => setTimeout(ok, 0));
+      expect(share).toHaveBeenCalledWith({ title: 'S', text: 'T' });
+      expect(click).toHaveBeenCalledTimes(mailtos);
+    } finally {
+      click.mockRestore();
+      delete (window.navigator as { share?: unknown }).share;
+    }
+  });
+
   describe('orientation switch', () => {
     const TURN = 'Please turn the device.';
     async function switchFrom(

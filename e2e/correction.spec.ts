@@ -1,10 +1,10 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { zlk } from '../app/src/system/format.ts';
 import { DEMO_ACCOUNT } from '../wire/contract.ts';
-import { type AppServer, expect, openApp, test } from './fixtures.ts';
+import { type AppServer, appDir, expect, openApp, test } from './fixtures.ts';
 
 // Price correction from the detail pane's price line, written to this worker's copy of the demo
 // database through the real server.
@@ -278,4 +278,17 @@ test('markup in the product name shows as characters in the dialog', async ({ pa
   await expect(dialog(page).locator('.priceRow').first()).toHaveText('商品名稱<img src=x onerror=alert(1)>');
   await expect(dialog(page).locator('img')).toHaveCount(0);
   expect(seen).toEqual([]);
+});
+
+test('no correction password is served in config.json or shipped in the bundle', async ({
+  request,
+  server,
+}) => {
+  const served = (await (await request.get(`${server.url}/config.json`)).json()) as Record<string, unknown>;
+  expect(served.priceCorrection).toEqual({ site: 'S001', userId: 'kavilo' });
+  const files = readdirSync(appDir, { recursive: true, withFileTypes: true }).filter((f) => f.isFile());
+  const holding = files.filter((f) =>
+    readFileSync(join(f.parentPath, f.name), 'latin1').includes(DEMO_ACCOUNT.password),
+  );
+  expect(holding).toEqual([]);
 });

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { type AppHandle, expect, openApp, test } from './fixtures.ts';
+import { holdRequests } from './holds.ts';
 
 // The back key: Android's through the bridge double, and Escape in a plain browser, which walks back the
 // same way but never ends the app.
@@ -99,14 +100,7 @@ test('Escape on the landscape catalogue screen leaves the app as it is', async (
 });
 
 test('the Android back key during start, before any page shows, ends the app', async ({ page }) => {
-  let release: () => void = () => {};
-  const held = new Promise<void>((ok) => {
-    release = ok;
-  });
-  await page.route('**/Locale/**', async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdRequests(page, '**/Locale/**');
   const { app, press } = await open(page, 'Android back key', { wait: 'none' });
   await expect(page.locator('#pageMenu')).toBeHidden();
   await press();

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { zlk } from '../app/src/system/format.ts';
 import { DEMO_ACCOUNT } from '../wire/contract.ts';
 import { type AppServer, appDir, expect, openApp, test } from './fixtures.ts';
+import { acceptAlerts } from './holds.ts';
 
 // Price correction from the detail pane's price line, written to this worker's copy of the demo
 // database through the real server.
@@ -35,16 +36,6 @@ function auditLines(server: AppServer): Record<string, unknown>[] {
     .split('\n')
     .filter((l) => l !== '')
     .map((l) => JSON.parse(l) as Record<string, unknown>);
-}
-
-/** Alerts of the page, accepted as they come. */
-function alerts(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (d) => {
-    seen.push(d.message());
-    void d.accept();
-  });
-  return seen;
 }
 
 /** The SETDATA requests the page posts, as their form fields. */
@@ -98,7 +89,7 @@ test.describe('price correction', () => {
     page,
     server,
   }) => {
-    const seen = alerts(page);
+    const seen = acceptAlerts(page);
     const sent = writes(page);
     await openCorrection(page);
     await correct(page, '1,234,567');
@@ -135,7 +126,7 @@ test.describe('price correction', () => {
     page,
     server,
   }) => {
-    alerts(page);
+    acceptAlerts(page);
     const price = JSON.stringify({ Default: 'S_PRICE2', S_PRICE2: 'Member' });
     await openCorrection(page, { storage: { Price: price }, aplsys: { SYSTEM2: 2 } });
     const s2 = priceOf(server, FIRST, 'S_PRICE2');
@@ -153,7 +144,7 @@ test.describe('price correction', () => {
   });
 
   test('an empty price, also "," alone, alerts and nothing is sent', async ({ page }) => {
-    const seen = alerts(page);
+    const seen = acceptAlerts(page);
     const sent = writes(page);
     await openCorrection(page);
     for (const typed of ['', ',']) {
@@ -175,7 +166,7 @@ test.describe('price correction', () => {
     ['no password', '500', '', 'Missing field: PASSWORD'],
   ] as const) {
     test(`${name}: refused with the server's message, the dialog stays`, async ({ page, server }) => {
-      const seen = alerts(page);
+      const seen = acceptAlerts(page);
       const sent = writes(page);
       await openCorrection(page);
       const before = priceOf(server, FIRST);
@@ -200,7 +191,7 @@ test.describe('price correction', () => {
     ['the answer is not JSON', 'garbled', 'parsererror'],
   ] as const) {
     test(`${name}: "${status}" shows, the dialog stays`, async ({ page }) => {
-      const seen = alerts(page);
+      const seen = acceptAlerts(page);
       await page.route('**/SETDATA_IPAD', (route) =>
         answer === 'abort' ? route.abort() : route.fulfill({ body: '<html>proxy</html>' }),
       );
@@ -269,7 +260,7 @@ test.describe('price correction', () => {
 });
 
 test('markup in the product name shows as characters in the dialog', async ({ page }) => {
-  const seen = alerts(page);
+  const seen = acceptAlerts(page);
   await openApp(page, { locale: 'en-US' });
   await page.locator('#ulDpmf .linkDpmf', { hasText: 'Clearance' }).click();
   await page.locator('#ulProduct li:has(.zlk-price[plu_code="100011"]) a').click();

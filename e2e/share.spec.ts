@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { DEMO_DBALIAS } from '../server/src/demo/facts.ts';
 import { PICTURE_FOLDER } from '../wire/contract.ts';
 import { type AppServer, expect, openApp, test } from './fixtures.ts';
+import { acceptAlerts, holdRequests } from './holds.ts';
 
 // Sharing the product the detail pane shows: the choice menu, the mail in a browser (a mailto address)
 // and on a phone (the native service), Facebook's share page in a browser and the phone's Facebook client.
@@ -110,19 +111,8 @@ test.describe('in a browser', () => {
   });
 
   test('with no product shown yet, share alerts that there is nothing to share', async ({ page }) => {
-    let release: () => void = () => {};
-    const held = new Promise<void>((ok) => {
-      release = ok;
-    });
-    await page.route('**/QUILA/**', async (route) => {
-      if (route.request().postData()?.includes('PRODUCT')) await held;
-      await route.continue();
-    });
-    const alerts: string[] = [];
-    page.on('dialog', (d) => {
-      alerts.push(d.message());
-      void d.accept();
-    });
+    const release = await holdRequests(page, '**/QUILA/**', (form) => form.includes('PRODUCT'));
+    const alerts = acceptAlerts(page);
     await openApp(page, { locale: 'en-US' });
     await page.locator('#share').click();
     await expect.poll(() => alerts).toEqual(['No selected item to share!']);
@@ -164,15 +154,13 @@ test.describe('on a phone', () => {
     const facebook = await facebookRequests(page);
     const app = await openProduct(page, 0, '100002', { phone: 'android', config: { facebookAppId: '4242' } });
     const fb = async () => (await app.native.calls()).filter((c) => c.plugin === 'FacebookLogin');
-    await expect
-      .poll(fb)
-      .toEqual([
-        {
-          plugin: 'FacebookLogin',
-          method: 'initialize',
-          options: expect.objectContaining({ appId: '4242' }),
-        },
-      ]);
+    await expect.poll(fb).toEqual([
+      {
+        plugin: 'FacebookLogin',
+        method: 'initialize',
+        options: expect.objectContaining({ appId: '4242' }),
+      },
+    ]);
     // A second showing of the catalogue screen starts nothing again.
     await page.locator('#setup').click();
     await page.waitForSelector('body[data-page="pageSetup"]', { state: 'attached' });

@@ -14,7 +14,7 @@ import { createCatalogues } from './system/catalogues.ts';
 import { type AppConfig, parseConfig } from './system/config.ts';
 import { createDeviceType } from './system/deviceType.ts';
 import { createDialogs } from './system/dialog.ts';
-import { createGateway } from './system/gateway.ts';
+import { createGateway, serviceBase } from './system/gateway.ts';
 import { createLoadMessage } from './system/loadMessage.ts';
 import { createShell, fixLoale, type Shell, showStartFailure } from './system/shell.ts';
 import { loadSiteParams } from './system/siteParams.ts';
@@ -115,12 +115,14 @@ async function main(win: Window, doc: Document): Promise<void> {
   const provisioning = createProvisioning({
     doc,
     shell: app,
+    motion,
+    serverAddress: serviceBase(config.endpoint) || win.location.origin,
     storage,
     native,
     loadMessage,
     defaults: config.provisioning,
     loadSiteParams: (hooks) => {
-      loadSiteParams({ gateway, storage, busy: loadMessage, catalogues, ...hooks });
+      loadSiteParams({ gateway, storage, busy: loadMessage, ...hooks });
     },
   });
   const backKey = createBackKey({

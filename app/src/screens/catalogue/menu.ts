@@ -71,7 +71,9 @@ export function createMenu(deps: MenuDeps): Menu {
   if (!page) throw new Error('the catalogue screen needs #pageMenu');
   const el = buildPage(doc, page);
   const measure = deps.measure ?? boxMeasure(doc);
-  const digit = storage.getAPLSYS('SYSTEM2');
+  // Read at the first showing: on a device just provisioned the site's decimals arrive after this module
+  // is created, with the site-parameter load that opens the screen.
+  let digit: string | number = storage.getAPLSYS('SYSTEM2');
   let pictureURL = '';
   const current = createCurrent();
   const presence = createPresence(el.memberNum);
@@ -104,7 +106,9 @@ export function createMenu(deps: MenuDeps): Menu {
     loadMessage,
     storage,
     measure,
-    digit,
+    get digit() {
+      return digit;
+    },
     current,
     priceCorrection: deps.priceCorrection,
     pictureURL: () => pictureURL,
@@ -127,7 +131,9 @@ export function createMenu(deps: MenuDeps): Menu {
     disconnect: deps.disconnect,
     storage,
     measure,
-    digit,
+    get digit() {
+      return digit;
+    },
     current,
     pictureURL: () => pictureURL,
     portrait: layout.portrait,
@@ -166,6 +172,7 @@ export function createMenu(deps: MenuDeps): Menu {
   let earlyDpmf = false;
 
   function firstShowing(next: () => void): void {
+    digit = storage.getAPLSYS('SYSTEM2');
     pictureURL = pictureBase(deps.config.pictureHost, storage.getSystem('DBALIAS'), deps.win?.location);
     toolbox.bind();
     lists.bind();

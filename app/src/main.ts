@@ -20,6 +20,7 @@ import { createShell, fixLoale, type Shell, showStartFailure } from './system/sh
 import { loadSiteParams } from './system/siteParams.ts';
 import { createLocalStorage, createMemoryStore, type StringStore } from './system/storage.ts';
 import { createSwipe } from './system/swipe.ts';
+import { createTurnNotice } from './system/turnNotice.ts';
 
 async function fetchText(url: string): Promise<string> {
   const res = await fetch(url, { cache: 'no-cache' });
@@ -133,6 +134,9 @@ async function main(win: Window, doc: Document): Promise<void> {
   });
 
   app.start({ provision: () => provisioning.show(link), backButton: backKey.handleBackButton });
+  // On a phone the app's own orientation holds; a browser turns with the device.
+  if (!native.hasBridge)
+    createTurnNotice({ win, doc, shell: app, reopen: () => win.location.reload() }).watch();
 }
 
 main(window, document).catch((err: unknown) => {

@@ -76,7 +76,7 @@ describe('site-parameter load', () => {
     [
       'a failure status',
       { status: 502, statusText: 'Bad Gateway' },
-      { kind: 'server', detail: 'error: Bad Gateway' },
+      { kind: 'server', detail: '502 Bad Gateway' },
     ],
     [
       'a refusal',

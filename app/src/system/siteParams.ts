@@ -23,6 +23,9 @@ export interface SiteParamsDeps {
 function failureOf(text: string, detail: string, status: number | undefined): SiteParamsFailure {
   if (text === 'timeout') return { kind: 'timeout' };
   if (text === 'error' && status === 0) return { kind: 'unreachable' };
+  // A failure status says itself; an answer that is an error says its result and message.
+  if (text === 'error' && status !== undefined)
+    return { kind: 'server', detail: `${status} ${detail}`.trim() };
   return { kind: 'server', detail: [text, detail].filter((t) => t !== '').join(': ') };
 }
 

@@ -128,7 +128,8 @@ describe('layout', () => {
     const t = harness({ viewportWidth: vw, width: vw });
     createMenu(t.deps).show();
     expect(!!document.querySelector('.search_big')).toBe(kept);
-    expect($('.search').style.right).toBe(`${Math.trunc((vw - 230) / 2)}px`);
+    // The share button stands in the middle of so narrow a landscape header: the pill gives way.
+    expect($('.search').style.display).toBe('none');
     expect($('#pageMenu .pageHeader').classList.contains('narrow')).toBe(narrow);
     expect($('#member').style.right).toBe('230px');
     expect($('#share').style.right).toBe(shareRight);

@@ -7,6 +7,7 @@ import { createDetail, type MemoContent } from './detail.ts';
 import { createLayout } from './layout.ts';
 import { createLists } from './lists.ts';
 import { buildPage } from './page.ts';
+import { watchPictures } from './pictureLook.ts';
 import { createPresence } from './presence.ts';
 import { createSlider } from './slider.ts';
 import { createToolbox } from './toolbox.ts';
@@ -177,6 +178,8 @@ export function createMenu(deps: MenuDeps): Menu {
     toolbox.bind();
     lists.bind();
     detail.bind();
+    watchPictures(el.ulProduct, listeners);
+    watchPictures(el.sliderBox, listeners);
     layout.render(() => {
       sliderUp = true;
       next();

@@ -146,8 +146,7 @@ describe('scrolling', () => {
     });
     await stroke(s.pane, [100, 500], [[200, 100, 300]]);
     await vi.advanceTimersByTimeAsync(1000);
-    // Once while the drag looks for more content below, once for the flick.
-    expect(calls).toEqual([200, 200]);
+    expect(calls).toEqual([200]);
     expect(s.steps()).toEqual([]);
     expect(afterSwipe).not.toHaveBeenCalled();
   });

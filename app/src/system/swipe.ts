@@ -2,7 +2,7 @@ import type { Clock } from '../host/clock.ts';
 import { createListeners } from '../host/listeners.ts';
 import { type Motion, STEP_MS } from '../host/motion.ts';
 import { topOf } from '../host/pages.ts';
-import { swipeDistance, trackPress } from '../host/pointer.ts';
+import { SWIPE_MAX_MS, swipeDistance, trackPress } from '../host/pointer.ts';
 
 /** Movement along the axis beyond which the host's own handling of a move is suppressed. */
 const MOVE_CLAIM_PX = 10;
@@ -62,8 +62,11 @@ export function createSwipe(deps: SwipeDeps): Swipe {
       else place(want);
     }
 
-    /** A slow drag: the pane follows the pointer, `along` px from where it took hold. */
-    function follow(along: number): void {
+    /**
+     * A drag: the pane follows the pointer, `along` px from where it took hold. Past the content's end
+     * more is asked for only once the drag is too slow to be a flick, which asks for its own.
+     */
+    function follow(along: number, slow: boolean): void {
       if (origin === null) {
         motion.stop(pane);
         origin = topOf(pane);
@@ -71,7 +74,7 @@ export function createSwipe(deps: SwipeDeps): Swipe {
       const want = origin - along;
       const box = boxOf();
       const short = box ? heightOf(box) - heightOf(pane) - want : 0;
-      if (short > 0 && settings.beforeSwipe) settings.beforeSwipe(() => place(want), short);
+      if (short > 0 && slow && settings.beforeSwipe) settings.beforeSwipe(() => place(want), short);
       else place(want);
     }
 
@@ -118,10 +121,11 @@ export function createSwipe(deps: SwipeDeps): Swipe {
         },
         move(press, ev) {
           const along = horizontal ? press.x - ev.pageX : press.y - ev.pageY;
+          const slow = (press.lastT ?? press.t) - press.t > SWIPE_MAX_MS;
           if (Math.abs(along) > MOVE_CLAIM_PX) {
             ev.preventDefault();
-            if (!horizontal) follow(along);
-          } else if (origin !== null) follow(along);
+            if (!horizontal) follow(along, slow);
+          } else if (origin !== null) follow(along, slow);
           return true;
         },
         up(press, ev) {

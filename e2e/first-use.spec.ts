@@ -1,25 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import { join } from 'node:path';
 import type { Page, Route } from '@playwright/test';
-import { appDir, expect, openApp, test } from './fixtures.ts';
+import { expect, holdReads, openApp, test } from './fixtures.ts';
 
 // What a new user meets: the first screen of a device just provisioned, messages while provisioning,
-// waiting, missing pictures, the header on phones and tablets, the page's language.
-
-/** Holds the product-list reads until `release` is called; other reads go through. */
-async function holdProductLists(page: Page): Promise<() => void> {
-  let release: () => void = () => {};
-  const held = new Promise<void>((ok) => {
-    release = ok;
-  });
-  await page.route('**/QUILA/**', async (route) => {
-    if (route.request().postData()?.includes('LINK_DP')) await held;
-    await route.continue();
-  });
-  return release;
-}
+// waiting, missing pictures, pages without a screen, the header on phones and tablets, the page's language.
+// The connection-lost panel's pictures with the server gone: catalogue.spec.ts.
 
 test('a device provisioned for a two-decimal site shows cents from its first screen', async ({ page }) => {
   await openApp(page, { provisioned: false, locale: 'en-US' });
@@ -100,7 +84,7 @@ test.describe('provisioning errors, in the form’s message line', () => {
 test('a slow product list shows a loading sign in its pane until the rows come', async ({ page }) => {
   await openApp(page, { locale: 'en-US' });
   await expect(page.locator('#ulProduct li').first()).toBeVisible();
-  const release = await holdProductLists(page);
+  const release = await holdReads(page, 'LINK_DP');
   await page.locator('#ulDpmf .linkDpmf').nth(2).click();
   const pane = page.locator('#liMenuCenter');
   await expect(pane).toHaveAttribute('aria-busy', 'true');
@@ -143,50 +127,6 @@ test.describe('pages without a screen yet', () => {
       await page.waitForSelector('body[data-page="pageMenu"]', { state: 'attached' });
       await expect(page.locator('#pageMenu')).toBeVisible();
     });
-  }
-});
-
-/** A loopback port that is free now. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-test('the connection-lost panel has its picture and its button look with the server gone', async ({
-  page,
-  server,
-}) => {
-  const { startServer } = await import('../server/src/server.ts');
-  const dir = mkdtempSync(join(os.tmpdir(), 'kavilo-e2e-gone-'));
-  const own = await startServer({
-    port: await freePort(),
-    host: '127.0.0.1',
-    db: server.db,
-    dataDir: dir,
-    pictures: server.pictures,
-    appDir,
-  });
-  try {
-    // Seeded once per origin: load the fixture's app, then the same app from the server of this test.
-    await openApp(page, { wait: 'none', locale: 'en-US' });
-    await page.goto(`${own.url}/`);
-    await expect(page.locator('#ulProduct li').first()).toBeVisible();
-    await own.close();
-    await page.locator('#ulDpmf .linkDpmf').nth(2).click();
-    await expect(page.locator('#divDisconnect')).toBeVisible();
-    const picture = page.locator('#divDisconnect img.offline');
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-    const button = page.locator('#divDisconnect .btnSetup');
-    await expect(button).toHaveCSS('background-image', /^url\("data:image\/svg\+xml/);
-  } finally {
-    await own.close().catch(() => {});
-    rmSync(dir, { recursive: true, force: true });
   }
 });
 

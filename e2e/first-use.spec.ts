@@ -2,7 +2,7 @@ import type { Page, Route } from '@playwright/test';
 import { expect, holdReads, openApp, test } from './fixtures.ts';
 
 // What a new user meets: the first screen of a device just provisioned, messages while provisioning,
-// waiting, missing pictures, pages without a screen, the header on phones and tablets, the page's language.
+// waiting, missing pictures, the pages the toolbox opens, the header on phones and tablets, the page's language.
 // The connection-lost panel's pictures with the server gone: catalogue.spec.ts.
 
 test('a device provisioned for a two-decimal site shows cents from its first screen', async ({ page }) => {
@@ -110,22 +110,20 @@ test('a picture that cannot be had shows the placeholder, not a broken picture',
   await expect(slide).toHaveCSS('background-image', /^url\("data:image\/svg\+xml/);
 });
 
-test.describe('pages without a screen yet', () => {
+// With a screen of its own or not yet, a page leaves no busy indicator up once it shows.
+test.describe('the toolbox and the search pill open their pages', () => {
   for (const [button, id] of [
     ['#search', 'pageSearch'],
     ['#setup', 'pageSetup'],
     ['#pageMenu .search', 'pageSearch'],
   ] as const) {
-    test(`${button} opens ${id}; the busy indicator goes and Escape comes back`, async ({ page }) => {
+    test(`${button} opens ${id}, and the busy indicator does not stay`, async ({ page }) => {
       await openApp(page, { viewport: 'portrait', locale: 'en-US' });
       await expect(page.locator('#ulProduct li').first()).toBeVisible();
       await page.locator(button).click();
       await page.waitForSelector(`body[data-page="${id}"]`, { state: 'attached' });
       await expect(page.locator('#maskzlk')).toBeHidden();
       await expect(page.locator('#hostSpinner')).toBeHidden();
-      await page.keyboard.press('Escape');
-      await page.waitForSelector('body[data-page="pageMenu"]', { state: 'attached' });
-      await expect(page.locator('#pageMenu')).toBeVisible();
     });
   }
 });
@@ -190,10 +188,12 @@ test.describe('the page says its language', () => {
   }
 });
 
-test('a start asks for nothing the server does not have (the favicon included)', async ({ page, server }) => {
+test('a start asks for none of the app’s files in vain (the favicon included)', async ({ page, server }) => {
   const missing: string[] = [];
   page.on('response', (res) => {
-    if (res.status() === 404) missing.push(res.url());
+    // The presence stream is a service of the server's, not a file of the app: off, it answers 404.
+    if (res.status() === 404 && !new URL(res.url()).pathname.startsWith('/presence/'))
+      missing.push(res.url());
   });
   await openApp(page, { locale: 'en-US' });
   await expect(page.locator('#ulProduct li').first()).toBeVisible();

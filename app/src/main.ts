@@ -9,6 +9,7 @@ import { createDisconnect } from './screens/catalogue/disconnect.ts';
 import { createMenu } from './screens/catalogue/menu.ts';
 import { addressWithoutLink, identityFromLink } from './screens/provisioning/identity.ts';
 import { createProvisioning } from './screens/provisioning/provisioning.ts';
+import { createSearch } from './screens/search/search.ts';
 import { createBackKey } from './system/backKey.ts';
 import { createCatalogues } from './system/catalogues.ts';
 import { type AppConfig, parseConfig } from './system/config.ts';
@@ -112,6 +113,21 @@ async function main(win: Window, doc: Document): Promise<void> {
   app.onPage('pageMenu', 'show', () => menu.show());
   // -----------------------------------------------------------------------------------------------
 
+  const search = createSearch({
+    doc,
+    win,
+    shell: app,
+    loadMessage,
+    storage,
+    catalogues,
+    gestures,
+    swipe,
+    deviceType,
+    menu,
+  });
+  app.onPage('pageSearch', 'show', () => search.show());
+  app.onPage('pageSearch', 'hide', () => search.hide());
+
   const provisioning = createProvisioning({
     doc,
     shell: app,
@@ -127,7 +143,7 @@ async function main(win: Window, doc: Document): Promise<void> {
     doc,
     dialogs,
     native,
-    screens: { pageMenu: menu },
+    screens: { pageMenu: menu, pageSearch: search },
   });
 
   app.start({ provision: () => provisioning.show(link), backButton: backKey.handleBackButton });

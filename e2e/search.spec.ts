@@ -170,7 +170,6 @@ test.describe('search', () => {
     await openSearch(page);
     await criterion(page, 'LINK_DP', "Men's");
     await confirm(page);
-    await expect(names(page)).toHaveCount(await names(page).count());
     await expect(page.locator('#ulProduct li').first()).toBeVisible();
     const found = await page.evaluate(() => (window as unknown as { menu: { idDpmf: number } }).menu.idDpmf);
     expect(found).toBe(-1);

@@ -3,12 +3,14 @@ import { Capacitor } from '@capacitor/core';
 import { systemClock } from './host/clock.ts';
 import { createGestures } from './host/gestures.ts';
 import { createMotion } from './host/motion.ts';
+import { isVisible } from './host/pages.ts';
 import { createSpinner } from './host/spinner.ts';
 import { createNativeServices } from './plugin/native.ts';
 import { createDisconnect } from './screens/catalogue/disconnect.ts';
 import { createMenu } from './screens/catalogue/menu.ts';
 import { addressWithoutLink, identityFromLink } from './screens/provisioning/identity.ts';
 import { createProvisioning } from './screens/provisioning/provisioning.ts';
+import { createWedge } from './screens/scan/wedge.ts';
 import { createSearch } from './screens/search/search.ts';
 import { createBackKey } from './system/backKey.ts';
 import { createCatalogues } from './system/catalogues.ts';
@@ -111,6 +113,15 @@ async function main(win: Window, doc: Document): Promise<void> {
   // The first layout and the department load run while the page fades in; the rest waits for the show.
   app.onPage('pageMenu', 'fadein', () => menu.fadeIn());
   app.onPage('pageMenu', 'show', () => menu.show());
+  const pageMenu = doc.getElementById('pageMenu');
+  const wedge = createWedge({
+    doc,
+    clock,
+    settings: config.scanner,
+    active: () => !!pageMenu && isVisible(pageMenu) && !dialogs.isOpen() && !dialogs.MenuDialog.display,
+    scan: (text) => menu.scan(text),
+  });
+  wedge.start();
   // -----------------------------------------------------------------------------------------------
 
   const search = createSearch({

@@ -12,9 +12,12 @@ export interface AppConfig {
   priceCorrection: { site: string; userId: string; password: string };
   /** Prefilled values of the provisioning form. */
   provisioning: Partial<Identity>;
+  /** Keyboard-wedge scanner timing; a missing value takes the scanner's default. */
+  scanner: { keyGapMs?: number; minLength?: number };
 }
 
 const text = (v: unknown, fallback = '') => (typeof v === 'string' ? v : fallback);
+const positive = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined);
 const record = (v: unknown): Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 
@@ -25,6 +28,7 @@ export function parseConfig(json: string): AppConfig {
   const c = raw as Record<string, unknown>;
   const pc = record(c.priceCorrection);
   const pv = record(c.provisioning);
+  const sc = record(c.scanner);
   return {
     endpoint: text(c.endpoint),
     pictureHost: text(c.pictureHost),
@@ -37,5 +41,6 @@ export function parseConfig(json: string): AppConfig {
       DBALIAS: text(pv.DBALIAS),
       UserID: text(pv.UserID),
     },
+    scanner: { keyGapMs: positive(sc.keyGapMs), minLength: positive(sc.minLength) },
   };
 }

@@ -10,6 +10,8 @@ import { createDisconnect } from './screens/catalogue/disconnect.ts';
 import { createMenu } from './screens/catalogue/menu.ts';
 import { addressWithoutLink, identityFromLink } from './screens/provisioning/identity.ts';
 import { createProvisioning } from './screens/provisioning/provisioning.ts';
+import { createCamera } from './screens/scan/camera.ts';
+import { detectorFactory } from './screens/scan/detector.ts';
 import { createWedge } from './screens/scan/wedge.ts';
 import { createSearch } from './screens/search/search.ts';
 import { createBackKey } from './system/backKey.ts';
@@ -92,6 +94,16 @@ async function main(win: Window, doc: Document): Promise<void> {
   const swipe = createSwipe({ clock, motion });
 
   // ---- catalogue screen -------------------------------------------------------------------------
+  // Off the phone the barcode button reads codes with the camera, in the page.
+  const camera = createCamera({
+    doc,
+    clock,
+    isSecureContext: win.isSecureContext,
+    mediaDevices: win.navigator.mediaDevices,
+    detector: detectorFactory(win),
+    localeName: () => app.LocaleName,
+    performance: win.performance,
+  });
   const disconnect = createDisconnect({ doc, gestures, loadMessage, catalogues });
   const menu = createMenu({
     doc,
@@ -105,7 +117,7 @@ async function main(win: Window, doc: Document): Promise<void> {
     storage,
     gateway,
     catalogues,
-    native,
+    native: native.hasBridge ? native : { scan: camera.scan, exitApp: () => native.exitApp() },
     deviceType,
     disconnect,
     config: { pictureHost: config.pictureHost },
@@ -118,7 +130,12 @@ async function main(win: Window, doc: Document): Promise<void> {
     doc,
     clock,
     settings: config.scanner,
-    active: () => !!pageMenu && isVisible(pageMenu) && !dialogs.isOpen() && !dialogs.MenuDialog.display,
+    active: () =>
+      !!pageMenu &&
+      isVisible(pageMenu) &&
+      !camera.isOpen() &&
+      !dialogs.isOpen() &&
+      !dialogs.MenuDialog.display,
     scan: (text) => menu.scan(text),
   });
   wedge.start();
@@ -157,7 +174,10 @@ async function main(win: Window, doc: Document): Promise<void> {
     screens: { pageMenu: menu, pageSearch: search },
   });
 
-  app.start({ provision: () => provisioning.show(link), backButton: backKey.handleBackButton });
+  app.start({
+    provision: () => provisioning.show(link),
+    backButton: () => (camera.isOpen() ? camera.cancel() : backKey.handleBackButton()),
+  });
 }
 
 main(window, document).catch((err: unknown) => {

@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures.ts';
 
-// Keyboard-wedge scanners on the catalogue screen: keys at scanner speed are a scan, keys at a person's
-// speed or for a focused input are not.
+// Scanning in a browser without the bridge: keyboard-wedge scanners (keys at scanner speed are a scan,
+// keys at a person's speed or for a focused input are not), and a browser with no camera.
 
 /** The barcode conditions of the product queries the page posts. */
 function scans(page: Page): string[] {
@@ -83,4 +83,18 @@ test('no scan while the search screen shows', async ({ page }) => {
   await page.waitForSelector('body[data-page="pageMenu"]', { state: 'attached' });
   await keys(page, '0000013', 10);
   await expect.poll(() => seen).toEqual(['%0000013%']);
+});
+
+test('without a camera the barcode button says so and leaves nothing open', async ({ page }) => {
+  const seen: string[] = [];
+  page.on('dialog', (d) => {
+    seen.push(d.message());
+    void d.accept();
+  });
+  await openApp(page, { locale: 'en-US' });
+  await expect(page.locator('#ulProduct li').first()).toBeVisible();
+  await page.locator('#barcode').click();
+  await expect.poll(() => seen).toHaveLength(1);
+  expect(seen[0]).toMatch(/^Scan failed: (no camera was found|the camera may not be used)/);
+  await expect(page.locator('#divCamera')).toHaveCount(0);
 });

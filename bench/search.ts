@@ -9,6 +9,7 @@ import os from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
+import { defaultSql } from '../app/src/screens/search/criteria.ts';
 import { writeBarcodeVideo } from '../e2e/barcodeVideo.ts';
 import { DEMO_FACTS } from '../server/src/demo/facts.ts';
 import { DEMO_SITE } from '../wire/contract.ts';
@@ -84,18 +85,7 @@ async function timedSearches(
   };
   page.on('request', onRequest);
   await toSearch(page);
-  for (const col of [
-    'PLU_CODE',
-    'PC_NAME',
-    'LINK_DP',
-    'MK_CODE',
-    'PUBLIC_C',
-    'STYLE_NO',
-    'ANNUAL',
-    'SEASON',
-    'COLOR',
-    'SIZE',
-  ]) {
+  for (const { colName: col } of defaultSql('', 'en-US')) {
     const wanted = criteria.find(([c]) => c === col);
     await page.locator(`#inp${col}`).fill(wanted?.[1] ?? '');
     if ((await page.locator(`#chk${col}`).isChecked()) !== !!wanted)

@@ -1,23 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { defaultSql } from '../app/src/screens/search/criteria.ts';
 import { expect, type OpenAppOptions, openApp, test } from './fixtures.ts';
 
 // The search screen against the demo database (S001): the form, the criteria that reach the server, and
 // the result list on the catalogue screen.
 
-const TEN = [
-  'PLU_CODE',
-  'PC_NAME',
-  'LINK_DP',
-  'MK_CODE',
-  'PUBLIC_C',
-  'STYLE_NO',
-  'ANNUAL',
-  'SEASON',
-  'COLOR',
-  'SIZE',
-];
+/** Every criterion in table order, as a retail site has them; a restaurant has the first four. */
+const TEN = defaultSql('', 'en-US').map((c) => c.colName);
 
 const catalogue = (locale: string) =>
   JSON.parse(

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { defaultSql } from '../app/src/screens/search/criteria.ts';
-import { expect, type OpenAppOptions, openApp, test } from './fixtures.ts';
+import { type AppHandle, expect, type OpenAppOptions, openApp, test } from './fixtures.ts';
 
 // The search screen against the demo database (S001): the form, the criteria that reach the server, and
 // the result list on the catalogue screen.
@@ -40,11 +40,12 @@ function alerts(page: Page): string[] {
 }
 
 /** Opens the app and, once the first department's list has come, the search screen. */
-async function openSearch(page: Page, opts: OpenAppOptions = {}): Promise<void> {
-  await openApp(page, { locale: 'en-US', ...opts });
+async function openSearch(page: Page, opts: OpenAppOptions = {}): Promise<AppHandle> {
+  const app = await openApp(page, { locale: 'en-US', ...opts });
   await expect(page.locator('#ulProduct li').first()).toBeVisible();
   await page.locator('#search').click();
   await page.waitForSelector('body[data-page="pageSearch"]', { state: 'attached' });
+  return app;
 }
 
 async function criterion(page: Page, col: string, text: string, tick = true): Promise<void> {
@@ -113,6 +114,19 @@ test.describe('form', () => {
     await expect(page.locator('label[for="chkPLU_CODE"]')).toHaveClass('checkbox');
     await expect(page.locator('#chkPC_NAME')).not.toBeChecked();
     await expect(page.locator('#inpPC_NAME')).toHaveValue('Shirt');
+    expect(sql).toEqual([]);
+  });
+
+  test('Android: the back key returns without searching; the form is as it was left', async ({ page }) => {
+    const app = await openSearch(page, { phone: 'android' });
+    const sql = productQueries(page);
+    await criterion(page, 'PC_NAME', 'Shirt');
+    await app.native.backButton();
+    await page.waitForSelector('body[data-page="pageMenu"]', { state: 'attached' });
+    await page.locator('#search').click();
+    await page.waitForSelector('body[data-page="pageSearch"]', { state: 'attached' });
+    await expect(page.locator('#inpPC_NAME')).toHaveValue('Shirt');
+    await expect(page.locator('#chkPC_NAME')).toBeChecked();
     expect(sql).toEqual([]);
   });
 

@@ -153,6 +153,7 @@ async function main(win: Window, doc: Document): Promise<void> {
     deviceType,
     menu,
   });
+  app.onPage('pageSearch', 'fadein', () => search.fadeIn());
   app.onPage('pageSearch', 'show', () => search.show());
   app.onPage('pageSearch', 'hide', () => search.hide());
 

@@ -46,6 +46,8 @@ export interface SearchDeps {
 }
 
 export interface Search {
+  /** The page's fade-in start: the form is built then on the first showing, so that it fades in with it. */
+  fadeIn(): void;
   /** The page's show event. */
   show(): void;
   /** The page's hide event. */
@@ -181,13 +183,17 @@ export function createSearch(deps: SearchDeps): Search {
     }
   }
 
+  function build(): void {
+    if (main.childElementCount > 0) return;
+    table = defaultSql(deps.storage.getSystem('USERGROUP'), shell.LocaleName);
+    initial();
+  }
+
   const self: Search = {
+    fadeIn: build,
     show() {
       deps.loadMessage.hide();
-      if (main.childElementCount === 0) {
-        table = defaultSql(deps.storage.getSystem('USERGROUP'), shell.LocaleName);
-        initial();
-      }
+      build();
       back.style.display = '';
       main.style.top = '0px';
       if (deps.deviceType.isAndroid()) resize.add(deps.win, 'resize', onResize);

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
-import { PICTURE_FOLDER, SERVICE_PATH } from './wire/contract.ts';
+import { PICTURE_FOLDER, PRESENCE_EVENTS_PATH, SERVICE_PATH } from './wire/contract.ts';
 
 const backOffice = process.env.KAVILO_BACKOFFICE ?? 'http://127.0.0.1:8082';
 
@@ -21,6 +21,7 @@ export default defineConfig({
   server: {
     proxy: {
       [SERVICE_PATH]: backOffice,
+      [PRESENCE_EVENTS_PATH]: backOffice,
       [`^/[^/]+${PICTURE_FOLDER}`]: backOffice,
     },
   },

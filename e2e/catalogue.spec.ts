@@ -106,7 +106,7 @@ test.describe('layout', () => {
     await expect(page.locator('.toolbox')).toBeVisible();
     await expect(page.locator('#share')).toBeVisible();
     await expect(page.locator('.search_big')).toHaveCount(0);
-    await expect(page.locator('#memberNum')).toHaveText('6');
+    await expect(page.locator('#memberNum')).toHaveText('0');
   });
 
   test('landscape: a stored width is used unchanged at start', async ({ page }) => {

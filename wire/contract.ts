@@ -47,3 +47,7 @@ export const DEMO_SITE = 'S001';
  * account from its settings.
  */
 export const DEMO_ACCOUNT = { site: DEMO_SITE, user: 'kavilo', password: 'kavilo-demo' } as const;
+
+/** Where a door reader or beacon gateway posts presence reports, and where tablets read them as events. */
+export const PRESENCE_PATH = '/presence';
+export const PRESENCE_EVENTS_PATH = '/presence/events';

@@ -8,12 +8,15 @@ import { createSpinner } from './host/spinner.ts';
 import { createNativeServices } from './plugin/native.ts';
 import { createDisconnect } from './screens/catalogue/disconnect.ts';
 import { createMenu } from './screens/catalogue/menu.ts';
+import { createMemberDetail, type MemberDetail } from './screens/members/memberDetail.ts';
+import { createMemberList } from './screens/members/memberList.ts';
 import { addressWithoutLink, identityFromLink } from './screens/provisioning/identity.ts';
 import { createProvisioning } from './screens/provisioning/provisioning.ts';
 import { createCamera } from './screens/scan/camera.ts';
 import { detectorFactory } from './screens/scan/detector.ts';
 import { createWedge } from './screens/scan/wedge.ts';
 import { createSearch } from './screens/search/search.ts';
+import { createSetup } from './screens/setup/setup.ts';
 import { createBackKey } from './system/backKey.ts';
 import { createCatalogues } from './system/catalogues.ts';
 import { type AppConfig, parseConfig } from './system/config.ts';
@@ -21,6 +24,7 @@ import { createDeviceType } from './system/deviceType.ts';
 import { createDialogs } from './system/dialog.ts';
 import { createGateway } from './system/gateway.ts';
 import { createLoadMessage } from './system/loadMessage.ts';
+import { createPresenceStream } from './system/presenceStream.ts';
 import { createShell, fixLoale, type Shell, showStartFailure } from './system/shell.ts';
 import { loadSiteParams } from './system/siteParams.ts';
 import { createLocalStorage, createMemoryStore, type StringStore } from './system/storage.ts';
@@ -69,6 +73,7 @@ async function main(win: Window, doc: Document): Promise<void> {
     isNative: Capacitor.isNativePlatform(),
     desktopLocale: config.desktopLocale,
     store,
+    turnDeviceText: () => catalogues.text('Setup', 'Screen', 'msg02'),
   });
   let shell: Shell | undefined;
   const loadMessage = createLoadMessage({
@@ -92,6 +97,12 @@ async function main(win: Window, doc: Document): Promise<void> {
   });
   const dialogs = createDialogs({ doc, motion, loadMessage, catalogues, deviceType, gestures });
   const swipe = createSwipe({ clock, motion });
+
+  // ---- member panels ----------------------------------------------------------------------------
+  const members = { doc, clock, gestures, shell: app, loadMessage, gateway };
+  let memberDetail: MemberDetail | undefined;
+  const memberList = createMemberList({ ...members, memberDetail: { show: (m) => memberDetail?.show(m) } });
+  memberDetail = createMemberDetail({ ...members, memberList: () => memberList });
 
   // ---- catalogue screen -------------------------------------------------------------------------
   // Off the phone the barcode button reads codes with the camera, in the page.
@@ -120,11 +131,19 @@ async function main(win: Window, doc: Document): Promise<void> {
     native: native.hasBridge ? native : { scan: camera.scan, exitApp: () => native.exitApp() },
     deviceType,
     disconnect,
-    config: { pictureHost: config.pictureHost },
+    config: { pictureHost: config.pictureHost, presenceSeed: config.presenceSeed },
+    memberList,
+  });
+  const presenceStream = createPresenceStream({
+    EventSource: (win as Window & typeof globalThis).EventSource,
+    clock,
+    endpoint: config.endpoint,
+    onReport: (report) => menu.iBeacon(report),
   });
   // The first layout and the department load run while the page fades in; the rest waits for the show.
   app.onPage('pageMenu', 'fadein', () => menu.fadeIn());
   app.onPage('pageMenu', 'show', () => menu.show());
+  app.onPage('pageMenu', 'show', () => presenceStream.start(storage.getSystem('SITE')));
   const pageMenu = doc.getElementById('pageMenu');
   const wedge = createWedge({
     doc,
@@ -134,11 +153,31 @@ async function main(win: Window, doc: Document): Promise<void> {
       !!pageMenu &&
       isVisible(pageMenu) &&
       !camera.isOpen() &&
+      !memberList.visibled &&
+      !memberDetail?.visibled &&
       !dialogs.isOpen() &&
       !dialogs.MenuDialog.display,
     scan: (text) => menu.scan(text),
   });
   wedge.start();
+  // -----------------------------------------------------------------------------------------------
+
+  // ---- setup screen -----------------------------------------------------------------------------
+  const setup = createSetup({
+    doc,
+    win,
+    gestures,
+    swipe,
+    shell: app,
+    loadMessage,
+    storage,
+    catalogues,
+    native,
+    deviceType,
+    menu,
+  });
+  app.onPage('pageSetup', 'show', () => setup.show());
+  app.onPage('pageSetup', 'hide', () => setup.hide());
   // -----------------------------------------------------------------------------------------------
 
   const search = createSearch({
@@ -172,7 +211,7 @@ async function main(win: Window, doc: Document): Promise<void> {
     doc,
     dialogs,
     native,
-    screens: { pageMenu: menu, pageSearch: search },
+    screens: { pageMenu: menu, pageSearch: search, pageSetup: setup },
   });
 
   app.start({

@@ -1,12 +1,15 @@
 // Routes of the back-office stand-in: a request → answer core without a socket, so tests can drive it
 // in-process; http.ts binds it to a socket.
 
+import { join } from 'node:path';
 import { type Operation, READ_TAG, SERVICE_PATH, WRITE_TABLE } from '../../wire/contract.ts';
 import type { AccountCheck, Throttle } from './account.ts';
+import { configAnswer } from './appConfig.ts';
 import type { ReadPool } from './db/pool.ts';
 import type { PriceWriter } from './db/writer.ts';
 import { decodeSegments, fileAnswer, notFound, resolveInside } from './files.ts';
 import { isPicturePath, pictureAnswer } from './pictures.ts';
+import { PRESENCE_EVENTS_PATH, PRESENCE_PATH, type PresenceRoutes } from './presenceRoutes.ts';
 import { type Answer, noRows, refusal, rows, writeDone } from './query/answer.ts';
 import { decodeForm, type Form, FormError } from './query/form.ts';
 import { checkReadText } from './query/guard.ts';
@@ -32,6 +35,10 @@ export type AppDeps = {
   appConfig?: string;
   origins: string[];
   maxRows: number;
+  /** The presence endpoints; without the token setting they answer 404. */
+  presence?: PresenceRoutes;
+  /** Settings laid over the app's config.json as served. */
+  configOverlay?: Record<string, unknown>;
 };
 
 export type App = { handle(req: AppRequest): Promise<Answer> };
@@ -154,6 +161,10 @@ export function createApp(deps: AppDeps): App {
   const staticFile = async (req: AppRequest, pathname: string): Promise<Answer> => {
     if (req.method !== 'GET' && req.method !== 'HEAD')
       return text(405, 'Method not allowed', { allow: 'GET, HEAD' });
+    if (pathname === '/config.json' && deps.configOverlay) {
+      const file = deps.appConfig ?? (deps.appDir ? join(deps.appDir, 'config.json') : undefined);
+      if (file) return configAnswer(file, deps.configOverlay, req.method);
+    }
     if (pathname === '/config.json' && deps.appConfig) return fileAnswer(deps.appConfig, req, NO_CACHE);
     if (!deps.appDir) return notFound();
     const encoded = pathname === '/' ? ['index.html'] : pathname.slice(1).split('/');
@@ -172,6 +183,8 @@ export function createApp(deps: AppDeps): App {
     if (!pathname.startsWith('/')) return text(400, 'Bad request');
     if (req.method === 'OPTIONS') return { status: 204, headers: {}, body: '' };
     if (pathname.startsWith(SERVICE_PATH)) return service(req, pathname);
+    if (pathname === PRESENCE_PATH || pathname === PRESENCE_EVENTS_PATH)
+      return deps.presence ? deps.presence.handle(req, pathname) : notFound();
     if (isPicturePath(pathname)) {
       if (req.method !== 'GET' && req.method !== 'HEAD')
         return text(405, 'Method not allowed', { allow: 'GET, HEAD' });

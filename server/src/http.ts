@@ -49,6 +49,23 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer | 'too-la
   });
 }
 
+/** A long-lived answer: the head, then whatever its stream writes until the client or the server ends it. */
+function sendStream(res: ServerResponse, answer: Answer, streams: Set<() => void>) {
+  // The stream holds its connection to the end: closing it then frees the socket at once.
+  res.writeHead(answer.status, { ...answer.headers, connection: 'close' });
+  res.flushHeaders();
+  const stop = answer.stream!((text) => {
+    if (!res.writableEnded) res.write(text);
+  });
+  const end = () => {
+    if (!streams.delete(end)) return;
+    stop();
+    res.end();
+  };
+  streams.add(end);
+  res.once('close', end);
+}
+
 function send(res: ServerResponse, answer: Answer, method: string) {
   const body = typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : answer.body;
   const headers = answer.headers;
@@ -71,12 +88,14 @@ function send(res: ServerResponse, answer: Answer, method: string) {
 
 export async function listenHttp(app: App, opts: HttpOptions): Promise<HttpFront> {
   const { bodyLimit, log, slowClient } = opts;
+  const streams = new Set<() => void>();
   const checks =
     slowClient.checkEveryMs === undefined ? {} : { connectionsCheckingInterval: slowClient.checkEveryMs };
   const server = createServer(checks, async (req, res) => {
     const started = performance.now();
     const method = req.method ?? 'GET';
     const url = req.url ?? '/';
+    let streaming = false;
     // 'close' comes for every request, also one whose client went away before the answer.
     if (log)
       res.once('close', () =>
@@ -84,7 +103,7 @@ export async function listenHttp(app: App, opts: HttpOptions): Promise<HttpFront
           requestLine(
             method,
             url,
-            res.writableFinished ? res.statusCode : 'aborted',
+            res.writableFinished || streaming ? res.statusCode : 'aborted',
             performance.now() - started,
           ),
         ),
@@ -108,7 +127,10 @@ export async function listenHttp(app: App, opts: HttpOptions): Promise<HttpFront
         remote: req.socket.remoteAddress ?? '',
       });
     }
-    send(res, answer, method);
+    if (answer.stream && method === 'GET') {
+      streaming = true;
+      sendStream(res, answer, streams);
+    } else send(res, answer, method);
   });
   server.headersTimeout = slowClient.headersMs;
   server.requestTimeout = slowClient.requestMs;
@@ -129,6 +151,8 @@ export async function listenHttp(app: App, opts: HttpOptions): Promise<HttpFront
     port,
     async close() {
       const stopped = new Promise<void>((ok) => server.close(() => ok()));
+      // An event stream never goes idle by itself.
+      for (const end of [...streams]) end();
       server.closeIdleConnections();
       const force = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
       await stopped;

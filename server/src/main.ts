@@ -73,6 +73,7 @@ async function cli() {
     queryTimeoutMs: settings.queryTimeoutMs,
     poolSize: settings.poolSize,
     write: settings.write,
+    presenceToken: settings.presenceToken,
     log: stdoutLog.line,
   });
   const writes = settings.write
@@ -98,7 +99,8 @@ async function cli() {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   // Announced only once a signal ends the server cleanly: whoever waits for this line may stop it at once.
-  console.log(`Kavilo server on ${running.url} (${settings.db ?? 'demo database'}; ${writes})`);
+  const presence = settings.presenceToken ? 'presence reports on' : 'presence reports off';
+  console.log(`Kavilo server on ${running.url} (${settings.db ?? 'demo database'}; ${writes}; ${presence})`);
 }
 
 cli().catch((err) => {

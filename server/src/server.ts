@@ -8,6 +8,8 @@ import { createApp } from './app.ts';
 import { createReadPool } from './db/pool.ts';
 import { createPriceWriter } from './db/writer.ts';
 import { type HttpFront, listenHttp, type SlowClient } from './http.ts';
+import { createPresenceHub } from './presence.ts';
+import { createPresenceRoutes } from './presenceRoutes.ts';
 import { DEFAULTS, defaultPoolSize, type WriteSetting } from './settings.ts';
 
 export type ServerOptions = {
@@ -34,6 +36,10 @@ export type ServerOptions = {
   failureDelayMs?: number;
   /** Cut-offs of a slow client (defaults in settings.ts); Node looks for late ones every checkEveryMs. */
   slowClient?: SlowClient;
+  /** Bearer token of POST /presence; without it the presence endpoints answer 404. */
+  presenceToken?: string;
+  /** The app adds six fixed presence reports once per run (default: on the generated demo only). */
+  presenceSeed?: boolean;
 };
 
 export type RunningServer = { url: string; port: number; close(): Promise<void> };
@@ -75,6 +81,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     appConfig: opts.appConfig ? resolve(opts.appConfig) : undefined,
     origins: opts.origins ?? [],
     maxRows: opts.maxRows ?? DEFAULTS.maxRows,
+    presence: opts.presenceToken
+      ? createPresenceRoutes({ hub: createPresenceHub({ now: Date.now }), token: opts.presenceToken })
+      : undefined,
+    configOverlay: (opts.presenceSeed ?? demo) ? { presenceSeed: true } : undefined,
   });
 
   let front: HttpFront;

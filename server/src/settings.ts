@@ -50,6 +50,7 @@ export type CliSettings = {
   queryTimeoutMs?: number;
   poolSize?: number;
   write?: WriteSetting;
+  presenceToken?: string;
   hashPassword: boolean;
   help: boolean;
 };
@@ -73,7 +74,10 @@ export const USAGE = `Usage: npm start -- [options]   (built: npm run serve -- [
   --hash-password      read a password on stdin and print its hash for KAVILO_WRITE_PASSWORD_SCRYPT
 
 Price-correction account (environment): KAVILO_WRITE_SITE, KAVILO_WRITE_USER and
-KAVILO_WRITE_PASSWORD or KAVILO_WRITE_PASSWORD_SCRYPT.`;
+KAVILO_WRITE_PASSWORD or KAVILO_WRITE_PASSWORD_SCRYPT.
+
+Presence reports (environment): KAVILO_PRESENCE_TOKEN, the bearer token a door reader or beacon
+gateway sends with POST /presence; without it the presence endpoints are off.`;
 
 function positiveInt(name: string, text: string | undefined, allowZero = false): number {
   const n = Number(text);
@@ -161,6 +165,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): CliSettin
       );
     }
   }
+  if (env.KAVILO_PRESENCE_TOKEN) s.presenceToken = env.KAVILO_PRESENCE_TOKEN;
   const site = env.KAVILO_WRITE_SITE;
   const user = env.KAVILO_WRITE_USER;
   const password = env.KAVILO_WRITE_PASSWORD;

@@ -6,7 +6,10 @@ import { createDesktopServices, DEVICE_ID_KEY, mailtoAddress, NO_PRINTER, NO_SCA
 describe('desktop services', () => {
   const make = (desktopLocale = 'EN-US') => {
     const store = createMemoryStore();
-    return { store, services: createDesktopServices({ win: window, desktopLocale, store }) };
+    return {
+      store,
+      services: createDesktopServices({ win: window, desktopLocale, store, turnDeviceText: () => '' }),
+    };
   };
 
   it('has no bridge; the locale is the setting', async () => {
@@ -22,7 +25,12 @@ describe('desktop services', () => {
     expect(id).toMatch(/^web-[0-9a-f]{32}$/);
     expect(store.getItem(DEVICE_ID_KEY)).toBe(id);
     await expect(services.deviceId()).resolves.toBe(id);
-    const other = createDesktopServices({ win: window, desktopLocale: '', store: createMemoryStore() });
+    const other = createDesktopServices({
+      win: window,
+      desktopLocale: '',
+      store: createMemoryStore(),
+      turnDeviceText: () => '',
+    });
     await expect(other.deviceId()).resolves.not.toBe(id);
   });
 
@@ -41,5 +49,54 @@ describe('desktop services', () => {
     expect(mailtoAddress({ SUBJECT: 'Shop & Co: 新品', TEXT: 'Line 1\nhttp://x/?a=1&b=2' })).toBe(
       'mailto:?subject=Shop%20%26%20Co%3A%20%E6%96%B0%E5%93%81&body=Line%201%0Ahttp%3A%2F%2Fx%2F%3Fa%3D1%26b%3D2',
     );
+  });
+
+  describe('orientation switch', () => {
+    const TURN = 'Please turn the device.';
+    async function switchFrom(
+      orientation: object | undefined,
+      size = { innerWidth: 1024, innerHeight: 768 },
+    ) {
+      const alerts: string[] = [];
+      const win = { ...size, screen: { orientation }, alert: (m: string) => alerts.push(m) };
+      const services = createDesktopServices({
+        win: win as unknown as Window,
+        desktopLocale: '',
+        store: createMemoryStore(),
+        turnDeviceText: () => TURN,
+      });
+      services.changeOrientation();
+      await new Promise((r) => setTimeout(r, 0));
+      return alerts;
+    }
+
+    it.each([
+      ['portrait-primary', 'landscape'],
+      ['landscape-secondary', 'portrait'],
+    ])('from %s the screen is locked to %s, with no message', async (type, to) => {
+      const lock = vi.fn(async () => {});
+      expect(await switchFrom({ type, lock })).toEqual([]);
+      expect(lock).toHaveBeenCalledWith(to);
+    });
+
+    it.each([
+      [
+        'refuses the lock',
+        { type: 'landscape-primary', lock: () => Promise.reject(new Error('NotSupported')) },
+      ],
+      [
+        'throws on the lock',
+        {
+          type: 'landscape-primary',
+          lock: () => {
+            throw new Error('Security');
+          },
+        },
+      ],
+      ['has no lock', { type: 'landscape-primary' }],
+      ['has no orientation at all', undefined],
+    ])('a browser that %s tells the user to turn the device', async (_label, orientation) => {
+      expect(await switchFrom(orientation)).toEqual([TURN]);
+    });
   });
 });

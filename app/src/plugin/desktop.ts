@@ -9,7 +9,13 @@ export interface DesktopDeps {
   win: Window;
   desktopLocale: string;
   store: StringStore;
+  /** What the user is told when the browser will not turn the screen (read when it is needed). */
+  turnDeviceText: () => string;
 }
+
+type ScreenLock = 'portrait' | 'landscape';
+/** The lock of the Screen Orientation API, which the DOM types leave out. */
+type LockableOrientation = ScreenOrientation & { lock?: (to: ScreenLock) => Promise<void> };
 
 /** A random identifier, made once per browser and kept; getRandomValues works outside secure contexts too. */
 function deviceId(deps: DesktopDeps): string {
@@ -32,7 +38,22 @@ export function createDesktopServices(deps: DesktopDeps): NativeServices {
   const self: NativeServices = {
     hasBridge: false,
     getLocaleName: async () => deps.desktopLocale || 'ZH-TW',
-    changeOrientation() {},
+    // A browser locks the screen only where it allows it (an installed app, full screen); elsewhere
+    // the user has to turn the device.
+    changeOrientation() {
+      const orientation = win.screen?.orientation as LockableOrientation | undefined;
+      const now = orientation?.type ?? (win.innerWidth < win.innerHeight ? 'portrait' : 'landscape');
+      const other: ScreenLock = now.startsWith('portrait') ? 'landscape' : 'portrait';
+      const refused = () => win.alert(deps.turnDeviceText());
+      const lock = orientation?.lock;
+      if (typeof lock !== 'function') {
+        refused();
+        return;
+      }
+      Promise.resolve()
+        .then(() => lock.call(orientation, other))
+        .catch(refused);
+    },
     eMail(rec) {
       const a = win.document.createElement('a');
       a.href = mailtoAddress(rec);

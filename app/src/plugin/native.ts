@@ -11,6 +11,8 @@ export interface NativeDeps {
   desktopLocale: string;
   /** Keeps the desktop's device identifier. */
   store: StringStore;
+  /** The desktop's message when the browser will not turn the screen. */
+  turnDeviceText: () => string;
 }
 
 export function createNativeServices(deps: NativeDeps): NativeServices {

@@ -12,6 +12,8 @@ export interface AppConfig {
   priceCorrection: { site: string; userId: string; password: string };
   /** Prefilled values of the provisioning form. */
   provisioning: Partial<Identity>;
+  /** Six fixed presence reports at the catalogue's first showing: the generated demo's server turns it on. */
+  presenceSeed: boolean;
   /** Keyboard-wedge scanner timing; a missing value takes the scanner's default. */
   scanner: { keyGapMs?: number; minLength?: number };
 }
@@ -35,6 +37,7 @@ export function parseConfig(json: string): AppConfig {
     facebookAppId: text(c.facebookAppId),
     desktopLocale: text(c.desktopLocale, 'ZH-TW') || 'ZH-TW',
     priceCorrection: { site: text(pc.site), userId: text(pc.userId), password: text(pc.password) },
+    presenceSeed: c.presenceSeed === true,
     provisioning: {
       SITE: text(pv.SITE),
       USERGROUP: text(pv.USERGROUP),

@@ -72,10 +72,14 @@ function fillSite(sql: string, site: string): string {
   return sql.replace('{SITE}', () => body);
 }
 
+/** Scheme, host and port of the back-office server; "" for the page's own. */
+export function endpointBase(endpoint: string): string {
+  const base = endpoint.trim().replace(/\/+$/, '');
+  return base !== '' && !/^[a-z][a-z0-9+.-]*:\/\//i.test(base) ? `http://${base}` : base;
+}
+
 export function serviceUrl(endpoint: string, op: Operation): string {
-  let base = endpoint.trim().replace(/\/+$/, '');
-  if (base !== '' && !/^[a-z][a-z0-9+.-]*:\/\//i.test(base)) base = `http://${base}`;
-  return `${base}${SERVICE_PATH}${op}`;
+  return `${endpointBase(endpoint)}${SERVICE_PATH}${op}`;
 }
 
 function describeFailure(err: unknown): string {

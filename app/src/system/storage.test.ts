@@ -186,6 +186,18 @@ describe.each(stores)('LocalStorage over the %s', (_label, makeStore) => {
     },
   );
 
+  it.each([
+    ['not JSON', '{"Default":'],
+    ['an unknown source column', JSON.stringify({ PRICE: 'List', Default: 'COST' })],
+    ['no source column', JSON.stringify({ PRICE: 'List' })],
+  ])('a stored Price record with %s reads as the defaults', (_label, text) => {
+    const store = makeStore();
+    store.setItem('Price', text);
+    const ls = createLocalStorage({ store, catalogues: enUS });
+    expect(ls.getPrice('Default')).toBe('CO_PRICE');
+    expect(ls.getPrice('PRICE')).toBe('Suggested Price');
+  });
+
   it('reads each record from the store once per run', () => {
     const s = spy(makeStore());
     const ls = createLocalStorage({ store: s.store, catalogues: enUS });

@@ -91,7 +91,7 @@ export function createLocalStorage(deps: LocalStorageDeps): LocalStorage {
   function record(name: RecordName): Rec {
     let rec = slots[name];
     if (!rec) {
-      rec = parseRecord(store.getItem(name)) ?? defaults(name);
+      rec = usable(name, parseRecord(store.getItem(name))) ?? defaults(name);
       slots[name] = rec;
     }
     return rec;
@@ -159,6 +159,12 @@ export function createLocalStorage(deps: LocalStorageDeps): LocalStorage {
     setAPLSYS: (key, value) => set('APLSYS', key, value),
   };
   return self;
+}
+
+/** A price record whose source is no known column would show no prices at all: it reads as no record. */
+function usable(name: RecordName, rec: Rec | undefined): Rec | undefined {
+  if (name !== 'Price' || !rec) return rec;
+  return (PRICE_COLUMNS as readonly unknown[]).includes(rec.Default) ? rec : undefined;
 }
 
 /** A stored text that is not a JSON object reads as no record: the record's defaults apply. */

@@ -8,6 +8,11 @@ export type Answer = {
   headers: Record<string, string>;
   /** A list of chunks is written out in turn, without joining them first. */
   body: string | Buffer | Uint8Array[];
+  /**
+   * A long-lived answer (server-sent events): after the head, `stream` gets a writer and gives back
+   * what to run when the client goes away or the server stops. `body` is then ignored.
+   */
+  stream?: (write: (text: string) => void) => () => void;
 };
 
 const JSON_TYPE = 'application/json; charset=utf-8';

@@ -101,7 +101,8 @@ export interface MenuDeps {
   native: MenuNative;
   deviceType: MenuDeviceType;
   disconnect: DisconnectPanel;
-  config: { pictureHost?: string };
+  /** presenceSeed: the six fixed presence reports, added once per run (the demo's setting). */
+  config: { pictureHost?: string; presenceSeed?: boolean };
   /** The member list panel; absent until that screen exists. */
   memberList?: { show(presence: string[]): void };
   /** Sharing: `load` brings the Facebook client up on a phone, `tap` is the share button. */

@@ -158,8 +158,9 @@ describe('layout', () => {
 });
 
 describe('show sequence', () => {
-  it('sets the picture base, seeds presence on every showing and loads departments once', () => {
+  it('sets the picture base, seeds presence once per run with the demo setting and loads departments once', () => {
     const t = harness({ pictureHost: '' });
+    t.deps.config.presenceSeed = true;
     const menu = createMenu(t.deps);
     menu.show();
     expect(menu.pictureURL).toBe(`${location.protocol}//${location.host}/DEMO/BAS03060/Graph/`);
@@ -167,12 +168,22 @@ describe('show sequence', () => {
     expect(menu.presence).toEqual(['1', '7', '3', '5', '2', '8']);
     t.gw.last().resolve(DEPARTMENTS);
     menu.show();
-    expect($('#memberNum').textContent).toBe('12');
+    expect($('#memberNum').textContent).toBe('6');
     expect(t.gw.requests.filter((r) => r.sql === DPMF_SQL)).toHaveLength(1);
+    menu.iBeacon({ flag: 'add', ID_NO: '7' });
     menu.iBeacon({ flag: 'remove', ID_NO: '7' });
     menu.iBeacon({ flag: 'remove', ID_NO: '99' });
-    expect($('#memberNum').textContent).toBe('11');
-    expect(menu.presence.filter((id) => id === '7')).toHaveLength(1);
+    expect($('#memberNum').textContent).toBe('6');
+    expect(menu.presence).toEqual(['1', '3', '5', '2', '8', '7']);
+  });
+
+  it('adds no presence reports of its own without the demo setting', () => {
+    const t = harness();
+    const menu = createMenu(t.deps);
+    menu.show();
+    menu.show();
+    expect(menu.presence).toEqual([]);
+    expect($('#memberNum').textContent).toBe('0');
   });
 
   it.each([
@@ -202,6 +213,7 @@ describe('show sequence', () => {
       ['failed before the show', 'fail', 1],
     ] as const)('lays out and starts one department request; the show adds none (%s)', (_, before, hides) => {
       const t = harness();
+      t.deps.config.presenceSeed = true;
       const menu = createMenu(t.deps);
       menu.fadeIn();
       expect($('#ulMenu').style.width).toBe('2972px');
@@ -227,20 +239,21 @@ describe('show sequence', () => {
         vi.advanceTimersByTime(50);
         expect(t.gw.last().sql).toContain("x.LINK_DP = 'D01'");
       }
-      // Later showings as before: no new layout or request at the fade-in; the show seeds and hides.
+      // Later showings as before: no new layout or request at the fade-in; the show hides the indicator.
       $('#ulMenu').style.width = '1px';
       const requests = t.gw.requests.length;
       const hidden = t.busy.hides;
       menu.fadeIn();
       menu.show();
       expect($('#ulMenu').style.width).toBe('1px');
-      expect(menu.presence).toHaveLength(12);
+      expect(menu.presence).toHaveLength(6);
       expect(t.gw.requests.length).toBe(requests + (before === 'answer' || before === null ? 0 : 1));
       expect(t.busy.hides).toBe(hidden + (before === 'answer' || before === null ? 1 : 0));
     });
 
     it('a show before the slider has started goes on once it has', () => {
       const t = harness();
+      t.deps.config.presenceSeed = true;
       let start: (() => void) | undefined;
       t.deps.createSlider = (place, started) => {
         start = () => t.sl.factory(place, started);
@@ -650,14 +663,16 @@ describe('toolbox', () => {
     const shares: number[] = [];
     t.deps.memberList = { show: (p) => shown.push(p) };
     t.deps.share = { tap: () => shares.push(1) };
-    createMenu(t.deps).show();
+    const menu = createMenu(t.deps);
+    menu.show();
+    for (const id of ['1', '7', '3']) menu.iBeacon({ flag: 'add', ID_NO: id });
     t.g.tap($('#setup'));
     t.g.tap($('#search'));
     t.g.tap($('#memberNum'));
     t.g.tap($('#share'));
     t.g.tap($('.kavilo'));
     expect(t.pages).toEqual(['pageSetup', 'pageSearch']);
-    expect(shown).toEqual([['1', '7', '3', '5', '2', '8']]);
+    expect(shown).toEqual([['1', '7', '3']]);
     expect(shares).toEqual([1]);
     expect(t.alerts).toEqual(['ann\nV 3.00']);
   });

@@ -11,7 +11,7 @@ import { createPresence } from './presence.ts';
 import { createSlider } from './slider.ts';
 import { createToolbox } from './toolbox.ts';
 
-/** The presence reports added on every showing of the screen. */
+/** The demo's presence reports, added at the first showing when the setting is on. */
 const PRESENCE_SEED = ['1', '7', '3', '5', '2', '8'];
 
 export interface Menu {
@@ -164,6 +164,7 @@ export function createMenu(deps: MenuDeps): Menu {
   let whenSliderUp: (() => void) | null = null;
   /** The department request started at the first fade-in stands for the next show's own. */
   let earlyDpmf = false;
+  let seeded = false;
 
   function firstShowing(next: () => void): void {
     pictureURL = pictureBase(deps.config.pictureHost, storage.getSystem('DBALIAS'), deps.win?.location);
@@ -185,7 +186,11 @@ export function createMenu(deps: MenuDeps): Menu {
   }
 
   function afterClient(): void {
-    for (const id of PRESENCE_SEED) presence.report({ flag: 'add', ID_NO: id });
+    // Once per run: added at every showing, the badge would grow with no one arriving.
+    if (deps.config.presenceSeed && !seeded) {
+      seeded = true;
+      for (const id of PRESENCE_SEED) presence.report({ flag: 'add', ID_NO: id });
+    }
     const early = earlyDpmf;
     earlyDpmf = false;
     if (early) {

@@ -1,0 +1,53 @@
+import type { Gestures } from '../../host/gestures.ts';
+import { h } from '../catalogue/dom.ts';
+import type { SetupText } from './deps.ts';
+
+const ACTIVE = 'zlk-menu-active';
+const PLAIN = 'zlk-menu-item';
+
+export interface SetupItem {
+  title: string;
+  memo: string;
+  action(): void;
+}
+
+export interface SetupList {
+  readonly el: HTMLElement;
+  /** Highlights the row at the position, and no other. */
+  highlight(position: number): void;
+}
+
+export function setupItems(
+  text: SetupText,
+  withOrientation: boolean,
+  actions: { price(): void; screen(): void },
+): SetupItem[] {
+  const items = [{ title: text('Home', 'title1A'), memo: text('Home', 'title1B'), action: actions.price }];
+  if (withOrientation)
+    items.push({ title: text('Home', 'title2A'), memo: text('Home', 'title2B'), action: actions.screen });
+  return items;
+}
+
+export function buildSetupList(
+  doc: Document,
+  gestures: Pick<Gestures, 'onTap'>,
+  items: readonly SetupItem[],
+): SetupList {
+  const rows = items.map((item) => {
+    const link = h(doc, 'a', { class: 'linkSetup' }, h(doc, 'div', { class: 'setupItemTitle' }, item.title));
+    if (item.memo) link.append(h(doc, 'div', { class: 'setupItemMemo' }, item.memo));
+    const row = h(doc, 'li', { class: PLAIN }, link, h(doc, 'span', { class: 'zlk-arrow-r' }));
+    gestures.onTap(row, () => item.action());
+    return row;
+  });
+  const el = h(doc, 'ul', { id: 'ulSetup', class: 'setupList' }, ...rows);
+  return {
+    el,
+    highlight(position) {
+      rows.forEach((row, i) => {
+        row.classList.toggle(ACTIVE, i === position);
+        row.classList.toggle(PLAIN, i !== position);
+      });
+    },
+  };
+}

@@ -239,6 +239,8 @@ describe('search screen', () => {
     $('#inpCOLOR').dispatchEvent(new Event('focus'));
     t.setDocHeight(420); // row 9 ends at 558 px → top −(558 − 210)
     expect($('#divSearchMain').style.top).toBe('-348px');
+    t.setDocHeight(400); // the keyboard settles: moved again, the saved top stays the one from before
+    expect($('#divSearchMain').style.top).toBe('-358px');
     expect(
       Array.from(document.querySelectorAll('#tblSearch input')).some((i) => (i as HTMLInputElement).disabled),
     ).toBe(false);

@@ -84,6 +84,8 @@ export function createSearch(deps: SearchDeps): Search {
   let table: CriterionDef[] = [];
   let focused: HTMLInputElement | null = null;
   let savedTop = 0;
+  /** Saved once per keyboard showing: a keyboard that settles in several resizes must not save a moved form. */
+  let topSaved = false;
   const resize = createListeners();
   const text = (group: string, key: string) => catalogues.text('Search', group, key);
   const checkbox = (col: string) => doc.getElementById(`chk${col}`) as HTMLInputElement | null;
@@ -174,12 +176,14 @@ export function createSearch(deps: SearchDeps): Search {
     if (measure.docHeight() !== shell.bodyHeight) {
       header.style.display = 'none';
       if (focused) {
-        savedTop = topOf(main);
+        if (!topSaved) savedTop = topOf(main);
+        topSaved = true;
         moveForm(focused);
       }
     } else {
       header.style.display = '';
       main.style.top = px(savedTop);
+      topSaved = false;
     }
   }
 

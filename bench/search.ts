@@ -39,9 +39,10 @@ const CASES: { name: string; criteria: [string, string][] }[] = [
 ];
 
 /**
- * In the page: each request's start and the end of its answer's body go to `__fetchAt`; the OK button's release (window capture, before the app's own handler empties the list)
- * notes the tap's time and arms a watch for the next first product row; once it is in, the time after
- * the frame that painted it becomes `__paintedAt`. (Text, so that no compiled helper is needed.)
+ * In the page: each request's start and the end of its answer's body go to `__fetchAt`. The OK button's
+ * release (window capture, before the app's own handler empties the list) notes the tap's time and arms
+ * a watch for the next first product row; once it is in, the time after the frame that painted it
+ * becomes `__paintedAt`. (Text, so that no compiled helper is needed.)
  */
 const WATCH_SEARCH = `(() => {
   const fetch = window.fetch;

@@ -1,4 +1,7 @@
 // @vitest-environment happy-dom
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../host/clock.ts';
 import { createCamera } from './camera.ts';
@@ -227,5 +230,12 @@ describe('detector', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+
+  it('bundles the very reader the detector was built for', async () => {
+    // The wasm is imported by its own path; a second copy of its package would pair the glue with another build.
+    const { ZXING_WASM_SHA256 } = await import('barcode-detector/pure');
+    const file = createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm');
+    expect(createHash('sha256').update(readFileSync(file)).digest('hex')).toBe(ZXING_WASM_SHA256);
   });
 });

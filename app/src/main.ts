@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { systemClock } from './host/clock.ts';
 import { createGestures } from './host/gestures.ts';
 import { createMotion } from './host/motion.ts';
+import { isVisible } from './host/pages.ts';
 import { createSpinner } from './host/spinner.ts';
 import { createNativeServices } from './plugin/native.ts';
 import { createDisconnect } from './screens/catalogue/disconnect.ts';
@@ -11,6 +12,10 @@ import { createMemberDetail, type MemberDetail } from './screens/members/memberD
 import { createMemberList } from './screens/members/memberList.ts';
 import { addressWithoutLink, identityFromLink } from './screens/provisioning/identity.ts';
 import { createProvisioning } from './screens/provisioning/provisioning.ts';
+import { createCamera } from './screens/scan/camera.ts';
+import { detectorFactory } from './screens/scan/detector.ts';
+import { createWedge } from './screens/scan/wedge.ts';
+import { createSearch } from './screens/search/search.ts';
 import { createSetup } from './screens/setup/setup.ts';
 import { createBackKey } from './system/backKey.ts';
 import { createCatalogues } from './system/catalogues.ts';
@@ -101,6 +106,16 @@ async function main(win: Window, doc: Document): Promise<void> {
   memberDetail = createMemberDetail({ ...members, memberList: () => memberList });
 
   // ---- catalogue screen -------------------------------------------------------------------------
+  // Off the phone the barcode button reads codes with the camera, in the page.
+  const camera = createCamera({
+    doc,
+    clock,
+    isSecureContext: win.isSecureContext,
+    mediaDevices: win.navigator.mediaDevices,
+    detector: detectorFactory(win),
+    localeName: () => app.LocaleName,
+    performance: win.performance,
+  });
   const disconnect = createDisconnect({ doc, gestures, loadMessage, catalogues });
   const menu = createMenu({
     doc,
@@ -114,7 +129,7 @@ async function main(win: Window, doc: Document): Promise<void> {
     storage,
     gateway,
     catalogues,
-    native,
+    native: native.hasBridge ? native : { scan: camera.scan, exitApp: () => native.exitApp() },
     deviceType,
     disconnect,
     config: { pictureHost: config.pictureHost, presenceSeed: config.presenceSeed },
@@ -130,6 +145,22 @@ async function main(win: Window, doc: Document): Promise<void> {
   app.onPage('pageMenu', 'fadein', () => menu.fadeIn());
   app.onPage('pageMenu', 'show', () => menu.show());
   app.onPage('pageMenu', 'show', () => presenceStream.start(storage.getSystem('SITE')));
+  const pageMenu = doc.getElementById('pageMenu');
+  const wedge = createWedge({
+    doc,
+    clock,
+    settings: config.scanner,
+    active: () =>
+      !!pageMenu &&
+      isVisible(pageMenu) &&
+      !camera.isOpen() &&
+      !memberList.visibled &&
+      !memberDetail?.visibled &&
+      !dialogs.isOpen() &&
+      !dialogs.MenuDialog.display,
+    scan: (text) => menu.scan(text),
+  });
+  wedge.start();
   // -----------------------------------------------------------------------------------------------
 
   // ---- setup screen -----------------------------------------------------------------------------
@@ -150,6 +181,22 @@ async function main(win: Window, doc: Document): Promise<void> {
   app.onPage('pageSetup', 'hide', () => setup.hide());
   // -----------------------------------------------------------------------------------------------
 
+  const search = createSearch({
+    doc,
+    win,
+    shell: app,
+    loadMessage,
+    storage,
+    catalogues,
+    gestures,
+    swipe,
+    deviceType,
+    menu,
+  });
+  app.onPage('pageSearch', 'fadein', () => search.fadeIn());
+  app.onPage('pageSearch', 'show', () => search.show());
+  app.onPage('pageSearch', 'hide', () => search.hide());
+
   const provisioning = createProvisioning({
     doc,
     shell: app,
@@ -167,10 +214,13 @@ async function main(win: Window, doc: Document): Promise<void> {
     doc,
     dialogs,
     native,
-    screens: { pageMenu: menu, pageSetup: setup },
+    screens: { pageMenu: menu, pageSearch: search, pageSetup: setup },
   });
 
-  app.start({ provision: () => provisioning.show(link), backButton: backKey.handleBackButton });
+  app.start({
+    provision: () => provisioning.show(link),
+    backButton: () => (camera.isOpen() ? camera.cancel() : backKey.handleBackButton()),
+  });
   // On a phone the app's own orientation holds; a browser turns with the device.
   if (!native.hasBridge)
     createTurnNotice({ win, doc, shell: app, reopen: () => win.location.reload() }).watch();

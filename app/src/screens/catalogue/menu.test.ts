@@ -431,9 +431,11 @@ describe('product list', () => {
     const t = started();
     answer(t, rows(1));
     const count = t.gw.requests.length;
-    t.scanResult.ok = '';
-    t.g.tap($('#barcode'));
-    vi.advanceTimersByTime(50);
+    for (const blank of ['', ' \t ']) {
+      t.scanResult.ok = blank;
+      t.g.tap($('#barcode'));
+      vi.advanceTimersByTime(50);
+    }
     expect(t.gw.requests).toHaveLength(count);
     t.scanResult.ok = '12345';
     t.g.tap($('#barcode'));

@@ -36,7 +36,7 @@ export function createToolbox(deps: ToolboxDeps): { bind(): void } {
       bind(el.barcode, () => {
         deps.native.scan(
           (result) => {
-            if (result?.text) deps.scan(result.text);
+            if (result?.text?.trim()) deps.scan(result.text);
           },
           (err) => {
             if (err !== 'Canceled') shell.alert(`Scan failed: ${err}`);

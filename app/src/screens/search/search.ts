@@ -11,6 +11,7 @@ import type {
   Orientation,
 } from '../catalogue/deps.ts';
 import { h, px } from '../catalogue/dom.ts';
+import { buildScreenFrame } from '../header.ts';
 import { type CriterionDef, criteriaList, defaultSql } from './criteria.ts';
 
 const ROW_PX = 62;
@@ -69,15 +70,10 @@ export function createSearch(deps: SearchDeps): Search {
   const page = doc.getElementById('pageSearch');
   if (!page) throw new Error('the search screen needs #pageSearch');
   const measure = deps.measure ?? boxMeasure(doc, deps.win);
-  const header =
-    page.querySelector<HTMLElement>('header') ?? page.appendChild(h(doc, 'header', { class: 'pageHeader' }));
-  const section =
-    page.querySelector<HTMLElement>('section') ??
-    page.appendChild(h(doc, 'section', { class: 'pageSection' }));
-  const back = h(doc, 'button', { type: 'button', id: 'searchBack', class: 'back', 'aria-label': 'Back' });
-  back.style.display = 'none';
-  const title = h(doc, 'div', { id: 'searchTitle' });
-  header.replaceChildren(back, title);
+  const { header, section, back, title } = buildScreenFrame(doc, page, {
+    back: 'searchBack',
+    title: 'searchTitle',
+  });
   const main = h(doc, 'div', { id: 'divSearchMain' });
   section.replaceChildren(main);
 

@@ -23,11 +23,12 @@ export async function startBenchServer(opts: { products?: number } = {}): Promis
   return startDemoServer({ demo, appDir: join(repo, 'dist', 'app'), prefix: 'kavilo-bench-' });
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Headless Chromium with the closed-network flags, and any `extraArgs` (a fake camera, say). */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: chromiumArgs,
+    args: [...chromiumArgs, ...extraArgs],
   });
 }
 

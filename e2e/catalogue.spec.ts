@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { appDir, expect, openApp, test } from './fixtures.ts';
+import { appDir, expect, holdReads, openApp, test } from './fixtures.ts';
 
 // The catalogue screen against the demo database (S001): its layout, lists, detail pane and the
 // connection-lost panel.
@@ -112,14 +112,7 @@ test.describe('layout', () => {
   test('landscape: a stored width is used unchanged at start', async ({ page }) => {
     // A portrait run left 600 px; the layout takes it as it is until the first resize, which product 0
     // makes here once its list arrives (held back until the width has been read).
-    let release: () => void = () => {};
-    const held = new Promise<void>((ok) => {
-      release = ok;
-    });
-    await page.route('**/QUILA/**', async (route) => {
-      if (route.request().postData()?.includes('PRODUCT')) await held;
-      await route.continue();
-    });
+    const release = await holdReads(page, 'PRODUCT');
     const app = await openApp(page, { storage: { MENU: JSON.stringify({ leftWidth: 600 }) } });
     await expect(page.locator('#liMenuLeft')).toHaveCSS('width', '600px');
     release();
@@ -489,7 +482,13 @@ test.describe('connection lost', () => {
       await expect(panel).toHaveCSS('z-index', '91');
       await expect(panel).toHaveCSS('width', '300px');
       expect((await panel.boundingBox())!.x).toBe((1024 - 300) / 2);
-      await expect(page.locator('#divDisconnect img.offline')).toHaveJSProperty('complete', true);
+      // Its pictures come with the app, not from the server that is gone.
+      const picture = page.locator('#divDisconnect img.offline');
+      await expect
+        .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
+        .toBeGreaterThan(0);
+      const button = page.locator('#divDisconnect .btnSetup');
+      await expect(button).toHaveCSS('background-image', /^url\("data:image\/svg\+xml/);
       await expect(page.locator('#ulProduct li')).toHaveCount(0);
       expect(sql.at(-1)).toContain("x.LINK_DP = 'D003'");
 

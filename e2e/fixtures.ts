@@ -201,3 +201,16 @@ export async function openApp(page: Page, opts: OpenAppOptions = {}): Promise<Ap
     storage: (key) => page.evaluate((k) => localStorage.getItem(k), key),
   };
 }
+
+/** Holds the query-service reads whose SQL contains `text` until the returned function is called. */
+export async function holdReads(page: Page, text: string): Promise<() => void> {
+  let release: () => void = () => {};
+  const held = new Promise<void>((ok) => {
+    release = ok;
+  });
+  await page.route('**/QUILA/**', async (route) => {
+    if (route.request().postData()?.includes(text)) await held;
+    await route.continue();
+  });
+  return release;
+}

@@ -30,7 +30,9 @@ test.describe('provisioning', () => {
     expect({ SYSTEM2: aplsys.SYSTEM2, TITLE1: aplsys.TITLE1 }).toEqual(server.siteParams);
   });
 
-  test('a failed site-parameter load alerts, clears SITE and keeps what was typed', async ({ page }) => {
+  test('a failed site-parameter load says why on the form, clears SITE and keeps what was typed', async ({
+    page,
+  }) => {
     await openApp(page, { provisioned: false, locale: 'en-US' });
     const alerts: string[] = [];
     page.on('dialog', (d) => {
@@ -40,7 +42,8 @@ test.describe('provisioning', () => {
     await page.locator('#inpSITE').fill('S999');
     await page.locator('#inpUserID').fill('Bob');
     await page.locator('#btnProvision').click();
-    await expect.poll(() => alerts.length).toBe(1);
+    await expect(page.locator('#divProvisionMsg')).toHaveText('The back office does not know site S999.');
+    expect(alerts).toEqual([]);
     await expect(page.locator('#divProvision')).toBeVisible();
     await expect(page.locator('#inpSITE')).toHaveValue('S999');
     await expect(page.locator('#inpUserID')).toHaveValue('Bob');
@@ -102,7 +105,7 @@ test.describe('provisioning', () => {
     expect(await system(page)).toBeNull();
   });
 
-  test('on a phone the identifier comes from the device and failures use the native alert', async ({
+  test('on a phone the identifier comes from the device and failures show on the form too', async ({
     page,
   }) => {
     const app = await openApp(page, {
@@ -113,15 +116,8 @@ test.describe('provisioning', () => {
     await expect(page.locator('#divPOSMAC')).toHaveText('android-1234');
     await page.locator('#inpSITE').fill('S999');
     await page.locator('#btnProvision').click();
-    await expect
-      .poll(async () => (await app.native.calls()).filter((c) => c.plugin === 'Dialog'))
-      .toEqual([
-        {
-          plugin: 'Dialog',
-          method: 'alert',
-          options: { title: 'Kavilo', message: expect.stringContaining('S999'), buttonTitle: 'Ok' },
-        },
-      ]);
+    await expect(page.locator('#divProvisionMsg')).toHaveText('The back office does not know site S999.');
+    expect((await app.native.calls()).filter((c) => c.plugin === 'Dialog')).toEqual([]);
     expect((await system(page)).POSMAC).toBe('android-1234');
     await page.locator('#inpSITE').fill(DEMO.SITE);
     await page.locator('#btnProvision').click();

@@ -1,9 +1,10 @@
-// npm run dev: the back-office server on 8082 and Vite's dev server, which passes /QUILA and the
+// npm run dev: the back-office server on 8082 and Vite's dev server (5173), which passes /QUILA and the
 // pictures on to it (vite.config.ts). Ctrl+C stops both.
 import { spawn } from 'node:child_process';
 import { repo } from './appBuild.mjs';
 
 const port = process.env.KAVILO_DEV_SERVER_PORT ?? '8082';
+const appPort = process.env.KAVILO_DEV_APP_PORT;
 const children = [
   spawn(
     process.execPath,
@@ -13,11 +14,15 @@ const children = [
       stdio: 'inherit',
     },
   ),
-  spawn(process.execPath, [`${repo}/node_modules/vite/bin/vite.js`], {
-    cwd: repo,
-    stdio: 'inherit',
-    env: { ...process.env, KAVILO_BACKOFFICE: `http://127.0.0.1:${port}` },
-  }),
+  spawn(
+    process.execPath,
+    [`${repo}/node_modules/vite/bin/vite.js`, ...(appPort ? ['--port', appPort, '--strictPort'] : [])],
+    {
+      cwd: repo,
+      stdio: 'inherit',
+      env: { ...process.env, KAVILO_BACKOFFICE: `http://127.0.0.1:${port}` },
+    },
+  ),
 ];
 
 let stopping = false;

@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { systemClock } from './host/clock.ts';
 import { createGestures } from './host/gestures.ts';
 import { createMotion } from './host/motion.ts';
+import { isVisible } from './host/pages.ts';
 import { createSpinner } from './host/spinner.ts';
 import { createNativeServices } from './plugin/native.ts';
 import { createDisconnect } from './screens/catalogue/disconnect.ts';
@@ -12,6 +13,10 @@ import { createMemberDetail, type MemberDetail } from './screens/members/memberD
 import { createMemberList } from './screens/members/memberList.ts';
 import { addressWithoutLink, identityFromLink } from './screens/provisioning/identity.ts';
 import { createProvisioning } from './screens/provisioning/provisioning.ts';
+import { createCamera } from './screens/scan/camera.ts';
+import { detectorFactory } from './screens/scan/detector.ts';
+import { createWedge } from './screens/scan/wedge.ts';
+import { createSearch } from './screens/search/search.ts';
 import { createSetup } from './screens/setup/setup.ts';
 import { createShare } from './screens/share/share.ts';
 import { createBackKey } from './system/backKey.ts';
@@ -19,13 +24,14 @@ import { createCatalogues } from './system/catalogues.ts';
 import { type AppConfig, parseConfig } from './system/config.ts';
 import { createDeviceType } from './system/deviceType.ts';
 import { createDialogs } from './system/dialog.ts';
-import { createGateway } from './system/gateway.ts';
+import { createGateway, endpointBase } from './system/gateway.ts';
 import { createLoadMessage } from './system/loadMessage.ts';
 import { createPresenceStream } from './system/presenceStream.ts';
 import { createShell, fixLoale, type Shell, showStartFailure } from './system/shell.ts';
 import { loadSiteParams } from './system/siteParams.ts';
 import { createLocalStorage, createMemoryStore, type StringStore } from './system/storage.ts';
 import { createSwipe } from './system/swipe.ts';
+import { createTurnNotice } from './system/turnNotice.ts';
 
 async function fetchText(url: string): Promise<string> {
   const res = await fetch(url, { cache: 'no-cache' });
@@ -102,6 +108,16 @@ async function main(win: Window, doc: Document): Promise<void> {
   memberDetail = createMemberDetail({ ...members, memberList: () => memberList });
 
   // ---- catalogue screen -------------------------------------------------------------------------
+  // Off the phone the barcode button reads codes with the camera, in the page.
+  const camera = createCamera({
+    doc,
+    clock,
+    isSecureContext: win.isSecureContext,
+    mediaDevices: win.navigator.mediaDevices,
+    detector: detectorFactory(win),
+    localeName: () => app.LocaleName,
+    performance: win.performance,
+  });
   const disconnect = createDisconnect({ doc, gestures, loadMessage, catalogues });
   let menuRef: Menu | undefined;
   const priceCorrection = createPriceCorrection({
@@ -143,7 +159,7 @@ async function main(win: Window, doc: Document): Promise<void> {
     storage,
     gateway,
     catalogues,
-    native,
+    native: native.hasBridge ? native : { scan: camera.scan, exitApp: () => native.exitApp() },
     deviceType,
     disconnect,
     config: { pictureHost: config.pictureHost, presenceSeed: config.presenceSeed },
@@ -162,6 +178,22 @@ async function main(win: Window, doc: Document): Promise<void> {
   app.onPage('pageMenu', 'fadein', () => menu.fadeIn());
   app.onPage('pageMenu', 'show', () => menu.show());
   app.onPage('pageMenu', 'show', () => presenceStream.start(storage.getSystem('SITE')));
+  const pageMenu = doc.getElementById('pageMenu');
+  const wedge = createWedge({
+    doc,
+    clock,
+    settings: config.scanner,
+    active: () =>
+      !!pageMenu &&
+      isVisible(pageMenu) &&
+      !camera.isOpen() &&
+      !memberList.visibled &&
+      !memberDetail?.visibled &&
+      !dialogs.isOpen() &&
+      !dialogs.MenuDialog.display,
+    scan: (text) => menu.scan(text),
+  });
+  wedge.start();
   // -----------------------------------------------------------------------------------------------
 
   // ---- setup screen -----------------------------------------------------------------------------
@@ -182,27 +214,55 @@ async function main(win: Window, doc: Document): Promise<void> {
   app.onPage('pageSetup', 'hide', () => setup.hide());
   // -----------------------------------------------------------------------------------------------
 
+  const search = createSearch({
+    doc,
+    win,
+    shell: app,
+    loadMessage,
+    storage,
+    catalogues,
+    gestures,
+    swipe,
+    deviceType,
+    menu,
+  });
+  app.onPage('pageSearch', 'fadein', () => search.fadeIn());
+  app.onPage('pageSearch', 'show', () => search.show());
+  app.onPage('pageSearch', 'hide', () => search.hide());
+
   const provisioning = createProvisioning({
     doc,
     shell: app,
+    motion,
+    serverAddress: endpointBase(config.endpoint) || win.location.origin,
     storage,
     native,
     loadMessage,
     defaults: config.provisioning,
     loadSiteParams: (hooks) => {
-      loadSiteParams({ gateway, storage, busy: loadMessage, catalogues, ...hooks });
+      loadSiteParams({ gateway, storage, busy: loadMessage, ...hooks });
     },
   });
   const backKey = createBackKey({
     doc,
     dialogs,
     native,
-    screens: { pageMenu: menu, pageSetup: setup },
+    screens: { pageMenu: menu, pageSearch: search, pageSetup: setup },
   });
 
+  app.start({
+    provision: () => provisioning.show(link),
+    backButton: () => (camera.isOpen() ? camera.cancel() : backKey.handleBackButton()),
+  });
   // Off the phone, Escape is the back key; on a phone the platform's own back event is.
-  if (!native.hasBridge) doc.addEventListener('keydown', (ev) => backKey.handleKey(ev));
-  app.start({ provision: () => provisioning.show(link), backButton: backKey.handleBackButton });
+  if (!native.hasBridge)
+    doc.addEventListener('keydown', (ev) => {
+      if (ev.key === 'Escape' && camera.isOpen()) camera.cancel();
+      else backKey.handleKey(ev);
+    });
+  // On a phone the app's own orientation holds; a browser turns with the device.
+  if (!native.hasBridge)
+    createTurnNotice({ win, doc, shell: app, reopen: () => win.location.reload() }).watch();
 }
 
 main(window, document).catch((err: unknown) => {

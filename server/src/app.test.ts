@@ -456,6 +456,13 @@ describe('app files', () => {
     const asset = await appRequest(app, 'GET', '/assets/main-abc123.js');
     expect(asset.headers['content-type']).toBe('text/javascript; charset=utf-8');
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    // Chromium compiles WebAssembly as it streams in only when it comes as application/wasm.
+    const wasm = await appRequest(app, 'GET', '/assets/reader-abc123.wasm');
+    expect([wasm.status, wasm.headers['content-type'], wasm.bytes.length]).toEqual([
+      200,
+      'application/wasm',
+      8,
+    ]);
   });
 
   it('serves the built config.json when no site config is given', async () => {

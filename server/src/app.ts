@@ -183,8 +183,13 @@ export function createApp(deps: AppDeps): App {
     if (!pathname.startsWith('/')) return text(400, 'Bad request');
     if (req.method === 'OPTIONS') return { status: 204, headers: {}, body: '' };
     if (pathname.startsWith(SERVICE_PATH)) return service(req, pathname);
-    if (pathname === PRESENCE_PATH || pathname === PRESENCE_EVENTS_PATH)
-      return deps.presence ? deps.presence.handle(req, pathname) : notFound();
+    if (pathname === PRESENCE_PATH || pathname === PRESENCE_EVENTS_PATH) {
+      if (deps.presence) return deps.presence.handle(req, pathname);
+      // Every tablet asks for the stream on every start: "no reports here" is not a missing page.
+      return pathname === PRESENCE_EVENTS_PATH && req.method === 'GET'
+        ? { status: 204, headers: {}, body: '' }
+        : notFound();
+    }
     if (isPicturePath(pathname)) {
       if (req.method !== 'GET' && req.method !== 'HEAD')
         return text(405, 'Method not allowed', { allow: 'GET, HEAD' });

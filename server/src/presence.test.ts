@@ -123,13 +123,13 @@ describe('presence endpoints', () => {
       headers: auth === undefined ? {} : { authorization: auth },
     });
 
-  it('are off without the token setting', async () => {
-    for (const [method, path] of [
-      ['POST', '/presence'],
-      ['GET', '/presence/events?SITE=S001'],
+  it('are off without the token setting: no report is taken, and the stream has nothing to send', async () => {
+    for (const [method, path, status] of [
+      ['POST', '/presence', 404],
+      ['GET', '/presence/events?SITE=S001', 204],
     ] as const) {
       const answer = await appRequest(without, method, path, { SITE: 'S001', LINK_ID: '1', flag: 'add' });
-      expect(answer.status).toBe(404);
+      expect(answer.status).toBe(status);
     }
   });
 

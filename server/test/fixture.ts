@@ -97,6 +97,7 @@ export function makeFixture() {
   mkdirSync(join(appDir, 'assets'), { recursive: true });
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Kavilo</title>');
   writeFileSync(join(appDir, 'assets', 'main-abc123.js'), 'export {};');
+  writeFileSync(join(appDir, 'assets', 'reader-abc123.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
   writeFileSync(join(appDir, 'config.json'), '{"endpoint":"built"}');
   const appConfig = join(dir, 'site-config.json');
   writeFileSync(appConfig, '{"endpoint":"site"}');

@@ -6,7 +6,7 @@ const TAP_SLOP_PX = 10;
 /** A swipe: least distance along its axis (strictly more), greatest drift across it (strictly less). */
 const SWIPE_MIN_PX = 70;
 /** A swipe: longest time from the press to its last move. */
-const SWIPE_MAX_MS = 1000;
+export const SWIPE_MAX_MS = 1000;
 
 /** One press of a finger or mouse button: where and when it began, and its last move. */
 export interface Press {

@@ -18,9 +18,12 @@ export interface AppConfig {
   provisioning: Partial<Identity>;
   /** Six fixed presence reports at the catalogue's first showing: the generated demo's server turns it on. */
   presenceSeed: boolean;
+  /** Keyboard-wedge scanner timing; a missing value takes the scanner's default. */
+  scanner: { keyGapMs?: number; minLength?: number };
 }
 
 const text = (v: unknown, fallback = '') => (typeof v === 'string' ? v : fallback);
+const positive = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined);
 const record = (v: unknown): Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 
@@ -31,6 +34,7 @@ export function parseConfig(json: string): AppConfig {
   const c = raw as Record<string, unknown>;
   const pc = record(c.priceCorrection);
   const pv = record(c.provisioning);
+  const sc = record(c.scanner);
   return {
     endpoint: text(c.endpoint),
     pictureHost: text(c.pictureHost),
@@ -44,5 +48,6 @@ export function parseConfig(json: string): AppConfig {
       DBALIAS: text(pv.DBALIAS),
       UserID: text(pv.UserID),
     },
+    scanner: { keyGapMs: positive(sc.keyGapMs), minLength: positive(sc.minLength) },
   };
 }

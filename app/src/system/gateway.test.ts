@@ -171,21 +171,21 @@ describe('read answers', () => {
 });
 
 describe('HTTP failures of a read', () => {
-  const onError = (events: string[]) => (text: string, detail?: string) =>
-    events.push(`error ${text}|${detail}`);
+  const onError = (events: string[]) => (text: string, detail?: string, status?: number) =>
+    events.push(`error ${text}|${detail}|${status}`);
 
   it('a failure status gives "error" with the status text, after the busy indicator is hidden', async () => {
     stub.reply = () => ({ status: 500, statusText: 'Internal Server Error', body: '{"Data":[1]}' });
     const { gateway, events } = harness();
     await gateway.getData('Select 1', () => events.push('ok'), onError(events));
-    expect(events).toEqual(['show', 'hide', 'error error|Internal Server Error']);
+    expect(events).toEqual(['show', 'hide', 'error error|Internal Server Error|500']);
   });
 
   it('hides the busy indicator even with the busy flag false', async () => {
     stub.reply = () => ({ status: 503, statusText: 'Service Unavailable' });
     const { gateway, events } = harness();
     await gateway.getData('Select 1', () => events.push('ok'), onError(events), false);
-    expect(events).toEqual(['hide', 'error error|Service Unavailable']);
+    expect(events).toEqual(['hide', 'error error|Service Unavailable|503']);
   });
 
   it('without an error callback a failure status alerts "http: " and the connection message', async () => {
@@ -202,12 +202,12 @@ describe('HTTP failures of a read', () => {
     await gateway.getData(
       'Select 1',
       () => events.push('ok'),
-      (text, d) => {
-        events.push(`error ${text}`);
+      (text, d, status) => {
+        events.push(`error ${text} ${status}`);
         detail = d;
       },
     );
-    expect(events).toEqual(['show', 'hide', 'error error']);
+    expect(events).toEqual(['show', 'hide', 'error error 0']);
     expect(detail).toMatch(/ECONNREFUSED/);
   });
 
@@ -215,7 +215,7 @@ describe('HTTP failures of a read', () => {
     stub.reply = () => ({ stall: true });
     const { gateway, events, clock } = harness();
     await gateway.getData('Select 1', () => events.push('ok'), onError(events));
-    expect(events).toEqual(['show', 'hide', 'error timeout|The connection has timed out!']);
+    expect(events).toEqual(['show', 'hide', 'error timeout|The connection has timed out!|undefined']);
     expect((clock as ReturnType<typeof fastClock>).delays).toEqual([6000]);
   });
 

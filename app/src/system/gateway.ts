@@ -17,7 +17,8 @@ export type Busy = { show(): void; hide(): void };
 // Rows are whatever the server's columns make them; each caller knows its own.
 // biome-ignore lint/suspicious/noExplicitAny: the callers type the rows of their own queries
 export type ReadSuccess = (rows: any) => void;
-export type ReadError = (text: string, detail?: string) => void;
+/** `status`: the HTTP status of a failed request, 0 when no answer came at all (no connection). */
+export type ReadError = (text: string, detail?: string, status?: number) => void;
 
 export interface Gateway {
   getData(
@@ -51,7 +52,8 @@ export interface GatewayDeps {
   onCallbackError?: (err: unknown) => void;
 }
 
-type Outcome = { ok: true; text: string } | { ok: false; kind: 'timeout' | 'error'; detail: string };
+type Outcome =
+  { ok: true; text: string } | { ok: false; kind: 'timeout' | 'error'; detail: string; status?: number };
 
 function fieldText(v: unknown): string {
   if (v === undefined || v === null) return '';
@@ -138,12 +140,17 @@ export function createGateway(deps: GatewayDeps): Gateway {
       const text = await res.text();
       if (timedOut) return timeout();
       if (res.status < 200 || res.status > 299) {
-        return { ok: false, kind: 'error', detail: res.statusText || `HTTP ${res.status}` };
+        return {
+          ok: false,
+          kind: 'error',
+          detail: res.statusText || `HTTP ${res.status}`,
+          status: res.status,
+        };
       }
       return { ok: true, text };
     } catch (err) {
       if (timedOut) return timeout();
-      return { ok: false, kind: 'error', detail: describeFailure(err) };
+      return { ok: false, kind: 'error', detail: describeFailure(err), status: 0 };
     } finally {
       clock.clearTimeout(timer);
     }
@@ -224,7 +231,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
     const outcome = await post(op, req, READ_TIMEOUT_MS);
     if (!outcome.ok) {
       busy.hide();
-      if (error) safely(() => error(outcome.kind, outcome.detail));
+      if (error) safely(() => error(outcome.kind, outcome.detail, outcome.status));
       else httpError(outcome.kind, outcome.detail);
       return;
     }

@@ -27,6 +27,8 @@ interface Setup {
   localeName?: string;
   width?: number;
   height?: number;
+  /** Pages that have a screen (show and hide handlers); all three unless given. */
+  screens?: string[];
 }
 
 function setup(o: Setup = {}) {
@@ -77,7 +79,7 @@ function setup(o: Setup = {}) {
     deviceType: createDeviceType(o.ua ?? DESKTOP),
   });
   const log: string[] = [];
-  for (const id of ['pageMenu', 'pageSearch', 'pageSetup']) {
+  for (const id of o.screens ?? ['pageMenu', 'pageSearch', 'pageSetup']) {
     for (const type of ['show', 'hide'] as const) shell.onPage(id, type, () => log.push(`${type}:${id}`));
   }
   const page = (id: string) => document.getElementById(id) as HTMLElement;
@@ -247,6 +249,30 @@ describe('showPage', () => {
     s.shell.showPage('pageSearch');
     expect(s.shell.ORIENTATION).toBe(at);
     expect(s.shell.bodyHeight).toBe(height);
+  });
+
+  it('a page without a screen takes the busy indicator down once shown, and Escape leaves it', async () => {
+    const s = setup({ screens: ['pageMenu'] });
+    s.shell.showPage('pageMenu');
+    await vi.advanceTimersByTimeAsync(600);
+    // The catalogue's own show handler has not hidden it: that stays the screen's business.
+    expect(s.busyShown()).toBe(true);
+    s.shell.start({ provision: vi.fn() });
+    s.loadMessage.hide();
+    await vi.advanceTimersByTimeAsync(600);
+
+    s.shell.showPage('pageSearch');
+    expect(s.busyShown()).toBe(true);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(s.busyShown()).toBe(false);
+    expect(document.body.dataset.page).toBe('pageSearch');
+
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    await vi.advanceTimersByTimeAsync(600);
+    expect(document.body.dataset.page).toBe('pageSearch');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    await vi.advanceTimersByTimeAsync(600);
+    expect(document.body.dataset.page).toBe('pageMenu');
   });
 
   it('raises fadein after the hides and before the fade, with the page visible and sized; show at its end', async () => {

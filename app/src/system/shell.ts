@@ -17,6 +17,8 @@ export type PageEvent = 'show' | 'hide' | 'fadein';
 const PAGE_IDS: readonly PageId[] = ['pageMenu', 'pageSearch', 'pageSetup'];
 const START_GROUPS: CatalogueName[] = ['Menu', 'Setup', 'Search', 'System'];
 const ALERT_TITLE = 'Kavilo';
+/** The page's language, so that the browser picks the glyphs of the locale and readers its voice. */
+const HTML_LANG: Record<LocaleName, string> = { 'en-US': 'en', 'zh-CN': 'zh-CN', 'zh-TW': 'zh-TW' };
 /** Pages that are not shown wait this far below the view. */
 const PARKED_BELOW_PX = 10;
 
@@ -93,6 +95,7 @@ export function showStartFailure(doc: Document, locale: LocaleName, what: StartF
     doc.body.appendChild(el);
   }
   el.textContent = START_FAILED[locale][what].replace('{0}', detail);
+  doc.documentElement.lang = HTML_LANG[locale];
   doc.getElementById('hostSpinner')?.setAttribute('hidden', '');
   for (const mask of doc.querySelectorAll<HTMLElement>('.zlk-mask')) mask.style.display = 'none';
 }
@@ -166,9 +169,20 @@ export function createShell(deps: ShellDeps): Shell {
       page.classList.add('currentPage');
       win.performance?.mark?.(`${id}-shown`);
       raise(id, 'show');
+      // A page's show handler hides the busy indicator when it is done; a page without one has nobody to.
+      if (!hasScreen(id)) loadMessage.hide();
       for (const p of pages()) if (p !== page) setTop(p, 0);
       doc.body.dataset.page = id;
     });
+  }
+
+  const hasScreen = (id: string) => (handlers.get(`${id}:show`) ?? []).length > 0;
+
+  /** Escape leaves a page that has no screen yet: nothing else on it would. */
+  function leaveScreenless(ev: KeyboardEvent): void {
+    if (ev.key !== 'Escape') return;
+    const shown = doc.body.dataset.page;
+    if (shown && shown !== 'pageMenu' && !hasScreen(shown)) showPage('pageMenu');
   }
 
   function alert(message: unknown, callback?: () => void): void {
@@ -193,6 +207,7 @@ export function createShell(deps: ShellDeps): Shell {
     function withLocale(name: string): void {
       const locale = fixLoale(name);
       localeName = locale;
+      doc.documentElement.lang = HTML_LANG[locale];
       catalogues.loadLocale(
         START_GROUPS,
         locale,
@@ -227,6 +242,7 @@ export function createShell(deps: ShellDeps): Shell {
     start(hooks) {
       if (started) return;
       started = true;
+      listeners.add(doc, 'keydown', leaveScreenless);
       // Other origins need nothing from the page: the server allows the app's requests itself.
       if (!native.hasBridge) {
         deviceReady(hooks);

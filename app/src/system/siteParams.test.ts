@@ -1,7 +1,8 @@
+import { createServer } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoServer } from '../../../testkit/demoServer.ts';
 import type { Catalogues } from './catalogues.ts';
-import { loadSiteParams } from './siteParams.ts';
+import { loadSiteParams, type SiteParamsFailure } from './siteParams.ts';
 import type { StringStore } from './storage.ts';
 import { loadCatalogues } from './testing/catalogues.ts';
 import { gatewayHarness } from './testing/gatewayHarness.ts';
@@ -10,10 +11,16 @@ import { type HttpStub, type Reply, startHttpStub } from './testing/httpStub.ts'
 let cats: Catalogues;
 let demo: Awaited<ReturnType<typeof startDemoServer>>;
 let stub: HttpStub;
+let closedPortUrl: string;
 
 beforeAll(async () => {
   cats = await loadCatalogues('en-US');
   [demo, stub] = await Promise.all([startDemoServer(), startHttpStub()]);
+  // A port that was free a moment ago: nothing listens there.
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  closedPortUrl = `http://127.0.0.1:${(probe.address() as { port: number }).port}`;
+  await new Promise((r) => probe.close(r));
 });
 afterAll(async () => {
   await Promise.all([demo?.close(), stub?.close()]);
@@ -32,9 +39,8 @@ async function run(endpoint: string, site: string) {
     gateway: h.gateway,
     storage: h.storage,
     busy: { show: () => h.events.push('show'), hide: () => h.events.push('hide') },
-    alert: (msg) => h.events.push(`alert ${msg}`),
+    failed: (why) => h.events.push(`failed ${JSON.stringify(why)}`),
     showPage: (id) => h.events.push(`showPage ${id}`),
-    catalogues: cats,
   });
   return { ...h, writes };
 }
@@ -51,22 +57,37 @@ describe('site-parameter load', () => {
     expect(storage.getSystem('SITE')).toBe('S002');
   });
 
-  it('a site without parameters clears SITE and names the site in the alert', async () => {
+  it('a site without parameters clears SITE and is reported as unknown, by its code', async () => {
     const { events, storage } = await run(demo.url, 'S999');
-    expect(events).toEqual(['show', 'show', 'hide', 'alert Invalid data or data not found.\nS999', 'hide']);
+    expect(events).toEqual([
+      'show',
+      'show',
+      'hide',
+      `failed ${JSON.stringify({ kind: 'unknownSite', site: 'S999' })}`,
+      'hide',
+    ]);
     expect(storage.getSystem('SITE')).toBe('');
     expect(storage.getAPLSYS('TITLE1')).toBe('');
   });
 
-  it.each<[string, Reply, string]>([
-    ['a time-out', { stall: true }, 'timeout\nThe connection has timed out!'],
-    ['a failure status', { status: 502, statusText: 'Bad Gateway' }, 'error\nBad Gateway'],
-    ['a refusal', { body: '{"RESULT":"NG","ERRMSG":"no such table"}' }, 'NG\nno such table'],
-    ['an empty answer', { body: '' }, 'Connecting to web pages has failed!'],
-  ])('%s clears SITE, stays on the page and alerts', async (_label, reply, alert) => {
-    stub.reply = () => reply;
-    const { events, storage } = await run(stub.url, 'S001');
-    expect(events.filter((e) => e.startsWith('alert'))).toEqual([`alert ${alert}`]);
+  it.each<[string, Reply | 'no server', SiteParamsFailure]>([
+    ['no server', 'no server', { kind: 'unreachable' }],
+    ['a time-out', { stall: true }, { kind: 'timeout' }],
+    [
+      'a failure status',
+      { status: 502, statusText: 'Bad Gateway' },
+      { kind: 'server', detail: '502 Bad Gateway' },
+    ],
+    [
+      'a refusal',
+      { body: '{"RESULT":"NG","ERRMSG":"no such table"}' },
+      { kind: 'server', detail: 'NG: no such table' },
+    ],
+    ['an empty answer', { body: '' }, { kind: 'server', detail: '' }],
+  ])('%s clears SITE, stays on the page and says why', async (_label, reply, why) => {
+    if (reply !== 'no server') stub.reply = () => reply;
+    const { events, storage } = await run(reply === 'no server' ? closedPortUrl : stub.url, 'S001');
+    expect(events.filter((e) => e.startsWith('failed'))).toEqual([`failed ${JSON.stringify(why)}`]);
     expect(events.some((e) => e.startsWith('showPage'))).toBe(false);
     expect(storage.getSystem('SITE')).toBe('');
   });

@@ -1,17 +1,32 @@
-import type { Catalogues } from './catalogues.ts';
 import type { Busy, Gateway } from './gateway.ts';
 import type { LocalStorage } from './storage.ts';
 
 const SITE_PARAMS_SQL =
   "Select a.SYSTEM2, b.TITLE1 From APLSYS a, SITES_PARAM b Where a.SITE = '{SITE}' and a.SITE = b.SITE LIMIT 1";
 
+/** Why the load failed, for a message in the words of whoever asked for it. */
+export type SiteParamsFailure =
+  | { kind: 'unknownSite'; site: string }
+  | { kind: 'unreachable' }
+  | { kind: 'timeout' }
+  | { kind: 'server'; detail: string };
+
 export interface SiteParamsDeps {
   gateway: Pick<Gateway, 'getData'>;
   storage: Pick<LocalStorage, 'setAPLSYS' | 'setSystem' | 'getSystem'>;
   busy: Busy;
-  alert: (msg: string, cb?: () => void) => void;
+  failed: (why: SiteParamsFailure) => void;
   showPage: (id: string) => void;
-  catalogues: Pick<Catalogues, 'text'>;
+}
+
+/** A read's failure by its cause: no answer at all, no answer in time, or an answer that is an error. */
+function failureOf(text: string, detail: string, status: number | undefined): SiteParamsFailure {
+  if (text === 'timeout') return { kind: 'timeout' };
+  if (text === 'error' && status === 0) return { kind: 'unreachable' };
+  // A failure status says itself; an answer that is an error says its result and message.
+  if (text === 'error' && status !== undefined)
+    return { kind: 'server', detail: `${status} ${detail}`.trim() };
+  return { kind: 'server', detail: [text, detail].filter((t) => t !== '').join(': ') };
 }
 
 /**
@@ -19,12 +34,12 @@ export interface SiteParamsDeps {
  * failure the site code is cleared so that the next start provisions again.
  */
 export function loadSiteParams(deps: SiteParamsDeps): Promise<void> {
-  const { gateway, storage, busy, alert, showPage, catalogues } = deps;
+  const { gateway, storage, busy, showPage } = deps;
 
-  function fail(text: string, detail = ''): void {
+  function fail(why: SiteParamsFailure): void {
     storage.setSystem('SITE', '');
     busy.hide();
-    alert(text !== '' || detail !== '' ? `${text}\n${detail}` : catalogues.text('System', 'net', 'msg02'));
+    deps.failed(why);
   }
 
   busy.show();
@@ -33,14 +48,14 @@ export function loadSiteParams(deps: SiteParamsDeps): Promise<void> {
     (rows: unknown) => {
       const first = Array.isArray(rows) ? (rows[0] as Record<string, unknown> | undefined) : undefined;
       if (!first) {
-        // No row for this site: most likely a mistyped site code, so name it.
-        fail(catalogues.text('Menu', 'Message', 'msg01'), storage.getSystem('SITE'));
+        // No row for this site: most likely a mistyped site code.
+        fail({ kind: 'unknownSite', site: storage.getSystem('SITE') });
         return;
       }
       storage.setAPLSYS('SYSTEM2', first.SYSTEM2);
       storage.setAPLSYS('TITLE1', first.TITLE1);
       showPage('pageMenu');
     },
-    (text, detail) => fail(text, detail ?? ''),
+    (text, detail, status) => fail(failureOf(text, detail ?? '', status)),
   );
 }

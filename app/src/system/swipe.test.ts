@@ -162,3 +162,59 @@ describe('scrolling', () => {
     expect(s.motion.isAnimating(s.pane)).toBe(false);
   });
 });
+
+describe('slow drags and the wheel', () => {
+  it.each([
+    // [what, moves, top at the end]
+    [
+      'a slow drag up: the pane follows',
+      [
+        [500, 100, 480],
+        [1200, 100, 450],
+        [1500, 100, 400],
+      ],
+      -100,
+    ],
+    [
+      'past the end: held at the bottom',
+      [
+        [600, 100, 0],
+        [1500, 100, -300],
+      ],
+      -400,
+    ],
+    ['down at the top: stays', [[1500, 100, 700]], 0],
+  ] as const)('%s', async (_what, moves, top) => {
+    const s = setup(1000, 600);
+    await stroke(s.pane, [100, 500], moves as unknown as [number, number, number][]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(s.pane.style.top).toBe(`${top}px`);
+    expect(s.steps()).toEqual([]);
+  });
+
+  it('a slow drag past the content asks for more before it moves', async () => {
+    const s = setup(1000, 600, {
+      beforeSwipe: (move, d) => {
+        heights.set(s.pane, 1000 + d);
+        move(d);
+      },
+    });
+    await stroke(s.pane, [100, 700], [[1500, 100, 100]]);
+    expect(s.pane.style.top).toBe('-600px');
+  });
+
+  it.each([
+    // [what, deltaY, deltaMode, start top, top after]
+    ['pixels', 120, 0, 0, -120],
+    ['lines', 3, 1, -100, -148],
+    ['a page', 1, 2, 0, -400],
+    ['up at the top', -50, 0, 0, 0],
+  ] as const)('the wheel scrolls by %s, within the box', (_what, deltaY, deltaMode, top, after) => {
+    const s = setup(1000, 600);
+    s.pane.style.top = `${top}px`;
+    const ev = new WheelEvent('wheel', { deltaY, deltaMode, cancelable: true, bubbles: true });
+    s.pane.dispatchEvent(ev);
+    expect(ev.defaultPrevented).toBe(true);
+    expect(s.pane.style.top).toBe(`${after}px`);
+  });
+});

@@ -2,15 +2,15 @@ import type { Clock } from '../host/clock.ts';
 import { createListeners } from '../host/listeners.ts';
 import { type Motion, STEP_MS } from '../host/motion.ts';
 import { topOf } from '../host/pages.ts';
-import { swipeDistance, trackPress } from '../host/pointer.ts';
+import { SWIPE_MAX_MS, swipeDistance, trackPress } from '../host/pointer.ts';
 
 /** Movement along the axis beyond which the host's own handling of a move is suppressed. */
 const MOVE_CLAIM_PX = 10;
-/** A move this long after the press drops the gesture: a held finger is not a swipe. */
-const GESTURE_DROP_MS = 2000;
 /** A swipe moves the content further than the finger, so a short flick covers a screenful. */
 const SCROLL_FACTOR = 1.8;
 const OVERSHOOT_PX = 30;
+/** Wheel steps given in lines or pages, in px. */
+const WHEEL_LINE_PX = 16;
 
 export interface SwipeSettings {
   /** "H" or "HORIZON" in any case: horizontal mode. */
@@ -42,14 +42,52 @@ export function createSwipe(deps: SwipeDeps): Swipe {
     const horizontal = /^(H|HORIZON)$/i.test(settings.direction ?? '');
     pane.style.touchAction = 'none';
 
+    const boxOf = () => (pane.offsetParent as HTMLElement | null) ?? pane.parentElement;
+    /** Where a flick starts from: the place the pane had when the drag that ends in it took hold. */
+    let origin: number | null = null;
+
+    /** The pane at `top`, kept within its box. */
+    function place(top: number): void {
+      const box = boxOf();
+      if (!box) return;
+      const lowest = Math.min(0, heightOf(box) - heightOf(pane));
+      motion.stop(pane);
+      pane.style.top = `${Math.max(lowest, Math.min(0, top))}px`;
+    }
+
+    /** Moves the pane at once by h px (positive: its content goes up); more rows may come first. */
+    function scrollBy(h: number): void {
+      const want = topOf(pane) - h;
+      if (settings.beforeSwipe) settings.beforeSwipe(() => place(want), h);
+      else place(want);
+    }
+
+    /**
+     * A drag: the pane follows the pointer, `along` px from where it took hold. Past the content's end
+     * more is asked for only once the drag is too slow to be a flick, which asks for its own.
+     */
+    function follow(along: number, slow: boolean): void {
+      if (origin === null) {
+        motion.stop(pane);
+        origin = topOf(pane);
+      }
+      const want = origin - along;
+      const box = boxOf();
+      const short = box ? heightOf(box) - heightOf(pane) - want : 0;
+      if (short > 0 && slow && settings.beforeSwipe) settings.beforeSwipe(() => place(want), short);
+      else place(want);
+    }
+
     function swipeVertical(h: number): void {
-      const box = (pane.offsetParent as HTMLElement | null) ?? pane.parentElement;
+      const box = boxOf();
+      const from = origin;
+      origin = null;
       if (!box) return;
       const paneH = heightOf(pane);
       const boxH = heightOf(box);
       if (!(paneH > boxH)) return;
       motion.stop(pane);
-      const top = topOf(pane);
+      const top = from ?? topOf(pane);
       const target = top - SCROLL_FACTOR * h;
       const steps: number[] = [];
       if (target > 0) {
@@ -83,8 +121,12 @@ export function createSwipe(deps: SwipeDeps): Swipe {
         },
         move(press, ev) {
           const along = horizontal ? press.x - ev.pageX : press.y - ev.pageY;
-          if (Math.abs(along) > MOVE_CLAIM_PX) ev.preventDefault();
-          return (press.lastT ?? press.t) - press.t <= GESTURE_DROP_MS;
+          const slow = (press.lastT ?? press.t) - press.t > SWIPE_MAX_MS;
+          if (Math.abs(along) > MOVE_CLAIM_PX) {
+            ev.preventDefault();
+            if (!horizontal) follow(along, slow);
+          } else if (origin !== null) follow(along, slow);
+          return true;
         },
         up(press, ev) {
           ev.preventDefault();
@@ -93,14 +135,31 @@ export function createSwipe(deps: SwipeDeps): Swipe {
             if (distance !== null) settings.handle?.(distance);
             return;
           }
+          // A quick stroke is a flick and goes on from where the drag took hold; a slow one ends here.
           const distance = swipeDistance(press, 'y');
-          if (distance === null) return;
+          if (distance === null) {
+            origin = null;
+            return;
+          }
           if (settings.beforeSwipe) settings.beforeSwipe(swipeVertical, distance);
           else swipeVertical(distance);
         },
       },
       listeners,
     );
+    if (!horizontal) {
+      listeners.add(
+        pane,
+        'wheel',
+        (ev) => {
+          ev.preventDefault();
+          const unit =
+            ev.deltaMode === 1 ? WHEEL_LINE_PX : ev.deltaMode === 2 ? heightOf(boxOf() ?? pane) : 1;
+          scrollBy(ev.deltaY * unit);
+        },
+        { passive: false },
+      );
+    }
     return listeners.removeAll;
   };
 }

@@ -6,6 +6,7 @@ import { h, px, show, splitLines, textWithBreaks } from './dom.ts';
 import type { PaneSizes } from './layout.ts';
 import type { PageElements } from './page.ts';
 import { priceColumn, priceText, text } from './row.ts';
+import { createWaiting } from './waiting.ts';
 
 /** How often a chosen product waits for the slider to be free. */
 const IDLE_TEST_MS = 200;
@@ -42,7 +43,15 @@ export interface DetailDeps {
   doc: Document;
   el: Pick<
     PageElements,
-    'ulProduct' | 'arrow' | 'PC_NAME' | 'CO_PRICE' | 'PIC_MEMO' | 'outFrame' | 'sliderBox' | 'note'
+    | 'ulProduct'
+    | 'arrow'
+    | 'PC_NAME'
+    | 'CO_PRICE'
+    | 'PIC_MEMO'
+    | 'outFrame'
+    | 'sliderBox'
+    | 'note'
+    | 'liMenuRight'
   >;
   clock: Clock;
   gestures: Gestures;
@@ -78,6 +87,7 @@ export function createDetail(deps: DetailDeps): Detail {
   let memoText = '';
   let iframeText: MemoContent | null = null;
   let ifrmaeHeight = 0;
+  const waiting = createWaiting(doc, clock, el.liMenuRight);
 
   function stopIdleTest(): void {
     clock.clearInterval(idleTest);
@@ -98,6 +108,7 @@ export function createDetail(deps: DetailDeps): Detail {
 
   function fill(): void {
     const row = current.product();
+    waiting.stop();
     if (!row) return;
     const slider = deps.slider();
     show(el.arrow, true);
@@ -169,6 +180,7 @@ export function createDetail(deps: DetailDeps): Detail {
       markProduct(index);
       current.setProduct(index);
       self.clearRight();
+      waiting.start();
       // One test at a time: whichever would succeed fills with the product chosen last anyway.
       idleTest = clock.setInterval(() => {
         const slider = deps.slider();
@@ -180,6 +192,7 @@ export function createDetail(deps: DetailDeps): Detail {
 
     clearRight() {
       stopIdleTest();
+      waiting.stop();
       current.setShare(null);
       deps.slider()?.removeAll();
       el.PC_NAME.textContent = '';

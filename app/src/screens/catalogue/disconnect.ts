@@ -1,3 +1,5 @@
+// In the bundle, not fetched: the panel shows exactly when the server that would serve them is gone.
+import offlinePicture from '../../../public/Images/menu/offline.svg?inline';
 import type { Gestures } from '../../host/gestures.ts';
 import type { Busy, DisconnectPanel, MenuCatalogues } from './deps.ts';
 import { h, px } from './dom.ts';
@@ -9,7 +11,6 @@ export interface DisconnectDeps {
   catalogues: MenuCatalogues;
 }
 
-const OFFLINE_PICTURE = 'Images/menu/offline.svg';
 const LAYER_OPACITY = 0.77;
 const LAYER_Z = 90; // above the screens, their panels and the modal dialog; below the busy indicator
 const COLUMN_Z = 91;
@@ -58,7 +59,7 @@ export function createDisconnect(deps: DisconnectDeps): DisconnectPanel {
         doc,
         'div',
         { class: 'disconnectPicture' },
-        h(doc, 'img', { class: 'offline', src: OFFLINE_PICTURE, alt: '' }),
+        h(doc, 'img', { class: 'offline', src: offlinePicture, alt: '' }),
       ),
       h(doc, 'div', { class: 'disconnectText' }, catalogues.text('System', 'Message', 'msg98')),
       h(doc, 'div', { class: 'disconnectButton' }, button),

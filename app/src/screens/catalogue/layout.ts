@@ -11,13 +11,65 @@ import type { SliderFactory } from './slider.ts';
 const LI_SPACE = 50;
 /** Least width that the left pane leaves to its right. */
 const MIN_WIDTH_RIGHT = 50;
-/** Width of the header's middle block. */
+/** The header as designed: the logo's and the search pill's widths at most, the buttons' places. */
+const LOGO_LEFT_PX = 10;
+const LOGO_PX = 150;
 const SEARCH_BLOCK_PX = 230;
+const BUTTON_PX = 45;
+const MEMBER_RIGHT_PX = 230;
+const TOOLBOX_RIGHT_PX = 10;
+const TOOLS = 3;
+/** Least room between two of the header's buttons, and the narrowest pill worth showing. */
+const HEADER_GAP_PX = 4;
+const MIN_PILL_PX = 40;
 /** Above this screen width the big search element goes. */
 const SEARCH_BIG_MAX_PX = 400;
 /** From this screen width on the header has room: wider gaps, the share button further in. */
 const ROOMY_SCREEN_PX = 400;
 const SLIDER_INSET_LEFT = 10;
+
+export interface HeaderFit {
+  logoWidth: number;
+  /** 0: no room for the pill. */
+  pillWidth: number;
+  pillRight: number;
+  shareRight: number;
+}
+
+/**
+ * The logo's and the search pill's sizes on a screen `screen` px wide: the buttons keep their places,
+ * the pill stays in the middle, and the two give way so that no two buttons overlap.
+ */
+export function headerFit(screen: number, portrait: boolean): HeaderFit {
+  const roomy = screen >= ROOMY_SCREEN_PX;
+  const shareRight = portrait ? 5 : roomy ? 180 : 150;
+  const toolboxWidth = TOOLS * BUTTON_PX + (TOOLS - 1) * (roomy ? 10 : 2);
+  const fromRight = (right: number, width: number) => [screen - right - width, screen - right] as const;
+  const member = fromRight(MEMBER_RIGHT_PX, BUTTON_PX);
+  const fixed = [member, fromRight(TOOLBOX_RIGHT_PX, toolboxWidth)];
+  // In portrait the share button only shows while the toolbox is hidden, in the toolbox's place.
+  if (!portrait) fixed.push(fromRight(shareRight, BUTTON_PX));
+  const middle = screen / 2;
+  // The back button stands where the logo begins: the pill leaves room for at least that.
+  let left = LOGO_LEFT_PX + BUTTON_PX;
+  let right = screen;
+  for (const [from, to] of fixed) {
+    if (to <= middle) left = Math.max(left, to);
+    else if (from >= middle) right = Math.min(right, from);
+    else left = right = middle;
+  }
+  const half = Math.min(middle - left, right - middle) - HEADER_GAP_PX;
+  let pillWidth = Math.min(SEARCH_BLOCK_PX, Math.floor(2 * half));
+  if (pillWidth < MIN_PILL_PX) pillWidth = 0;
+  const pillLeft = pillWidth > 0 ? Math.ceil(middle - pillWidth / 2) : screen;
+  const logoEnd = Math.min(pillLeft, ...fixed.map(([from]) => from)) - HEADER_GAP_PX;
+  return {
+    logoWidth: Math.max(BUTTON_PX, Math.min(LOGO_PX, logoEnd - LOGO_LEFT_PX)),
+    pillWidth,
+    pillRight: screen - pillLeft - pillWidth,
+    shareRight,
+  };
+}
 
 export interface PaneWidths {
   left: number;
@@ -134,11 +186,14 @@ export function createLayout(deps: LayoutDeps): Layout {
   function sizeHeader(): void {
     const screen = measure.viewportWidth();
     if (screen > SEARCH_BIG_MAX_PX) el.searchBig.remove();
-    el.searchBlock.style.right = px(Math.trunc((screen - SEARCH_BLOCK_PX) / 2));
-    const roomy = screen >= ROOMY_SCREEN_PX;
-    el.header.classList.toggle('narrow', !roomy);
-    el.member.style.right = px(230);
-    el.share.style.right = px(roomy ? 180 : 150);
+    const fit = headerFit(screen, portrait());
+    show(el.searchBlock, fit.pillWidth > 0);
+    el.searchBlock.style.width = px(fit.pillWidth);
+    el.searchBlock.style.right = px(fit.pillRight);
+    el.logo.style.width = px(fit.logoWidth);
+    el.header.classList.toggle('narrow', screen < ROOMY_SCREEN_PX);
+    el.member.style.right = px(MEMBER_RIGHT_PX);
+    el.share.style.right = px(fit.shareRight);
   }
 
   function sideSwipe(distance: number, _ev: Event, from: Element): void {
@@ -183,7 +238,6 @@ export function createLayout(deps: LayoutDeps): Layout {
 
       if (portrait()) {
         show(el.share, false);
-        el.share.style.right = px(5);
         gestures.offTap(el.menuBack);
         gestures.onTap(el.menuBack, () => deps.onBack());
       }

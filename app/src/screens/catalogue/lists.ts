@@ -18,6 +18,7 @@ import type {
 import { h } from './dom.ts';
 import type { PageElements } from './page.ts';
 import { priceColumn, priceText, text } from './row.ts';
+import { createWaiting } from './waiting.ts';
 
 /** Time for the emptied panes and the new mark to be painted before the request goes out. */
 const LIST_REQUEST_DELAY_MS = 50;
@@ -106,6 +107,7 @@ export function createLists(deps: ListsDeps): Lists {
   let departments: Row[] = [];
   let listTimer: TimerId | undefined;
   let dpmfInFlight = false;
+  const waiting = createWaiting(doc, clock, el.liMenuCenter);
 
   function markDepartment(index: number): void {
     for (const li of Array.from(el.ulDpmf.children)) {
@@ -168,6 +170,7 @@ export function createLists(deps: ListsDeps): Lists {
     const generation = current.choose(q);
     clearCenter();
     markDepartment(q.index);
+    waiting.start();
     clock.clearTimeout(listTimer);
     listTimer = clock.setTimeout(() => {
       listTimer = undefined;
@@ -175,6 +178,7 @@ export function createLists(deps: ListsDeps): Lists {
         productQuery(q),
         (answer) => {
           if (!current.isCurrent(generation)) return;
+          waiting.stop();
           const rows = Array.isArray(answer) ? (answer as Row[]) : [];
           if (rows.length === 0) {
             loadMessage.hide();
@@ -186,6 +190,7 @@ export function createLists(deps: ListsDeps): Lists {
         },
         () => {
           if (!current.isCurrent(generation)) return;
+          waiting.stop();
           deps.disconnect.show(() => self.reload(q.index));
         },
         false,
@@ -279,6 +284,7 @@ export function createLists(deps: ListsDeps): Lists {
       current.clear();
       clearCenter();
       markDepartment(-1);
+      waiting.stop();
       clock.clearTimeout(listTimer);
       listTimer = undefined;
       const q = current.idDpmf >= 0 ? listFor(current.idDpmf) : null;

@@ -128,7 +128,8 @@ describe('layout', () => {
     const t = harness({ viewportWidth: vw, width: vw });
     createMenu(t.deps).show();
     expect(!!document.querySelector('.search_big')).toBe(kept);
-    expect($('.search').style.right).toBe(`${Math.trunc((vw - 230) / 2)}px`);
+    // The share button stands in the middle of so narrow a landscape header: the pill gives way.
+    expect($('.search').style.display).toBe('none');
     expect($('#pageMenu .pageHeader').classList.contains('narrow')).toBe(narrow);
     expect($('#member').style.right).toBe('230px');
     expect($('#share').style.right).toBe(shareRight);
@@ -430,9 +431,11 @@ describe('product list', () => {
     const t = started();
     answer(t, rows(1));
     const count = t.gw.requests.length;
-    t.scanResult.ok = '';
-    t.g.tap($('#barcode'));
-    vi.advanceTimersByTime(50);
+    for (const blank of ['', ' \t ']) {
+      t.scanResult.ok = blank;
+      t.g.tap($('#barcode'));
+      vi.advanceTimersByTime(50);
+    }
     expect(t.gw.requests).toHaveLength(count);
     t.scanResult.ok = '12345';
     t.g.tap($('#barcode'));

@@ -8,6 +8,7 @@ import { createDetail, type MemoContent } from './detail.ts';
 import { createLayout } from './layout.ts';
 import { createLists } from './lists.ts';
 import { buildPage } from './page.ts';
+import { watchPictures } from './pictureLook.ts';
 import { createPresence } from './presence.ts';
 import { createSlider } from './slider.ts';
 import { createToolbox } from './toolbox.ts';
@@ -75,7 +76,9 @@ export function createMenu(deps: MenuDeps): Menu {
   if (!page) throw new Error('the catalogue screen needs #pageMenu');
   const el = buildPage(doc, page);
   const measure = deps.measure ?? boxMeasure(doc);
-  const digit = storage.getAPLSYS('SYSTEM2');
+  // Read at the first showing: on a device just provisioned the site's decimals arrive after this module
+  // is created, with the site-parameter load that opens the screen.
+  let digit: string | number = storage.getAPLSYS('SYSTEM2');
   let pictureURL = '';
   const current = createCurrent();
   const presence = createPresence(el.memberNum);
@@ -108,7 +111,9 @@ export function createMenu(deps: MenuDeps): Menu {
     loadMessage,
     storage,
     measure,
-    digit,
+    get digit() {
+      return digit;
+    },
     current,
     priceCorrection: deps.priceCorrection,
     pictureURL: () => pictureURL,
@@ -131,7 +136,9 @@ export function createMenu(deps: MenuDeps): Menu {
     disconnect: deps.disconnect,
     storage,
     measure,
-    digit,
+    get digit() {
+      return digit;
+    },
     current,
     pictureURL: () => pictureURL,
     portrait: layout.portrait,
@@ -173,10 +180,13 @@ export function createMenu(deps: MenuDeps): Menu {
   let seeded = false;
 
   function firstShowing(next: () => void): void {
+    digit = storage.getAPLSYS('SYSTEM2');
     pictureURL = pictureBase(deps.config.pictureHost, storage.getSystem('DBALIAS'), deps.win?.location);
     toolbox.bind();
     lists.bind();
     detail.bind();
+    watchPictures(el.ulProduct, listeners);
+    watchPictures(el.sliderBox, listeners);
     layout.render(() => {
       sliderUp = true;
       next();

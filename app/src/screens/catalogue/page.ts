@@ -53,7 +53,7 @@ export function buildPage(doc: Document, page: HTMLElement): PageElements {
   const menuBack = button({ id: 'menuBack', class: 'pageBack', 'aria-label': 'Back' });
   menuBack.style.display = 'none';
   const logo = button({ class: 'kavilo', 'aria-label': 'Kavilo' });
-  const searchBlock = h(doc, 'div', { class: 'search' });
+  const searchBlock = button({ class: 'search', 'aria-label': 'Search' });
   const searchBig = h(doc, 'div', { class: 'search_big' });
   const setup = button({ id: 'setup', class: 'tool', 'aria-label': 'Setup' });
   const search = button({ id: 'search', class: 'tool', 'aria-label': 'Search' });

@@ -3,7 +3,7 @@ import type { MenuDeps, MenuShell, MenuStorage } from './deps.ts';
 import type { PageElements } from './page.ts';
 
 export interface ToolboxDeps {
-  el: Pick<PageElements, 'setup' | 'search' | 'barcode' | 'member' | 'share' | 'logo'>;
+  el: Pick<PageElements, 'setup' | 'search' | 'searchBlock' | 'barcode' | 'member' | 'share' | 'logo'>;
   gestures: Gestures;
   shell: Pick<MenuShell, 'showPage' | 'alert' | 'sysVer'>;
   storage: Pick<MenuStorage, 'getSystem'>;
@@ -16,7 +16,7 @@ export interface ToolboxDeps {
   presence(): readonly string[];
 }
 
-/** The header's buttons: setup, search, barcode, members, share and the logo. */
+/** The header's buttons: setup, search (the button and the pill), barcode, members, share and the logo. */
 export function createToolbox(deps: ToolboxDeps): { bind(): void } {
   const { el, gestures, shell } = deps;
   const bind = (button: HTMLElement, handler: () => void) => {
@@ -28,13 +28,15 @@ export function createToolbox(deps: ToolboxDeps): { bind(): void } {
       bind(el.setup, () => {
         if (deps.idle()) shell.showPage('pageSetup');
       });
-      bind(el.search, () => {
+      const openSearch = () => {
         if (deps.idle()) shell.showPage('pageSearch');
-      });
+      };
+      bind(el.search, openSearch);
+      bind(el.searchBlock, openSearch);
       bind(el.barcode, () => {
         deps.native.scan(
           (result) => {
-            if (result?.text) deps.scan(result.text);
+            if (result?.text?.trim()) deps.scan(result.text);
           },
           (err) => {
             if (err !== 'Canceled') shell.alert(`Scan failed: ${err}`);

@@ -1,26 +1,31 @@
 import { createListeners } from '../../host/listeners.ts';
+import { FADE_SLOW_MS, type Motion } from '../../host/motion.ts';
 import type { NativeServices } from '../../plugin/services.ts';
 import type { Identity } from '../../system/identity.ts';
 import type { LoadMessage } from '../../system/loadMessage.ts';
 import type { Shell } from '../../system/shell.ts';
+import type { SiteParamsFailure } from '../../system/siteParams.ts';
 import type { LocalStorage } from '../../system/storage.ts';
 import { checkIdentity, IDENTITY_FIELDS, identityOf, MAX_LENGTH, type Problem } from './identity.ts';
 import { PROVISION_TEXTS, type ProvisionTexts } from './texts.ts';
 
 export interface SiteParamsHooks {
-  alert: (message: unknown, callback?: () => void) => void;
+  failed: (why: SiteParamsFailure) => void;
   showPage: (id: string) => void;
 }
 
 export interface ProvisioningDeps {
   doc: Document;
-  shell: Pick<Shell, 'LocaleName' | 'alert' | 'showPage' | 'onPage'>;
+  shell: Pick<Shell, 'LocaleName' | 'showPage' | 'onPage'>;
+  motion: Pick<Motion, 'fadeOut'>;
   storage: Pick<LocalStorage, 'setSystem'>;
   native: Pick<NativeServices, 'deviceId'>;
   loadMessage: Pick<LoadMessage, 'hide'>;
   /** Prefilled values, config.json's provisioning. */
   defaults: Partial<Identity>;
-  /** The site-parameter load; it shows pageMenu on success and alerts on failure. */
+  /** The back-office server's address as the messages name it. */
+  serverAddress: string;
+  /** The site-parameter load; it shows pageMenu on success and says why on failure. */
   loadSiteParams: (hooks: SiteParamsHooks) => void;
 }
 
@@ -36,6 +41,23 @@ function problemText(t: ProvisionTexts, p: Problem): string {
   return t[p.kind].replace('{0}', t[p.field].replace(/（.*）| \(.*\)/, ''));
 }
 
+/** Fills {0} and {1} with the values as they are ("$&" in a value stays as it is). */
+const fill = (template: string, ...values: string[]) =>
+  values.reduce((text, v, i) => text.replace(`{${i}}`, () => v), template);
+
+function failureText(t: ProvisionTexts, why: SiteParamsFailure, address: string): string {
+  switch (why.kind) {
+    case 'unknownSite':
+      return fill(t.unknownSite, why.site);
+    case 'unreachable':
+      return fill(t.unreachable, address);
+    case 'timeout':
+      return fill(t.timeout, address);
+    case 'server':
+      return fill(t.serverError, address, why.detail === '' ? '' : fill(t.serverSaid, why.detail));
+  }
+}
+
 export function createProvisioning(deps: ProvisioningDeps): Provisioning {
   const { doc, shell, storage, native } = deps;
   let form: HTMLFormElement | null = null;
@@ -48,6 +70,11 @@ export function createProvisioning(deps: ProvisioningDeps): Provisioning {
 
   const texts = () => PROVISION_TEXTS[shell.LocaleName] ?? PROVISION_TEXTS['en-US'];
 
+  // The form goes with the page switch, not after it.
+  shell.onPage('pageMenu', 'fadein', () => {
+    const root = doc.getElementById('divProvision');
+    if (root) deps.motion.fadeOut(root, FADE_SLOW_MS);
+  });
   shell.onPage('pageMenu', 'show', () => {
     listeners.removeAll();
     doc.getElementById('divProvision')?.remove();
@@ -152,10 +179,13 @@ export function createProvisioning(deps: ProvisioningDeps): Provisioning {
           storage.setSystem('POSMAC', posmac);
           storage.setSystem('UserID', id.UserID);
           deps.loadSiteParams({
-            // Only a failed load alerts: the form stays with what was typed, ready for another try.
-            alert: (msg, cb) => {
+            // The form stays with what was typed, ready for another try.
+            failed: (why) => {
               settle();
-              shell.alert(msg, cb);
+              say(
+                failureText(texts(), why, deps.serverAddress),
+                why.kind === 'unknownSite' ? 'SITE' : undefined,
+              );
             },
             showPage: (page) => shell.showPage(page),
           });

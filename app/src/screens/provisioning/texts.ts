@@ -14,6 +14,15 @@ export interface ProvisionTexts {
   badChars: string;
   badUser: string;
   noDeviceId: string;
+  /** {0}: the site code. */
+  unknownSite: string;
+  /** {0}: the back-office server's address. */
+  unreachable: string;
+  timeout: string;
+  /** {1}: the server's own words, with their brackets, or nothing. */
+  serverError: string;
+  /** Brackets around the server's own words in serverError. */
+  serverSaid: string;
 }
 
 export const PROVISION_TEXTS: Record<LocaleName, ProvisionTexts> = {
@@ -30,6 +39,12 @@ export const PROVISION_TEXTS: Record<LocaleName, ProvisionTexts> = {
     badChars: "The {0} may contain only letters, digits, '-', '_' and '.' (not '..'), at most 40 characters.",
     badUser: 'The user name may hold at most 40 characters and no control characters.',
     noDeviceId: 'The device identifier could not be read: ',
+    unknownSite: 'The back office does not know site {0}.',
+    unreachable: 'The back-office server at {0} cannot be reached. Check the address and the network.',
+    timeout: 'The back-office server at {0} did not answer in time. Check the network and try again.',
+    serverError:
+      'The back-office server at {0} answered with an error{1}. Try again later, or ask the back office.',
+    serverSaid: ' ({0})',
   },
   'zh-CN': {
     title: '设置本设备',
@@ -44,6 +59,11 @@ export const PROVISION_TEXTS: Record<LocaleName, ProvisionTexts> = {
     badChars: '{0}只能包含字母、数字、“-”、“_”和“.”（不可为“..”），最多 40 个字符。',
     badUser: '用户名称最多 40 个字符，且不可包含控制字符。',
     noDeviceId: '无法读取设备识别码：',
+    unknownSite: '后台系统中没有门店 {0}。',
+    unreachable: '无法连接位于 {0} 的后台服务器，请检查地址和网络。',
+    timeout: '位于 {0} 的后台服务器未及时响应，请检查网络后重试。',
+    serverError: '位于 {0} 的后台服务器返回错误{1}，请稍后重试或联系后台管理员。',
+    serverSaid: '（{0}）',
   },
   'zh-TW': {
     title: '設定本裝置',
@@ -58,5 +78,10 @@ export const PROVISION_TEXTS: Record<LocaleName, ProvisionTexts> = {
     badChars: '{0}只能包含字母、數字、「-」、「_」和「.」（不可為「..」），最多 40 個字元。',
     badUser: '使用者名稱最多 40 個字元，且不可包含控制字元。',
     noDeviceId: '無法讀取裝置識別碼：',
+    unknownSite: '後台系統中沒有門市 {0}。',
+    unreachable: '無法連線到位於 {0} 的後台伺服器，請檢查位址和網路。',
+    timeout: '位於 {0} 的後台伺服器未及時回應，請檢查網路後再試一次。',
+    serverError: '位於 {0} 的後台伺服器回覆錯誤{1}，請稍後再試或聯絡後台管理員。',
+    serverSaid: '（{0}）',
   },
 };

@@ -1,4 +1,5 @@
 import { h } from '../catalogue/dom.ts';
+import { buildScreenFrame } from '../header.ts';
 
 export interface SetupPageElements {
   page: HTMLElement;
@@ -17,16 +18,10 @@ export interface SetupPageElements {
  * what goes in them is built on show.
  */
 export function buildSetupPage(doc: Document, page: HTMLElement): SetupPageElements {
-  const header =
-    page.querySelector<HTMLElement>('header') ?? page.appendChild(h(doc, 'header', { class: 'pageHeader' }));
-  const section =
-    page.querySelector<HTMLElement>('section') ??
-    page.appendChild(h(doc, 'section', { class: 'pageSection' }));
-
-  const back = h(doc, 'button', { type: 'button', id: 'setupBack', class: 'pageBack', 'aria-label': 'Back' });
-  back.style.display = 'none';
-  const title = h(doc, 'div', { id: 'setupTitle' });
-  header.replaceChildren(title, back);
+  const { header, section, back, title } = buildScreenFrame(doc, page, {
+    back: 'setupBack',
+    title: 'setupTitle',
+  });
 
   const left = h(doc, 'li', { id: 'liSetupLeft' });
   const right = h(doc, 'li', { id: 'liSetupRight' });

@@ -1,0 +1,241 @@
+// @vitest-environment happy-dom
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { systemClock } from '../../host/clock.ts';
+import { createCamera } from './camera.ts';
+import { type Detector, detectorFactory, SCAN_FORMATS } from './detector.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.innerHTML = '';
+  Object.defineProperty(HTMLMediaElement.prototype, 'readyState', { get: () => frames, configurable: true });
+  Object.defineProperty(HTMLMediaElement.prototype, 'play', {
+    value: () => Promise.resolve(),
+    configurable: true,
+  });
+  frames = 4;
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+let frames = 4;
+
+function fakeTrack(torch = false) {
+  return {
+    stop: vi.fn(),
+    getCapabilities: () => (torch ? { torch: true } : {}),
+    applyConstraints: vi.fn(() => Promise.resolve()),
+  };
+}
+
+function fakeStream(track = fakeTrack()) {
+  // A video element takes only a MediaStream; its tracks are the doubles.
+  const stream = Object.assign(new MediaStream(), {
+    getTracks: () => [track],
+    getVideoTracks: () => [track],
+  });
+  return { track, stream: stream as unknown as MediaStream };
+}
+
+interface Setup {
+  secure?: boolean;
+  media?: 'none' | { getUserMedia(): Promise<MediaStream> };
+  reads?: { rawValue: string }[][];
+  reader?: () => Promise<Detector>;
+}
+
+function camera(opts: Setup = {}) {
+  const { track, stream } = fakeStream();
+  const reads = [...(opts.reads ?? [[{ rawValue: '4710000000011' }]])];
+  const detect = vi.fn(async () => reads.shift() ?? []);
+  const getUserMedia = vi.fn(() => Promise.resolve(stream));
+  const media = opts.media === 'none' ? undefined : (opts.media ?? { getUserMedia });
+  const cam = createCamera({
+    doc: document,
+    clock: systemClock(),
+    isSecureContext: opts.secure ?? true,
+    mediaDevices: media,
+    detector: opts.reader ?? (() => Promise.resolve({ detect })),
+    localeName: () => 'en-US',
+  });
+  const ok: string[] = [];
+  const fail: string[] = [];
+  const scan = () =>
+    cam.scan(
+      (r) => ok.push(r.text),
+      (e) => fail.push(e),
+    );
+  return { cam, scan, ok, fail, track, detect, getUserMedia };
+}
+
+const view = () => document.getElementById('divCamera');
+
+describe('camera scanner', () => {
+  it('reads the first code with text, then stops the camera and closes', async () => {
+    const t = camera({
+      reads: [[], [{ rawValue: '  ' }], [{ rawValue: '4710000000011' }, { rawValue: 'second' }]],
+    });
+    t.scan();
+    expect(view()).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.ok).toEqual(['4710000000011']);
+    expect(t.detect).toHaveBeenCalledTimes(3);
+    expect(t.getUserMedia).toHaveBeenCalledWith({
+      video: { facingMode: { ideal: 'environment' } },
+      audio: false,
+    });
+    expect(t.track.stop).toHaveBeenCalledTimes(1);
+    expect([view(), t.cam.isOpen(), t.fail]).toEqual([null, false, []]);
+  });
+
+  it.each([
+    ['cancel button', () => document.getElementById('btnCameraCancel')!.click()],
+    ['back key', (t: ReturnType<typeof camera>) => t.cam.cancel()],
+    [
+      'page hidden',
+      () => {
+        Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+        delete (document as { visibilityState?: string }).visibilityState;
+      },
+    ],
+  ] as const)('a camera that gives no frame is stopped by the %s', async (_way, leave) => {
+    frames = 0;
+    const t = camera();
+    t.scan();
+    await vi.advanceTimersByTimeAsync(300);
+    t.scan(); // a second tap while the view is open does nothing
+    leave(t);
+    expect(t.fail).toEqual(['Canceled']);
+    expect(t.track.stop).toHaveBeenCalledTimes(1);
+    expect([view(), t.detect.mock.calls.length, t.getUserMedia.mock.calls.length]).toEqual([null, 0, 1]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(t.ok).toEqual([]);
+  });
+
+  it('a cancel while the camera is still being asked for stops the stream once it comes', async () => {
+    let give: (s: MediaStream) => void = () => {};
+    const { track, stream } = fakeStream();
+    const t = camera({ media: { getUserMedia: () => new Promise((ok) => (give = ok)) } });
+    t.scan();
+    t.cam.cancel();
+    give(stream);
+    await vi.advanceTimersByTimeAsync(300);
+    expect([t.fail, t.ok, track.stop.mock.calls.length]).toEqual([['Canceled'], [], 1]);
+  });
+
+  it.each([
+    ['an insecure page', { secure: false }, /secure pages.*https:\/\//],
+    ['no media devices', { media: 'none' }, /no camera was found/],
+    [
+      'permission refused',
+      { media: { getUserMedia: () => Promise.reject(new DOMException('', 'NotAllowedError')) } },
+      /may not be used.*settings/,
+    ],
+    [
+      'no camera',
+      { media: { getUserMedia: () => Promise.reject(new DOMException('', 'NotFoundError')) } },
+      /no camera was found/,
+    ],
+    [
+      'a camera in use',
+      { media: { getUserMedia: () => Promise.reject(new DOMException('', 'NotReadableError')) } },
+      /in use by another app/,
+    ],
+    [
+      'another failure',
+      { media: { getUserMedia: () => Promise.reject(new TypeError('x')) } },
+      /could not be started \(TypeError\)/,
+    ],
+    [
+      'a reader that cannot load',
+      { reader: () => Promise.reject(new Error('offline')) },
+      /reader could not be loaded/,
+    ],
+  ] as const)('%s: one clear failure, nothing left open', async (_name, setup, message) => {
+    const t = camera(setup as Setup);
+    t.scan();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(t.fail).toHaveLength(1);
+    expect(t.fail[0]).toMatch(message);
+    expect([view(), t.cam.isOpen(), t.ok]).toEqual([null, false, []]);
+  });
+
+  it('offers the torch only where the track has one, and switches it', async () => {
+    const track = fakeTrack(true);
+    const t = camera({ media: { getUserMedia: async () => fakeStream(track).stream }, reads: [] });
+    frames = 0;
+    t.scan();
+    await vi.advanceTimersByTimeAsync(100);
+    const torch = document.getElementById('btnCameraTorch')!;
+    expect(torch.style.display).toBe('');
+    torch.click();
+    await vi.advanceTimersByTimeAsync(0);
+    torch.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(track.applyConstraints.mock.calls).toEqual([
+      [{ advanced: [{ torch: true }] }],
+      [{ advanced: [{ torch: false }] }],
+    ]);
+    t.cam.cancel();
+    const plain = camera({ reads: [] });
+    frames = 0;
+    plain.scan();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(document.getElementById('btnCameraTorch')!.style.display).toBe('none');
+    plain.cam.cancel();
+  });
+});
+
+describe('detector', () => {
+  const withNative = (formats: string[]) => {
+    const made: unknown[] = [];
+    class NativeDetector {
+      static getSupportedFormats = async () => formats;
+      constructor(options: unknown) {
+        made.push(options);
+      }
+      detect = async () => [];
+    }
+    return { win: Object.assign(Object.create(window), { BarcodeDetector: NativeDetector }) as Window, made };
+  };
+
+  it("takes the browser's own detector for the formats it reads, made once", async () => {
+    const { win, made } = withNative(['qr_code', 'ean_13', 'aztec']);
+    const factory = detectorFactory(win);
+    expect(await factory()).toBe(await factory());
+    expect(made).toEqual([{ formats: ['ean_13', 'qr_code'] }]);
+  });
+
+  it('falls back to the WebAssembly reader where the browser reads none of them, fetched from our origin', async () => {
+    const { win, made } = withNative([]);
+    const fetched: string[] = [];
+    vi.stubGlobal('fetch', (url: unknown) => {
+      fetched.push(String(url));
+      return new Promise(() => {});
+    });
+    try {
+      const { BarcodeDetector } = await import('barcode-detector/pure');
+      const detector = await detectorFactory(win)();
+      expect(detector).toBeInstanceOf(BarcodeDetector);
+      void detector.detect(document.createElement('video')).catch(() => {});
+      await vi.waitFor(() => expect(fetched).toHaveLength(1), { timeout: 2000 });
+      expect(new URL(fetched[0]!).origin).toBe(window.location.origin);
+      expect(fetched[0]).toMatch(/zxing_reader\.wasm$/);
+      expect(made).toEqual([]);
+      expect(SCAN_FORMATS).toHaveLength(7);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('bundles the very reader the detector was built for', async () => {
+    // The wasm is imported by its own path; a second copy of its package would pair the glue with another build.
+    const { ZXING_WASM_SHA256 } = await import('barcode-detector/pure');
+    const file = createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm');
+    expect(createHash('sha256').update(readFileSync(file)).digest('hex')).toBe(ZXING_WASM_SHA256);
+  });
+});

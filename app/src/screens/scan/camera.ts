@@ -1,0 +1,246 @@
+import './camera.css';
+import type { Clock, TimerId } from '../../host/clock.ts';
+import { createListeners } from '../../host/listeners.ts';
+import type { LocaleName } from '../../system/catalogues.ts';
+import { h, show } from '../catalogue/dom.ts';
+import type { DetectorFactory } from './detector.ts';
+
+/** Pause between two looks at the picture: the reader takes a good part of a frame's time itself. */
+const LOOK_EVERY_MS = 60;
+/** The video has a current frame (HTMLMediaElement.HAVE_CURRENT_DATA). */
+const HAVE_CURRENT_DATA = 2;
+const CANCELED = 'Canceled';
+
+type Texts = Record<
+  'cancel' | 'torch' | 'insecure' | 'noCamera' | 'denied' | 'busy' | 'failed' | 'reader',
+  string
+>;
+
+const TEXTS: Record<LocaleName, Texts> = {
+  'en-US': {
+    cancel: 'Cancel',
+    torch: 'Light',
+    insecure:
+      'the camera is only given to secure pages. Open the app at its https:// address, or scan with a barcode scanner.',
+    noCamera: 'no camera was found on this device. Connect a camera, or scan with a barcode scanner.',
+    denied:
+      "the camera may not be used. Allow the camera for this site in the browser's settings, then try again.",
+    busy: 'the camera is in use by another app. Close that app, then try again.',
+    failed: 'the camera could not be started ({0}). Please try again.',
+    reader:
+      'the barcode reader could not be loaded ({0}). Check the connection to the server, then try again.',
+  },
+  'zh-CN': {
+    cancel: '取消',
+    torch: '照明',
+    insecure: '浏览器只允许安全网页（https://）使用相机。请以 https:// 地址打开本应用，或使用条码扫描器。',
+    noCamera: '此设备上找不到相机。请连接相机，或使用条码扫描器。',
+    denied: '相机未获允许使用。请在浏览器设置中允许本网站使用相机，然后再试一次。',
+    busy: '相机正被其他应用程序使用。请关闭该应用程序，然后再试一次。',
+    failed: '相机无法启动（{0}），请再试一次。',
+    reader: '条码读取程序无法加载（{0}）。请检查与服务器的连接，然后再试一次。',
+  },
+  'zh-TW': {
+    cancel: '取消',
+    torch: '照明',
+    insecure:
+      '瀏覽器只允許安全網頁（https://）使用相機。請以 https:// 位址開啟本應用程式，或使用條碼掃描器。',
+    noCamera: '此裝置上找不到相機。請連接相機，或使用條碼掃描器。',
+    denied: '相機未獲允許使用。請在瀏覽器設定中允許本網站使用相機，然後再試一次。',
+    busy: '相機正被其他應用程式使用。請關閉該應用程式，然後再試一次。',
+    failed: '相機無法啟動（{0}），請再試一次。',
+    reader: '條碼讀取程式無法載入（{0}）。請檢查與伺服器的連線，然後再試一次。',
+  },
+};
+
+export interface CameraDeps {
+  doc: Document;
+  clock: Clock;
+  /** The page may have the camera at all: HTTPS, or this device's own address. */
+  isSecureContext: boolean;
+  /** navigator.mediaDevices: absent on insecure pages and in browsers without cameras. */
+  mediaDevices: Pick<MediaDevices, 'getUserMedia'> | undefined;
+  detector: DetectorFactory;
+  localeName(): LocaleName;
+  /** Marks the view's opening and the first code read, for the benchmarks. */
+  performance?: Pick<Performance, 'mark'>;
+}
+
+export interface Camera {
+  /** Same contract as the phone's scanner: the code read, or an error text ("Canceled" for a cancel). */
+  scan(ok: (result: { text: string }) => void, fail: (err: string) => void): void;
+  isOpen(): boolean;
+  /** Closes the view as its cancel button does. */
+  cancel(): void;
+}
+
+interface Session {
+  ok(result: { text: string }): void;
+  fail(err: string): void;
+  stream?: MediaStream;
+  timer?: TimerId;
+  view: HTMLElement;
+  video: HTMLVideoElement;
+  torch: HTMLButtonElement;
+  torchOn: boolean;
+}
+
+function errorName(err: unknown): string {
+  return typeof err === 'object' && err !== null && 'name' in err ? String(err.name) : String(err);
+}
+
+/** A camera view over the catalogue that reads one code; the track stops on every way out. */
+export function createCamera(deps: CameraDeps): Camera {
+  const { doc, clock } = deps;
+  let session: Session | null = null;
+  const listeners = createListeners();
+  const texts = () => TEXTS[deps.localeName()] ?? TEXTS['en-US'];
+
+  function end(s: Session): void {
+    if (session !== s) return;
+    session = null;
+    listeners.removeAll();
+    clock.clearTimeout(s.timer);
+    for (const track of s.stream?.getTracks() ?? []) track.stop();
+    s.video.srcObject = null;
+    s.view.remove();
+  }
+
+  function failWith(s: Session, text: string): void {
+    if (session !== s) return;
+    end(s);
+    s.fail(text);
+  }
+
+  function startFailure(err: unknown): string {
+    const t = texts();
+    switch (errorName(err)) {
+      case 'NotAllowedError':
+      case 'SecurityError':
+        return t.denied;
+      case 'NotFoundError':
+      case 'OverconstrainedError':
+        return t.noCamera;
+      case 'NotReadableError':
+      case 'AbortError':
+        return t.busy;
+      default:
+        return t.failed.replace('{0}', errorName(err));
+    }
+  }
+
+  function buildView(): Pick<Session, 'view' | 'video' | 'torch'> {
+    const t = texts();
+    const video = h(doc, 'video', { id: 'videoCamera', playsinline: '', muted: '', autoplay: '' });
+    video.muted = true;
+    const cancel = h(doc, 'button', { type: 'button', id: 'btnCameraCancel' }, t.cancel);
+    const torch = h(
+      doc,
+      'button',
+      { type: 'button', id: 'btnCameraTorch', 'aria-pressed': 'false' },
+      t.torch,
+    );
+    show(torch, false);
+    const view = h(
+      doc,
+      'div',
+      { id: 'divCamera', role: 'dialog' },
+      video,
+      h(doc, 'div', { class: 'cameraFrame' }),
+      h(doc, 'div', { class: 'cameraButtons' }, torch, cancel),
+    );
+    listeners.add(cancel, 'click', () => self.cancel());
+    return { view, video, torch };
+  }
+
+  function offerTorch(s: Session, track: MediaStreamTrack): void {
+    const caps = (track.getCapabilities?.() ?? {}) as MediaTrackCapabilities & { torch?: boolean };
+    if (!caps.torch) return;
+    show(s.torch, true);
+    listeners.add(s.torch, 'click', () => {
+      const on = !s.torchOn;
+      track
+        .applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] })
+        .then(() => {
+          s.torchOn = on;
+          s.torch.setAttribute('aria-pressed', String(on));
+        })
+        .catch(() => {});
+    });
+  }
+
+  function look(s: Session, detect: (v: HTMLVideoElement) => Promise<{ rawValue: string }[]>): void {
+    if (session !== s) return;
+    const again = () => {
+      if (session === s) s.timer = clock.setTimeout(() => look(s, detect), LOOK_EVERY_MS);
+    };
+    if (s.video.readyState < HAVE_CURRENT_DATA) {
+      again();
+      return;
+    }
+    detect(s.video).then(
+      (codes) => {
+        if (session !== s) return;
+        const code = codes.find((c) => String(c.rawValue ?? '').trim() !== '');
+        if (!code) {
+          again();
+          return;
+        }
+        deps.performance?.mark('camera-decoded');
+        end(s);
+        s.ok({ text: code.rawValue });
+      },
+      // A frame the reader cannot take (the stream starting or changing size) is skipped.
+      again,
+    );
+  }
+
+  const self: Camera = {
+    scan(ok, fail) {
+      if (session) return;
+      const t = texts();
+      if (!deps.isSecureContext) {
+        fail(t.insecure);
+        return;
+      }
+      if (!deps.mediaDevices?.getUserMedia) {
+        fail(t.noCamera);
+        return;
+      }
+      const s: Session = { ok, fail, torchOn: false, ...buildView() };
+      session = s;
+      doc.body.append(s.view);
+      deps.performance?.mark('camera-open');
+      listeners.add(doc, 'visibilitychange', () => {
+        if (doc.visibilityState === 'hidden') self.cancel();
+      });
+
+      // The reader loads while the camera starts; a failure of it is told once the camera is up.
+      const reader = deps.detector();
+      reader.catch(() => {});
+      deps.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false }).then(
+        (stream) => {
+          if (session !== s) {
+            for (const track of stream.getTracks()) track.stop();
+            return;
+          }
+          s.stream = stream;
+          s.video.srcObject = stream;
+          s.video.play?.()?.catch(() => {});
+          const track = stream.getVideoTracks()[0];
+          if (track) offerTorch(s, track);
+          reader.then(
+            (detector) => look(s, (v) => detector.detect(v)),
+            (err) => failWith(s, t.reader.replace('{0}', errorName(err))),
+          );
+        },
+        (err) => failWith(s, startFailure(err)),
+      );
+    },
+    isOpen: () => session !== null,
+    cancel() {
+      if (session) failWith(session, CANCELED);
+    },
+  };
+  return self;
+}

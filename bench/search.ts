@@ -1,0 +1,247 @@
+// Search and camera scanning figures in headless Chromium on loopback, over the 100,000-product demo:
+//   search OK tap → first result row painted, against the raw SQLite time of the very query it posted
+//     (measured in the same run on the same database file), the 50 ms request timer included;
+//   camera view opened → first code decoded on a fake capture device that films an EAN-13 code, with the
+//     WebAssembly reader's load (fresh context each run) and without it (a second scan in the same page).
+//
+//   node --import tsx bench/search.ts
+import os from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Browser, Page } from 'playwright-core';
+import { defaultSql } from '../app/src/screens/search/criteria.ts';
+import { writeBarcodeVideo } from '../e2e/barcodeVideo.ts';
+import { DEMO_FACTS } from '../server/src/demo/facts.ts';
+import { DEMO_SITE } from '../wire/contract.ts';
+import { type BenchServer, launchBrowser, median, seedProvisioned, startBenchServer } from './browser.ts';
+
+const PRODUCTS = 100_000;
+const SEARCHES = 15;
+const RAW_RUNS = 15;
+const CAMERA_RUNS = 7;
+/** The most rows an answer carries (the server's default cap); the raw read stops there too. */
+const MAX_ROWS = 1000;
+/** The product list's request timer, which the design puts between the tap and the request. */
+const LIST_TIMER_MS = 50;
+const RATIO_TARGET = 1.5;
+const VIEWPORT = { width: 1024, height: 768 };
+
+/** The searches timed: criterion → text. */
+const CASES: { name: string; criteria: [string, string][] }[] = [
+  { name: 'Name contains "Linen"', criteria: [['PC_NAME', 'Linen']] },
+  {
+    name: 'Department "Tops" and Size "M" (two joins)',
+    criteria: [
+      ['LINK_DP', 'Tops'],
+      ['SIZE', 'M'],
+    ],
+  },
+];
+
+/**
+ * In the page: each request's start and the end of its answer's body go to `__fetchAt`. The OK button's
+ * release (window capture, before the app's own handler empties the list) notes the tap's time and arms
+ * a watch for the next first product row; once it is in, the time after the frame that painted it
+ * becomes `__paintedAt`. (Text, so that no compiled helper is needed.)
+ */
+const WATCH_SEARCH = `(() => {
+  const fetch = window.fetch;
+  window.__fetchAt = [0, 0];
+  window.fetch = function (...args) {
+    const start = performance.now();
+    return fetch.apply(this, args).then((res) => res.clone().text().then(() => {
+      window.__fetchAt = [start, performance.now()];
+      return res;
+    }));
+  };
+  window.__paintedAt = null;
+  let armed = false;
+  window.addEventListener('pointerup', (ev) => {
+    if (!(ev.target instanceof Element) || !ev.target.closest('#btnSearchOk')) return;
+    window.__tapAt = ev.timeStamp;
+    window.__paintedAt = null;
+    armed = true;
+  }, true);
+  new MutationObserver(() => {
+    if (!armed || !document.querySelector('#ulProduct > li')) return;
+    armed = false;
+    requestAnimationFrame(() => setTimeout(() => { window.__paintedAt = performance.now(); }, 0));
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+async function toSearch(page: Page): Promise<void> {
+  await page.locator('#search').click();
+  await page.waitForFunction(() => document.body.dataset.page === 'pageSearch');
+}
+
+async function timedSearches(
+  page: Page,
+  criteria: [string, string][],
+): Promise<{ ms: number[]; parts: [number, number, number][]; sql: string }> {
+  let sql = '';
+  const onRequest = (req: { url(): string; postData(): string | null }) => {
+    if (!req.url().includes('/QUILA/')) return;
+    const text = new URLSearchParams(req.postData() ?? '').get('SQL_STR') ?? '';
+    if (text.includes('PRODUCT x')) sql = text;
+  };
+  page.on('request', onRequest);
+  await toSearch(page);
+  for (const { colName: col } of defaultSql('', 'en-US')) {
+    const wanted = criteria.find(([c]) => c === col);
+    await page.locator(`#inp${col}`).fill(wanted?.[1] ?? '');
+    if ((await page.locator(`#chk${col}`).isChecked()) !== !!wanted)
+      await page.locator(`label[for="chk${col}"]`).click();
+  }
+  const ms: number[] = [];
+  const parts: [number, number, number][] = [];
+  for (let i = 0; i < SEARCHES; i++) {
+    if (i > 0) await toSearch(page);
+    await page.locator('#btnSearchOk').click();
+    const painted = Number(
+      await (
+        await page.waitForFunction(
+          () => (window as unknown as { __paintedAt: number | null }).__paintedAt,
+          undefined,
+          {
+            polling: 5,
+          },
+        )
+      ).jsonValue(),
+    );
+    const [tapped, [sent, answered]] = await page.evaluate(() => {
+      const w = window as unknown as { __tapAt: number; __fetchAt: [number, number] };
+      return [w.__tapAt, w.__fetchAt] as const;
+    });
+    ms.push(painted - tapped);
+    parts.push([sent - tapped, answered - sent, painted - answered]);
+    // The catalogue comes to rest (fade, product 0) before the next round.
+    await page.waitForFunction(() => {
+      const m = (window as unknown as { menu?: { fbTitle: string; idle(): boolean } }).menu;
+      return document.body.dataset.page === 'pageMenu' && !!m && m.fbTitle !== '' && m.idle();
+    });
+  }
+  page.off('request', onRequest);
+  return { ms, parts, sql };
+}
+
+/** The same query straight on SQLite: prepared once, then read up to the row cap, as a reader does. */
+function rawTimes(db: string, sql: string): number[] {
+  const conn = new Database(db, { readonly: true });
+  try {
+    const stmt = conn.prepare(sql.replace('{SITE}', DEMO_SITE));
+    const out: number[] = [];
+    for (let i = 0; i < RAW_RUNS + 1; i++) {
+      const t0 = performance.now();
+      let n = 0;
+      for (const _row of stmt.iterate()) if (++n >= MAX_ROWS) break;
+      if (i > 0) out.push(performance.now() - t0); // the first run warms the page cache
+    }
+    return out;
+  } finally {
+    conn.close();
+  }
+}
+
+async function search(browser: Browser, server: BenchServer): Promise<void> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  await seedProvisioned(context, server);
+  await context.addInitScript(WATCH_SEARCH);
+  const page = await context.newPage();
+  await page.goto(`${server.url}/`);
+  await page.waitForSelector('#ulProduct > li');
+  console.log(`search screen, ${PRODUCTS.toLocaleString('en-US')} products, Chromium headless, loopback`);
+  for (const c of CASES) {
+    const { ms, parts, sql } = await timedSearches(page, c.criteria);
+    const raw = median(rawTimes(server.db, sql));
+    const tap = median(ms);
+    const ratio = (tap - LIST_TIMER_MS) / raw;
+    const verdict = ratio <= RATIO_TARGET ? 'within' : 'OVER';
+    console.log(`  ${c.name}`);
+    console.log(`    OK tap → first row painted, median (n=${ms.length})  ${tap.toFixed(1)} ms`);
+    console.log(`      runs: ${ms.map((t) => t.toFixed(1)).join(', ')}`);
+    const part = (i: number) => median(parts.map((p) => p[i]!)).toFixed(1);
+    console.log(
+      `      of which tap → request sent ${part(0)} ms, request → answer read ${part(1)} ms, answer → painted ${part(2)} ms`,
+    );
+    console.log(`    the same query on SQLite, median (n=${RAW_RUNS})      ${raw.toFixed(1)} ms`);
+    console.log(
+      `    (tap → painted − ${LIST_TIMER_MS} ms timer) / SQLite            ${ratio.toFixed(2)}× (target ≤ ${RATIO_TARGET}×: ${verdict})`,
+    );
+  }
+  await context.close();
+}
+
+async function cameraScan(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    performance.clearMarks('camera-open');
+    performance.clearMarks('camera-decoded');
+  });
+  await page.locator('#barcode').click();
+  await page.waitForFunction(() => performance.getEntriesByName('camera-decoded').length > 0, undefined, {
+    timeout: 30_000,
+  });
+  return page.evaluate(
+    () =>
+      performance.getEntriesByName('camera-decoded')[0]!.startTime -
+      performance.getEntriesByName('camera-open')[0]!.startTime,
+  );
+}
+
+async function camera(server: BenchServer): Promise<void> {
+  const video = join(os.tmpdir(), `kavilo-bench-ean13-${DEMO_FACTS.barcodeOfBoth}.y4m`);
+  writeBarcodeVideo(video, DEMO_FACTS.barcodeOfBoth);
+  const browser = await launchBrowser([
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ]);
+  const cold: number[] = [];
+  const warm: number[] = [];
+  let reader = '';
+  try {
+    for (let i = 0; i < CAMERA_RUNS; i++) {
+      const context = await browser.newContext({ viewport: VIEWPORT });
+      await seedProvisioned(context, server);
+      const page = await context.newPage();
+      page.on('response', (res) => {
+        if (res.url().endsWith('.wasm')) reader = res.headers()['content-type'] ?? '';
+      });
+      await page.goto(`${server.url}/`);
+      await page.waitForSelector('#ulProduct > li');
+      cold.push(await cameraScan(page));
+      await page.waitForSelector('#divCamera', { state: 'detached' });
+      warm.push(await cameraScan(page));
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+  }
+  const native =
+    reader === '' ? " (the browser's own detector)" : ` (WebAssembly reader, served as ${reader})`;
+  console.log(`camera scan on a fake capture device filming an EAN-13 code${native}`);
+  console.log(
+    `  view open → first code decoded, first scan (reader loaded), median (n=${cold.length})  ${median(cold).toFixed(1)} ms`,
+  );
+  console.log(`    runs: ${cold.map((t) => t.toFixed(1)).join(', ')}`);
+  console.log(
+    `  view open → first code decoded, second scan, median (n=${warm.length})  ${median(warm).toFixed(1)} ms`,
+  );
+  console.log(`    runs: ${warm.map((t) => t.toFixed(1)).join(', ')}`);
+}
+
+async function main(): Promise<void> {
+  const server = await startBenchServer({ products: PRODUCTS });
+  const browser = await launchBrowser();
+  try {
+    await search(browser, server);
+  } finally {
+    await browser.close();
+  }
+  try {
+    await camera(server);
+  } finally {
+    await server.close();
+  }
+}
+
+await main();

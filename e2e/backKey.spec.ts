@@ -89,6 +89,26 @@ for (const how of PRESSES) {
   });
 }
 
+test('Escape on the search screen returns without searching; the form stays as it was left', async ({
+  page,
+}) => {
+  const { press } = await open(page, 'Escape');
+  await expect(page.locator('#ulProduct li').first()).toBeVisible();
+  const reads: string[] = [];
+  page.on('request', (r) => {
+    if (r.postData()?.includes('PRODUCT')) reads.push(r.url());
+  });
+  await page.locator('#search').click();
+  await page.waitForSelector('body[data-page="pageSearch"]', { state: 'attached' });
+  await page.locator('#inpPC_NAME').fill('Shirt');
+  await press();
+  await page.waitForSelector('body[data-page="pageMenu"]', { state: 'attached' });
+  await page.locator('#search').click();
+  await page.waitForSelector('body[data-page="pageSearch"]', { state: 'attached' });
+  await expect(page.locator('#inpPC_NAME')).toHaveValue('Shirt');
+  expect(reads).toEqual([]);
+});
+
 test('Escape on the landscape catalogue screen leaves the app as it is', async ({ page }) => {
   const { press } = await open(page, 'Escape');
   await expect(page.locator('#PC_NAME')).toHaveText('Linen Shirt');

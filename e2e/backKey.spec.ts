@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test';
 import { type AppHandle, expect, openApp, test } from './fixtures.ts';
-import { holdRequests } from './holds.ts';
 
 // The back key: Android's through the bridge double, and Escape in a plain browser, which walks back the
 // same way but never ends the app.
@@ -120,10 +119,10 @@ test('Escape on the landscape catalogue screen leaves the app as it is', async (
 });
 
 test('the Android back key during start, before any page shows, ends the app', async ({ page }) => {
-  const release = await holdRequests(page, '**/Locale/**');
+  // The catalogues never come, so no page is shown.
+  await page.route('**/Locale/**', () => {});
   const { app, press } = await open(page, 'Android back key', { wait: 'none' });
   await expect(page.locator('#pageMenu')).toBeHidden();
   await press();
   await expect.poll(() => exits(app)).toBe(1);
-  release();
 });

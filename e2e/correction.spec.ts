@@ -4,8 +4,8 @@ import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { zlk } from '../app/src/system/format.ts';
 import { DEMO_ACCOUNT } from '../wire/contract.ts';
+import { acceptAlerts } from './alerts.ts';
 import { type AppServer, appDir, expect, openApp, test } from './fixtures.ts';
-import { acceptAlerts } from './holds.ts';
 
 // Price correction from the detail pane's price line, written to this worker's copy of the demo
 // database through the real server.

@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
 import { DEMO_DBALIAS } from '../server/src/demo/facts.ts';
 import { PICTURE_FOLDER } from '../wire/contract.ts';
-import { type AppServer, expect, openApp, test } from './fixtures.ts';
-import { acceptAlerts, holdRequests } from './holds.ts';
+import { acceptAlerts } from './alerts.ts';
+import { type AppServer, expect, holdReads, openApp, test } from './fixtures.ts';
 
 // Sharing the product the detail pane shows: the choice menu, the mail in a browser (a mailto address)
 // and on a phone (the native service), Facebook's share page in a browser and the phone's Facebook client.
@@ -111,7 +111,7 @@ test.describe('in a browser', () => {
   });
 
   test('with no product shown yet, share alerts that there is nothing to share', async ({ page }) => {
-    const release = await holdRequests(page, '**/QUILA/**', (form) => form.includes('PRODUCT'));
+    const release = await holdReads(page, 'PRODUCT');
     const alerts = acceptAlerts(page);
     await openApp(page, { locale: 'en-US' });
     await page.locator('#share').click();

@@ -81,6 +81,9 @@ test.describe('price correction', () => {
       '最新價格',
       '管理密碼',
     ]);
+    await expect(rows.first()).toHaveCSS('height', '30px');
+    await expect(rows.first().locator('.priceLabel')).toHaveCSS('width', '100px');
+    await expect(rows.first().locator('.priceLabel')).toHaveCSS('text-align', 'right');
     await expect(page.locator('#correctionPassword')).toHaveAttribute('type', 'password');
     await expect(dialog(page).locator('footer button')).toHaveText(['確定', '取消']);
   });

@@ -1,15 +1,13 @@
 import { WRITE_DONE, WRITE_TABLE } from '../../../../wire/contract.ts';
 import { sqlLiteral } from '../../system/sql.ts';
 import type { Busy, MenuStorage } from './deps.ts';
-import { h, px } from './dom.ts';
+import { h } from './dom.ts';
 import { priceColumn } from './row.ts';
 
 const DIALOG_ID = 'price';
 const TITLE = '價格修正';
 const WIDTH_PX = 300;
 const BODY_PX = 160;
-const ROW_PX = 30;
-const LABEL_PX = 100;
 const OK = '確定';
 const CANCEL = '取消';
 const EMPTY_PRICE = '請輸入最新價格';
@@ -78,16 +76,7 @@ export function createPriceCorrection(deps: PriceCorrectionDeps): PriceCorrectio
   const { doc, loadMessage, storage, account } = deps;
 
   function row(label: string, value: Node | string): HTMLElement {
-    const name = h(doc, 'span', { class: 'priceLabel' }, label);
-    name.style.display = 'inline-block';
-    name.style.width = px(LABEL_PX);
-    name.style.textAlign = 'right';
-    name.style.paddingRight = '6px';
-    const line = h(doc, 'div', { class: 'priceRow' }, name, value);
-    line.style.height = px(ROW_PX);
-    line.style.lineHeight = px(ROW_PX);
-    line.style.whiteSpace = 'nowrap';
-    return line;
+    return h(doc, 'div', { class: 'priceRow' }, h(doc, 'span', { class: 'priceLabel' }, label), value);
   }
 
   const self: PriceCorrection = {

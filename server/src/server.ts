@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { DEMO_ACCOUNT } from '../../wire/contract.ts';
 import { createAccountCheck, createThrottle } from './account.ts';
 import { createApp } from './app.ts';
+import { prepareAuditFile } from './auditFile.ts';
 import { createReadPool } from './db/pool.ts';
 import { createPriceWriter } from './db/writer.ts';
 import { type HttpFront, listenHttp, type SlowClient } from './http.ts';
@@ -30,6 +31,8 @@ export type ServerOptions = {
   write?: WriteSetting;
   origins?: string[];
   log?: (line: string) => void;
+  /** The server's own log of failures (default stderr); never given a password. */
+  errorLog?: (line: string) => void;
   /** Audit log of price corrections (default <dataDir>/audit.log). */
   audit?: string;
   /** First delay after a failed login; it doubles with each further failure from the same address. */
@@ -61,13 +64,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 
   const writeSetting = opts.write ?? (demo ? DEMO_ACCOUNT : undefined);
   const account = writeSetting ? await createAccountCheck(writeSetting) : undefined;
+  const audit = resolve(opts.audit ?? join(dataDir, 'audit.log'));
+  if (account) prepareAuditFile(audit);
+  const errorLog = opts.errorLog ?? ((line: string) => console.error(line));
 
   const reader = await createReadPool({
     db,
     size: opts.poolSize ?? defaultPoolSize(),
     timeoutMs: queryTimeoutMs,
   });
-  const writer = createPriceWriter({ db, audit: opts.audit ?? join(dataDir, 'audit.log') });
+  const writer = createPriceWriter({ db, audit, log: errorLog });
   const app = createApp({
     reader,
     writer,

@@ -15,7 +15,25 @@ export type PriceWriter = {
   close(): void;
 };
 
-export function createPriceWriter(opts: { db: string; audit: string; busyTimeoutMs?: number }): PriceWriter {
+// Plain words for the tablet: a file path or an engine message with paths stays in the server's log.
+export const WRITE_FAILED = 'The price could not be written; the cause is in the server log';
+export const BACK_OFFICE_BUSY = 'the back office is busy, try again';
+
+export type PriceWriterOptions = {
+  db: string;
+  audit: string;
+  busyTimeoutMs?: number;
+  /** The server's own log, for the full cause of a failed write. */
+  log?: (line: string) => void;
+};
+
+function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+export function createPriceWriter(opts: PriceWriterOptions): PriceWriter {
+  const log = opts.log ?? ((line: string) => console.error(line));
   // Opened on the first write, so that a database that is only read (or read-only on disk) still serves.
   let db: Database.Database | undefined;
   let run: ((update: PriceUpdate, who: { user: string; posmac: string }) => WriteOutcome) | undefined;
@@ -81,7 +99,11 @@ export function createPriceWriter(opts: { db: string; audit: string; busyTimeout
         return open()(update, who);
       } catch (err) {
         if (err instanceof Refused) return { ok: false, message: err.message };
-        return { ok: false, message: `The price could not be written: ${(err as Error).message}` };
+        const e = err as { code?: unknown; message?: unknown };
+        log(
+          `${new Date().toISOString()} price write of ${update.column} for ${update.plu} at ${update.site} failed: ${String(e.code ?? '')} ${String(e.message ?? err)}`,
+        );
+        return { ok: false, message: isBusy(err) ? BACK_OFFICE_BUSY : WRITE_FAILED };
       }
     },
     close() {

@@ -1,5 +1,5 @@
 // The wire contract, driven in-process: the real app over a real SQLite fixture, the real price writer
-// and account check, and a throttle whose delays pass without waiting.
+// and account check, and a throttle whose clock moves only when a test moves it.
 
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,7 +16,8 @@ import { createPriceWriter } from './db/writer.ts';
 
 const ORIGIN = 'http://localhost:5173';
 const MAX_ROWS = 4;
-const FAILURE_DELAY_MS = 50;
+const FAILURE_DELAY_MS = 1000;
+const FREE_FAILURES = 4;
 
 let account: AccountCheck;
 let fx: Fixture;
@@ -30,14 +31,14 @@ beforeAll(async () => {
 
 beforeEach(() => {
   fx = makeFixture();
-  clock = createTestClock({ autoAdvance: true });
+  clock = createTestClock();
   const reader = createInProcessReader({ db: fx.db });
   const writer = createPriceWriter({ db: fx.db, audit: join(fx.dir, 'audit.log') });
   deps = {
     reader,
     writer,
     account,
-    throttle: createThrottle({ baseMs: FAILURE_DELAY_MS, clock }),
+    throttle: createThrottle({ baseMs: FAILURE_DELAY_MS, freeFailures: FREE_FAILURES, clock }),
     pictures: fx.pictures,
     appDir: fx.appDir,
     appConfig: fx.appConfig,
@@ -326,7 +327,6 @@ describe('price correction', () => {
         newPrice: '1500',
       },
     ]);
-    expect(clock.sleeps).toEqual([]);
   });
 
   const refusedWrites: [string, string, string | RegExp][] = [
@@ -368,7 +368,7 @@ describe('price correction', () => {
     expect(snapshot(fx.db)).toBe(before);
   });
 
-  it('refuses a wrong account, slower with each failure from one address, until a right one', async () => {
+  it('refuses a wrong account; past the free failures of an address, 429 with Retry-After, others unaffected', async () => {
     const before = snapshot(fx.db);
     const datafile = update('PRICE', '1', 'P0001');
     const wrongAccounts: Record<string, string>[] = [
@@ -381,18 +381,16 @@ describe('price correction', () => {
       const answer = await write({ ...wrong, DATAFILE: datafile }, '10.0.0.7');
       expect(JSON.parse(answer.text)).toEqual(refused('Wrong site, user id or password'));
     }
-    expect(clock.sleeps).toEqual([50, 100, 200, 400]);
+    const waiting = await write({ DATAFILE: datafile }, '10.0.0.7');
+    expect([waiting.status, waiting.headers['retry-after']]).toEqual([429, '1']);
+    expect(JSON.parse(waiting.text).ERRMSG).toMatch(/try again in 1 s/);
     expect(snapshot(fx.db)).toBe(before);
 
-    // Another address is not slowed down by this one's failures.
-    await write({ PASSWORD: 'guess', DATAFILE: datafile }, '10.0.0.8');
-    expect(clock.sleeps.at(-1)).toBe(50);
-
-    const ok = await write({ DATAFILE: update('PRICE', '1300', 'P0001') }, '10.0.0.7');
+    const other = await write({ DATAFILE: update('PRICE', '1300', 'P0001') }, '10.0.0.8');
+    expect(other.text).toBe('104');
+    clock.advance(1000);
+    const ok = await write({ DATAFILE: update('PRICE', '1400', 'P0001') }, '10.0.0.7');
     expect(ok.text).toBe('104');
-    expect(clock.sleeps).toHaveLength(5);
-    await write({ PASSWORD: 'guess', DATAFILE: datafile }, '10.0.0.7');
-    expect(clock.sleeps.at(-1)).toBe(50);
   });
 
   it('refuses every correction when the server has no account', async () => {

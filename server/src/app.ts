@@ -116,11 +116,15 @@ export function createApp(deps: AppDeps): App {
       if (!account) return refusal('Price correction is not enabled on this server');
       const site = form.get('SITE')!;
       const user = form.get('USERID')!;
-      const allowed = await deps.throttle.run(req.remote, async () => {
-        const ok = await account.verify(site, user, form.get('PASSWORD')!);
-        return { failed: !ok, value: ok };
-      });
-      if (!allowed) return refusal('Wrong site, user id or password');
+      const verdict = await deps.throttle.check(req.remote, () =>
+        account.verify(site, user, form.get('PASSWORD')!),
+      );
+      if (verdict.kind === 'wait') {
+        const answer = refusal(`Too many password attempts; try again in ${verdict.retryAfterS} s`, 429);
+        answer.headers['retry-after'] = String(verdict.retryAfterS);
+        return answer;
+      }
+      if (verdict.kind === 'wrong') return refusal('Wrong site, user id or password');
       let update: ReturnType<typeof parsePriceUpdate>;
       try {
         update = parsePriceUpdate(form.get('DATAFILE')!);

@@ -35,7 +35,7 @@ export type ServerOptions = {
   errorLog?: (line: string) => void;
   /** Audit log of price corrections (default <dataDir>/audit.log). */
   audit?: string;
-  /** First delay after a failed login; it doubles with each further failure from the same address. */
+  /** Back-off of an address that spent its free failed logins; it doubles with each further failure. */
   failureDelayMs?: number;
   /** Cut-offs of a slow client (defaults in settings.ts); Node looks for late ones every checkEveryMs. */
   slowClient?: SlowClient;

@@ -23,8 +23,8 @@ export const DEFAULTS = {
   bodyLimit: 64 * 1024,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 15_000,
-  failureDelayMs: 250,
-  failureDelayMaxMs: 8000,
+  failureDelayMs: 1000,
+  failureDelayMaxMs: 30_000,
 };
 
 // One query process per core up to eight: past that the server's own process, which carries every

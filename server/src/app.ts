@@ -6,7 +6,7 @@ import { type Operation, READ_TAG, SERVICE_PATH, WRITE_TABLE } from '../../wire/
 import type { AccountCheck, Throttle } from './account.ts';
 import { configAnswer } from './appConfig.ts';
 import type { ReadPool } from './db/pool.ts';
-import type { PriceWriter } from './db/writer.ts';
+import type { PriceWrites } from './db/writer.ts';
 import { decodeSegments, fileAnswer, notFound, resolveInside } from './files.ts';
 import { isPicturePath, pictureAnswer } from './pictures.ts';
 import { PRESENCE_EVENTS_PATH, PRESENCE_PATH, type PresenceRoutes } from './presenceRoutes.ts';
@@ -27,7 +27,7 @@ export type AppRequest = {
 
 export type AppDeps = {
   reader: ReadPool;
-  writer: PriceWriter;
+  writer: PriceWrites;
   account?: AccountCheck;
   throttle: Throttle;
   pictures: string;
@@ -138,7 +138,7 @@ export function createApp(deps: AppDeps): App {
       if (!isDecimalPrice(update.price)) {
         return refusal(`The new price must be a decimal number, got ${JSON.stringify(update.price)}`);
       }
-      const outcome = deps.writer.apply(update, { user, posmac: form.get('POSMAC') ?? '' });
+      const outcome = await deps.writer.apply(update, { user, posmac: form.get('POSMAC') ?? '' });
       return outcome.ok ? writeDone() : refusal(outcome.message);
     },
   };

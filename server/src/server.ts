@@ -7,7 +7,8 @@ import { createAccountCheck, createThrottle } from './account.ts';
 import { createApp } from './app.ts';
 import { prepareAuditFile } from './auditFile.ts';
 import { createReadPool } from './db/pool.ts';
-import { createPriceWriter } from './db/writer.ts';
+import { recoverFile } from './db/recovery.ts';
+import { createWriterProcess } from './db/writerProcess.ts';
 import { type HttpFront, listenHttp, type SlowClient } from './http.ts';
 import { createPresenceHub } from './presence.ts';
 import { createPresenceRoutes } from './presenceRoutes.ts';
@@ -68,12 +69,24 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   if (account) prepareAuditFile(audit);
   const errorLog = opts.errorLog ?? ((line: string) => console.error(line));
 
+  const file = recoverFile(db);
   const reader = await createReadPool({
     db,
     size: opts.poolSize ?? defaultPoolSize(),
     timeoutMs: queryTimeoutMs,
   });
-  const writer = createPriceWriter({ db, audit, log: errorLog });
+  let writer: Awaited<ReturnType<typeof createWriterProcess>>;
+  try {
+    writer = await createWriterProcess({
+      db,
+      audit,
+      log: errorLog,
+      hold: file.journalMode === 'wal' ? undefined : reader.hold,
+    });
+  } catch (err) {
+    await reader.close();
+    throw err;
+  }
   const app = createApp({
     reader,
     writer,
@@ -107,7 +120,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     });
   } catch (err) {
     await reader.close();
-    writer.close();
+    await writer.close();
     throw err;
   }
 
@@ -119,7 +132,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       closing ??= (async () => {
         await front.close();
         await reader.close();
-        writer.close();
+        await writer.close();
       })();
       return closing;
     },

@@ -21,6 +21,10 @@ export function createInProcessReader(opts: { db: string; busyTimeoutMs?: number
           : Buffer.from(json.buffer, json.byteOffset, json.byteLength);
       return { ...result, json: [chunk] };
     },
+    hold() {
+      // Reads here run to their end before anything else runs: nothing to hold.
+      return () => {};
+    },
     async close() {
       if (closed) return;
       closed = true;

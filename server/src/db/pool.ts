@@ -2,10 +2,9 @@
 // thread cannot be stopped inside one either, so a query past its time limit gets its process killed
 // and replaced.
 
-import { type ChildProcess, fork } from 'node:child_process';
-import { createRequire } from 'node:module';
+import type { ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { forkChild } from './child.ts';
 import { ANSWER_HEAD, ANSWER_KIND, FrameReader, jobFrame, readAnswer } from './frames.ts';
 
 /** Rows come as the chunks they arrived in from the reader process, ready to be written out. */
@@ -19,6 +18,11 @@ export type PoolResult =
 export type ReadPool = {
   readonly size: number;
   query(sql: string, cap: number): Promise<PoolResult>;
+  /**
+   * Holds new reads back, and soon stops the ones running, until the returned function is called: on a
+   * rollback journal a reader's lock keeps a price write out.
+   */
+  hold(): () => void;
   close(): Promise<void>;
 };
 
@@ -34,24 +38,11 @@ type Job = {
 
 type Worker = { proc: ChildProcess; data: Socket; ready: boolean; job?: Job };
 
-// Built, the reader is plain JavaScript and starts in a fraction of the time. Run from the sources (the
-// tests, npm run dev) it is TypeScript, loaded through tsx, which a production install does not have.
-const FROM_SOURCES = import.meta.url.endsWith('.ts');
-const CHILD = fileURLToPath(
-  new URL(FROM_SOURCES ? './reader-process.ts' : './reader-process.js', import.meta.url),
-);
-const CHILD_ARGS = FROM_SOURCES
-  ? ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href]
-  : [];
 const RESPAWN_DELAY_MS = 1000;
+// A catalogue read ends well within this; one still running holds the lock a waiting write needs.
+const HOLD_GRACE_MS = 300;
+const STOPPED_FOR_WRITE = 'The query was stopped for a price write; try again';
 
-/** The server's environment less what only costs a reader time: it makes no TLS connection, and Node
- * parses an extra CA bundle at every start (some 80 ms). */
-function childEnv(): NodeJS.ProcessEnv {
-  const env = { ...process.env };
-  delete env.NODE_EXTRA_CA_CERTS;
-  return env;
-}
 // Jobs and answers go over their own socket pair (fd 4), so answer bytes skip the IPC channel's
 // serializer; the channel (fd 3) carries only the start-up messages.
 const DATA_FD = 4;
@@ -72,6 +63,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
   let nextId = 1;
   let closed = false;
   let startError: string | undefined;
+  let holds = 0;
 
   const settle = (job: Job, result: PoolResult) => {
     if (job.timer) clearTimeout(job.timer);
@@ -79,6 +71,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
   };
 
   const dispatch = () => {
+    if (holds > 0) return;
     while (queue.length > 0) {
       let idle: Worker | undefined;
       for (const w of workers) {
@@ -113,11 +106,11 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
   const spawn = (): Promise<void> =>
     new Promise((resolve, reject) => {
       if (closed) return resolve();
-      const proc = fork(CHILD, [db, String(timeoutMs)], {
-        execArgv: CHILD_ARGS,
-        env: childEnv(),
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
-      });
+      const proc = forkChild(
+        'reader-process',
+        [db, String(timeoutMs)],
+        ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
+      );
       const data = proc.stdio[DATA_FD] as Socket;
       const worker: Worker = { proc, data, ready: false };
       workers.add(worker);
@@ -192,6 +185,29 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
         queue.push(job);
         dispatch();
       });
+    },
+    hold() {
+      holds++;
+      const running = new Set<Job>();
+      for (const w of workers) if (w.job) running.add(w.job);
+      const stop = setTimeout(() => {
+        for (const w of [...workers]) {
+          const job = w.job;
+          if (!job || !running.has(job)) continue;
+          w.job = undefined;
+          retire(w);
+          settle(job, { kind: 'unavailable', message: STOPPED_FOR_WRITE });
+          spawn().catch(() => {});
+        }
+      }, HOLD_GRACE_MS);
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        clearTimeout(stop);
+        holds--;
+        dispatch();
+      };
     },
     async close() {
       closed = true;

@@ -10,9 +10,17 @@ const WRITE_BUSY_MS = 2000;
 
 export type WriteOutcome = { ok: true; oldPrice: unknown } | { ok: false; message: string };
 
+export type Who = { user: string; posmac: string };
+
 export type PriceWriter = {
-  apply(update: PriceUpdate, who: { user: string; posmac: string }): WriteOutcome;
+  /** `deadline` (epoch ms): how long the write may wait for the file's lock, at most. */
+  apply(update: PriceUpdate, who: Who, deadline?: number): WriteOutcome;
   close(): void;
+};
+
+/** What the query path needs of a writer: in this process (tests) or in the writer process. */
+export type PriceWrites = {
+  apply(update: PriceUpdate, who: Who): WriteOutcome | Promise<WriteOutcome>;
 };
 
 // Plain words for the tablet: a file path or an engine message with paths stays in the server's log.
@@ -94,9 +102,15 @@ export function createPriceWriter(opts: PriceWriterOptions): PriceWriter {
   };
 
   return {
-    apply(update, who) {
+    apply(update, who, deadline) {
       try {
-        return open()(update, who);
+        const write = open();
+        if (deadline !== undefined) {
+          const left = Math.floor(deadline - Date.now());
+          if (left <= 0) return { ok: false, message: BACK_OFFICE_BUSY };
+          db!.pragma(`busy_timeout = ${left}`);
+        }
+        return write(update, who);
       } catch (err) {
         if (err instanceof Refused) return { ok: false, message: err.message };
         const e = err as { code?: unknown; message?: unknown };

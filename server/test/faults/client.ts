@@ -1,0 +1,77 @@
+// What the attacks send: reads, price corrections and probes over loopback, each timed.
+
+import Database from 'better-sqlite3';
+import { DEMO_ACCOUNT, DEMO_SITE, SERVICE_PATH } from '../../../wire/contract.ts';
+import { formBody, type RawAnswer, raw } from '../http.ts';
+
+export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+/** Runs until the query time limit, holding a read lock on PRODUCT all along. */
+export const RUNAWAY =
+  'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c, PRODUCT';
+
+export async function timed<T>(work: Promise<T>): Promise<{ value: T; ms: number }> {
+  const started = performance.now();
+  const value = await work;
+  return { value, ms: performance.now() - started };
+}
+
+export function read(url: string, sql: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
+  return raw(url, 'POST', `${SERVICE_PATH}CheckAppInfo`, {
+    headers: { ...FORM, ...headers },
+    body: formBody({ FUNCTAG: 'GET_SQL', SQL_STR: sql }),
+  });
+}
+
+export function correct(
+  url: string,
+  plu: string,
+  price: string,
+  fields: Record<string, string> = {},
+  headers: Record<string, string> = {},
+): Promise<RawAnswer> {
+  return raw(url, 'POST', `${SERVICE_PATH}SETDATA_IPAD`, {
+    headers: { ...FORM, ...headers },
+    body: formBody({
+      TABLENAME: 'SET_SQL',
+      SITE: DEMO_ACCOUNT.site,
+      USERID: DEMO_ACCOUNT.user,
+      PASSWORD: DEMO_ACCOUNT.password,
+      DATAFILE: `Update PRODUCT set PRICE = '${price}' Where SITE = '${DEMO_SITE}' and PLU_CODE = '${plu}'`,
+      POSMAC: 'fault-suite',
+      ...fields,
+    }),
+  });
+}
+
+/** A request no reader or writer takes part in. */
+export const probe = (url: string) => raw(url, 'GET', '/no-such-file');
+
+/** Repeats `send` back to back until stopped; resolves with what each answered. */
+export function repeat(send: () => Promise<RawAnswer>): { stop(): Promise<RawAnswer[]> } {
+  let running = true;
+  const answers: RawAnswer[] = [];
+  const loop = (async () => {
+    while (running) answers.push(await send());
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return answers;
+    },
+  };
+}
+
+export function productCodes(db: string, count: number): string[] {
+  const conn = new Database(db, { readonly: true });
+  try {
+    return (
+      conn
+        .prepare('SELECT PLU_CODE FROM PRODUCT WHERE SITE = ? ORDER BY PLU_CODE LIMIT ?')
+        .all(DEMO_SITE, count) as { PLU_CODE: string }[]
+    ).map((r) => r.PLU_CODE);
+  } finally {
+    conn.close();
+  }
+}

@@ -7,6 +7,7 @@ import { createAccountCheck, createThrottle } from './account.ts';
 import { createApp } from './app.ts';
 import { prepareAuditFile } from './auditFile.ts';
 import { createReadPool } from './db/pool.ts';
+import { withRecovery } from './db/recovering.ts';
 import { recoverFile } from './db/recovery.ts';
 import { createWriterProcess } from './db/writerProcess.ts';
 import { type HttpFront, listenHttp, type SlowClient } from './http.ts';
@@ -88,7 +89,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     throw err;
   }
   const app = createApp({
-    reader,
+    reader: withRecovery(reader, () => writer.recover()),
     writer,
     account,
     throttle: createThrottle({

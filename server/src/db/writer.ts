@@ -15,6 +15,8 @@ export type Who = { user: string; posmac: string };
 export type PriceWriter = {
   /** `deadline` (epoch ms): how long the write may wait for the file's lock, at most. */
   apply(update: PriceUpdate, who: Who, deadline?: number): WriteOutcome;
+  /** Lets SQLite roll back a hot journal, which the read-only readers cannot; false if it could not. */
+  recover(): boolean;
   close(): void;
 };
 
@@ -118,6 +120,16 @@ export function createPriceWriter(opts: PriceWriterOptions): PriceWriter {
           `${new Date().toISOString()} price write of ${update.column} for ${update.plu} at ${update.site} failed: ${String(e.code ?? '')} ${String(e.message ?? err)}`,
         );
         return { ok: false, message: isBusy(err) ? BACK_OFFICE_BUSY : WRITE_FAILED };
+      }
+    },
+    recover() {
+      try {
+        open();
+        db!.prepare('SELECT count(*) FROM sqlite_master').get();
+        return true;
+      } catch (err) {
+        log(`${new Date().toISOString()} rolling back a hot journal failed: ${(err as Error).message}`);
+        return false;
       }
     },
     close() {

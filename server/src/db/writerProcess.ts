@@ -10,6 +10,8 @@ import type { WriteJob } from './writer-process.ts';
 
 export type WriterProcess = {
   apply(update: PriceUpdate, who: Who): Promise<WriteOutcome>;
+  /** Rolls back a hot journal on the writer's read-write connection. */
+  recover(): Promise<boolean>;
   close(): Promise<void>;
 };
 
@@ -27,10 +29,16 @@ export type WriterProcessOptions = {
 };
 
 const WRITE_BUDGET_MS = 2500;
+// A recovery travels as a write that changes nothing, so one map of waiting jobs serves both.
+const RECOVERED: WriteOutcome = { ok: true, oldPrice: null };
+const NOT_RECOVERED: WriteOutcome = { ok: false, message: 'not recovered' };
 const RESPAWN_DELAY_MS = 200;
 
 type Message =
-  { type: 'ready' } | { type: 'log'; line: string } | { type: 'done'; id: number; outcome: WriteOutcome };
+  | { type: 'ready' }
+  | { type: 'log'; line: string }
+  | { type: 'done'; id: number; outcome: WriteOutcome }
+  | { type: 'recovered'; id: number; ok: boolean };
 
 export function createWriterProcess(opts: WriterProcessOptions): Promise<WriterProcess> {
   const budgetMs = opts.budgetMs ?? WRITE_BUDGET_MS;
@@ -56,6 +64,7 @@ export function createWriterProcess(opts: WriterProcessOptions): Promise<WriterP
         if (msg.type === 'ready') resolve();
         else if (msg.type === 'log') opts.log(msg.line);
         else if (msg.type === 'done') answer(msg.id, msg.outcome);
+        else if (msg.type === 'recovered') answer(msg.id, msg.ok ? RECOVERED : NOT_RECOVERED);
       });
       child.on('error', () => {});
       child.on('exit', (code, signal) => {
@@ -87,12 +96,27 @@ export function createWriterProcess(opts: WriterProcessOptions): Promise<WriterP
       const release = opts.hold?.() ?? (() => {});
       return new Promise<WriteOutcome>((resolve) => {
         pending.set(id, { resolve, release });
-        const job: WriteJob = { id, update, who, deadline };
+        const job: WriteJob = { kind: 'write', id, update, who, deadline };
         if (!proc.connected || !proc.send(job)) {
           // The process is being replaced: the write is answered as the lock wait would have been.
           answer(id, { ok: false, message: WRITE_FAILED });
         }
       });
+    },
+    async recover() {
+      if (closed) return false;
+      try {
+        await ready;
+      } catch {
+        return false;
+      }
+      const id = nextId++;
+      const outcome = await new Promise<WriteOutcome>((resolve) => {
+        pending.set(id, { resolve, release: () => {} });
+        const job: WriteJob = { kind: 'recover', id };
+        if (!proc.connected || !proc.send(job)) answer(id, NOT_RECOVERED);
+      });
+      return outcome.ok;
     },
     async close() {
       closed = true;

@@ -2,13 +2,22 @@
 // attack with the outcome the rest of the shop must still see. Bounds are generous: they catch a hang
 // or a freeze, not a speed (the speed figures are in bench/server.ts).
 
-import { readFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type DemoServer, type DemoServerOptions, startDemoServer } from '../../../testkit/demoServer.ts';
-import { correct, probe, productCodes, RUNAWAY, read, repeat, timed } from './client.ts';
+import {
+  cachedDemo,
+  type DemoServer,
+  type DemoServerOptions,
+  startDemoServer,
+} from '../../../testkit/demoServer.ts';
+import { childPids, commandLine } from '../../../testkit/proc.ts';
+import { DEMO_ACCOUNT } from '../../../wire/contract.ts';
+import { startServer } from '../../src/server.ts';
+import { correct, dieInsideWrite, probe, productCodes, RUNAWAY, read, repeat, timed } from './client.ts';
 
 const WRITE_BUDGET_MS = 3000;
 // A request that no lock concerns is answered at once; this only tells a frozen front from a busy one.
@@ -89,6 +98,100 @@ const writes: Attack[] = [
     },
   ],
 ];
+
+const COUNT = 'SELECT count(*) AS N FROM PRODUCT WHERE PRICE >= 0';
+
+function integrity(file: string): string {
+  const db = new Database(file, { readonly: true });
+  try {
+    return String(db.pragma('integrity_check', { simple: true }));
+  } finally {
+    db.close();
+  }
+}
+
+const crashes: Attack[] = [
+  [
+    'a writer killed inside a transaction before the start: the server reads at once',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'kavilo-faults-'));
+      const demo = cachedDemo();
+      const db = join(dir, 'shop.sqlite');
+      copyFileSync(demo.db, db);
+      dieInsideWrite(db);
+      const server = await startServer({
+        port: 0,
+        db,
+        dataDir: dir,
+        pictures: demo.pictures,
+        poolSize: 1,
+        write: DEMO_ACCOUNT,
+        log: () => {},
+        errorLog: () => {},
+      });
+      try {
+        expect(JSON.parse((await read(server.url, COUNT)).text)).toMatchObject({ RECORDCOUNT: 1 });
+        expect(integrity(db)).toBe('ok');
+      } finally {
+        await server.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  ],
+  [
+    'a writer killed inside a transaction while the server runs: the next read is answered',
+    async () => {
+      const server = await serve({ poolSize: 1 });
+      const before = (await read(server.url, COUNT)).text;
+      dieInsideWrite(server.db);
+      expect((await read(server.url, COUNT)).text).toBe(before);
+      expect(integrity(server.db)).toBe('ok');
+    },
+  ],
+  [
+    'the writer process killed during 8 clients writing, 3 rounds: every 104 with its audit line, integrity ok',
+    async () => {
+      const server = await serve();
+      const plus = productCodes(server.db, 8);
+      const writerPid = () =>
+        childPids(process.pid).find((pid) => commandLine(pid).includes('writer-process'));
+      const confirmed: string[] = [];
+      let kills = 0;
+      for (let round = 0; round < 3; round++) {
+        const clients = plus.map(async (plu, i) => {
+          for (let n = 0; n < 6; n++) {
+            const price = String(1000 * round + 10 * i + n);
+            if ((await correct(server.url, plu, price)).text === '104') confirmed.push(`${plu}=${price}`);
+          }
+        });
+        await delay(50);
+        const pid = writerPid();
+        if (pid) {
+          process.kill(pid, 'SIGKILL');
+          kills++;
+        }
+        await Promise.all(clients);
+      }
+      expect(kills).toBe(3);
+      expect(integrity(server.db)).toBe('ok');
+      const audited = new Set(
+        auditLines(server).map((line) => {
+          const { product, newPrice } = JSON.parse(line);
+          return `${product}=${newPrice}`;
+        }),
+      );
+      expect(confirmed.filter((write) => !audited.has(write))).toEqual([]);
+      // The writer was replaced: writes go on.
+      await expect
+        .poll(async () => (await correct(server.url, plus[0]!, '1')).text, { timeout: 10_000 })
+        .toBe('104');
+    },
+  ],
+];
+
+describe('crashes', () => {
+  it.each(crashes)('%s', async (_name, run) => run());
+});
 
 describe('price writes', () => {
   it.each(writes)('%s', async (_name, run) => run());

@@ -1,5 +1,8 @@
 // What the attacks send: reads, price corrections and probes over loopback, each timed.
 
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import Database from 'better-sqlite3';
 import { DEMO_ACCOUNT, DEMO_SITE, SERVICE_PATH } from '../../../wire/contract.ts';
 import { formBody, type RawAnswer, raw } from '../http.ts';
@@ -74,4 +77,19 @@ export function productCodes(db: string, count: number): string[] {
   } finally {
     conn.close();
   }
+}
+
+const DRIVER = createRequire(import.meta.url).resolve('better-sqlite3');
+
+/** Another program dies inside a write transaction that already changed the file: a hot journal stays. */
+export function dieInsideWrite(file: string): void {
+  const code = `const Database = require(${JSON.stringify(DRIVER)});
+const db = new Database(process.argv[1]);
+db.pragma('cache_size = 1');
+db.exec('BEGIN EXCLUSIVE');
+db.exec('UPDATE PRODUCT SET PRICE = PRICE + 1');
+process.kill(process.pid, 'SIGKILL');`;
+  const run = spawnSync(process.execPath, ['-e', code, file], { timeout: 10_000 });
+  if (run.signal !== 'SIGKILL' || !existsSync(`${file}-journal`))
+    throw new Error(`no hot journal: ${run.stderr?.toString()}`);
 }

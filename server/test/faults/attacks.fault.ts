@@ -17,6 +17,7 @@ import {
 import { childPids, commandLine } from '../../../testkit/proc.ts';
 import { DEMO_ACCOUNT } from '../../../wire/contract.ts';
 import { startServer } from '../../src/server.ts';
+import { raw } from '../http.ts';
 import { correct, dieInsideWrite, probe, productCodes, RUNAWAY, read, repeat, timed } from './client.ts';
 
 const WRITE_BUDGET_MS = 3000;
@@ -188,6 +189,62 @@ const crashes: Attack[] = [
     },
   ],
 ];
+
+const PICTURE = '/DEMO/BAS03060/Graph/p100001a.svg';
+const WRONG = { fields: { PASSWORD: 'guess' } };
+
+const passwords: Attack[] = [
+  [
+    '200 wrong passwords from 64 addresses: pictures answered all along, no guess waits in a queue',
+    async () => {
+      const server = await serve({ failureDelayMs: 1000 });
+      const [plu] = productCodes(server.db, 1);
+      const guesses = Array.from({ length: 200 }, (_, i) => `127.0.1.${1 + (i % 64)}`);
+      const flood = (async () => {
+        const answers: number[] = [];
+        // Sixteen at a time, as many tablets or a script would.
+        for (let i = 0; i < guesses.length; i += 16) {
+          const batch = guesses
+            .slice(i, i + 16)
+            .map((from) => correct(server.url, plu!, '1', { ...WRONG, from }));
+          for (const answer of await Promise.all(batch)) answers.push(answer.status);
+        }
+        return answers;
+      })();
+      const pictures: number[] = [];
+      let flooding = true;
+      flood.finally(() => {
+        flooding = false;
+      });
+      while (flooding) {
+        const { value, ms } = await timed(raw(server.url, 'GET', PICTURE));
+        expect(value.status).toBe(200);
+        pictures.push(ms);
+      }
+      const statuses = await flood;
+      // Wrong, or told at once to try again when two checks already run.
+      expect(statuses.filter((status) => status !== 200 && status !== 429)).toEqual([]);
+      expect(statuses).toContain(429);
+      expect(Math.max(...pictures)).toBeLessThan(FROZEN_MS);
+      expect((await correct(server.url, plu!, '2', { from: '127.0.2.1' })).text).toBe('104');
+    },
+  ],
+  [
+    "the manager's right password after six wrong ones from the same address: answered at once",
+    async () => {
+      const server = await serve({ failureDelayMs: 1000 });
+      const [plu] = productCodes(server.db, 1);
+      for (let i = 0; i < 6; i++) await correct(server.url, plu!, '1', { ...WRONG, from: '127.0.3.1' });
+      const right = await timed(correct(server.url, plu!, '9', { from: '127.0.3.1' }));
+      expect(right.value.text).toBe('104');
+      expect(right.ms).toBeLessThan(FROZEN_MS);
+    },
+  ],
+];
+
+describe('password floods', () => {
+  it.each(passwords)('%s', async (_name, run) => run());
+});
 
 describe('crashes', () => {
   it.each(crashes)('%s', async (_name, run) => run());

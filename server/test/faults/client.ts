@@ -30,11 +30,11 @@ export function correct(
   url: string,
   plu: string,
   price: string,
-  fields: Record<string, string> = {},
-  headers: Record<string, string> = {},
+  opts: { fields?: Record<string, string>; headers?: Record<string, string>; from?: string } = {},
 ): Promise<RawAnswer> {
   return raw(url, 'POST', `${SERVICE_PATH}SETDATA_IPAD`, {
-    headers: { ...FORM, ...headers },
+    headers: { ...FORM, ...opts.headers },
+    localAddress: opts.from,
     body: formBody({
       TABLENAME: 'SET_SQL',
       SITE: DEMO_ACCOUNT.site,
@@ -42,7 +42,7 @@ export function correct(
       PASSWORD: DEMO_ACCOUNT.password,
       DATAFILE: `Update PRODUCT set PRICE = '${price}' Where SITE = '${DEMO_SITE}' and PLU_CODE = '${plu}'`,
       POSMAC: 'fault-suite',
-      ...fields,
+      ...opts.fields,
     }),
   });
 }

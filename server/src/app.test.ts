@@ -173,7 +173,7 @@ describe('reads', () => {
       "WITH x AS (SELECT 1) INSERT INTO DPMF SELECT 'S001', 'Z', 'z', 'Y' FROM x RETURNING *",
       'Only read-only queries are allowed here',
     ],
-    ["SELECT load_extension('{dir}/x')", 'SQL error: not authorized'],
+    ["SELECT load_extension('{dir}/x')", 'The function load_extension is not allowed here'],
     ['SELECT * FROM NO_SUCH_TABLE', 'SQL error: no such table: NO_SUCH_TABLE'],
     ['SELECT FROM', 'SQL error: near "FROM": syntax error'],
     ['   ', 'SQL_STR is missing or empty'],

@@ -7,6 +7,7 @@
 // or that the wrapper cannot take, is encoded in JavaScript instead.
 
 import Database from 'better-sqlite3';
+import { createIntrospectionCheck } from './introspection.ts';
 
 export type ReadResult =
   | { kind: 'rows'; count: number; truncated: boolean; json: string | Uint8Array }
@@ -108,6 +109,7 @@ export function createReader(
   opts: { busyTimeoutMs?: number; encodeInSql?: boolean } = {},
 ): Reader {
   const db = openReadOnly(file, opts.busyTimeoutMs);
+  const introspection = createIntrospectionCheck(db);
   const cache = new Map<string, Cached>();
 
   const prepare = (sql: string): Cached | string => {
@@ -128,6 +130,8 @@ export function createReader(
     }
     const refused = refusalOf(stmt);
     if (refused) return refused;
+    const forbidden = introspection(sql);
+    if (forbidden) return forbidden;
     stmt.raw(true);
     // Integers past 2^53 keep every digit, as they do when SQLite encodes the rows.
     stmt.safeIntegers(true);

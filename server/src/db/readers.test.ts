@@ -100,6 +100,11 @@ describe.each(readers)('a reader %s', (_name, open) => {
       '-- head\nWITH t(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM t WHERE n < 3) SELECT n FROM t; /* tail',
       [{ N: 1 }, { N: 2 }, { N: 3 }],
     ],
+    [
+      'the functions and clauses a catalogue uses',
+      "SELECT upper(name) AS U, ifNull(note, '-') AS N, COALESCE(qty, 0) AS Q, row_number() OVER (ORDER BY id) AS R, strftime('%Y', '2024-05-01') AS Y FROM ITEMS WHERE name LIKE '%shirt%' AND id IN (SELECT id FROM ITEMS)",
+      [{ U: 'LINEN SHIRT', N: '-', Q: 3, R: 1, Y: '2024' }],
+    ],
   ];
   it.each(good)('answers rows: %s', async (_case, sql, rows) => {
     expect(decoded(await reader.query(sql, 100))).toEqual({
@@ -153,7 +158,17 @@ describe.each(readers)('a reader %s', (_name, open) => {
       'WITH x AS (SELECT 1) UPDATE ITEMS SET qty = 0 RETURNING id',
       /^Only read-only queries are allowed here$/,
     ],
-    ["SELECT load_extension('/no/such/lib')", /^SQL error: /],
+    ["SELECT load_extension('/no/such/lib')", /^The function load_extension is not allowed here$/],
+    ['SELECT * FROM pragma_database_list', /^Only the shop's own tables can be read here$/],
+    ['SELECT "file" FROM  "PRAGMA_DATABASE_LIST"', /^Only the shop's own tables can be read here$/],
+    ["SELECT * FROM main.pragma_table_info('ITEMS')", /^Only the shop's own tables can be read here$/],
+    ['SELECT sql FROM sqlite_master', /^Only the shop's own tables can be read here$/],
+    ['SELECT sql FROM [sqlite_schema] /* x */', /^Only the shop's own tables can be read here$/],
+    ['SELECT * FROM temp.sqlite_master', /^Only the shop's own tables can be read here$/],
+    ["SELECT * FROM json_each('[1]')", /^Only the shop's own tables can be read here$/],
+    ['SELECT sqlite_version()', /^The function sqlite_version is not allowed here$/],
+    ['SELECT SQLITE_SOURCE_ID ()', /^The function sqlite_source_id is not allowed here$/],
+    ['SELECT length(zeroblob(1000000000))', /^The function zeroblob is not allowed here$/],
     ['SELECT * FROM NO_SUCH', /^SQL error: .*NO_SUCH/],
     ['SELECT FROM', /^SQL error: .*syntax/],
     ["SELECT json('not json')", /^SQL error: /],

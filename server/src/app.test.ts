@@ -534,10 +534,47 @@ describe('cross-origin callers', () => {
     ]);
   });
 
-  it('gives no other origin leave to read', async () => {
+  it('gives no other origin leave to read, and refuses its posts', async () => {
     for (const answer of [await preflight('http://evil.example'), await read('http://evil.example')]) {
       expect(answer.headers['access-control-allow-origin']).toBeUndefined();
       expect(answer.headers['access-control-allow-methods']).toBeUndefined();
     }
+    const posted = await read('http://evil.example');
+    expect([posted.status, JSON.parse(posted.text).ERRMSG]).toEqual([
+      403,
+      'Requests from "http://evil.example" are not allowed',
+    ]);
+  });
+
+  it('sends Vary: Origin on every answer once an origin is allowed, pictures included', async () => {
+    for (const path of ['/DEMO/BAS03060/Graph/P0001.svg', '/', '/no-such-file'])
+      expect((await appRequest(app, 'GET', path)).headers.vary).toBe('Origin');
+    const none = createApp({ ...deps, origins: [] });
+    expect((await appRequest(none, 'GET', '/')).headers.vary).toBeUndefined();
+  });
+
+  const callers: [string, Record<string, string>, number][] = [
+    ['an address', { host: '192.168.1.10:8082' }, 200],
+    ['an IPv6 address', { host: '[fe80::1]:8082' }, 200],
+    ['localhost', { host: 'localhost:8082' }, 200],
+    ['a configured name, in any case', { host: 'Till.Shop.Lan:8082' }, 200],
+    ['its own page', { host: '192.168.1.10:8082', origin: 'http://192.168.1.10:8082' }, 200],
+    ['an allowed origin', { host: 'localhost:8082', origin: ORIGIN }, 200],
+    ['a name pointed at it by someone else', { host: 'evil.example:8082' }, 403],
+    ['a name pointed at it, posting as itself', { host: 'evil.example', origin: 'http://evil.example' }, 403],
+    ['a foreign page', { host: '127.0.0.1:8082', origin: 'http://evil.example' }, 403],
+    ['a sandboxed page', { host: '127.0.0.1:8082', origin: 'null' }, 403],
+    ['the same host on another port', { host: '127.0.0.1:8082', origin: 'http://127.0.0.1:9999' }, 403],
+  ];
+  it.each(callers)('answers a read from %s with %i', async (_name, headers, status) => {
+    const named = createApp({ ...deps, hostNames: ['till.shop.lan'] });
+    const answer = await appRequest(
+      named,
+      'POST',
+      `${SERVICE}CheckAppInfo`,
+      { FUNCTAG: 'GET_SQL', SQL_STR: 'Select 1 AS A' },
+      { headers },
+    );
+    expect(answer.status).toBe(status);
   });
 });

@@ -8,6 +8,7 @@ import { configAnswer } from './appConfig.ts';
 import type { ReadPool } from './db/pool.ts';
 import type { PriceWrites } from './db/writer.ts';
 import { decodeSegments, fileAnswer, notFound, resolveInside } from './files.ts';
+import { createHostCheck } from './hostCheck.ts';
 import { isPicturePath, pictureAnswer } from './pictures.ts';
 import { PRESENCE_EVENTS_PATH, PRESENCE_PATH, type PresenceRoutes } from './presenceRoutes.ts';
 import { type Answer, noRows, refusal, rows, writeDone } from './query/answer.ts';
@@ -34,6 +35,8 @@ export type AppDeps = {
   appDir?: string;
   appConfig?: string;
   origins: string[];
+  /** Names this server is reached by besides its addresses and localhost. */
+  hostNames?: string[];
   maxRows: number;
   /** The presence endpoints; without the token setting they answer 404. */
   presence?: PresenceRoutes;
@@ -61,6 +64,7 @@ function headerOf(req: AppRequest, name: string): string | undefined {
 
 export function createApp(deps: AppDeps): App {
   const origins = new Set(deps.origins);
+  const hostCheck = createHostCheck({ hostNames: deps.hostNames ?? [], origins: deps.origins });
 
   const capacity = (form: Form): number | string => {
     const raw = (form.get('CAPACITY') ?? '').trim();
@@ -199,9 +203,11 @@ export function createApp(deps: AppDeps): App {
 
   const withCors = (req: AppRequest, answer: Answer): Answer => {
     const origin = headerOf(req, 'origin');
+    // Any answer may differ by Origin once some are allowed, so no cache may hand one to another origin.
+    if (origins.size > 0)
+      answer.headers.vary = answer.headers.vary ? `${answer.headers.vary}, Origin` : 'Origin';
     if (origin && origins.has(origin)) {
       answer.headers['access-control-allow-origin'] = origin;
-      answer.headers.vary = answer.headers.vary ? `${answer.headers.vary}, Origin` : 'Origin';
       if (req.method === 'OPTIONS') {
         answer.headers['access-control-allow-methods'] = 'GET, HEAD, POST';
         answer.headers['access-control-allow-headers'] = 'Content-Type';
@@ -214,8 +220,12 @@ export function createApp(deps: AppDeps): App {
   return {
     async handle(req) {
       let answer: Answer;
+      const refused = hostCheck.refusal(
+        { host: headerOf(req, 'host'), origin: headerOf(req, 'origin') },
+        req.method,
+      );
       try {
-        answer = await route(req);
+        answer = refused ? refusal(refused, 403) : await route(req);
       } catch {
         answer = refusal('Internal error', 500);
       }

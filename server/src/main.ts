@@ -69,6 +69,7 @@ async function cli() {
     appConfig: settings.appConfig,
     audit: settings.audit,
     origins: settings.origins,
+    hostNames: settings.hostNames,
     maxRows: settings.maxRows,
     queryTimeoutMs: settings.queryTimeoutMs,
     poolSize: settings.poolSize,

@@ -32,6 +32,8 @@ export type ServerOptions = {
   /** Price-correction account; without one, only the demo database accepts corrections (demo account). */
   write?: WriteSetting;
   origins?: string[];
+  /** Names the server is reached by besides its addresses and localhost (Host is checked). */
+  hostNames?: string[];
   log?: (line: string) => void;
   /** The server's own log of failures (default stderr); never given a password. */
   errorLog?: (line: string) => void;
@@ -100,6 +102,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     appDir: resolve(opts.appDir ?? DEFAULTS.appDir),
     appConfig: opts.appConfig ? resolve(opts.appConfig) : undefined,
     origins: opts.origins ?? [],
+    hostNames: opts.hostNames ?? [],
     maxRows: opts.maxRows ?? DEFAULTS.maxRows,
     presence: opts.presenceToken
       ? createPresenceRoutes({ hub: createPresenceHub({ now: Date.now }), token: opts.presenceToken })

@@ -46,6 +46,7 @@ export type CliSettings = {
   appConfig?: string;
   audit?: string;
   origins: string[];
+  hostNames: string[];
   maxRows?: number;
   queryTimeoutMs?: number;
   poolSize?: number;
@@ -68,6 +69,8 @@ export const USAGE = `Usage: npm start -- [options]   (built: npm run serve -- [
   --app-config FILE    file served as /config.json instead of the built one
   --audit FILE         price-correction audit log (default <data>/audit.log)
   --origin URL         allowed cross-origin caller, repeatable (or KAVILO_ORIGINS, comma-separated)
+  --host-name NAME     a name tablets reach this server by, repeatable; addresses and localhost are
+                       always answered, other names refused
   --max-rows N         most rows one read returns (default ${READ_CAPACITY})
   --query-timeout MS   time limit of one read (default 4000)
   --pool N             number of query processes (default: one per core, at most 8)
@@ -97,6 +100,7 @@ const OPTIONS = {
   'app-config': { type: 'string' },
   audit: { type: 'string' },
   origin: { type: 'string', multiple: true },
+  'host-name': { type: 'string', multiple: true },
   'max-rows': { type: 'string' },
   'query-timeout': { type: 'string' },
   pool: { type: 'string' },
@@ -152,6 +156,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): CliSettin
         .filter(Boolean),
       ...(given.origin ?? []),
     ],
+    hostNames: given['host-name'] ?? [],
     maxRows: number('max-rows'),
     queryTimeoutMs: number('query-timeout'),
     poolSize: number('pool'),

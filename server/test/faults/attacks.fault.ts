@@ -246,6 +246,34 @@ describe('password floods', () => {
   it.each(passwords)('%s', async (_name, run) => run());
 });
 
+const strangers: Attack[] = [
+  [
+    'a foreign Host and a foreign Origin refused; the schema, pragma and engine functions unread',
+    async () => {
+      const server = await serve();
+      const asked = [
+        await read(server.url, 'SELECT 1 AS A', { host: 'rebound.example:8082' }),
+        await read(server.url, 'SELECT 1 AS A', { origin: 'http://evil.example' }),
+      ];
+      expect(asked.map((a) => a.status)).toEqual([403, 403]);
+      for (const sql of [
+        'SELECT * FROM pragma_database_list',
+        'SELECT sql FROM sqlite_master',
+        'SELECT sqlite_version()',
+      ]) {
+        const answer = await read(server.url, sql);
+        expect(JSON.parse(answer.text).RESULT).toBe('NG');
+        expect(answer.text).not.toContain(server.dir);
+      }
+      expect((await read(server.url, 'SELECT 1 AS A')).text).toBe('{"RECORDCOUNT":1,"Data":[{"A":1}]}');
+    },
+  ],
+];
+
+describe('strangers', () => {
+  it.each(strangers)('%s', async (_name, run) => run());
+});
+
 describe('crashes', () => {
   it.each(crashes)('%s', async (_name, run) => run());
 });

@@ -71,6 +71,7 @@ async function cli() {
     origins: settings.origins,
     hostNames: settings.hostNames,
     maxRows: settings.maxRows,
+    maxAnswerBytes: settings.maxAnswerBytes,
     queryTimeoutMs: settings.queryTimeoutMs,
     poolSize: settings.poolSize,
     write: settings.write,

@@ -10,7 +10,7 @@ import { createReadPool } from './db/pool.ts';
 import { withRecovery } from './db/recovering.ts';
 import { recoverFile } from './db/recovery.ts';
 import { createWriterProcess } from './db/writerProcess.ts';
-import { type HttpFront, listenHttp, type SlowClient } from './http.ts';
+import { type ConnectionLimits, type HttpFront, listenHttp, type SlowClient } from './http.ts';
 import { createPresenceHub } from './presence.ts';
 import { createPresenceRoutes } from './presenceRoutes.ts';
 import { DEFAULTS, defaultPoolSize, type WriteSetting } from './settings.ts';
@@ -27,6 +27,8 @@ export type ServerOptions = {
   appConfig?: string;
   queryTimeoutMs?: number;
   maxRows?: number;
+  /** Largest read answer in bytes (default 8 MiB). */
+  maxAnswerBytes?: number;
   bodyLimit?: number;
   poolSize?: number;
   /** Price-correction account; without one, only the demo database accepts corrections (demo account). */
@@ -42,7 +44,9 @@ export type ServerOptions = {
   /** Back-off of an address that spent its free failed logins; it doubles with each further failure. */
   failureDelayMs?: number;
   /** Cut-offs of a slow client (defaults in settings.ts); Node looks for late ones every checkEveryMs. */
-  slowClient?: SlowClient;
+  slowClient?: Partial<SlowClient>;
+  /** Open connections in all and per address (defaults in settings.ts). */
+  connections?: ConnectionLimits;
   /** Bearer token of POST /presence; without it the presence endpoints answer 404. */
   presenceToken?: string;
   /** The app adds six fixed presence reports once per run (default: on the generated demo only). */
@@ -77,6 +81,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     db,
     size: opts.poolSize ?? defaultPoolSize(),
     timeoutMs: queryTimeoutMs,
+    maxAnswerBytes: opts.maxAnswerBytes ?? DEFAULTS.maxAnswerBytes,
   });
   let writer: Awaited<ReturnType<typeof createWriterProcess>>;
   try {
@@ -116,9 +121,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       host: opts.host ?? DEFAULTS.host,
       port: opts.port ?? DEFAULTS.port,
       bodyLimit: opts.bodyLimit ?? DEFAULTS.bodyLimit,
-      slowClient: opts.slowClient ?? {
+      slowClient: {
         headersMs: DEFAULTS.headersTimeoutMs,
         requestMs: DEFAULTS.requestTimeoutMs,
+        sendMs: DEFAULTS.sendTimeoutMs,
+        checkEveryMs: DEFAULTS.checkEveryMs,
+        ...opts.slowClient,
+      },
+      connections: opts.connections ?? {
+        total: DEFAULTS.maxConnections,
+        perAddress: DEFAULTS.maxConnectionsPerAddress,
       },
       log: opts.log,
     });

@@ -23,6 +23,12 @@ export const DEFAULTS = {
   bodyLimit: 64 * 1024,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 15_000,
+  // How often Node looks for requests past their time; its own default (30 s) lets a slow body run long.
+  checkEveryMs: 2000,
+  sendTimeoutMs: 20_000,
+  maxConnections: 2048,
+  maxConnectionsPerAddress: 128,
+  maxAnswerBytes: 8 * 1024 * 1024,
   failureDelayMs: 1000,
   failureDelayMaxMs: 30_000,
 };
@@ -48,6 +54,7 @@ export type CliSettings = {
   origins: string[];
   hostNames: string[];
   maxRows?: number;
+  maxAnswerBytes?: number;
   queryTimeoutMs?: number;
   poolSize?: number;
   write?: WriteSetting;
@@ -72,6 +79,7 @@ export const USAGE = `Usage: npm start -- [options]   (built: npm run serve -- [
   --host-name NAME     a name tablets reach this server by, repeatable; addresses and localhost are
                        always answered, other names refused
   --max-rows N         most rows one read returns (default ${READ_CAPACITY})
+  --max-answer-bytes N largest answer of one read in bytes (default 8388608, 8 MiB)
   --query-timeout MS   time limit of one read (default 4000)
   --pool N             number of query processes (default: one per core, at most 8)
   --hash-password      read a password on stdin and print its hash for KAVILO_WRITE_PASSWORD_SCRYPT
@@ -102,6 +110,7 @@ const OPTIONS = {
   origin: { type: 'string', multiple: true },
   'host-name': { type: 'string', multiple: true },
   'max-rows': { type: 'string' },
+  'max-answer-bytes': { type: 'string' },
   'query-timeout': { type: 'string' },
   pool: { type: 'string' },
   'hash-password': { type: 'boolean' },
@@ -138,7 +147,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): CliSettin
     }
   }
   const given = parsed.values as Given;
-  const number = (name: 'max-rows' | 'query-timeout' | 'pool') =>
+  const number = (name: 'max-rows' | 'max-answer-bytes' | 'query-timeout' | 'pool') =>
     given[name] === undefined ? undefined : positiveInt(`--${name}`, given[name]);
   const s: CliSettings = {
     port: given.port === undefined ? envPort : positiveInt('--port', given.port, true),
@@ -158,6 +167,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): CliSettin
     ],
     hostNames: given['host-name'] ?? [],
     maxRows: number('max-rows'),
+    maxAnswerBytes: number('max-answer-bytes'),
     queryTimeoutMs: number('query-timeout'),
     poolSize: number('pool'),
     hashPassword: given['hash-password'] !== undefined,

@@ -4,8 +4,12 @@
 import type { PoolResult, ReadPool } from './pool.ts';
 import { createReader } from './reader.ts';
 
-export function createInProcessReader(opts: { db: string; busyTimeoutMs?: number }): ReadPool {
-  const reader = createReader(opts.db, { busyTimeoutMs: opts.busyTimeoutMs });
+export function createInProcessReader(opts: {
+  db: string;
+  busyTimeoutMs?: number;
+  maxAnswerBytes?: number;
+}): ReadPool {
+  const reader = createReader(opts.db, opts);
   let closed = false;
 
   const self: ReadPool = {

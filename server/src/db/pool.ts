@@ -26,7 +26,14 @@ export type ReadPool = {
   close(): Promise<void>;
 };
 
-export type ReadPoolOptions = { db: string; size: number; timeoutMs: number; maxQueue?: number };
+export type ReadPoolOptions = {
+  db: string;
+  size: number;
+  timeoutMs: number;
+  maxQueue?: number;
+  /** Largest answer in bytes; a larger one is refused. */
+  maxAnswerBytes?: number;
+};
 
 type Job = {
   id: number;
@@ -108,7 +115,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
       if (closed) return resolve();
       const proc = forkChild(
         'reader-process',
-        [db, String(timeoutMs)],
+        [db, String(timeoutMs), String(opts.maxAnswerBytes ?? 0)],
         ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
       );
       const data = proc.stdio[DATA_FD] as Socket;

@@ -104,10 +104,16 @@ function openReadOnly(file: string, busyTimeoutMs = 4000): Database.Database {
   return db;
 }
 
+/** What an answer larger than the byte cap is refused with. */
+export function tooLarge(maxBytes: number): string {
+  return `The answer is larger than ${maxBytes} bytes; ask for fewer rows or columns`;
+}
+
 export function createReader(
   file: string,
-  opts: { busyTimeoutMs?: number; encodeInSql?: boolean } = {},
+  opts: { busyTimeoutMs?: number; encodeInSql?: boolean; maxAnswerBytes?: number } = {},
 ): Reader {
+  const maxBytes = opts.maxAnswerBytes ?? Number.POSITIVE_INFINITY;
   const db = openReadOnly(file, opts.busyTimeoutMs);
   const introspection = createIntrospectionCheck(db);
   const cache = new Map<string, Cached>();
@@ -149,7 +155,14 @@ export function createReader(
     const width = entry.names.length;
     if (width === 0 || width > MAX_WRAPPED_COLUMNS) return undefined;
     const cols = entry.names.map((_, i) => `c${i}`);
-    const pairs = entry.names.map((name, i) => `${sqlString(name)}, c${i}`).join(', ');
+    // SQLite writes an infinite REAL as 9.0e+999, which JSON readers take as infinity; JavaScript's
+    // encoder below gives null, and so must this one.
+    const pairs = entry.names
+      .map(
+        (name, i) =>
+          `${sqlString(name)}, iif(typeof(c${i}) = 'real' AND abs(c${i}) > ${Number.MAX_VALUE}, NULL, c${i})`,
+      )
+      .join(', ');
     // Columns are renamed by position, so repeated or computed names cannot clash; one extra row tells
     // whether the answer was cut at the cap.
     const text =
@@ -183,9 +196,13 @@ export function createReader(
       for (let i = 0; i < width; i++) line += keys[i] + encodeValue(row[i]);
       json += `${line}}`;
       count++;
+      // Characters, a lower bound of the bytes: the exact figure is checked on the whole answer.
+      if (json.length > maxBytes) return { kind: 'refused', message: tooLarge(maxBytes) };
     }
     if (count === 0) return { kind: 'empty' };
-    return { kind: 'rows', count, truncated, json: `${json}]` };
+    json += ']';
+    if (Buffer.byteLength(json, 'utf8') > maxBytes) return { kind: 'refused', message: tooLarge(maxBytes) };
+    return { kind: 'rows', count, truncated, json };
   };
 
   return {
@@ -206,7 +223,10 @@ export function createReader(
           if (answer) {
             const [count, json] = answer;
             if (count === 0) return { kind: 'empty' };
-            if (count <= cap) return { kind: 'rows', count, truncated: false, json };
+            if (count <= cap) {
+              if (json.byteLength > maxBytes) return { kind: 'refused', message: tooLarge(maxBytes) };
+              return { kind: 'rows', count, truncated: false, json };
+            }
           }
         }
         return runInJs(entry, cap);

@@ -3,6 +3,7 @@
 // or a freeze, not a speed (the speed figures are in bench/server.ts).
 
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -15,9 +16,9 @@ import {
   startDemoServer,
 } from '../../../testkit/demoServer.ts';
 import { childPids, commandLine } from '../../../testkit/proc.ts';
-import { DEMO_ACCOUNT } from '../../../wire/contract.ts';
+import { DEMO_ACCOUNT, SERVICE_PATH } from '../../../wire/contract.ts';
 import { startServer } from '../../src/server.ts';
-import { raw } from '../http.ts';
+import { formBody, raw } from '../http.ts';
 import { correct, dieInsideWrite, probe, productCodes, RUNAWAY, read, repeat, timed } from './client.ts';
 
 const WRITE_BUDGET_MS = 3000;
@@ -272,6 +273,90 @@ const strangers: Attack[] = [
 
 describe('strangers', () => {
   it.each(strangers)('%s', async (_name, run) => run());
+});
+
+/** `rows` rows of `kib` KiB each. */
+const bulky = (rows: number, kib: number) =>
+  `WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c LIMIT ${rows}) SELECT x, printf('%.*c', ${kib * 1024}, 'x') AS PAD FROM c`;
+
+/**
+ * Sends a request and reads nothing for `stallMs`, then reads what is left; resolves with the bytes it got
+ * once the connection is closed.
+ */
+function unread(url: string, sql: string, stallMs: number): Promise<number> {
+  const { hostname, port } = new URL(url);
+  const body = formBody({ FUNCTAG: 'GET_SQL', SQL_STR: sql });
+  return new Promise((resolve) => {
+    let bytes = 0;
+    const socket = connect({ host: hostname, port: Number(port) });
+    socket.on('connect', () => {
+      socket.pause();
+      socket.write(
+        `POST ${SERVICE_PATH}CheckAppInfo HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+      );
+      setTimeout(() => socket.resume(), stallMs);
+    });
+    socket.on('data', (chunk: Buffer) => {
+      bytes += chunk.length;
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => resolve(bytes));
+  });
+}
+
+const MiB = 1024 * 1024;
+
+const greedy: Attack[] = [
+  [
+    'an answer past the byte cap: refused in plain words, the front does not grow with it',
+    async () => {
+      const server = await serve();
+      const before = process.memoryUsage().rss;
+      const answer = await read(server.url, bulky(64, 1024));
+      expect(JSON.parse(answer.text).ERRMSG).toBe(
+        'The answer is larger than 8388608 bytes; ask for fewer rows or columns',
+      );
+      expect(process.memoryUsage().rss - before).toBeLessThan(300 * MiB);
+      expect((await read(server.url, 'SELECT 1e999 AS A')).text).toBe(
+        '{"RECORDCOUNT":1,"Data":[{"A":null}]}',
+      );
+    },
+  ],
+  [
+    '20 answers their clients never read: dropped by the send time-out, the server answers meanwhile',
+    async () => {
+      const server = await serve({ slowClient: { sendMs: 500 } });
+      const answerBytes = 6 * MiB;
+      const clients = Array.from({ length: 20 }, () => unread(server.url, bulky(6, 1024), 3000));
+      expect((await timed(probe(server.url))).ms).toBeLessThan(FROZEN_MS);
+      // A dropped answer arrives cut short once the client reads again.
+      for (const got of await Promise.all(clients)) expect(got).toBeLessThan(answerBytes);
+      expect((await read(server.url, 'SELECT 1 AS A')).status).toBe(200);
+    },
+  ],
+  [
+    'one address opening connections past its cap: the extra ones closed, another address served',
+    async () => {
+      const server = await serve({ connections: { total: 64, perAddress: 8 } });
+      const { hostname, port } = new URL(server.url);
+      const sockets = await Promise.all(
+        Array.from({ length: 12 }, () => {
+          const socket = connect({ host: hostname, port: Number(port), localAddress: '127.0.4.1' });
+          socket.on('error', () => {});
+          return new Promise<Socket>((resolve) => socket.on('connect', () => resolve(socket)));
+        }),
+      );
+      await expect
+        .poll(() => sockets.filter((s) => !s.destroyed && s.readyState === 'open').length, { timeout: 5000 })
+        .toBe(8);
+      expect((await raw(server.url, 'GET', '/no-such-file', { localAddress: '127.0.4.2' })).status).toBe(404);
+      for (const socket of sockets) socket.destroy();
+    },
+  ],
+];
+
+describe('greedy clients', () => {
+  it.each(greedy)('%s', async (_name, run) => run());
 });
 
 describe('crashes', () => {

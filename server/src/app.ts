@@ -3,7 +3,7 @@
 
 import { join } from 'node:path';
 import { type Operation, READ_TAG, SERVICE_PATH, WRITE_TABLE } from '../../wire/contract.ts';
-import type { AccountCheck, Throttle } from './account.ts';
+import { type AccountCheck, addressKey, type Throttle } from './account.ts';
 import { configAnswer } from './appConfig.ts';
 import type { ReadPool } from './db/pool.ts';
 import type { PriceWrites } from './db/writer.ts';
@@ -22,8 +22,10 @@ export type AppRequest = {
   url: string;
   headers: Record<string, string | string[] | undefined>;
   body: Uint8Array;
-  /** Remote address, for slowing down repeated failed logins. */
+  /** Remote address, for slowing down repeated failed logins and for each client's share of the readers. */
   remote: string;
+  /** Aborted when the client goes away before its answer. */
+  signal?: AbortSignal;
 };
 
 export type AppDeps = {
@@ -73,14 +75,14 @@ export function createApp(deps: AppDeps): App {
     return Math.min(Number(raw), deps.maxRows);
   };
 
-  const read = async (form: Form): Promise<Answer> => {
+  const read = async (form: Form, req: AppRequest): Promise<Answer> => {
     const sql = form.get('SQL_STR') ?? '';
     if (sql.trim() === '') return refusal('SQL_STR is missing or empty');
     const cap = capacity(form);
     if (typeof cap === 'string') return refusal(cap);
     const verdict = checkReadText(sql);
     if (!verdict.ok) return refusal(verdict.message);
-    const result = await deps.reader.query(sql, cap);
+    const result = await deps.reader.query(sql, cap, { lane: addressKey(req.remote), signal: req.signal });
     switch (result.kind) {
       case 'empty':
         return noRows();
@@ -92,17 +94,17 @@ export function createApp(deps: AppDeps): App {
   };
 
   const operations: Record<Operation, (form: Form, req: AppRequest) => Promise<Answer>> = {
-    async CheckAppInfo(form) {
+    async CheckAppInfo(form, req) {
       const tag = form.get('FUNCTAG') ?? '';
       if (tag === '') return refusal('FUNCTAG is missing');
       if (tag !== READ_TAG) return refusal(unknownTag(tag));
-      return read(form);
+      return read(form, req);
     },
-    async GETDATA_IPAD(form) {
+    async GETDATA_IPAD(form, req) {
       // The app's ready records carry SQL_STR; a FUNCTAG, if any, must be the one we serve.
       const tag = form.get('FUNCTAG') ?? '';
       if (tag !== '' && tag !== READ_TAG) return refusal(unknownTag(tag));
-      return read(form);
+      return read(form, req);
     },
     async SETDATA_IPAD(form, req) {
       const table = form.get('TABLENAME') ?? '';

@@ -134,13 +134,25 @@ export async function listenHttp(app: App, opts: HttpOptions): Promise<HttpFront
       // The rest of the body is not read, so the connection cannot carry another request.
       answer.headers.connection = 'close';
     } else {
+      // A client that hangs up stops its query: a runaway whose client left holds no reader.
+      const gone = new AbortController();
+      const onClose = () => {
+        if (!res.writableEnded) gone.abort();
+      };
+      res.once('close', onClose);
       answer = await app.handle({
         method,
         url,
         headers: req.headers,
         body,
         remote: req.socket.remoteAddress ?? '',
+        signal: gone.signal,
       });
+      res.off('close', onClose);
+      if (gone.signal.aborted) {
+        res.destroy();
+        return;
+      }
     }
     if (answer.stream && method === 'GET') {
       streaming = true;

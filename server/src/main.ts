@@ -73,6 +73,8 @@ async function cli() {
     maxRows: settings.maxRows,
     maxAnswerBytes: settings.maxAnswerBytes,
     queryTimeoutMs: settings.queryTimeoutMs,
+    queryWaitMs: settings.queryWaitMs,
+    queriesPerClient: settings.queriesPerClient,
     poolSize: settings.poolSize,
     write: settings.write,
     presenceToken: settings.presenceToken,

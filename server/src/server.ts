@@ -26,6 +26,10 @@ export type ServerOptions = {
   appDir?: string;
   appConfig?: string;
   queryTimeoutMs?: number;
+  /** Longest a read may wait for a reader (default: queryTimeoutMs). */
+  queryWaitMs?: number;
+  /** Reads one client address may run at once. */
+  queriesPerClient?: number;
   maxRows?: number;
   /** Largest read answer in bytes (default 8 MiB). */
   maxAnswerBytes?: number;
@@ -81,6 +85,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     db,
     size: opts.poolSize ?? defaultPoolSize(),
     timeoutMs: queryTimeoutMs,
+    waitMs: opts.queryWaitMs ?? queryTimeoutMs,
+    perLane: opts.queriesPerClient ?? DEFAULTS.queriesPerClient,
     maxAnswerBytes: opts.maxAnswerBytes ?? DEFAULTS.maxAnswerBytes,
   });
   let writer: Awaited<ReturnType<typeof createWriterProcess>>;

@@ -29,6 +29,7 @@ export const DEFAULTS = {
   maxConnections: 2048,
   maxConnectionsPerAddress: 128,
   maxAnswerBytes: 8 * 1024 * 1024,
+  queriesPerClient: 2,
   failureDelayMs: 1000,
   failureDelayMaxMs: 30_000,
 };
@@ -56,6 +57,8 @@ export type CliSettings = {
   maxRows?: number;
   maxAnswerBytes?: number;
   queryTimeoutMs?: number;
+  queryWaitMs?: number;
+  queriesPerClient?: number;
   poolSize?: number;
   write?: WriteSetting;
   presenceToken?: string;
@@ -80,7 +83,9 @@ export const USAGE = `Usage: npm start -- [options]   (built: npm run serve -- [
                        always answered, other names refused
   --max-rows N         most rows one read returns (default ${READ_CAPACITY})
   --max-answer-bytes N largest answer of one read in bytes (default 8388608, 8 MiB)
-  --query-timeout MS   time limit of one read (default 4000)
+  --query-timeout MS   time limit of one read while it runs (default 4000)
+  --query-wait MS      longest a read may wait for a query process (default 4000)
+  --queries-per-client N  reads one client address may run at once, the rest wait their turn (default 2)
   --pool N             number of query processes (default: one per core, at most 8)
   --hash-password      read a password on stdin and print its hash for KAVILO_WRITE_PASSWORD_SCRYPT
 
@@ -112,6 +117,8 @@ const OPTIONS = {
   'max-rows': { type: 'string' },
   'max-answer-bytes': { type: 'string' },
   'query-timeout': { type: 'string' },
+  'query-wait': { type: 'string' },
+  'queries-per-client': { type: 'string' },
   pool: { type: 'string' },
   'hash-password': { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
@@ -147,8 +154,9 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): CliSettin
     }
   }
   const given = parsed.values as Given;
-  const number = (name: 'max-rows' | 'max-answer-bytes' | 'query-timeout' | 'pool') =>
-    given[name] === undefined ? undefined : positiveInt(`--${name}`, given[name]);
+  const number = (
+    name: 'max-rows' | 'max-answer-bytes' | 'query-timeout' | 'query-wait' | 'queries-per-client' | 'pool',
+  ) => (given[name] === undefined ? undefined : positiveInt(`--${name}`, given[name]));
   const s: CliSettings = {
     port: given.port === undefined ? envPort : positiveInt('--port', given.port, true),
     host: given.host ?? DEFAULTS.host,
@@ -169,6 +177,8 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): CliSettin
     maxRows: number('max-rows'),
     maxAnswerBytes: number('max-answer-bytes'),
     queryTimeoutMs: number('query-timeout'),
+    queryWaitMs: number('query-wait'),
+    queriesPerClient: number('queries-per-client'),
     poolSize: number('pool'),
     hashPassword: given['hash-password'] !== undefined,
     help: given.help !== undefined,

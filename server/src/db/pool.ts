@@ -15,9 +15,12 @@ export type PoolResult =
   | { kind: 'timeout'; message: string }
   | { kind: 'unavailable'; message: string };
 
+/** `lane`: whom the query is for (a client's address); `signal`: aborted when that client goes away. */
+export type QueryOptions = { lane?: string; signal?: AbortSignal };
+
 export type ReadPool = {
   readonly size: number;
-  query(sql: string, cap: number): Promise<PoolResult>;
+  query(sql: string, cap: number, opts?: QueryOptions): Promise<PoolResult>;
   /**
    * Holds new reads back, and soon stops the ones running, until the returned function is called: on a
    * rollback journal a reader's lock keeps a price write out.
@@ -31,6 +34,12 @@ export type ReadPoolOptions = {
   size: number;
   timeoutMs: number;
   maxQueue?: number;
+  /** Longest a query may wait for a reader (default: timeoutMs). */
+  waitMs?: number;
+  /** Queries of one lane running at once; the rest wait in turn. */
+  perLane?: number;
+  /** Queries of one lane waiting at once; past it the lane is told the server is busy. */
+  perLaneQueue?: number;
   /** Largest answer in bytes; a larger one is refused. */
   maxAnswerBytes?: number;
 };
@@ -39,8 +48,11 @@ type Job = {
   id: number;
   sql: string;
   cap: number;
+  lane: string;
+  running: boolean;
   resolve: (r: PoolResult) => void;
   timer?: NodeJS.Timeout;
+  unwatch?: () => void;
 };
 
 type Worker = { proc: ChildProcess; data: Socket; ready: boolean; job?: Job };
@@ -65,6 +77,16 @@ function decodeAnswer(parts: Buffer[]): { id: number; result: PoolResult } {
 export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
   const { db, size, timeoutMs } = opts;
   const maxQueue = opts.maxQueue ?? 4096;
+  const waitMs = opts.waitMs ?? timeoutMs;
+  const perLane = opts.perLane ?? 2;
+  const perLaneQueue = opts.perLaneQueue ?? 64;
+  const runningIn = new Map<string, number>();
+  const waitingIn = new Map<string, number>();
+  const bump = (counts: Map<string, number>, lane: string, by: number) => {
+    const n = (counts.get(lane) ?? 0) + by;
+    if (n <= 0) counts.delete(lane);
+    else counts.set(lane, n);
+  };
   const workers = new Set<Worker>();
   const queue: Job[] = [];
   let nextId = 1;
@@ -74,24 +96,40 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
 
   const settle = (job: Job, result: PoolResult) => {
     if (job.timer) clearTimeout(job.timer);
+    job.unwatch?.();
+    if (job.running) {
+      job.running = false;
+      bump(runningIn, job.lane, -1);
+    }
     job.resolve(result);
+  };
+
+  /** The first waiting job its lane may start; the last idle reader only for a lane running nothing. */
+  const nextJob = (idleCount: number): Job | undefined => {
+    const keepOne = size > 1 && idleCount === 1;
+    for (let i = 0; i < queue.length; i++) {
+      const running = runningIn.get(queue[i]!.lane) ?? 0;
+      if (running < perLane && !(keepOne && running > 0)) {
+        const [job] = queue.splice(i, 1);
+        bump(waitingIn, job!.lane, -1);
+        return job;
+      }
+    }
+    return undefined;
   };
 
   const dispatch = () => {
     if (holds > 0) return;
     while (queue.length > 0) {
-      let idle: Worker | undefined;
-      for (const w of workers) {
-        if (w.ready && !w.job) {
-          idle = w;
-          break;
-        }
-      }
-      if (!idle) return;
-      const job = queue.shift()!;
+      const idle = [...workers].filter((w) => w.ready && !w.job);
+      if (idle.length === 0) return;
+      const job = nextJob(idle.length);
+      if (!job) return;
       if (job.timer) clearTimeout(job.timer);
-      idle.job = job;
-      const worker = idle;
+      const worker = idle[0]!;
+      worker.job = job;
+      job.running = true;
+      bump(runningIn, job.lane, 1);
       job.timer = setTimeout(() => {
         // The job is answered and the process replaced at once; the next query goes to another one.
         worker.job = undefined;
@@ -101,6 +139,23 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
       }, timeoutMs);
       worker.data.write(jobFrame(job.id, job.cap, job.sql));
     }
+  };
+
+  /** A query whose client went away: taken from the queue, or its reader replaced. */
+  const cancel = (job: Job) => {
+    const at = queue.indexOf(job);
+    if (at >= 0) {
+      queue.splice(at, 1);
+      bump(waitingIn, job.lane, -1);
+    }
+    for (const w of workers) {
+      if (w.job !== job) continue;
+      w.job = undefined;
+      retire(w);
+      spawn().catch(() => {});
+    }
+    settle(job, { kind: 'unavailable', message: 'The client went away' });
+    dispatch();
   };
 
   const retire = (worker: Worker) => {
@@ -170,26 +225,40 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
     if (workers.size > 0) return;
     for (const job of queue.splice(0))
       settle(job, { kind: 'unavailable', message: 'No query process is running' });
+    waitingIn.clear();
   };
 
   const pool: ReadPool = {
     size,
-    query(sql, cap) {
+    query(sql, cap, options = {}) {
       return new Promise((resolve) => {
         if (closed) return resolve({ kind: 'unavailable', message: 'The server is shutting down' });
-        if (queue.length >= maxQueue) return resolve({ kind: 'unavailable', message: 'The server is busy' });
-        const job: Job = { id: nextId, sql, cap, resolve };
+        // Without a lane (the server's own callers, tests) a query is a lane of its own.
+        const lane = options.lane ?? `#${nextId}`;
+        if (queue.length >= maxQueue || (waitingIn.get(lane) ?? 0) >= perLaneQueue)
+          return resolve({ kind: 'unavailable', message: 'The server is busy' });
+        if (options.signal?.aborted) return resolve({ kind: 'unavailable', message: 'The client went away' });
+        const job: Job = { id: nextId, sql, cap, lane, running: false, resolve };
         nextId = nextId === 0xffffffff ? 1 : nextId + 1;
-        // Waiting for a free process counts against the same limit as running.
+        if (options.signal) {
+          const signal = options.signal;
+          const onAbort = () => cancel(job);
+          signal.addEventListener('abort', onAbort, { once: true });
+          job.unwatch = () => signal.removeEventListener('abort', onAbort);
+        }
         job.timer = setTimeout(() => {
           const at = queue.indexOf(job);
-          if (at >= 0) queue.splice(at, 1);
-          resolve({
+          if (at >= 0) {
+            queue.splice(at, 1);
+            bump(waitingIn, lane, -1);
+          }
+          settle(job, {
             kind: 'unavailable',
-            message: `The server is busy: no query process was free within ${timeoutMs} ms`,
+            message: `The server is busy: no query process was free within ${waitMs} ms`,
           });
-        }, timeoutMs);
+        }, waitMs);
         queue.push(job);
+        bump(waitingIn, lane, 1);
         dispatch();
       });
     },
@@ -220,6 +289,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
       closed = true;
       for (const job of queue.splice(0))
         settle(job, { kind: 'unavailable', message: 'The server is shutting down' });
+      waitingIn.clear();
       const exits = [...workers].map(
         (w) =>
           new Promise<void>((resolve) => {

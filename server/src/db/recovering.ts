@@ -9,14 +9,14 @@ export function withRecovery(pool: ReadPool, recover: () => Promise<boolean>): R
   let recovering: Promise<boolean> | undefined;
   const self: ReadPool = {
     size: pool.size,
-    async query(sql, cap) {
-      const result = await pool.query(sql, cap);
+    async query(sql, cap, opts) {
+      const result = await pool.query(sql, cap, opts);
       if (result.kind !== 'refused' || !isHotJournalRefusal(result.message)) return result;
       // Reads that meet it together share one recovery.
       recovering ??= recover().finally(() => {
         recovering = undefined;
       });
-      return (await recovering) ? pool.query(sql, cap) : result;
+      return (await recovering) ? pool.query(sql, cap, opts) : result;
     },
     hold: () => pool.hold(),
     close: () => pool.close(),

@@ -62,7 +62,8 @@ const writes: Attack[] = [
         expect(probed.ms).toBeLessThan(FROZEN_MS);
       }
       const stopped = (await Promise.all(loops.map((l) => l.stop()))).flat();
-      expect(stopped.every((a) => /stopped for a price write|longer than/.test(a.text))).toBe(true);
+      // Stopped for a write, past its time or waiting its turn: never an answer that counted forever.
+      expect(stopped.filter((a) => JSON.parse(a.text).RESULT !== 'NG')).toEqual([]);
       // Three at once: two password checks run, the third is told at once to try again.
       const three = await Promise.all(
         [1, 2, 3].map((i) => timed(correct(server.url, plu!, String(200 + i)))),
@@ -357,6 +358,48 @@ const greedy: Attack[] = [
 
 describe('greedy clients', () => {
   it.each(greedy)('%s', async (_name, run) => run());
+});
+
+const runaways: Attack[] = [
+  [
+    "16 runaway queries from one address: another address's queries answered all along",
+    async () => {
+      const server = await serve({ poolSize: 4, queryTimeoutMs: 10_000 });
+      const hangUp = new AbortController();
+      const attack = Array.from({ length: 16 }, () =>
+        read(server.url, RUNAWAY, {}, { from: '127.0.5.1', signal: hangUp.signal }).catch(() => undefined),
+      );
+      await delay(SETTLE_MS);
+      for (let i = 0; i < 10; i++) {
+        const answer = await timed(
+          read(server.url, 'SELECT count(*) AS N FROM PRODUCT', {}, { from: '127.0.5.2' }),
+        );
+        expect(JSON.parse(answer.value.text).RECORDCOUNT).toBe(1);
+        expect(answer.ms).toBeLessThan(FROZEN_MS);
+      }
+      hangUp.abort();
+      await Promise.all(attack);
+    },
+  ],
+  [
+    'a runaway whose client hangs up: its reader free again at once',
+    async () => {
+      const server = await serve({ poolSize: 1, queryTimeoutMs: 20_000 });
+      const hangUp = new AbortController();
+      const runaway = read(server.url, RUNAWAY, {}, { signal: hangUp.signal }).catch(() => undefined);
+      await delay(SETTLE_MS);
+      hangUp.abort();
+      await runaway;
+      // Held by the runaway, the only reader would answer this after 20 s; replaced, at once.
+      const next = await timed(read(server.url, 'SELECT 1 AS A'));
+      expect(next.value.text).toBe('{"RECORDCOUNT":1,"Data":[{"A":1}]}');
+      expect(next.ms).toBeLessThan(3 * FROZEN_MS);
+    },
+  ],
+];
+
+describe('runaway queries', () => {
+  it.each(runaways)('%s', async (_name, run) => run());
 });
 
 describe('crashes', () => {

@@ -19,9 +19,16 @@ export async function timed<T>(work: Promise<T>): Promise<{ value: T; ms: number
   return { value, ms: performance.now() - started };
 }
 
-export function read(url: string, sql: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
+export function read(
+  url: string,
+  sql: string,
+  headers: Record<string, string> = {},
+  opts: { from?: string; signal?: AbortSignal } = {},
+): Promise<RawAnswer> {
   return raw(url, 'POST', `${SERVICE_PATH}CheckAppInfo`, {
     headers: { ...FORM, ...headers },
+    localAddress: opts.from,
+    signal: opts.signal,
     body: formBody({ FUNCTAG: 'GET_SQL', SQL_STR: sql }),
   });
 }

@@ -88,6 +88,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     waitMs: opts.queryWaitMs ?? queryTimeoutMs,
     perLane: opts.queriesPerClient ?? DEFAULTS.queriesPerClient,
     maxAnswerBytes: opts.maxAnswerBytes ?? DEFAULTS.maxAnswerBytes,
+    maxReaderBytes: DEFAULTS.maxReaderMiB * 1024 * 1024,
   });
   let writer: Awaited<ReturnType<typeof createWriterProcess>>;
   try {

@@ -30,6 +30,8 @@ export const DEFAULTS = {
   maxConnectionsPerAddress: 128,
   maxAnswerBytes: 8 * 1024 * 1024,
   queriesPerClient: 2,
+  // A reader idles at about 60 MiB and holds close to 200 MiB under load.
+  maxReaderMiB: 384,
   failureDelayMs: 1000,
   failureDelayMaxMs: 30_000,
 };

@@ -6,6 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import { forkChild } from './child.ts';
 import { ANSWER_HEAD, ANSWER_KIND, FrameReader, jobFrame, readAnswer } from './frames.ts';
+import { residentBytes } from './memory.ts';
 
 /** Rows come as the chunks they arrived in from the reader process, ready to be written out. */
 export type PoolResult =
@@ -42,10 +43,16 @@ export type ReadPoolOptions = {
   perLaneQueue?: number;
   /** Largest answer in bytes; a larger one is refused. */
   maxAnswerBytes?: number;
+  /**
+   * Most resident memory of a reader running a query; past it the query is stopped. The driver's SQLite
+   * keeps no memory statistics, so its own heap limits are not enforced: the process is watched instead.
+   */
+  maxReaderBytes?: number;
 };
 
 type Job = {
   id: number;
+  watch?: NodeJS.Timeout;
   sql: string;
   cap: number;
   lane: string;
@@ -58,6 +65,9 @@ type Job = {
 type Worker = { proc: ChildProcess; data: Socket; ready: boolean; job?: Job };
 
 const RESPAWN_DELAY_MS = 1000;
+// Most queries end before the first look; a value growing by hundreds of MiB is caught within one.
+const MEMORY_CHECK_MS = 50;
+const TOO_MUCH_MEMORY = 'The query needed more memory than the server allows';
 // A catalogue read ends well within this; one still running holds the lock a waiting write needs.
 const HOLD_GRACE_MS = 300;
 const STOPPED_FOR_WRITE = 'The query was stopped for a price write; try again';
@@ -96,6 +106,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
 
   const settle = (job: Job, result: PoolResult) => {
     if (job.timer) clearTimeout(job.timer);
+    if (job.watch) clearInterval(job.watch);
     job.unwatch?.();
     if (job.running) {
       job.running = false;
@@ -137,6 +148,17 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
         settle(job, { kind: 'timeout', message: `Query took longer than ${timeoutMs} ms` });
         spawn().catch(() => {});
       }, timeoutMs);
+      const limit = opts.maxReaderBytes;
+      const pid = worker.proc.pid;
+      if (limit !== undefined && pid !== undefined) {
+        job.watch = setInterval(() => {
+          if (worker.job !== job || (residentBytes(pid) ?? 0) <= limit) return;
+          worker.job = undefined;
+          retire(worker);
+          settle(job, { kind: 'refused', message: TOO_MUCH_MEMORY });
+          spawn().catch(() => {});
+        }, MEMORY_CHECK_MS);
+      }
       worker.data.write(jobFrame(job.id, job.cap, job.sql));
     }
   };

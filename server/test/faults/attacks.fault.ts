@@ -324,6 +324,20 @@ const greedy: Attack[] = [
     },
   ],
   [
+    'a 500 MB value: its query stopped, the server answers the next read',
+    async () => {
+      const server = await serve({ poolSize: 1 });
+      const before = process.memoryUsage().rss;
+      const answer = await read(
+        server.url,
+        "SELECT length(printf('%.*c', 500000000, 'x')) || printf('%.*c', 500000000, 'y') AS V",
+      );
+      expect(JSON.parse(answer.text).ERRMSG).toBe('The query needed more memory than the server allows');
+      expect(process.memoryUsage().rss - before).toBeLessThan(300 * MiB);
+      expect((await read(server.url, 'SELECT 1 AS A')).status).toBe(200);
+    },
+  ],
+  [
     '20 answers their clients never read: dropped by the send time-out, the server answers meanwhile',
     async () => {
       const server = await serve({ slowClient: { sendMs: 500 } });

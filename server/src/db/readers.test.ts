@@ -246,6 +246,31 @@ describe('reader processes alone', () => {
     expect(await pool.query('SELECT 1', 10)).toMatchObject({ kind: 'unavailable' });
   });
 
+  it("run two queries of one lane at once, keep the last reader for others, and drop a hung-up client's query", async () => {
+    const { pool, pids } = await openPool(3, HANG_MS);
+    try {
+      const hangUps = [new AbortController(), new AbortController(), new AbortController()];
+      const lane = (i: number) => pool.query(RUNAWAY, 10, { lane: 'a', signal: hangUps[i]!.signal });
+      const running = [lane(0), lane(1)];
+      const waiting = lane(2);
+      // The third reader is free, but kept for a lane running nothing.
+      expect(decoded(await pool.query('SELECT 1 AS ONE', 10, { lane: 'b' }))).toMatchObject({
+        json: [{ ONE: 1 }],
+      });
+      hangUps[2]!.abort();
+      expect(await waiting).toEqual({ kind: 'unavailable', message: 'The client went away' });
+      // A running query's process is ended, not left to run on.
+      hangUps[0]!.abort();
+      expect(await running[0]).toEqual({ kind: 'unavailable', message: 'The client went away' });
+      await expect.poll(() => stillRunning(pids).length, { timeout: HANG_MS }).toBe(2);
+      hangUps[1]!.abort();
+      await running[1];
+      await answersAgain(pool);
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('refuse to open a database that is not there, leaving no process behind', async () => {
     const before = childPids();
     await expect(

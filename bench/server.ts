@@ -16,7 +16,7 @@ import { ensureDemo } from '../server/src/demo/build.ts';
 import { LARGE_DEPARTMENTS } from '../server/src/demo/facts.ts';
 import { mulberry32 } from '../server/src/demo/random.ts';
 import { defaultPoolSize } from '../server/src/settings.ts';
-import { childPids, rssMiB } from '../testkit/proc.ts';
+import { childPids, commandLine, rssMiB } from '../testkit/proc.ts';
 import {
   DEMO_SITE,
   type Operation,
@@ -158,9 +158,10 @@ function stopServer(proc: ChildProcess): Promise<void> {
   });
 }
 
-/** Resident memory in MiB of a process and of its child processes. */
+/** Resident memory in MiB of a process and of its query processes (not its writer process). */
 function rss(pid: number): { own: number; children: number[] } {
-  return { own: rssMiB(pid), children: childPids(pid).map(rssMiB) };
+  const readers = childPids(pid).filter((child) => commandLine(child).includes('reader-process'));
+  return { own: rssMiB(pid), children: readers.map(rssMiB) };
 }
 
 function runClients(cfg: LoadConfig, procs: number): Promise<LoadResult> {

@@ -28,6 +28,7 @@ type Cached = {
 export type Reader = { run(sql: string, cap: number): ReadResult; close(): void };
 
 const CACHE_SIZE = 256;
+const INFINITY = Buffer.from('e+999');
 // Well below SQLite's limit on function arguments (json_object takes two per column).
 const MAX_WRAPPED_COLUMNS = 60;
 
@@ -155,14 +156,7 @@ export function createReader(
     const width = entry.names.length;
     if (width === 0 || width > MAX_WRAPPED_COLUMNS) return undefined;
     const cols = entry.names.map((_, i) => `c${i}`);
-    // SQLite writes an infinite REAL as 9.0e+999, which JSON readers take as infinity; JavaScript's
-    // encoder below gives null, and so must this one.
-    const pairs = entry.names
-      .map(
-        (name, i) =>
-          `${sqlString(name)}, iif(typeof(c${i}) = 'real' AND abs(c${i}) > ${Number.MAX_VALUE}, NULL, c${i})`,
-      )
-      .join(', ');
+    const pairs = entry.names.map((name, i) => `${sqlString(name)}, c${i}`).join(', ');
     // Columns are renamed by position, so repeated or computed names cannot clash; one extra row tells
     // whether the answer was cut at the cap.
     const text =
@@ -223,7 +217,10 @@ export function createReader(
           if (answer) {
             const [count, json] = answer;
             if (count === 0) return { kind: 'empty' };
-            if (count <= cap) {
+            // SQLite writes an infinite REAL as 9.0e+999, which JSON readers take as infinity; such an
+            // answer (or one with that text in a value) is encoded in JavaScript, which gives null.
+            const infinite = Buffer.from(json.buffer, json.byteOffset, json.byteLength).includes(INFINITY);
+            if (count <= cap && !infinite) {
               if (json.byteLength > maxBytes) return { kind: 'refused', message: tooLarge(maxBytes) };
               return { kind: 'rows', count, truncated: false, json };
             }

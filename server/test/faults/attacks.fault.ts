@@ -2,7 +2,9 @@
 // attack with the outcome the rest of the shop must still see. Bounds are generous: they catch a hang
 // or a freeze, not a speed (the speed figures are in bench/server.ts).
 
+import { createHash } from 'node:crypto';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Agent } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +19,7 @@ import {
 } from '../../../testkit/demoServer.ts';
 import { childPids, commandLine } from '../../../testkit/proc.ts';
 import { DEMO_ACCOUNT, SERVICE_PATH } from '../../../wire/contract.ts';
+import { mulberry32 } from '../../src/demo/random.ts';
 import { startServer } from '../../src/server.ts';
 import { formBody, raw } from '../http.ts';
 import { correct, dieInsideWrite, probe, productCodes, RUNAWAY, read, repeat, timed } from './client.ts';
@@ -414,6 +417,98 @@ const runaways: Attack[] = [
 
 describe('runaway queries', () => {
   it.each(runaways)('%s', async (_name, run) => run());
+});
+
+const FIELDS = [
+  'SQL_STR',
+  'FUNCTAG',
+  'TABLENAME',
+  'SITE',
+  'USERID',
+  'PASSWORD',
+  'DATAFILE',
+  'CAPACITY',
+  'POSMAC',
+];
+const OPERATIONS = ['CheckAppInfo', 'GETDATA_IPAD', 'SETDATA_IPAD', 'NoSuchOperation'];
+const TYPES = [
+  'application/x-www-form-urlencoded',
+  'application/json',
+  'text/plain',
+  'multipart/form-data',
+  '',
+];
+const PIECES = [
+  'SELECT 1',
+  "Update PRODUCT set PRICE = '1' Where SITE = 'S001' and PLU_CODE = 'P0001'",
+  'GET_SQL',
+  'SET_SQL',
+  'S001',
+  'kavilo',
+  '%FF%FE',
+  '%C3%28',
+  '%00',
+  "'; DROP TABLE PRODUCT; --",
+  'ATTACH DATABASE',
+  '=&=&&',
+  '1e999',
+  '-1',
+];
+
+/** One random form body, from a seeded generator so a failure can be replayed. */
+function fuzzedBody(random: () => number): string {
+  const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)]!;
+  const parts: string[] = [];
+  const count = Math.floor(random() * 8);
+  for (let i = 0; i < count; i++) {
+    const name = random() < 0.9 ? pick(FIELDS) : pick(PIECES);
+    let value = encodeURIComponent(pick(PIECES));
+    if (random() < 0.3) value = pick(PIECES);
+    if (random() < 0.02) value = 'x'.repeat(Math.floor(random() * 80_000));
+    parts.push(`${name}=${value}`);
+  }
+  return parts.join('&');
+}
+
+const fuzz: Attack[] = [
+  [
+    '10,000 fuzzed forms: the server alive and the database file unchanged',
+    async () => {
+      const server = await serve();
+      const hash = () => createHash('sha256').update(readFileSync(server.db)).digest('hex');
+      const before = hash();
+      const random = mulberry32(12);
+      const agent = new Agent({ keepAlive: true, maxSockets: 32 });
+      let sent = 0;
+      const statuses = new Map<number, number>();
+      const lane = async () => {
+        while (sent < 10_000) {
+          sent++;
+          const type = TYPES[Math.floor(random() * TYPES.length)]!;
+          const op = OPERATIONS[Math.floor(random() * OPERATIONS.length)]!;
+          const answer = await raw(server.url, 'POST', `${SERVICE_PATH}${op}`, {
+            headers: type ? { 'content-type': type } : {},
+            body: fuzzedBody(random),
+            agent,
+          }).catch(() => undefined);
+          const status = answer?.status ?? 0;
+          statuses.set(status, (statuses.get(status) ?? 0) + 1);
+        }
+      };
+      try {
+        await Promise.all(Array.from({ length: 32 }, lane));
+      } finally {
+        agent.destroy();
+      }
+      expect(statuses.get(500) ?? 0).toBe(0);
+      expect((await probe(server.url)).status).toBe(404);
+      expect(hash()).toBe(before);
+    },
+  ],
+];
+
+describe('fuzzed forms', () => {
+  it.each(fuzz)('%s', async (_name, run) => run());
 });
 
 describe('crashes', () => {

@@ -15,6 +15,11 @@ export type LoadConfig = {
   maxRequests: number;
   /** Each request picks a body at random from this seed; without it the bodies are sent in turn. */
   seed?: number;
+  /**
+   * Loopback addresses the connections come from, one per connection in turn, so the load stands for
+   * many tablets rather than one address's share of the server.
+   */
+  from?: string[];
 };
 
 export type LoadResult = {
@@ -39,7 +44,7 @@ function runLoad(cfg: LoadConfig): Promise<LoadResult> {
   const bodies = cfg.bodies.map((b) => Buffer.from(b));
   const rng = cfg.seed === undefined ? undefined : mulberry32(cfg.seed);
 
-  const one = (): Promise<void> =>
+  const one = (localAddress: string | undefined): Promise<void> =>
     new Promise((resolve) => {
       const body = bodies[rng ? Math.floor(rng() * bodies.length) : started % bodies.length]!;
       started++;
@@ -51,6 +56,7 @@ function runLoad(cfg: LoadConfig): Promise<LoadResult> {
           method: 'POST',
           path: cfg.path,
           agent,
+          localAddress,
           headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': body.length },
         },
         (res) => {
@@ -74,8 +80,9 @@ function runLoad(cfg: LoadConfig): Promise<LoadResult> {
       req.end(body);
     });
 
-  const lane = async () => {
-    while (started < cfg.maxRequests && performance.now() < deadline) await one();
+  const lane = async (_: unknown, i: number) => {
+    const from = cfg.from?.length ? cfg.from[i % cfg.from.length] : undefined;
+    while (started < cfg.maxRequests && performance.now() < deadline) await one(from);
   };
   return Promise.all(Array.from({ length: cfg.concurrency }, lane)).then(() => {
     agent.destroy();

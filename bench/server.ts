@@ -16,7 +16,7 @@ import { ensureDemo } from '../server/src/demo/build.ts';
 import { LARGE_DEPARTMENTS } from '../server/src/demo/facts.ts';
 import { mulberry32 } from '../server/src/demo/random.ts';
 import { defaultPoolSize } from '../server/src/settings.ts';
-import { childPids, rssMiB } from '../testkit/proc.ts';
+import { childPids, commandLine, rssMiB } from '../testkit/proc.ts';
 import {
   DEMO_SITE,
   type Operation,
@@ -158,9 +158,10 @@ function stopServer(proc: ChildProcess): Promise<void> {
   });
 }
 
-/** Resident memory in MiB of a process and of its child processes. */
+/** Resident memory in MiB of a process and of its query processes (not its writer process). */
 function rss(pid: number): { own: number; children: number[] } {
-  return { own: rssMiB(pid), children: childPids(pid).map(rssMiB) };
+  const readers = childPids(pid).filter((child) => commandLine(child).includes('reader-process'));
+  return { own: rssMiB(pid), children: readers.map(rssMiB) };
 }
 
 function runClients(cfg: LoadConfig, procs: number): Promise<LoadResult> {
@@ -169,6 +170,8 @@ function runClients(cfg: LoadConfig, procs: number): Promise<LoadResult> {
     const c = Math.min(per, cfg.concurrency - i * per);
     const sub: LoadConfig = {
       ...cfg,
+      // Each load process's connections come from addresses of their own.
+      from: cfg.from?.map((address) => address.replace(/^127\.(\d+)\./, (_, b) => `127.${Number(b) + i}.`)),
       concurrency: c,
       maxRequests: Math.ceil(cfg.maxRequests / procs),
       seed: cfg.seed === undefined ? undefined : cfg.seed + i,
@@ -193,7 +196,19 @@ function runClients(cfg: LoadConfig, procs: number): Promise<LoadResult> {
 }
 
 type Mix = { label: string; codes: string[]; raw: Raw };
-type MixRun = { mix: Mix; load: LoadResult; perSecond: number };
+type MixRun = {
+  mix: Mix;
+  load: LoadResult;
+  perSecond: number;
+  disturbed?: { load: LoadResult; perSecond: number };
+};
+
+/** One loopback address per client connection: each stands for a tablet. */
+const TABLETS = Array.from({ length: CONCURRENCY }, (_, i) => `127.20.0.${i + 1}`);
+const RUNAWAYS = 8;
+// Runs until the query time limit stops it.
+const RUNAWAY_SQL =
+  'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c, PRODUCT';
 type PoolRun = {
   pool: number;
   mixes: MixRun[];
@@ -243,18 +258,36 @@ async function main() {
           { ...base, bodies, concurrency: 16, durationMs: WARM_MS, maxRequests: 5000, seed: SEED + 100 },
           1,
         );
-        const load = await runClients(
-          {
-            ...base,
-            bodies,
-            concurrency: CONCURRENCY,
-            durationMs: LOAD_MS,
-            maxRequests: LOAD_MAX,
-            seed: SEED,
-          },
-          clientProcs,
-        );
-        run.mixes.push({ mix, load, perSecond: (load.count / load.elapsedMs) * 1000 });
+        const tablets: LoadConfig = {
+          ...base,
+          bodies,
+          concurrency: CONCURRENCY,
+          durationMs: LOAD_MS,
+          maxRequests: LOAD_MAX,
+          seed: SEED,
+          from: TABLETS,
+        };
+        const load = await runClients(tablets, clientProcs);
+        const mixRun: MixRun = { mix, load, perSecond: (load.count / load.elapsedMs) * 1000 };
+        if (mix === mixes[0]) {
+          // The same load while one other address keeps eight runaway queries going.
+          const [, disturbed] = await Promise.all([
+            runClients(
+              {
+                ...base,
+                bodies: [form(RUNAWAY_SQL)],
+                concurrency: RUNAWAYS,
+                durationMs: LOAD_MS,
+                maxRequests: LOAD_MAX,
+                from: ['127.30.0.1'],
+              },
+              1,
+            ),
+            runClients(tablets, clientProcs),
+          ]);
+          mixRun.disturbed = { load: disturbed, perSecond: (disturbed.count / disturbed.elapsedMs) * 1000 };
+        }
+        run.mixes.push(mixRun);
       }
       run.memory = rss(proc.pid!);
       if (index === 0) {
@@ -304,6 +337,14 @@ async function main() {
           `p50 ${ms(percentile(m.load.latencies, 50))}, p99 ${ms(percentile(m.load.latencies, 99))} (target < 30 ms), ` +
           `${m.load.errors} errors in ${m.load.count} answers`,
       );
+      if (m.disturbed) {
+        const d = m.disturbed;
+        console.log(
+          `       with ${RUNAWAYS} runaway queries from one other address: ${d.perSecond.toFixed(0).padStart(5)} answers/s ` +
+            `(${((d.perSecond / m.perSecond) * 100).toFixed(0)} % of undisturbed, target >= 80 %), ` +
+            `p99 ${ms(percentile(d.load.latencies, 99))}, ${d.load.errors} errors in ${d.load.count} answers`,
+        );
+      }
     }
   }
   console.log('');

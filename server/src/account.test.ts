@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createTestClock, settle } from '../test/clock.ts';
-import { createAccountCheck, createThrottle, hashPassword, parseHash } from './account.ts';
+import { createTestClock } from '../test/clock.ts';
+import { addressKey, createAccountCheck, createThrottle, hashPassword, parseHash } from './account.ts';
 
 const ACCOUNT = { site: 'S001', user: 'kavilo', password: 'kavilo-demo' };
 
@@ -46,64 +46,82 @@ describe('account check', () => {
 });
 
 describe('login throttle', () => {
-  const failing = async () => ({ failed: true, value: 'no' });
-  const passing = async () => ({ failed: false, value: 'yes' });
+  const wrong = async () => false;
+  const right = async () => true;
 
-  it('waits twice as long after each failure of one address, up to the most, and not after a success', async () => {
-    const clock = createTestClock({ autoAdvance: true });
-    const throttle = createThrottle({ baseMs: 50, maxMs: 300, clock });
-    for (let i = 0; i < 5; i++) expect(await throttle.run('a', failing)).toBe('no');
-    expect(clock.sleeps).toEqual([50, 100, 200, 300, 300]);
-    expect(throttle.failures('a')).toBe(5);
-    expect(await throttle.run('a', passing)).toBe('yes');
-    expect(clock.sleeps).toHaveLength(5);
-    await throttle.run('a', failing);
-    expect(clock.sleeps.at(-1)).toBe(50);
+  it('checks a right password at once after wrong ones, and a success clears only its own address', async () => {
+    const throttle = createThrottle({ freeFailures: 10, clock: createTestClock() });
+    for (let i = 0; i < 6; i++) expect(await throttle.check('10.0.0.7', wrong)).toEqual({ kind: 'wrong' });
+    await throttle.check('10.0.0.8', wrong);
+    expect(await throttle.check('10.0.0.7', right)).toEqual({ kind: 'right' });
+    expect([throttle.failures('10.0.0.7'), throttle.failures('10.0.0.8')]).toEqual([0, 1]);
+  });
+
+  it('past the free failures, refuses an address at once for a back-off that doubles up to the most', async () => {
+    const clock = createTestClock();
+    const throttle = createThrottle({ freeFailures: 2, baseMs: 1000, maxMs: 4000, clock });
+    await throttle.check('a', wrong);
+    const waits: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      expect(await throttle.check('a', wrong)).toEqual({ kind: 'wrong' });
+      const verdict = await throttle.check('a', right);
+      if (verdict.kind !== 'wait') throw new Error(`not refused: ${verdict.kind}`);
+      waits.push(verdict.retryAfterS);
+      expect(await throttle.check('b', right)).toEqual({ kind: 'right' });
+      clock.advance(verdict.retryAfterS * 1000);
+    }
+    // Even a right password waits the back-off out, then is checked.
+    expect(waits).toEqual([1, 2, 4, 4]);
+    expect(await throttle.check('a', right)).toEqual({ kind: 'right' });
+  });
+
+  it('runs at most two checks at once and refuses the rest at once; a check that throws frees its place', async () => {
+    const throttle = createThrottle({ clock: createTestClock() });
+    const held: (() => void)[] = [];
+    const slow = () => new Promise<boolean>((ok) => held.push(() => ok(true)));
+    const first = throttle.check('a', slow);
+    const second = throttle.check('b', slow);
+    expect(await throttle.check('c', right)).toEqual({ kind: 'wait', retryAfterS: 1 });
+    for (const release of held) release();
+    expect([await first, await second]).toEqual([{ kind: 'right' }, { kind: 'right' }]);
+    const failing = async (): Promise<boolean> => {
+      throw new Error('scrypt failed');
+    };
+    await expect(throttle.check('a', failing)).rejects.toThrow('scrypt failed');
+    await expect(throttle.check('a', failing)).rejects.toThrow('scrypt failed');
+    expect(await throttle.check('a', right)).toEqual({ kind: 'right' });
+  });
+
+  it('past the failures a minute of all addresses, checks only addresses without a failure', async () => {
+    const clock = createTestClock();
+    const throttle = createThrottle({ failuresPerMinute: 3, clock });
+    for (const address of ['x1', 'x2', 'x3']) await throttle.check(address, wrong);
+    clock.advance(10_000);
+    expect(await throttle.check('x1', right)).toEqual({ kind: 'wait', retryAfterS: 50 });
+    expect(await throttle.check('manager', right)).toEqual({ kind: 'right' });
+    clock.advance(50_000);
+    expect(await throttle.check('x1', right)).toEqual({ kind: 'right' });
   });
 
   it('forgets the failures of an address after a quarter of an hour without one', async () => {
-    const clock = createTestClock({ autoAdvance: true });
-    const throttle = createThrottle({ baseMs: 50, clock });
-    await throttle.run('a', failing);
-    await throttle.run('a', failing);
-    clock.advance(14 * 60 * 1000);
-    await throttle.run('a', failing);
-    expect(clock.sleeps).toEqual([50, 100, 200]);
-    clock.advance(16 * 60 * 1000);
-    await throttle.run('a', failing);
-    expect(clock.sleeps.at(-1)).toBe(50);
-  });
-
-  it("runs one address's attempts one after another, and holds no other address back", async () => {
     const clock = createTestClock();
-    const throttle = createThrottle({ baseMs: 50, clock });
-    const started: string[] = [];
-    const attempt = (name: string, failed: boolean) => async () => {
-      started.push(name);
-      return { failed, value: name };
-    };
-    const first = throttle.run('a', attempt('a1', true));
-    const second = throttle.run('a', attempt('a2', false));
-    const other = throttle.run('b', attempt('b1', false));
-    await settle();
-    expect(started).toEqual(['a1', 'b1']);
-    expect(await other).toBe('b1');
-    clock.advance(49);
-    await settle();
-    expect(started).toEqual(['a1', 'b1']);
-    clock.advance(1);
-    expect(await first).toBe('a1');
-    expect(await second).toBe('a2');
-    expect(started).toEqual(['a1', 'b1', 'a2']);
+    const throttle = createThrottle({ freeFailures: 3, clock });
+    await throttle.check('a', wrong);
+    await throttle.check('a', wrong);
+    clock.advance(16 * 60 * 1000);
+    await throttle.check('a', wrong);
+    expect(throttle.failures('a')).toBe(1);
   });
 
-  it('lets the next attempt of an address run after one that threw', async () => {
-    const throttle = createThrottle({ clock: createTestClock({ autoAdvance: true }) });
-    await expect(
-      throttle.run('a', async () => {
-        throw new Error('scrypt failed');
-      }),
-    ).rejects.toThrow('scrypt failed');
-    expect(await throttle.run('a', passing)).toBe('yes');
+  it.each([
+    ['192.0.2.7', '192.0.2.7'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:0DB8:0001:0002::9%eth0', '2001:db8:1:2::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s under %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
   });
 });

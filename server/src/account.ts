@@ -1,5 +1,5 @@
 // The price-correction account. The password is kept only as a scrypt hash, compared in constant
-// time, and repeated failures from one address are slowed down.
+// time; the throttle below bounds how often and how many at once it is asked.
 
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 
@@ -76,72 +76,125 @@ export async function createAccountCheck(
   };
 }
 
+export type LoginVerdict = { kind: 'right' } | { kind: 'wrong' } | { kind: 'wait'; retryAfterS: number };
+
 export type Throttle = {
-  /** Runs attempts of one address one after another; a failed one is answered after a growing delay. */
-  run<T>(address: string, attempt: () => Promise<{ failed: boolean; value: T }>): Promise<T>;
+  /**
+   * Checks one attempt at once, or refuses it at once: attempts never queue, so a right password is
+   * never held behind someone else's wrong ones.
+   */
+  check(address: string, verify: () => Promise<boolean>): Promise<LoginVerdict>;
   failures(address: string): number;
 };
 
-/** The throttle's time: tests pass one whose delays pass without waiting. */
-export type ThrottleClock = { now(): number; sleep(ms: number): Promise<void> };
+export type ThrottleClock = { now(): number };
 
-const realClock: ThrottleClock = {
-  now: () => Date.now(),
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+export type ThrottleOptions = {
+  /** Back-off after an address spends its free failures; it doubles with each further failure. */
+  baseMs?: number;
+  /** The longest back-off, so a stranger on a shared address cannot lock the manager out for long. */
+  maxMs?: number;
+  /** Failures of one address answered without a back-off. */
+  freeFailures?: number;
+  /** Password checks at once: each holds a thread of Node's pool, which pictures and files share. */
+  maxChecks?: number;
+  /** Failures a minute, all addresses together, past which only addresses without a failure are checked. */
+  failuresPerMinute?: number;
+  clock?: ThrottleClock;
 };
 
 const FORGET_AFTER_MS = 15 * 60 * 1000;
 const MAX_ADDRESSES = 10000;
+const MINUTE_MS = 60_000;
+const BUSY_RETRY_S = 1;
 
-export function createThrottle(
-  opts: { baseMs?: number; maxMs?: number; clock?: ThrottleClock } = {},
-): Throttle {
-  const baseMs = opts.baseMs ?? 250;
-  const maxMs = opts.maxMs ?? 8000;
-  const clock = opts.clock ?? realClock;
-  type Entry = { failures: number; lastFailure: number; chain: Promise<void> };
+/**
+ * The address a client is counted under: IPv4 as it is (also when mapped into IPv6), IPv6 by its /64,
+ * which one household or shop is usually given whole.
+ */
+export function addressKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  if (!address.includes(':')) return address;
+  const bare = address.split('%')[0]!;
+  const [head = '', tail] = bare.split('::');
+  const front = head ? head.split(':') : [];
+  const back = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups = [...front, ...Array<string>(Math.max(0, 8 - front.length - back.length)).fill('0'), ...back];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => (Number.parseInt(g, 16) || 0).toString(16))
+    .join(':')}::/64`;
+}
+
+export function createThrottle(opts: ThrottleOptions = {}): Throttle {
+  const baseMs = opts.baseMs ?? 1000;
+  const maxMs = opts.maxMs ?? 30_000;
+  const freeFailures = opts.freeFailures ?? 10;
+  const maxChecks = opts.maxChecks ?? 2;
+  const failuresPerMinute = opts.failuresPerMinute ?? 100;
+  const clock = opts.clock ?? { now: () => Date.now() };
+  type Entry = { failures: number; lastFailure: number; blockedUntil: number };
   const entries = new Map<string, Entry>();
+  const recentFailures: number[] = [];
+  let running = 0;
 
-  const entryOf = (address: string): Entry => {
-    let entry = entries.get(address);
-    if (entry && entry.failures > 0 && clock.now() - entry.lastFailure > FORGET_AFTER_MS) entry.failures = 0;
+  const entryOf = (key: string): Entry => {
+    let entry = entries.get(key);
+    if (entry && entry.failures > 0 && clock.now() - entry.lastFailure > FORGET_AFTER_MS) {
+      entry.failures = 0;
+      entry.blockedUntil = 0;
+    }
     if (!entry) {
       if (entries.size >= MAX_ADDRESSES) {
         const oldest = entries.keys().next().value;
         if (oldest !== undefined) entries.delete(oldest);
       }
-      entry = { failures: 0, lastFailure: 0, chain: Promise.resolve() };
-      entries.set(address, entry);
+      entry = { failures: 0, lastFailure: 0, blockedUntil: 0 };
+      entries.set(key, entry);
     }
     return entry;
   };
 
-  return {
-    async run(address, attempt) {
-      const entry = entryOf(address);
-      const previous = entry.chain;
-      let release!: () => void;
-      entry.chain = new Promise((resolve) => {
-        release = resolve;
-      });
-      await previous;
+  const waitUntil = (at: number): LoginVerdict => ({
+    kind: 'wait',
+    retryAfterS: Math.max(1, Math.ceil((at - clock.now()) / 1000)),
+  });
+
+  const self: Throttle = {
+    async check(address, verify) {
+      const now = clock.now();
+      const entry = entryOf(addressKey(address));
+      if (entry.blockedUntil > now) return waitUntil(entry.blockedUntil);
+      while (recentFailures.length > 0 && recentFailures[0]! <= now - MINUTE_MS) recentFailures.shift();
+      if (entry.failures > 0 && recentFailures.length >= failuresPerMinute)
+        return waitUntil(recentFailures[0]! + MINUTE_MS);
+      if (running >= maxChecks) return { kind: 'wait', retryAfterS: BUSY_RETRY_S };
+      running++;
+      let right: boolean;
       try {
-        const { failed, value } = await attempt();
-        if (failed) {
-          entry.failures++;
-          entry.lastFailure = clock.now();
-          const delay = Math.min(maxMs, baseMs * 2 ** (entry.failures - 1));
-          await clock.sleep(delay);
-        } else {
-          entry.failures = 0;
-        }
-        return value;
+        right = await verify();
       } finally {
-        release();
+        running--;
       }
+      if (right) {
+        entry.failures = 0;
+        entry.blockedUntil = 0;
+        return { kind: 'right' };
+      }
+      const at = clock.now();
+      entry.failures++;
+      entry.lastFailure = at;
+      recentFailures.push(at);
+      if (recentFailures.length > failuresPerMinute) recentFailures.shift();
+      if (entry.failures >= freeFailures) {
+        entry.blockedUntil = at + Math.min(maxMs, baseMs * 2 ** (entry.failures - freeFailures));
+      }
+      return { kind: 'wrong' };
     },
     failures(address) {
-      return entries.get(address)?.failures ?? 0;
+      return entries.get(addressKey(address))?.failures ?? 0;
     },
   };
+  return self;
 }

@@ -1,5 +1,5 @@
 // The wire contract, driven in-process: the real app over a real SQLite fixture, the real price writer
-// and account check, and a throttle whose delays pass without waiting.
+// and account check, and a throttle whose clock moves only when a test moves it.
 
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,7 +16,8 @@ import { createPriceWriter } from './db/writer.ts';
 
 const ORIGIN = 'http://localhost:5173';
 const MAX_ROWS = 4;
-const FAILURE_DELAY_MS = 50;
+const FAILURE_DELAY_MS = 1000;
+const FREE_FAILURES = 4;
 
 let account: AccountCheck;
 let fx: Fixture;
@@ -30,14 +31,14 @@ beforeAll(async () => {
 
 beforeEach(() => {
   fx = makeFixture();
-  clock = createTestClock({ autoAdvance: true });
+  clock = createTestClock();
   const reader = createInProcessReader({ db: fx.db });
   const writer = createPriceWriter({ db: fx.db, audit: join(fx.dir, 'audit.log') });
   deps = {
     reader,
     writer,
     account,
-    throttle: createThrottle({ baseMs: FAILURE_DELAY_MS, clock }),
+    throttle: createThrottle({ baseMs: FAILURE_DELAY_MS, freeFailures: FREE_FAILURES, clock }),
     pictures: fx.pictures,
     appDir: fx.appDir,
     appConfig: fx.appConfig,
@@ -172,7 +173,7 @@ describe('reads', () => {
       "WITH x AS (SELECT 1) INSERT INTO DPMF SELECT 'S001', 'Z', 'z', 'Y' FROM x RETURNING *",
       'Only read-only queries are allowed here',
     ],
-    ["SELECT load_extension('{dir}/x')", 'SQL error: not authorized'],
+    ["SELECT load_extension('{dir}/x')", 'The function load_extension is not allowed here'],
     ['SELECT * FROM NO_SUCH_TABLE', 'SQL error: no such table: NO_SUCH_TABLE'],
     ['SELECT FROM', 'SQL error: near "FROM": syntax error'],
     ['   ', 'SQL_STR is missing or empty'],
@@ -326,7 +327,6 @@ describe('price correction', () => {
         newPrice: '1500',
       },
     ]);
-    expect(clock.sleeps).toEqual([]);
   });
 
   const refusedWrites: [string, string, string | RegExp][] = [
@@ -368,7 +368,7 @@ describe('price correction', () => {
     expect(snapshot(fx.db)).toBe(before);
   });
 
-  it('refuses a wrong account, slower with each failure from one address, until a right one', async () => {
+  it('refuses a wrong account; past the free failures of an address, 429 with Retry-After, others unaffected', async () => {
     const before = snapshot(fx.db);
     const datafile = update('PRICE', '1', 'P0001');
     const wrongAccounts: Record<string, string>[] = [
@@ -381,18 +381,16 @@ describe('price correction', () => {
       const answer = await write({ ...wrong, DATAFILE: datafile }, '10.0.0.7');
       expect(JSON.parse(answer.text)).toEqual(refused('Wrong site, user id or password'));
     }
-    expect(clock.sleeps).toEqual([50, 100, 200, 400]);
+    const waiting = await write({ DATAFILE: datafile }, '10.0.0.7');
+    expect([waiting.status, waiting.headers['retry-after']]).toEqual([429, '1']);
+    expect(JSON.parse(waiting.text).ERRMSG).toMatch(/try again in 1 s/);
     expect(snapshot(fx.db)).toBe(before);
 
-    // Another address is not slowed down by this one's failures.
-    await write({ PASSWORD: 'guess', DATAFILE: datafile }, '10.0.0.8');
-    expect(clock.sleeps.at(-1)).toBe(50);
-
-    const ok = await write({ DATAFILE: update('PRICE', '1300', 'P0001') }, '10.0.0.7');
+    const other = await write({ DATAFILE: update('PRICE', '1300', 'P0001') }, '10.0.0.8');
+    expect(other.text).toBe('104');
+    clock.advance(1000);
+    const ok = await write({ DATAFILE: update('PRICE', '1400', 'P0001') }, '10.0.0.7');
     expect(ok.text).toBe('104');
-    expect(clock.sleeps).toHaveLength(5);
-    await write({ PASSWORD: 'guess', DATAFILE: datafile }, '10.0.0.7');
-    expect(clock.sleeps.at(-1)).toBe(50);
   });
 
   it('refuses every correction when the server has no account', async () => {
@@ -543,10 +541,47 @@ describe('cross-origin callers', () => {
     ]);
   });
 
-  it('gives no other origin leave to read', async () => {
+  it('gives no other origin leave to read, and refuses its posts', async () => {
     for (const answer of [await preflight('http://evil.example'), await read('http://evil.example')]) {
       expect(answer.headers['access-control-allow-origin']).toBeUndefined();
       expect(answer.headers['access-control-allow-methods']).toBeUndefined();
     }
+    const posted = await read('http://evil.example');
+    expect([posted.status, JSON.parse(posted.text).ERRMSG]).toEqual([
+      403,
+      'Requests from "http://evil.example" are not allowed',
+    ]);
+  });
+
+  it('sends Vary: Origin on every answer once an origin is allowed, pictures included', async () => {
+    for (const path of ['/DEMO/BAS03060/Graph/P0001.svg', '/', '/no-such-file'])
+      expect((await appRequest(app, 'GET', path)).headers.vary).toBe('Origin');
+    const none = createApp({ ...deps, origins: [] });
+    expect((await appRequest(none, 'GET', '/')).headers.vary).toBeUndefined();
+  });
+
+  const callers: [string, Record<string, string>, number][] = [
+    ['an address', { host: '192.168.1.10:8082' }, 200],
+    ['an IPv6 address', { host: '[fe80::1]:8082' }, 200],
+    ['localhost', { host: 'localhost:8082' }, 200],
+    ['a configured name, in any case', { host: 'Till.Shop.Lan:8082' }, 200],
+    ['its own page', { host: '192.168.1.10:8082', origin: 'http://192.168.1.10:8082' }, 200],
+    ['an allowed origin', { host: 'localhost:8082', origin: ORIGIN }, 200],
+    ['a name pointed at it by someone else', { host: 'evil.example:8082' }, 403],
+    ['a name pointed at it, posting as itself', { host: 'evil.example', origin: 'http://evil.example' }, 403],
+    ['a foreign page', { host: '127.0.0.1:8082', origin: 'http://evil.example' }, 403],
+    ['a sandboxed page', { host: '127.0.0.1:8082', origin: 'null' }, 403],
+    ['the same host on another port', { host: '127.0.0.1:8082', origin: 'http://127.0.0.1:9999' }, 403],
+  ];
+  it.each(callers)('answers a read from %s with %i', async (_name, headers, status) => {
+    const named = createApp({ ...deps, hostNames: ['till.shop.lan'] });
+    const answer = await appRequest(
+      named,
+      'POST',
+      `${SERVICE}CheckAppInfo`,
+      { FUNCTAG: 'GET_SQL', SQL_STR: 'Select 1 AS A' },
+      { headers },
+    );
+    expect(answer.status).toBe(status);
   });
 });

@@ -3,11 +3,12 @@
 
 import { join } from 'node:path';
 import { type Operation, READ_TAG, SERVICE_PATH, WRITE_TABLE } from '../../wire/contract.ts';
-import type { AccountCheck, Throttle } from './account.ts';
+import { type AccountCheck, addressKey, type Throttle } from './account.ts';
 import { configAnswer } from './appConfig.ts';
 import type { ReadPool } from './db/pool.ts';
-import type { PriceWriter } from './db/writer.ts';
+import type { PriceWrites } from './db/writer.ts';
 import { decodeSegments, fileAnswer, notFound, resolveInside } from './files.ts';
+import { createHostCheck } from './hostCheck.ts';
 import { isPicturePath, pictureAnswer } from './pictures.ts';
 import { PRESENCE_EVENTS_PATH, PRESENCE_PATH, type PresenceRoutes } from './presenceRoutes.ts';
 import { type Answer, noRows, refusal, rows, writeDone } from './query/answer.ts';
@@ -21,19 +22,23 @@ export type AppRequest = {
   url: string;
   headers: Record<string, string | string[] | undefined>;
   body: Uint8Array;
-  /** Remote address, for slowing down repeated failed logins. */
+  /** Remote address, for slowing down repeated failed logins and for each client's share of the readers. */
   remote: string;
+  /** Aborted when the client goes away before its answer. */
+  signal?: AbortSignal;
 };
 
 export type AppDeps = {
   reader: ReadPool;
-  writer: PriceWriter;
+  writer: PriceWrites;
   account?: AccountCheck;
   throttle: Throttle;
   pictures: string;
   appDir?: string;
   appConfig?: string;
   origins: string[];
+  /** Names this server is reached by besides its addresses and localhost. */
+  hostNames?: string[];
   maxRows: number;
   /** The presence endpoints; without the token setting they answer 404. */
   presence?: PresenceRoutes;
@@ -61,6 +66,7 @@ function headerOf(req: AppRequest, name: string): string | undefined {
 
 export function createApp(deps: AppDeps): App {
   const origins = new Set(deps.origins);
+  const hostCheck = createHostCheck({ hostNames: deps.hostNames ?? [], origins: deps.origins });
 
   const capacity = (form: Form): number | string => {
     const raw = (form.get('CAPACITY') ?? '').trim();
@@ -69,14 +75,14 @@ export function createApp(deps: AppDeps): App {
     return Math.min(Number(raw), deps.maxRows);
   };
 
-  const read = async (form: Form): Promise<Answer> => {
+  const read = async (form: Form, req: AppRequest): Promise<Answer> => {
     const sql = form.get('SQL_STR') ?? '';
     if (sql.trim() === '') return refusal('SQL_STR is missing or empty');
     const cap = capacity(form);
     if (typeof cap === 'string') return refusal(cap);
     const verdict = checkReadText(sql);
     if (!verdict.ok) return refusal(verdict.message);
-    const result = await deps.reader.query(sql, cap);
+    const result = await deps.reader.query(sql, cap, { lane: addressKey(req.remote), signal: req.signal });
     switch (result.kind) {
       case 'empty':
         return noRows();
@@ -88,17 +94,17 @@ export function createApp(deps: AppDeps): App {
   };
 
   const operations: Record<Operation, (form: Form, req: AppRequest) => Promise<Answer>> = {
-    async CheckAppInfo(form) {
+    async CheckAppInfo(form, req) {
       const tag = form.get('FUNCTAG') ?? '';
       if (tag === '') return refusal('FUNCTAG is missing');
       if (tag !== READ_TAG) return refusal(unknownTag(tag));
-      return read(form);
+      return read(form, req);
     },
-    async GETDATA_IPAD(form) {
+    async GETDATA_IPAD(form, req) {
       // The app's ready records carry SQL_STR; a FUNCTAG, if any, must be the one we serve.
       const tag = form.get('FUNCTAG') ?? '';
       if (tag !== '' && tag !== READ_TAG) return refusal(unknownTag(tag));
-      return read(form);
+      return read(form, req);
     },
     async SETDATA_IPAD(form, req) {
       const table = form.get('TABLENAME') ?? '';
@@ -116,11 +122,15 @@ export function createApp(deps: AppDeps): App {
       if (!account) return refusal('Price correction is not enabled on this server');
       const site = form.get('SITE')!;
       const user = form.get('USERID')!;
-      const allowed = await deps.throttle.run(req.remote, async () => {
-        const ok = await account.verify(site, user, form.get('PASSWORD')!);
-        return { failed: !ok, value: ok };
-      });
-      if (!allowed) return refusal('Wrong site, user id or password');
+      const verdict = await deps.throttle.check(req.remote, () =>
+        account.verify(site, user, form.get('PASSWORD')!),
+      );
+      if (verdict.kind === 'wait') {
+        const answer = refusal(`Too many password attempts; try again in ${verdict.retryAfterS} s`, 429);
+        answer.headers['retry-after'] = String(verdict.retryAfterS);
+        return answer;
+      }
+      if (verdict.kind === 'wrong') return refusal('Wrong site, user id or password');
       let update: ReturnType<typeof parsePriceUpdate>;
       try {
         update = parsePriceUpdate(form.get('DATAFILE')!);
@@ -134,7 +144,7 @@ export function createApp(deps: AppDeps): App {
       if (!isDecimalPrice(update.price)) {
         return refusal(`The new price must be a decimal number, got ${JSON.stringify(update.price)}`);
       }
-      const outcome = deps.writer.apply(update, { user, posmac: form.get('POSMAC') ?? '' });
+      const outcome = await deps.writer.apply(update, { user, posmac: form.get('POSMAC') ?? '' });
       return outcome.ok ? writeDone() : refusal(outcome.message);
     },
   };
@@ -200,9 +210,11 @@ export function createApp(deps: AppDeps): App {
 
   const withCors = (req: AppRequest, answer: Answer): Answer => {
     const origin = headerOf(req, 'origin');
+    // Any answer may differ by Origin once some are allowed, so no cache may hand one to another origin.
+    if (origins.size > 0)
+      answer.headers.vary = answer.headers.vary ? `${answer.headers.vary}, Origin` : 'Origin';
     if (origin && origins.has(origin)) {
       answer.headers['access-control-allow-origin'] = origin;
-      answer.headers.vary = answer.headers.vary ? `${answer.headers.vary}, Origin` : 'Origin';
       if (req.method === 'OPTIONS') {
         answer.headers['access-control-allow-methods'] = 'GET, HEAD, POST';
         answer.headers['access-control-allow-headers'] = 'Content-Type';
@@ -215,8 +227,12 @@ export function createApp(deps: AppDeps): App {
   return {
     async handle(req) {
       let answer: Answer;
+      const refused = hostCheck.refusal(
+        { host: headerOf(req, 'host'), origin: headerOf(req, 'origin') },
+        req.method,
+      );
       try {
-        answer = await route(req);
+        answer = refused ? refusal(refused, 403) : await route(req);
       } catch {
         answer = refusal('Internal error', 500);
       }

@@ -21,7 +21,7 @@ beforeAll(() => {
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 describe('the built server', () => {
-  it('serves the demo and the app, its readers run from the build, and it stops cleanly', async () => {
+  it('serves the demo and the app, its readers and writer run from the build, and it stops cleanly', async () => {
     const child = spawn(
       process.execPath,
       [join(root, 'dist/server/server/src/main.js'), '--port', '0', '--pool', '2'],
@@ -53,12 +53,12 @@ describe('the built server', () => {
       });
       expect(JSON.parse(read.text)).toEqual({ RECORDCOUNT: 1, Data: [{ N: 600 }] });
       expect((await raw(url, 'GET', '/')).text).toBe('<title>built app</title>');
-      const readers = childPids(child.pid!).map(commandLine);
-      expect(readers).toHaveLength(2);
-      for (const command of readers) {
-        expect(command).toContain(join(root, 'dist/server/server/src/db/reader-process.js'));
-        expect(command).not.toContain('tsx');
-      }
+      const children = childPids(child.pid!).map(commandLine);
+      const db = join(root, 'dist/server/server/src/db');
+      expect(children.filter((c) => c.includes(join(db, 'reader-process.js')))).toHaveLength(2);
+      expect(children.filter((c) => c.includes(join(db, 'writer-process.js')))).toHaveLength(1);
+      expect(children).toHaveLength(3);
+      for (const command of children) expect(command).not.toContain('tsx');
     } finally {
       child.kill('SIGTERM');
     }

@@ -7,14 +7,21 @@ import type { App } from './app.ts';
 import { requestLine } from './log.ts';
 import { type Answer, refusal } from './query/answer.ts';
 
-/** A client gets headersMs to send its head and requestMs for the whole request; checkEveryMs is Node's. */
-export type SlowClient = { headersMs: number; requestMs: number; checkEveryMs?: number };
+/**
+ * A client gets headersMs to send its head, requestMs for the whole request and sendMs to take in an
+ * answer; checkEveryMs is how often Node looks for late ones.
+ */
+export type SlowClient = { headersMs: number; requestMs: number; sendMs?: number; checkEveryMs?: number };
+
+/** Open connections, in all and from one address: past them a new connection is closed at once. */
+export type ConnectionLimits = { total: number; perAddress: number };
 
 export type HttpOptions = {
   host: string;
   port: number;
   bodyLimit: number;
   slowClient: SlowClient;
+  connections?: ConnectionLimits;
   log?: (line: string) => void;
 };
 
@@ -64,6 +71,14 @@ function sendStream(res: ServerResponse, answer: Answer, streams: Set<() => void
   };
   streams.add(end);
   res.once('close', end);
+}
+
+/** An answer the client does not take in within `ms` is dropped with its connection. */
+function dropIfUnread(res: ServerResponse, ms: number | undefined) {
+  if (ms === undefined || res.writableFinished) return;
+  const timer = setTimeout(() => res.destroy(), ms);
+  timer.unref();
+  res.once('close', () => clearTimeout(timer));
 }
 
 function send(res: ServerResponse, answer: Answer, method: string) {
@@ -119,19 +134,53 @@ export async function listenHttp(app: App, opts: HttpOptions): Promise<HttpFront
       // The rest of the body is not read, so the connection cannot carry another request.
       answer.headers.connection = 'close';
     } else {
+      // A client that hangs up stops its query: a runaway whose client left holds no reader.
+      const gone = new AbortController();
+      const onClose = () => {
+        if (!res.writableEnded) gone.abort();
+      };
+      res.once('close', onClose);
       answer = await app.handle({
         method,
         url,
         headers: req.headers,
         body,
         remote: req.socket.remoteAddress ?? '',
+        signal: gone.signal,
       });
+      res.off('close', onClose);
+      if (gone.signal.aborted) {
+        res.destroy();
+        return;
+      }
     }
     if (answer.stream && method === 'GET') {
       streaming = true;
       sendStream(res, answer, streams);
-    } else send(res, answer, method);
+    } else {
+      send(res, answer, method);
+      dropIfUnread(res, slowClient.sendMs);
+    }
   });
+  if (opts.connections) {
+    const { total, perAddress } = opts.connections;
+    server.maxConnections = total;
+    const open = new Map<string, number>();
+    server.on('connection', (socket) => {
+      const address = socket.remoteAddress ?? '';
+      const count = (open.get(address) ?? 0) + 1;
+      if (count > perAddress) {
+        socket.destroy();
+        return;
+      }
+      open.set(address, count);
+      socket.once('close', () => {
+        const left = (open.get(address) ?? 1) - 1;
+        if (left <= 0) open.delete(address);
+        else open.set(address, left);
+      });
+    });
+  }
   server.headersTimeout = slowClient.headersMs;
   server.requestTimeout = slowClient.requestMs;
   server.keepAliveTimeout = KEEP_ALIVE_MS;

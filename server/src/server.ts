@@ -5,9 +5,12 @@ import { join, resolve } from 'node:path';
 import { DEMO_ACCOUNT } from '../../wire/contract.ts';
 import { createAccountCheck, createThrottle } from './account.ts';
 import { createApp } from './app.ts';
+import { prepareAuditFile } from './auditFile.ts';
 import { createReadPool } from './db/pool.ts';
-import { createPriceWriter } from './db/writer.ts';
-import { type HttpFront, listenHttp, type SlowClient } from './http.ts';
+import { withRecovery } from './db/recovering.ts';
+import { recoverFile } from './db/recovery.ts';
+import { createWriterProcess } from './db/writerProcess.ts';
+import { type ConnectionLimits, type HttpFront, listenHttp, type SlowClient } from './http.ts';
 import { createPresenceHub } from './presence.ts';
 import { createPresenceRoutes } from './presenceRoutes.ts';
 import { DEFAULTS, defaultPoolSize, type WriteSetting } from './settings.ts';
@@ -23,19 +26,31 @@ export type ServerOptions = {
   appDir?: string;
   appConfig?: string;
   queryTimeoutMs?: number;
+  /** Longest a read may wait for a reader (default: queryTimeoutMs). */
+  queryWaitMs?: number;
+  /** Reads one client address may run at once. */
+  queriesPerClient?: number;
   maxRows?: number;
+  /** Largest read answer in bytes (default 8 MiB). */
+  maxAnswerBytes?: number;
   bodyLimit?: number;
   poolSize?: number;
   /** Price-correction account; without one, only the demo database accepts corrections (demo account). */
   write?: WriteSetting;
   origins?: string[];
+  /** Names the server is reached by besides its addresses and localhost (Host is checked). */
+  hostNames?: string[];
   log?: (line: string) => void;
+  /** The server's own log of failures (default stderr); never given a password. */
+  errorLog?: (line: string) => void;
   /** Audit log of price corrections (default <dataDir>/audit.log). */
   audit?: string;
-  /** First delay after a failed login; it doubles with each further failure from the same address. */
+  /** Back-off of an address that spent its free failed logins; it doubles with each further failure. */
   failureDelayMs?: number;
   /** Cut-offs of a slow client (defaults in settings.ts); Node looks for late ones every checkEveryMs. */
-  slowClient?: SlowClient;
+  slowClient?: Partial<SlowClient>;
+  /** Open connections in all and per address (defaults in settings.ts). */
+  connections?: ConnectionLimits;
   /** Bearer token of POST /presence; without it the presence endpoints answer 404. */
   presenceToken?: string;
   /** The app adds six fixed presence reports once per run (default: on the generated demo only). */
@@ -61,15 +76,34 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 
   const writeSetting = opts.write ?? (demo ? DEMO_ACCOUNT : undefined);
   const account = writeSetting ? await createAccountCheck(writeSetting) : undefined;
+  const audit = resolve(opts.audit ?? join(dataDir, 'audit.log'));
+  if (account) prepareAuditFile(audit);
+  const errorLog = opts.errorLog ?? ((line: string) => console.error(line));
 
+  const file = recoverFile(db);
   const reader = await createReadPool({
     db,
     size: opts.poolSize ?? defaultPoolSize(),
     timeoutMs: queryTimeoutMs,
+    waitMs: opts.queryWaitMs ?? queryTimeoutMs,
+    perLane: opts.queriesPerClient ?? DEFAULTS.queriesPerClient,
+    maxAnswerBytes: opts.maxAnswerBytes ?? DEFAULTS.maxAnswerBytes,
+    maxReaderBytes: DEFAULTS.maxReaderMiB * 1024 * 1024,
   });
-  const writer = createPriceWriter({ db, audit: opts.audit ?? join(dataDir, 'audit.log') });
+  let writer: Awaited<ReturnType<typeof createWriterProcess>>;
+  try {
+    writer = await createWriterProcess({
+      db,
+      audit,
+      log: errorLog,
+      hold: file.journalMode === 'wal' ? undefined : reader.hold,
+    });
+  } catch (err) {
+    await reader.close();
+    throw err;
+  }
   const app = createApp({
-    reader,
+    reader: withRecovery(reader, () => writer.recover()),
     writer,
     account,
     throttle: createThrottle({
@@ -80,6 +114,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     appDir: resolve(opts.appDir ?? DEFAULTS.appDir),
     appConfig: opts.appConfig ? resolve(opts.appConfig) : undefined,
     origins: opts.origins ?? [],
+    hostNames: opts.hostNames ?? [],
     maxRows: opts.maxRows ?? DEFAULTS.maxRows,
     presence: opts.presenceToken
       ? createPresenceRoutes({ hub: createPresenceHub({ now: Date.now }), token: opts.presenceToken })
@@ -93,15 +128,22 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       host: opts.host ?? DEFAULTS.host,
       port: opts.port ?? DEFAULTS.port,
       bodyLimit: opts.bodyLimit ?? DEFAULTS.bodyLimit,
-      slowClient: opts.slowClient ?? {
+      slowClient: {
         headersMs: DEFAULTS.headersTimeoutMs,
         requestMs: DEFAULTS.requestTimeoutMs,
+        sendMs: DEFAULTS.sendTimeoutMs,
+        checkEveryMs: DEFAULTS.checkEveryMs,
+        ...opts.slowClient,
+      },
+      connections: opts.connections ?? {
+        total: DEFAULTS.maxConnections,
+        perAddress: DEFAULTS.maxConnectionsPerAddress,
       },
       log: opts.log,
     });
   } catch (err) {
     await reader.close();
-    writer.close();
+    await writer.close();
     throw err;
   }
 
@@ -113,7 +155,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       closing ??= (async () => {
         await front.close();
         await reader.close();
-        writer.close();
+        await writer.close();
       })();
       return closing;
     },

@@ -23,8 +23,17 @@ export const DEFAULTS = {
   bodyLimit: 64 * 1024,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 15_000,
-  failureDelayMs: 250,
-  failureDelayMaxMs: 8000,
+  // How often Node looks for requests past their time; its own default (30 s) lets a slow body run long.
+  checkEveryMs: 2000,
+  sendTimeoutMs: 20_000,
+  maxConnections: 2048,
+  maxConnectionsPerAddress: 128,
+  maxAnswerBytes: 8 * 1024 * 1024,
+  queriesPerClient: 2,
+  // A reader idles at about 60 MiB and holds close to 200 MiB under load.
+  maxReaderMiB: 384,
+  failureDelayMs: 1000,
+  failureDelayMaxMs: 30_000,
 };
 
 // One query process per core up to eight: past that the server's own process, which carries every
@@ -46,8 +55,12 @@ export type CliSettings = {
   appConfig?: string;
   audit?: string;
   origins: string[];
+  hostNames: string[];
   maxRows?: number;
+  maxAnswerBytes?: number;
   queryTimeoutMs?: number;
+  queryWaitMs?: number;
+  queriesPerClient?: number;
   poolSize?: number;
   write?: WriteSetting;
   presenceToken?: string;
@@ -68,8 +81,13 @@ export const USAGE = `Usage: npm start -- [options]   (built: npm run serve -- [
   --app-config FILE    file served as /config.json instead of the built one
   --audit FILE         price-correction audit log (default <data>/audit.log)
   --origin URL         allowed cross-origin caller, repeatable (or KAVILO_ORIGINS, comma-separated)
+  --host-name NAME     a name tablets reach this server by, repeatable; addresses and localhost are
+                       always answered, other names refused
   --max-rows N         most rows one read returns (default ${READ_CAPACITY})
-  --query-timeout MS   time limit of one read (default 4000)
+  --max-answer-bytes N largest answer of one read in bytes (default 8388608, 8 MiB)
+  --query-timeout MS   time limit of one read while it runs (default 4000)
+  --query-wait MS      longest a read may wait for a query process (default 4000)
+  --queries-per-client N  reads one client address may run at once, the rest wait their turn (default 2)
   --pool N             number of query processes (default: one per core, at most 8)
   --hash-password      read a password on stdin and print its hash for KAVILO_WRITE_PASSWORD_SCRYPT
 
@@ -97,8 +115,12 @@ const OPTIONS = {
   'app-config': { type: 'string' },
   audit: { type: 'string' },
   origin: { type: 'string', multiple: true },
+  'host-name': { type: 'string', multiple: true },
   'max-rows': { type: 'string' },
+  'max-answer-bytes': { type: 'string' },
   'query-timeout': { type: 'string' },
+  'query-wait': { type: 'string' },
+  'queries-per-client': { type: 'string' },
   pool: { type: 'string' },
   'hash-password': { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
@@ -134,8 +156,9 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): CliSettin
     }
   }
   const given = parsed.values as Given;
-  const number = (name: 'max-rows' | 'query-timeout' | 'pool') =>
-    given[name] === undefined ? undefined : positiveInt(`--${name}`, given[name]);
+  const number = (
+    name: 'max-rows' | 'max-answer-bytes' | 'query-timeout' | 'query-wait' | 'queries-per-client' | 'pool',
+  ) => (given[name] === undefined ? undefined : positiveInt(`--${name}`, given[name]));
   const s: CliSettings = {
     port: given.port === undefined ? envPort : positiveInt('--port', given.port, true),
     host: given.host ?? DEFAULTS.host,
@@ -152,8 +175,12 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): CliSettin
         .filter(Boolean),
       ...(given.origin ?? []),
     ],
+    hostNames: given['host-name'] ?? [],
     maxRows: number('max-rows'),
+    maxAnswerBytes: number('max-answer-bytes'),
     queryTimeoutMs: number('query-timeout'),
+    queryWaitMs: number('query-wait'),
+    queriesPerClient: number('queries-per-client'),
     poolSize: number('pool'),
     hashPassword: given['hash-password'] !== undefined,
     help: given.help !== undefined,

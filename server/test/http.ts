@@ -17,12 +17,21 @@ export function raw(
   url: string,
   method: string,
   path: string,
-  opts: { headers?: Record<string, string>; body?: string | Buffer; agent?: Agent } = {},
+  opts: {
+    headers?: Record<string, string>;
+    body?: string | Buffer;
+    agent?: Agent;
+    /** A loopback address of 127.0.0.0/8 to send from, to stand for another client. */
+    localAddress?: string;
+    /** Aborting it hangs up. */
+    signal?: AbortSignal;
+  } = {},
 ): Promise<RawAnswer> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
     const agent = opts.agent ?? false;
-    const req = request({ hostname, port, method, path, headers: opts.headers, agent }, (res) => {
+    const { headers, localAddress, signal } = opts;
+    const req = request({ hostname, port, method, path, headers, agent, localAddress, signal }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {

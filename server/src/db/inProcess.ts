@@ -4,8 +4,12 @@
 import type { PoolResult, ReadPool } from './pool.ts';
 import { createReader } from './reader.ts';
 
-export function createInProcessReader(opts: { db: string; busyTimeoutMs?: number }): ReadPool {
-  const reader = createReader(opts.db, { busyTimeoutMs: opts.busyTimeoutMs });
+export function createInProcessReader(opts: {
+  db: string;
+  busyTimeoutMs?: number;
+  maxAnswerBytes?: number;
+}): ReadPool {
+  const reader = createReader(opts.db, opts);
   let closed = false;
 
   const self: ReadPool = {
@@ -20,6 +24,10 @@ export function createInProcessReader(opts: { db: string; busyTimeoutMs?: number
           ? Buffer.from(json, 'utf8')
           : Buffer.from(json.buffer, json.byteOffset, json.byteLength);
       return { ...result, json: [chunk] };
+    },
+    hold() {
+      // Reads here run to their end before anything else runs: nothing to hold.
+      return () => {};
     },
     async close() {
       if (closed) return;

@@ -2,11 +2,11 @@
 // thread cannot be stopped inside one either, so a query past its time limit gets its process killed
 // and replaced.
 
-import { type ChildProcess, fork } from 'node:child_process';
-import { createRequire } from 'node:module';
+import type { ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { forkChild } from './child.ts';
 import { ANSWER_HEAD, ANSWER_KIND, FrameReader, jobFrame, readAnswer } from './frames.ts';
+import { residentBytes } from './memory.ts';
 
 /** Rows come as the chunks they arrived in from the reader process, ready to be written out. */
 export type PoolResult =
@@ -16,42 +16,62 @@ export type PoolResult =
   | { kind: 'timeout'; message: string }
   | { kind: 'unavailable'; message: string };
 
+/** `lane`: whom the query is for (a client's address); `signal`: aborted when that client goes away. */
+export type QueryOptions = { lane?: string; signal?: AbortSignal };
+
 export type ReadPool = {
   readonly size: number;
-  query(sql: string, cap: number): Promise<PoolResult>;
+  query(sql: string, cap: number, opts?: QueryOptions): Promise<PoolResult>;
+  /**
+   * Holds new reads back, and soon stops the ones running, until the returned function is called: on a
+   * rollback journal a reader's lock keeps a price write out.
+   */
+  hold(): () => void;
   close(): Promise<void>;
 };
 
-export type ReadPoolOptions = { db: string; size: number; timeoutMs: number; maxQueue?: number };
+export type ReadPoolOptions = {
+  db: string;
+  size: number;
+  timeoutMs: number;
+  maxQueue?: number;
+  /** Longest a query may wait for a reader (default: timeoutMs). */
+  waitMs?: number;
+  /** Queries of one lane running at once; the rest wait in turn. */
+  perLane?: number;
+  /** Queries of one lane waiting at once; past it the lane is told the server is busy. */
+  perLaneQueue?: number;
+  /** Largest answer in bytes; a larger one is refused. */
+  maxAnswerBytes?: number;
+  /**
+   * Most resident memory of a reader running a query; past it the query is stopped. The driver's SQLite
+   * keeps no memory statistics, so its own heap limits are not enforced: the process is watched instead.
+   */
+  maxReaderBytes?: number;
+};
 
 type Job = {
   id: number;
+  watch?: NodeJS.Timeout;
   sql: string;
   cap: number;
+  lane: string;
+  running: boolean;
   resolve: (r: PoolResult) => void;
   timer?: NodeJS.Timeout;
+  unwatch?: () => void;
 };
 
 type Worker = { proc: ChildProcess; data: Socket; ready: boolean; job?: Job };
 
-// Built, the reader is plain JavaScript and starts in a fraction of the time. Run from the sources (the
-// tests, npm run dev) it is TypeScript, loaded through tsx, which a production install does not have.
-const FROM_SOURCES = import.meta.url.endsWith('.ts');
-const CHILD = fileURLToPath(
-  new URL(FROM_SOURCES ? './reader-process.ts' : './reader-process.js', import.meta.url),
-);
-const CHILD_ARGS = FROM_SOURCES
-  ? ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href]
-  : [];
 const RESPAWN_DELAY_MS = 1000;
+// Most queries end before the first look; a value growing by hundreds of MiB is caught within one.
+const MEMORY_CHECK_MS = 50;
+const TOO_MUCH_MEMORY = 'The query needed more memory than the server allows';
+// A catalogue read ends well within this; one still running holds the lock a waiting write needs.
+const HOLD_GRACE_MS = 300;
+const STOPPED_FOR_WRITE = 'The query was stopped for a price write; try again';
 
-/** The server's environment less what only costs a reader time: it makes no TLS connection, and Node
- * parses an extra CA bundle at every start (some 80 ms). */
-function childEnv(): NodeJS.ProcessEnv {
-  const env = { ...process.env };
-  delete env.NODE_EXTRA_CA_CERTS;
-  return env;
-}
 // Jobs and answers go over their own socket pair (fd 4), so answer bytes skip the IPC channel's
 // serializer; the channel (fd 3) carries only the start-up messages.
 const DATA_FD = 4;
@@ -67,31 +87,60 @@ function decodeAnswer(parts: Buffer[]): { id: number; result: PoolResult } {
 export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
   const { db, size, timeoutMs } = opts;
   const maxQueue = opts.maxQueue ?? 4096;
+  const waitMs = opts.waitMs ?? timeoutMs;
+  const perLane = opts.perLane ?? 2;
+  const perLaneQueue = opts.perLaneQueue ?? 64;
+  const runningIn = new Map<string, number>();
+  const waitingIn = new Map<string, number>();
+  const bump = (counts: Map<string, number>, lane: string, by: number) => {
+    const n = (counts.get(lane) ?? 0) + by;
+    if (n <= 0) counts.delete(lane);
+    else counts.set(lane, n);
+  };
   const workers = new Set<Worker>();
   const queue: Job[] = [];
   let nextId = 1;
   let closed = false;
   let startError: string | undefined;
+  let holds = 0;
 
   const settle = (job: Job, result: PoolResult) => {
     if (job.timer) clearTimeout(job.timer);
+    if (job.watch) clearInterval(job.watch);
+    job.unwatch?.();
+    if (job.running) {
+      job.running = false;
+      bump(runningIn, job.lane, -1);
+    }
     job.resolve(result);
   };
 
-  const dispatch = () => {
-    while (queue.length > 0) {
-      let idle: Worker | undefined;
-      for (const w of workers) {
-        if (w.ready && !w.job) {
-          idle = w;
-          break;
-        }
+  /** The first waiting job its lane may start; the last idle reader only for a lane running nothing. */
+  const nextJob = (idleCount: number): Job | undefined => {
+    const keepOne = size > 1 && idleCount === 1;
+    for (let i = 0; i < queue.length; i++) {
+      const running = runningIn.get(queue[i]!.lane) ?? 0;
+      if (running < perLane && !(keepOne && running > 0)) {
+        const [job] = queue.splice(i, 1);
+        bump(waitingIn, job!.lane, -1);
+        return job;
       }
-      if (!idle) return;
-      const job = queue.shift()!;
+    }
+    return undefined;
+  };
+
+  const dispatch = () => {
+    if (holds > 0) return;
+    while (queue.length > 0) {
+      const idle = [...workers].filter((w) => w.ready && !w.job);
+      if (idle.length === 0) return;
+      const job = nextJob(idle.length);
+      if (!job) return;
       if (job.timer) clearTimeout(job.timer);
-      idle.job = job;
-      const worker = idle;
+      const worker = idle[0]!;
+      worker.job = job;
+      job.running = true;
+      bump(runningIn, job.lane, 1);
       job.timer = setTimeout(() => {
         // The job is answered and the process replaced at once; the next query goes to another one.
         worker.job = undefined;
@@ -99,8 +148,36 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
         settle(job, { kind: 'timeout', message: `Query took longer than ${timeoutMs} ms` });
         spawn().catch(() => {});
       }, timeoutMs);
+      const limit = opts.maxReaderBytes;
+      const pid = worker.proc.pid;
+      if (limit !== undefined && pid !== undefined) {
+        job.watch = setInterval(() => {
+          if (worker.job !== job || (residentBytes(pid) ?? 0) <= limit) return;
+          worker.job = undefined;
+          retire(worker);
+          settle(job, { kind: 'refused', message: TOO_MUCH_MEMORY });
+          spawn().catch(() => {});
+        }, MEMORY_CHECK_MS);
+      }
       worker.data.write(jobFrame(job.id, job.cap, job.sql));
     }
+  };
+
+  /** A query whose client went away: taken from the queue, or its reader replaced. */
+  const cancel = (job: Job) => {
+    const at = queue.indexOf(job);
+    if (at >= 0) {
+      queue.splice(at, 1);
+      bump(waitingIn, job.lane, -1);
+    }
+    for (const w of workers) {
+      if (w.job !== job) continue;
+      w.job = undefined;
+      retire(w);
+      spawn().catch(() => {});
+    }
+    settle(job, { kind: 'unavailable', message: 'The client went away' });
+    dispatch();
   };
 
   const retire = (worker: Worker) => {
@@ -113,11 +190,11 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
   const spawn = (): Promise<void> =>
     new Promise((resolve, reject) => {
       if (closed) return resolve();
-      const proc = fork(CHILD, [db, String(timeoutMs)], {
-        execArgv: CHILD_ARGS,
-        env: childEnv(),
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
-      });
+      const proc = forkChild(
+        'reader-process',
+        [db, String(timeoutMs), String(opts.maxAnswerBytes ?? 0)],
+        ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
+      );
       const data = proc.stdio[DATA_FD] as Socket;
       const worker: Worker = { proc, data, ready: false };
       workers.add(worker);
@@ -170,33 +247,71 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
     if (workers.size > 0) return;
     for (const job of queue.splice(0))
       settle(job, { kind: 'unavailable', message: 'No query process is running' });
+    waitingIn.clear();
   };
 
   const pool: ReadPool = {
     size,
-    query(sql, cap) {
+    query(sql, cap, options = {}) {
       return new Promise((resolve) => {
         if (closed) return resolve({ kind: 'unavailable', message: 'The server is shutting down' });
-        if (queue.length >= maxQueue) return resolve({ kind: 'unavailable', message: 'The server is busy' });
-        const job: Job = { id: nextId, sql, cap, resolve };
+        // Without a lane (the server's own callers, tests) a query is a lane of its own.
+        const lane = options.lane ?? `#${nextId}`;
+        if (queue.length >= maxQueue || (waitingIn.get(lane) ?? 0) >= perLaneQueue)
+          return resolve({ kind: 'unavailable', message: 'The server is busy' });
+        if (options.signal?.aborted) return resolve({ kind: 'unavailable', message: 'The client went away' });
+        const job: Job = { id: nextId, sql, cap, lane, running: false, resolve };
         nextId = nextId === 0xffffffff ? 1 : nextId + 1;
-        // Waiting for a free process counts against the same limit as running.
+        if (options.signal) {
+          const signal = options.signal;
+          const onAbort = () => cancel(job);
+          signal.addEventListener('abort', onAbort, { once: true });
+          job.unwatch = () => signal.removeEventListener('abort', onAbort);
+        }
         job.timer = setTimeout(() => {
           const at = queue.indexOf(job);
-          if (at >= 0) queue.splice(at, 1);
-          resolve({
+          if (at >= 0) {
+            queue.splice(at, 1);
+            bump(waitingIn, lane, -1);
+          }
+          settle(job, {
             kind: 'unavailable',
-            message: `The server is busy: no query process was free within ${timeoutMs} ms`,
+            message: `The server is busy: no query process was free within ${waitMs} ms`,
           });
-        }, timeoutMs);
+        }, waitMs);
         queue.push(job);
+        bump(waitingIn, lane, 1);
         dispatch();
       });
+    },
+    hold() {
+      holds++;
+      const running = new Set<Job>();
+      for (const w of workers) if (w.job) running.add(w.job);
+      const stop = setTimeout(() => {
+        for (const w of [...workers]) {
+          const job = w.job;
+          if (!job || !running.has(job)) continue;
+          w.job = undefined;
+          retire(w);
+          settle(job, { kind: 'unavailable', message: STOPPED_FOR_WRITE });
+          spawn().catch(() => {});
+        }
+      }, HOLD_GRACE_MS);
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        clearTimeout(stop);
+        holds--;
+        dispatch();
+      };
     },
     async close() {
       closed = true;
       for (const job of queue.splice(0))
         settle(job, { kind: 'unavailable', message: 'The server is shutting down' });
+      waitingIn.clear();
       const exits = [...workers].map(
         (w) =>
           new Promise<void>((resolve) => {

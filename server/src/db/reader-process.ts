@@ -11,12 +11,13 @@ const DATA_FD = 4;
 
 const file = process.argv[2];
 const busyTimeoutMs = Number(process.argv[3]) || 4000;
+const maxAnswerBytes = Number(process.argv[4]) || undefined;
 const send = (message: unknown) => process.send?.(message);
 
 let reader: ReturnType<typeof createReader>;
 try {
   if (!file) throw new Error('No database file given');
-  reader = createReader(file, { busyTimeoutMs });
+  reader = createReader(file, { busyTimeoutMs, maxAnswerBytes });
 } catch (err) {
   send({ type: 'failed', message: (err as Error).message });
   process.exit(1);

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeFixture } from '../../test/fixture.ts';
 import { FrameReader, framePayload, JOB_HEAD, jobFrame } from './frames.ts';
-import { createReader, type Reader, statementBody } from './reader.ts';
+import { createReader, type Reader, statementBody, tooLarge } from './reader.ts';
 
 let fx: ReturnType<typeof makeFixture>;
 let inSql: Reader;
@@ -35,6 +35,7 @@ describe('reader', () => {
     "Select PLU_CODE From PRODUCT Where PLU_CODE = 'x;y' /* unterminated",
     "Select PLU_CODE From PRODUCT Where SITE = 'none'",
     'Select NAME, BODY From DOCS Order By NAME',
+    'Select 1e999 AS A, -1e999 AS B, 1.5 AS C, 9007199254740993 AS D',
   ])('encodes in SQLite what it would encode in JavaScript: %s', (sql) => {
     expect(decode(inSql.run(sql, 100))).toEqual(decode(inJs.run(sql, 100)));
   });
@@ -48,6 +49,27 @@ describe('reader', () => {
         truncated: true,
         json: [{ PLU_CODE: 'P0001' }, { PLU_CODE: 'P0002' }, { PLU_CODE: 'P0003' }],
       });
+    }
+  });
+
+  it('gives an infinite number as null', () => {
+    expect(decode(inSql.run('Select 1e999 AS A, -1e999 AS B', 1))).toMatchObject({
+      json: [{ A: null, B: null }],
+    });
+  });
+
+  it('refuses an answer past the byte cap whichever way it is encoded, and answers one under it', () => {
+    const sql = "Select PLU_CODE, PC_NAME From PRODUCT Where SITE = 'S001' Order By PLU_CODE";
+    const small = inSql.run(sql, 1);
+    const bytes = small.kind === 'rows' ? Buffer.byteLength(small.json as Uint8Array) : 0;
+    for (const encodeInSql of [true, false]) {
+      const capped = createReader(fx.db, { encodeInSql, maxAnswerBytes: bytes });
+      try {
+        expect(capped.run(sql, 1).kind).toBe('rows');
+        expect(capped.run(sql, 100)).toEqual({ kind: 'refused', message: tooLarge(bytes) });
+      } finally {
+        capped.close();
+      }
     }
   });
 

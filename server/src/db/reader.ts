@@ -7,6 +7,7 @@
 // or that the wrapper cannot take, is encoded in JavaScript instead.
 
 import Database from 'better-sqlite3';
+import { createIntrospectionCheck } from './introspection.ts';
 
 export type ReadResult =
   | { kind: 'rows'; count: number; truncated: boolean; json: string | Uint8Array }
@@ -27,6 +28,7 @@ type Cached = {
 export type Reader = { run(sql: string, cap: number): ReadResult; close(): void };
 
 const CACHE_SIZE = 256;
+const INFINITY = Buffer.from('e+999');
 // Well below SQLite's limit on function arguments (json_object takes two per column).
 const MAX_WRAPPED_COLUMNS = 60;
 
@@ -103,11 +105,18 @@ function openReadOnly(file: string, busyTimeoutMs = 4000): Database.Database {
   return db;
 }
 
+/** What an answer larger than the byte cap is refused with. */
+export function tooLarge(maxBytes: number): string {
+  return `The answer is larger than ${maxBytes} bytes; ask for fewer rows or columns`;
+}
+
 export function createReader(
   file: string,
-  opts: { busyTimeoutMs?: number; encodeInSql?: boolean } = {},
+  opts: { busyTimeoutMs?: number; encodeInSql?: boolean; maxAnswerBytes?: number } = {},
 ): Reader {
+  const maxBytes = opts.maxAnswerBytes ?? Number.POSITIVE_INFINITY;
   const db = openReadOnly(file, opts.busyTimeoutMs);
+  const introspection = createIntrospectionCheck(db);
   const cache = new Map<string, Cached>();
 
   const prepare = (sql: string): Cached | string => {
@@ -128,6 +137,8 @@ export function createReader(
     }
     const refused = refusalOf(stmt);
     if (refused) return refused;
+    const forbidden = introspection(sql);
+    if (forbidden) return forbidden;
     stmt.raw(true);
     // Integers past 2^53 keep every digit, as they do when SQLite encodes the rows.
     stmt.safeIntegers(true);
@@ -179,9 +190,13 @@ export function createReader(
       for (let i = 0; i < width; i++) line += keys[i] + encodeValue(row[i]);
       json += `${line}}`;
       count++;
+      // Characters, a lower bound of the bytes: the exact figure is checked on the whole answer.
+      if (json.length > maxBytes) return { kind: 'refused', message: tooLarge(maxBytes) };
     }
     if (count === 0) return { kind: 'empty' };
-    return { kind: 'rows', count, truncated, json: `${json}]` };
+    json += ']';
+    if (Buffer.byteLength(json, 'utf8') > maxBytes) return { kind: 'refused', message: tooLarge(maxBytes) };
+    return { kind: 'rows', count, truncated, json };
   };
 
   return {
@@ -202,7 +217,13 @@ export function createReader(
           if (answer) {
             const [count, json] = answer;
             if (count === 0) return { kind: 'empty' };
-            if (count <= cap) return { kind: 'rows', count, truncated: false, json };
+            // SQLite writes an infinite REAL as 9.0e+999, which JSON readers take as infinity; such an
+            // answer (or one with that text in a value) is encoded in JavaScript, which gives null.
+            const infinite = Buffer.from(json.buffer, json.byteOffset, json.byteLength).includes(INFINITY);
+            if (count <= cap && !infinite) {
+              if (json.byteLength > maxBytes) return { kind: 'refused', message: tooLarge(maxBytes) };
+              return { kind: 'rows', count, truncated: false, json };
+            }
           }
         }
         return runInJs(entry, cap);

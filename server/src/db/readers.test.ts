@@ -100,6 +100,11 @@ describe.each(readers)('a reader %s', (_name, open) => {
       '-- head\nWITH t(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM t WHERE n < 3) SELECT n FROM t; /* tail',
       [{ N: 1 }, { N: 2 }, { N: 3 }],
     ],
+    [
+      'the functions and clauses a catalogue uses',
+      "SELECT upper(name) AS U, ifNull(note, '-') AS N, COALESCE(qty, 0) AS Q, row_number() OVER (ORDER BY id) AS R, strftime('%Y', '2024-05-01') AS Y FROM ITEMS WHERE name LIKE '%shirt%' AND id IN (SELECT id FROM ITEMS)",
+      [{ U: 'LINEN SHIRT', N: '-', Q: 3, R: 1, Y: '2024' }],
+    ],
   ];
   it.each(good)('answers rows: %s', async (_case, sql, rows) => {
     expect(decoded(await reader.query(sql, 100))).toEqual({
@@ -153,7 +158,17 @@ describe.each(readers)('a reader %s', (_name, open) => {
       'WITH x AS (SELECT 1) UPDATE ITEMS SET qty = 0 RETURNING id',
       /^Only read-only queries are allowed here$/,
     ],
-    ["SELECT load_extension('/no/such/lib')", /^SQL error: /],
+    ["SELECT load_extension('/no/such/lib')", /^The function load_extension is not allowed here$/],
+    ['SELECT * FROM pragma_database_list', /^Only the shop's own tables can be read here$/],
+    ['SELECT "file" FROM  "PRAGMA_DATABASE_LIST"', /^Only the shop's own tables can be read here$/],
+    ["SELECT * FROM main.pragma_table_info('ITEMS')", /^Only the shop's own tables can be read here$/],
+    ['SELECT sql FROM sqlite_master', /^Only the shop's own tables can be read here$/],
+    ['SELECT sql FROM [sqlite_schema] /* x */', /^Only the shop's own tables can be read here$/],
+    ['SELECT * FROM temp.sqlite_master', /^Only the shop's own tables can be read here$/],
+    ["SELECT * FROM json_each('[1]')", /^Only the shop's own tables can be read here$/],
+    ['SELECT sqlite_version()', /^The function sqlite_version is not allowed here$/],
+    ['SELECT SQLITE_SOURCE_ID ()', /^The function sqlite_source_id is not allowed here$/],
+    ['SELECT length(zeroblob(1000000000))', /^The function zeroblob is not allowed here$/],
     ['SELECT * FROM NO_SUCH', /^SQL error: .*NO_SUCH/],
     ['SELECT FROM', /^SQL error: .*syntax/],
     ["SELECT json('not json')", /^SQL error: /],
@@ -229,6 +244,31 @@ describe('reader processes alone', () => {
     );
     expect(stillRunning(pids)).toEqual([]);
     expect(await pool.query('SELECT 1', 10)).toMatchObject({ kind: 'unavailable' });
+  });
+
+  it("run two queries of one lane at once, keep the last reader for others, and drop a hung-up client's query", async () => {
+    const { pool, pids } = await openPool(3, HANG_MS);
+    try {
+      const hangUps = [new AbortController(), new AbortController(), new AbortController()];
+      const lane = (i: number) => pool.query(RUNAWAY, 10, { lane: 'a', signal: hangUps[i]!.signal });
+      const running = [lane(0), lane(1)];
+      const waiting = lane(2);
+      // The third reader is free, but kept for a lane running nothing.
+      expect(decoded(await pool.query('SELECT 1 AS ONE', 10, { lane: 'b' }))).toMatchObject({
+        json: [{ ONE: 1 }],
+      });
+      hangUps[2]!.abort();
+      expect(await waiting).toEqual({ kind: 'unavailable', message: 'The client went away' });
+      // A running query's process is ended, not left to run on.
+      hangUps[0]!.abort();
+      expect(await running[0]).toEqual({ kind: 'unavailable', message: 'The client went away' });
+      await expect.poll(() => stillRunning(pids).length, { timeout: HANG_MS }).toBe(2);
+      hangUps[1]!.abort();
+      await running[1];
+      await answersAgain(pool);
+    } finally {
+      await pool.close();
+    }
   });
 
   it('refuse to open a database that is not there, leaving no process behind', async () => {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeFixture } from '../../test/fixture.ts';
-import { createPriceWriter } from './writer.ts';
+import { BACK_OFFICE_BUSY, createPriceWriter, WRITE_FAILED } from './writer.ts';
 
 let fx: ReturnType<typeof makeFixture>;
 beforeEach(() => {
@@ -27,14 +27,14 @@ const priceOf = (file: string) => {
 describe('price writer', () => {
   it('a write that cannot have the database changes nothing and leaves no audit line', () => {
     const audit = join(fx.dir, 'audit.log');
-    const writer = createPriceWriter({ db: fx.db, audit, busyTimeoutMs: 50 });
+    const writer = createPriceWriter({ db: fx.db, audit, busyTimeoutMs: 50, log: () => {} });
     // Another program in the middle of reading the shop's file.
     const other = new Database(fx.db);
     other.prepare('BEGIN').run();
     other.prepare('SELECT count(*) FROM PRODUCT').get();
     const update = { column: 'PRICE', price: '1', site: 'S001', plu: 'P0001' } as const;
     const who = { user: 'kavilo', posmac: 'pad' };
-    expect(writer.apply(update, who)).toMatchObject({ ok: false });
+    expect(writer.apply(update, who)).toEqual({ ok: false, message: BACK_OFFICE_BUSY });
     other.prepare('COMMIT').run();
     other.close();
     expect(priceOf(fx.db)).toBe(1200);
@@ -46,13 +46,20 @@ describe('price writer', () => {
     writer.close();
   });
 
-  it('takes the change back when its audit line cannot be written', () => {
-    const writer = createPriceWriter({ db: fx.db, audit: join(fx.dir, 'no-such-folder', 'audit.log') });
+  it('takes the change back when its audit line cannot be written, with the cause in the log only', () => {
+    const logged: string[] = [];
+    const writer = createPriceWriter({
+      db: fx.db,
+      audit: join(fx.dir, 'no-such-folder', 'audit.log'),
+      log: (line) => logged.push(line),
+    });
     const update = { column: 'PRICE', price: '1', site: 'S001', plu: 'P0001' } as const;
     expect(writer.apply(update, { user: 'kavilo', posmac: 'pad' })).toEqual({
       ok: false,
-      message: expect.stringMatching(/^The price could not be written: .*ENOENT/),
+      message: WRITE_FAILED,
     });
+    expect(WRITE_FAILED).not.toMatch(/[/\\]|ENOENT/);
+    expect(logged.join('\n')).toMatch(/ENOENT.*no-such-folder/);
     expect(priceOf(fx.db)).toBe(1200);
     writer.close();
   });

@@ -10,12 +10,40 @@ const WRITE_BUSY_MS = 2000;
 
 export type WriteOutcome = { ok: true; oldPrice: unknown } | { ok: false; message: string };
 
+export type Who = { user: string; posmac: string };
+
 export type PriceWriter = {
-  apply(update: PriceUpdate, who: { user: string; posmac: string }): WriteOutcome;
+  /** `deadline` (epoch ms): how long the write may wait for the file's lock, at most. */
+  apply(update: PriceUpdate, who: Who, deadline?: number): WriteOutcome;
+  /** Lets SQLite roll back a hot journal, which the read-only readers cannot; false if it could not. */
+  recover(): boolean;
   close(): void;
 };
 
-export function createPriceWriter(opts: { db: string; audit: string; busyTimeoutMs?: number }): PriceWriter {
+/** What the query path needs of a writer: in this process (tests) or in the writer process. */
+export type PriceWrites = {
+  apply(update: PriceUpdate, who: Who): WriteOutcome | Promise<WriteOutcome>;
+};
+
+// Plain words for the tablet: a file path or an engine message with paths stays in the server's log.
+export const WRITE_FAILED = 'The price could not be written; the cause is in the server log';
+export const BACK_OFFICE_BUSY = 'the back office is busy, try again';
+
+export type PriceWriterOptions = {
+  db: string;
+  audit: string;
+  busyTimeoutMs?: number;
+  /** The server's own log, for the full cause of a failed write. */
+  log?: (line: string) => void;
+};
+
+function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+export function createPriceWriter(opts: PriceWriterOptions): PriceWriter {
+  const log = opts.log ?? ((line: string) => console.error(line));
   // Opened on the first write, so that a database that is only read (or read-only on disk) still serves.
   let db: Database.Database | undefined;
   let run: ((update: PriceUpdate, who: { user: string; posmac: string }) => WriteOutcome) | undefined;
@@ -76,12 +104,32 @@ export function createPriceWriter(opts: { db: string; audit: string; busyTimeout
   };
 
   return {
-    apply(update, who) {
+    apply(update, who, deadline) {
       try {
-        return open()(update, who);
+        const write = open();
+        if (deadline !== undefined) {
+          const left = Math.floor(deadline - Date.now());
+          if (left <= 0) return { ok: false, message: BACK_OFFICE_BUSY };
+          db!.pragma(`busy_timeout = ${left}`);
+        }
+        return write(update, who);
       } catch (err) {
         if (err instanceof Refused) return { ok: false, message: err.message };
-        return { ok: false, message: `The price could not be written: ${(err as Error).message}` };
+        const e = err as { code?: unknown; message?: unknown };
+        log(
+          `${new Date().toISOString()} price write of ${update.column} for ${update.plu} at ${update.site} failed: ${String(e.code ?? '')} ${String(e.message ?? err)}`,
+        );
+        return { ok: false, message: isBusy(err) ? BACK_OFFICE_BUSY : WRITE_FAILED };
+      }
+    },
+    recover() {
+      try {
+        open();
+        db!.prepare('SELECT count(*) FROM sqlite_master').get();
+        return true;
+      } catch (err) {
+        log(`${new Date().toISOString()} rolling back a hot journal failed: ${(err as Error).message}`);
+        return false;
       }
     },
     close() {

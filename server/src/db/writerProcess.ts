@@ -1,0 +1,131 @@
+// The price writer in a process of its own: a write that waits for the shop's file (a long read, the
+// back office's own software) holds up nothing else. A process that dies is replaced; the writes it
+// held are answered as failed.
+
+import type { ChildProcess } from 'node:child_process';
+import type { PriceUpdate } from '../price.ts';
+import { forkChild } from './child.ts';
+import { type Who, WRITE_FAILED, type WriteOutcome } from './writer.ts';
+import type { WriteJob } from './writer-process.ts';
+
+export type WriterProcess = {
+  apply(update: PriceUpdate, who: Who): Promise<WriteOutcome>;
+  /** Rolls back a hot journal on the writer's read-write connection. */
+  recover(): Promise<boolean>;
+  close(): Promise<void>;
+};
+
+export type WriterProcessOptions = {
+  db: string;
+  audit: string;
+  /** Longest a write may wait for the file, under the app's 3000 ms write time-out. */
+  budgetMs?: number;
+  log: (line: string) => void;
+  /**
+   * Called as a write starts; what it returns is called when the write is answered. On a rollback
+   * journal the readers' locks keep a write out, so they are held back meanwhile.
+   */
+  hold?: () => () => void;
+};
+
+const WRITE_BUDGET_MS = 2500;
+// A recovery travels as a write that changes nothing, so one map of waiting jobs serves both.
+const RECOVERED: WriteOutcome = { ok: true, oldPrice: null };
+const NOT_RECOVERED: WriteOutcome = { ok: false, message: 'not recovered' };
+const RESPAWN_DELAY_MS = 200;
+
+type Message =
+  | { type: 'ready' }
+  | { type: 'log'; line: string }
+  | { type: 'done'; id: number; outcome: WriteOutcome }
+  | { type: 'recovered'; id: number; ok: boolean };
+
+export function createWriterProcess(opts: WriterProcessOptions): Promise<WriterProcess> {
+  const budgetMs = opts.budgetMs ?? WRITE_BUDGET_MS;
+  const pending = new Map<number, { resolve: (o: WriteOutcome) => void; release: () => void }>();
+  let nextId = 1;
+  let closed = false;
+  let proc!: ChildProcess;
+  let ready!: Promise<void>;
+
+  const answer = (id: number, outcome: WriteOutcome) => {
+    const waiting = pending.get(id);
+    if (!waiting) return;
+    pending.delete(id);
+    waiting.release();
+    waiting.resolve(outcome);
+  };
+
+  const spawn = () => {
+    const child = forkChild('writer-process', [opts.db, opts.audit], ['ignore', 'inherit', 'inherit', 'ipc']);
+    proc = child;
+    ready = new Promise<void>((resolve, reject) => {
+      child.on('message', (msg: Message) => {
+        if (msg.type === 'ready') resolve();
+        else if (msg.type === 'log') opts.log(msg.line);
+        else if (msg.type === 'done') answer(msg.id, msg.outcome);
+        else if (msg.type === 'recovered') answer(msg.id, msg.ok ? RECOVERED : NOT_RECOVERED);
+      });
+      child.on('error', () => {});
+      child.on('exit', (code, signal) => {
+        reject(new Error(`The writer process ended before it was ready (${signal ?? code})`));
+        if (closed) return;
+        if (pending.size > 0)
+          opts.log(
+            `${new Date().toISOString()} the writer process ended (${signal ?? code}) with ${pending.size} write(s) in hand`,
+          );
+        for (const id of [...pending.keys()]) answer(id, { ok: false, message: WRITE_FAILED });
+        setTimeout(spawn, RESPAWN_DELAY_MS).unref();
+      });
+    });
+    ready.catch(() => {});
+  };
+
+  spawn();
+
+  const self: WriterProcess = {
+    async apply(update, who) {
+      if (closed) return { ok: false, message: WRITE_FAILED };
+      try {
+        await ready;
+      } catch {
+        return { ok: false, message: WRITE_FAILED };
+      }
+      const id = nextId++;
+      const deadline = Date.now() + budgetMs;
+      const release = opts.hold?.() ?? (() => {});
+      return new Promise<WriteOutcome>((resolve) => {
+        pending.set(id, { resolve, release });
+        const job: WriteJob = { kind: 'write', id, update, who, deadline };
+        if (!proc.connected || !proc.send(job)) {
+          // The process is being replaced: the write is answered as the lock wait would have been.
+          answer(id, { ok: false, message: WRITE_FAILED });
+        }
+      });
+    },
+    async recover() {
+      if (closed) return false;
+      try {
+        await ready;
+      } catch {
+        return false;
+      }
+      const id = nextId++;
+      const outcome = await new Promise<WriteOutcome>((resolve) => {
+        pending.set(id, { resolve, release: () => {} });
+        const job: WriteJob = { kind: 'recover', id };
+        if (!proc.connected || !proc.send(job)) answer(id, NOT_RECOVERED);
+      });
+      return outcome.ok;
+    },
+    async close() {
+      closed = true;
+      for (const id of [...pending.keys()]) answer(id, { ok: false, message: WRITE_FAILED });
+      if (proc.exitCode !== null || proc.signalCode !== null) return;
+      const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+      proc.disconnect();
+      await exited;
+    },
+  };
+  return ready.then(() => self);
+}

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { parseSettings, SettingsError } from './settings.ts';
+
+describe('the limits a shop may set', () => {
+  it('takes host names, the answer cap and the per-client share from the command line', () => {
+    const s = parseSettings(
+      [
+        '--host-name',
+        'till.shop.lan',
+        '--host-name',
+        'backoffice',
+        '--max-answer-bytes',
+        '1048576',
+        '--queries-per-client',
+        '3',
+        '--query-wait',
+        '1500',
+      ],
+      {},
+    );
+    expect(s).toMatchObject({
+      hostNames: ['till.shop.lan', 'backoffice'],
+      maxAnswerBytes: 1048576,
+      queriesPerClient: 3,
+      queryWaitMs: 1500,
+    });
+    expect(parseSettings([], {}).hostNames).toEqual([]);
+  });
+
+  it.each([
+    ['--queries-per-client', '0'],
+    ['--max-answer-bytes', '8MiB'],
+    ['--query-wait', '-1'],
+  ])('refuses %s %s', (option, value) => {
+    expect(() => parseSettings([option, value], {})).toThrow(SettingsError);
+  });
+});

@@ -105,7 +105,8 @@ describe('presence endpoints', () => {
       maxRows: 10,
     };
     baseDeps = base;
-    const hub = createPresenceHub({ now: Date.now, perSecond: 5 });
+    // Time stands still here, so the flood below is one second's worth however slow the machine is.
+    const hub = createPresenceHub({ now: () => 1_700_000_000_000, perSecond: 5 });
     got = collect();
     hub.subscribe('S001', undefined, got.sink);
     withToken = createApp({ ...base, presence: createPresenceRoutes({ hub, token: TOKEN }) });

@@ -336,6 +336,21 @@ describe('writes', () => {
     },
   );
 
+  it("the server's refusal under a failure status reaches the success callback, as a refusal does", async () => {
+    const refusal = { RESULT: 'NG', ERRMSG: 'Too many wrong passwords; try again in 4 s' };
+    stub.reply = () => ({ status: 429, statusText: 'Too Many Requests', body: JSON.stringify(refusal) });
+    const { gateway, events } = harness();
+    const answers: unknown[] = [];
+    await gateway.setData(
+      { A: 1 },
+      (a) => answers.push(a),
+      (k) => answers.push(k),
+      false,
+    );
+    expect(answers).toEqual([refusal]);
+    expect(events).toEqual([]);
+  });
+
   it.each([
     ['http: parsererror', 'not JSON', () => ({ body: 'OK!' })],
     ['http: The connection has timed out!', 'a time-out', () => ({ stall: true })],

@@ -53,7 +53,24 @@ export interface GatewayDeps {
 }
 
 type Outcome =
-  { ok: true; text: string } | { ok: false; kind: 'timeout' | 'error'; detail: string; status?: number };
+  | { ok: true; text: string }
+  | { ok: false; kind: 'timeout' | 'error'; detail: string; status?: number; text?: string };
+
+/**
+ * The server's own refusal ({RESULT, ERRMSG}) carried by a failure status, such as a 429 for too many
+ * wrong passwords: the caller shows its message as it does for any other refusal.
+ */
+function refusalIn(text: string | undefined): Record<string, unknown> | undefined {
+  if (text?.[0] !== '{') return undefined;
+  try {
+    const obj: unknown = JSON.parse(text);
+    if (typeof obj === 'object' && obj !== null && typeof (obj as { ERRMSG?: unknown }).ERRMSG === 'string')
+      return obj as Record<string, unknown>;
+  } catch {
+    // Not the server's refusal: the status stands for itself.
+  }
+  return undefined;
+}
 
 function fieldText(v: unknown): string {
   if (v === undefined || v === null) return '';
@@ -145,6 +162,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
           kind: 'error',
           detail: res.statusText || `HTTP ${res.status}`,
           status: res.status,
+          text,
         };
       }
       return { ok: true, text };
@@ -251,7 +269,9 @@ export function createGateway(deps: GatewayDeps): Gateway {
     const outcome = await post('SETDATA_IPAD', record, WRITE_TIMEOUT_MS);
     let failure: { kind: string; detail?: string } | undefined;
     let answer: unknown;
-    if (!outcome.ok) failure = outcome;
+    const refused = outcome.ok ? undefined : refusalIn(outcome.text);
+    if (refused) answer = refused;
+    else if (!outcome.ok) failure = outcome;
     else {
       try {
         answer = JSON.parse(outcome.text);

@@ -264,11 +264,7 @@ describe('event stream over a socket', () => {
   beforeAll(async () => {
     fx = makeFixture();
     server = await startServer({
-      port: 0,
-      db: fx.db,
-      dataDir: fx.dir,
-      pictures: fx.pictures,
-      appDir: fx.appDir,
+      ...fx.serverOptions,
       poolSize: 1,
       presenceToken: TOKEN,
       log: (line) => logs.push(line),

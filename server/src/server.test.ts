@@ -21,11 +21,7 @@ const logs: string[] = [];
 beforeAll(async () => {
   fx = makeFixture();
   server = await startServer({
-    port: 0,
-    db: fx.db,
-    dataDir: fx.dir,
-    pictures: fx.pictures,
-    appDir: fx.appDir,
+    ...fx.serverOptions,
     queryTimeoutMs: QUERY_LIMIT_MS,
     poolSize: 2,
     bodyLimit: BODY_LIMIT,

@@ -107,6 +107,8 @@ export function makeFixture() {
     pictures,
     appDir,
     appConfig,
+    /** Where a real server over this fixture listens and what it serves; tests add their own limits. */
+    serverOptions: { port: 0, db, dataDir: dir, pictures, appDir },
     remove: () => rmSync(dir, { recursive: true, force: true }),
   };
 }

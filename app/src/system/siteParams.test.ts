@@ -1,12 +1,13 @@
 import { createServer } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoServer } from '../../../testkit/demoServer.ts';
+import { systemClock } from '../host/clock.ts';
 import type { Catalogues } from './catalogues.ts';
 import { loadSiteParams, type SiteParamsFailure } from './siteParams.ts';
 import type { StringStore } from './storage.ts';
 import { loadCatalogues } from './testing/catalogues.ts';
 import { gatewayHarness } from './testing/gatewayHarness.ts';
-import { type HttpStub, type Reply, startHttpStub } from './testing/httpStub.ts';
+import { fastClock, type HttpStub, type Reply, startHttpStub } from './testing/httpStub.ts';
 
 let cats: Catalogues;
 let demo: Awaited<ReturnType<typeof startDemoServer>>;
@@ -27,7 +28,10 @@ afterAll(async () => {
 });
 
 async function run(endpoint: string, site: string) {
-  const h = gatewayHarness({ endpoint, catalogues: cats, system: { SITE: site, POSMAC: 'DEV-1' } });
+  // The real server in real time: a shortened time-out would race a busy machine. The stub's stall is
+  // given up on sooner.
+  const clock = endpoint === demo.url ? systemClock() : fastClock();
+  const h = gatewayHarness({ endpoint, catalogues: cats, system: { SITE: site, POSMAC: 'DEV-1' }, clock });
   const writes: string[] = [];
   const inner: StringStore = h.store;
   const setItem = inner.setItem.bind(inner);

@@ -20,6 +20,8 @@ import type { PageElements } from './page.ts';
 import { priceColumn, priceText, text } from './row.ts';
 import { createWaiting } from './waiting.ts';
 
+/** How often a search or scan that came while the slider was busy looks whether it is free. */
+const IDLE_RETRY_MS = 200;
 /** Time for the emptied panes and the new mark to be painted before the request goes out. */
 const LIST_REQUEST_DELAY_MS = 50;
 
@@ -106,6 +108,8 @@ export function createLists(deps: ListsDeps): Lists {
   const { doc, el, gateway, loadMessage, clock, shell, catalogues, measure, current } = deps;
   let departments: Row[] = [];
   let listTimer: TimerId | undefined;
+  /** A search or scan that came while the slider was busy. */
+  let deferred: TimerId | undefined;
   let dpmfInFlight = false;
   const waiting = createWaiting(doc, clock, el.liMenuCenter);
 
@@ -270,7 +274,22 @@ export function createLists(deps: ListsDeps): Lists {
     hasDepartments: () => departments.length > 0,
 
     loadProduct(arg) {
-      if (!deps.idle()) return;
+      if (!deps.idle()) {
+        // A department tap while the slider moves counts for nothing, as any tap does then; a search or
+        // a scan was asked for elsewhere and must not be lost, so it waits for the slider.
+        if (typeof arg !== 'number') {
+          clock.clearInterval(deferred);
+          deferred = clock.setInterval(() => {
+            if (!deps.idle()) return;
+            clock.clearInterval(deferred);
+            deferred = undefined;
+            self.loadProduct(arg);
+          }, IDLE_RETRY_MS);
+        }
+        return;
+      }
+      clock.clearInterval(deferred);
+      deferred = undefined;
       if (typeof arg === 'number' && arg === current.idDpmf) return;
       const q = listFor(arg);
       if (q) startList(q);

@@ -367,6 +367,25 @@ describe('product list', () => {
     expect(t.pages).toEqual([]);
   });
 
+  it('keeps a search or a scan that comes while the slider is busy, and reads it once the slider is free', () => {
+    const t = started();
+    answer(t, rows(3));
+    vi.advanceTimersByTime(200); // product 0 fills the slider, which is busy until its pictures are in
+    expect(t.menu.idle()).toBe(false);
+    const count = t.gw.requests.length;
+    t.menu.loadProduct([{ where: "x.PC_NAME LIKE '%a%'" }]);
+    t.menu.scan('4712');
+    vi.advanceTimersByTime(1000);
+    expect(t.gw.requests).toHaveLength(count);
+    t.sl.finish();
+    vi.advanceTimersByTime(200 + 50);
+    // The scan came last: it is read, once, and the search it replaced is not.
+    expect(t.gw.requests).toHaveLength(count + 1);
+    expect(t.gw.last().sql).toContain("x.BARCODE LIKE '%4712%'");
+    vi.advanceTimersByTime(1000);
+    expect(t.gw.requests).toHaveLength(count + 1);
+  });
+
   it('alerts when a list has no rows and leaves the pane empty', () => {
     const t = started();
     answer(t, []);

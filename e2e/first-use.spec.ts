@@ -1,4 +1,5 @@
 import type { Page, Route } from '@playwright/test';
+import { acceptAlerts } from './alerts.ts';
 import { expect, holdReads, openApp, test } from './fixtures.ts';
 
 // What a new user meets: the first screen of a device just provisioned, messages while provisioning,
@@ -46,11 +47,7 @@ test.describe('provisioning errors, in the form’s message line', () => {
     }) => {
       // The time-out is the gateway's own 6 s, waited for once.
       test.setTimeout(60_000);
-      const dialogs: string[] = [];
-      page.on('dialog', (d) => {
-        dialogs.push(d.message());
-        void d.dismiss();
-      });
+      const dialogs = acceptAlerts(page);
       await openApp(page, { provisioned: false, locale });
       const message = page.locator('#divProvisionMsg');
       const tryWith = async (site: string, answer?: (route: Route) => Promise<void>) => {

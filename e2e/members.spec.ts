@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { cachedDemo, type DemoServer, startDemoServer } from '../testkit/demoServer.ts';
+import { acceptAlerts } from './alerts.ts';
 import { type AppServer, appDir, test as base, expect, openApp } from './fixtures.ts';
 import {
   HIGH_NUMBER_SALE,
@@ -145,11 +146,7 @@ test.describe('presence', () => {
   });
 
   test('a report reaches an open tablet, also after the server was restarted', async ({ page, server }) => {
-    const alerts: string[] = [];
-    page.on('dialog', (dialog) => {
-      alerts.push(dialog.message());
-      void dialog.dismiss();
-    });
+    const alerts = acceptAlerts(page);
     await openSubscribed(page);
     await report(server, ['1']);
     await expect(page.locator('#memberNum')).toHaveText('1');

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { acceptAlerts } from './alerts.ts';
 import { expect, openApp, test } from './fixtures.ts';
 
 // Scanning in a browser without the bridge: keyboard-wedge scanners (keys at scanner speed are a scan,
@@ -86,11 +87,7 @@ test('no scan while the search screen shows', async ({ page }) => {
 });
 
 test('without a camera the barcode button says so and leaves nothing open', async ({ page }) => {
-  const seen: string[] = [];
-  page.on('dialog', (d) => {
-    seen.push(d.message());
-    void d.accept();
-  });
+  const seen = acceptAlerts(page);
   await openApp(page, { locale: 'en-US' });
   await expect(page.locator('#ulProduct li').first()).toBeVisible();
   await page.locator('#barcode').click();

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { defaultSql } from '../app/src/screens/search/criteria.ts';
+import { acceptAlerts } from './alerts.ts';
 import { type AppHandle, expect, type OpenAppOptions, openApp, test } from './fixtures.ts';
 
 // The search screen against the demo database (S001): the form, the criteria that reach the server, and
@@ -28,15 +29,6 @@ function productQueries(page: Page): string[] {
     if (text.includes('PRODUCT x')) sql.push(text);
   });
   return sql;
-}
-
-function alerts(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (d) => {
-    seen.push(d.message());
-    void d.accept();
-  });
-  return seen;
 }
 
 /** Opens the app and, once the first department's list has come, the search screen. */
@@ -97,7 +89,7 @@ test.describe('form', () => {
   test('nothing that takes part: the alert, no query, the screen stays; ticks and texts stay for the next visit', async ({
     page,
   }) => {
-    const seen = alerts(page);
+    const seen = acceptAlerts(page);
     await openSearch(page);
     const sql = productQueries(page);
     await criterion(page, 'PLU_CODE', '');
@@ -171,7 +163,7 @@ test.describe('search', () => {
   });
 
   test('Department matches the name, not the code; nothing found alerts', async ({ page }) => {
-    const seen = alerts(page);
+    const seen = acceptAlerts(page);
     await openSearch(page);
     await criterion(page, 'LINK_DP', "Men's");
     await confirm(page);
@@ -199,7 +191,7 @@ test.describe('search', () => {
   test('a backslash is a plain character; markup and a long text of quotes are characters too', async ({
     page,
   }) => {
-    const seen = alerts(page);
+    const seen = acceptAlerts(page);
     await openSearch(page);
     await criterion(page, 'PC_NAME', 'Tote \\');
     await confirm(page);

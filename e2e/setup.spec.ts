@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { zlk } from '../app/src/system/format.ts';
+import { acceptAlerts } from './alerts.ts';
 import { type AppHandle, type AppServer, expect, type OpenAppOptions, openApp, test } from './fixtures.ts';
 
 // The setup screen against the real server: its list and panes, the orientation panel and the price
@@ -14,16 +15,6 @@ const DEFAULT_TITLES = {
   S_PRICE3: 'Sales Price3',
   Content: 'Description',
 };
-
-/** Alert texts of a desktop browser, each accepted at once. */
-function recordAlerts(page: Page): string[] {
-  const alerts: string[] = [];
-  page.on('dialog', (d) => {
-    alerts.push(d.message());
-    void d.accept();
-  });
-  return alerts;
-}
 
 /** Messages of the phone's native alert. */
 async function nativeAlerts(app: AppHandle): Promise<string[]> {
@@ -191,7 +182,7 @@ test.describe('orientation', () => {
   test('a browser that will not turn its screen says to turn the device; the choice comes back', async ({
     page,
   }) => {
-    const alerts = recordAlerts(page);
+    const alerts = acceptAlerts(page);
     await openSetup(page, {});
     await setupRow(page, 'Screen direction').click();
     await page.locator('#divScreen label', { hasText: 'Vertical' }).click();
@@ -238,7 +229,7 @@ test.describe('price settings', () => {
     page,
     server,
   }) => {
-    const alerts = recordAlerts(page);
+    const alerts = acceptAlerts(page);
     const app = await openSetup(page, {});
     await setupRow(page, 'Display setting').click();
     const inputs = titleInputs(page);
@@ -278,7 +269,7 @@ test.describe('price settings', () => {
     page,
     server,
   }) => {
-    const alerts = recordAlerts(page);
+    const alerts = acceptAlerts(page);
     const stored = { ...DEFAULT_TITLES, PRICE: '', S_PRICE2: 'VIP', Default: 'S_PRICE2', ContentYN: 'Y' };
     const app = await openSetup(page, { storage: { Price: JSON.stringify(stored) } });
     await setupRow(page, 'Display setting').click();
@@ -371,7 +362,7 @@ test.describe('texts', () => {
     ],
   ] as const) {
     test(`${locale} texts of the screen`, async ({ page }) => {
-      const alerts = recordAlerts(page);
+      const alerts = acceptAlerts(page);
       await openSetup(page, { locale });
       await expect(page.locator('#setupTitle')).toHaveText(want.title);
       await expect(page.locator('#ulSetup > li')).toHaveText([...want.rows]);

@@ -17,6 +17,8 @@ export default defineConfig({
     headless: true,
     viewport: { width: 1024, height: 768 },
     locale: 'zh-TW',
+    // The offline shell would answer the app's files itself, out of the tests' routes: its own spec allows it.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: findChromium(),
       args: chromiumArgs,

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { installableApp } from './scripts/installableApp.ts';
 import { PICTURE_FOLDER, PRESENCE_EVENTS_PATH, SERVICE_PATH } from './wire/contract.ts';
 
 const backOffice = process.env.KAVILO_BACKOFFICE ?? 'http://127.0.0.1:8082';
@@ -8,6 +9,7 @@ export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'public',
+  plugins: [installableApp()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist/app'),
     emptyOutDir: true,

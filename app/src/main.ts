@@ -178,6 +178,17 @@ async function main(win: Window, doc: Document): Promise<void> {
   app.onPage('pageMenu', 'fadein', () => menu.fadeIn());
   app.onPage('pageMenu', 'show', () => menu.show());
   app.onPage('pageMenu', 'show', () => presenceStream.start(storage.getSystem('SITE')));
+  // Once the first screen is up, so the worker's code costs the start nothing. A phone app has its shell.
+  let offlineShellAsked = native.hasBridge || !import.meta.env.PROD;
+  app.onPage('pageMenu', 'show', () => {
+    if (offlineShellAsked) return;
+    offlineShellAsked = true;
+    // A chunk that cannot come (the server went away meanwhile) is asked again at the next start.
+    import('./system/offlineShell.ts').then(
+      (m) => m.registerOfflineShell(win.navigator.serviceWorker),
+      () => {},
+    );
+  });
   const pageMenu = doc.getElementById('pageMenu');
   const wedge = createWedge({
     doc,

@@ -13,6 +13,8 @@ export default defineConfig({
   build: {
     outDir: resolve(import.meta.dirname, 'dist/app'),
     emptyOutDir: true,
+    // Every browser the app supports preloads modules itself: the polyfill would only weigh on the start.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: {
         main: resolve(import.meta.dirname, 'app/index.html'),

@@ -2,6 +2,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
+import { firstScreen } from '../scripts/firstScreen.ts';
 import { MANIFEST_FILE, SHELL_CONFIG, THEME_COLOUR, WORKER_FILE } from '../scripts/installableApp.ts';
 import { type DemoServer, startDemoServer } from '../testkit/demoServer.ts';
 import { appDir, expect, openApp, test } from './fixtures.ts';
@@ -12,6 +13,9 @@ import { appDir, expect, openApp, test } from './fixtures.ts';
 test.use({ serviceWorkers: 'allow' });
 
 const repo = resolve(import.meta.dirname, '..');
+// Chunks that only their first use fetches.
+const ON_DEMAND =
+  /offlineShell|zxing|ponyfill|facebook|camera|detector|panels|priceCorrection|share|search|setup|provisioning|dialog/;
 const PROVISIONING_LINK = '?SITE=S001&USERGROUP=Retail&DBALIAS=DEMO&UserID=e2e';
 const connectionLost = JSON.parse(readFileSync(join(appDir, 'Locale/System_zh-TW.json'), 'utf8')).Message
   .msg98 as string;
@@ -238,4 +242,24 @@ test('a new build reaches the device at its next start, never while it is in use
     rmSync(app, { recursive: true, force: true });
     rmSync(next, { recursive: true, force: true });
   }
+});
+
+test('the first screen carries only what it shows: the rest comes when used', async ({ page }) => {
+  const { files, gzipBytes, brotliBytes } = firstScreen(appDir);
+  test.info().annotations.push({
+    type: 'first screen JS + CSS',
+    description: `${(gzipBytes / 1024).toFixed(1)} KB gzip, ${(brotliBytes / 1024).toFixed(1)} KB Brotli`,
+  });
+  const names = files.map((f) => f.name);
+  expect(names.some((n) => /^assets\/main-.*\.js$/.test(n))).toBe(true);
+  expect(names.filter((n) => ON_DEMAND.test(n))).toEqual([]);
+
+  const scripts: string[] = [];
+  page.on('request', (req) => {
+    if (req.resourceType() === 'script') scripts.push(new URL(req.url()).pathname);
+  });
+  await openApp(page);
+  await page.locator('#ulDpmf .linkDpmf').nth(1).click();
+  await expect(page.locator('#ulProduct li').first()).toBeVisible();
+  expect(scripts.filter((p) => ON_DEMAND.test(p) && !p.includes('offlineShell'))).toEqual([]);
 });

@@ -1,16 +1,17 @@
-// The JavaScript and CSS a built app's first screen needs, gzipped as a shop's WiFi would carry them:
-// what index.html names (its entry script, the chunks it preloads and its style sheets). Everything else
-// loads when used. Prints the figures: node --import tsx scripts/firstScreen.ts [dist/app]
+// The JavaScript and CSS a built app's first screen needs, compressed as a shop's WiFi would carry them
+// (gzip, and Brotli where the browser asks for it): what index.html names (its entry script, the chunks
+// it preloads and its style sheets). Everything else loads when used. Prints the figures: node --import tsx scripts/firstScreen.ts [dist/app]
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 export const FIRST_SCREEN_TARGET_KB = 30;
 
 export interface FirstScreen {
-  files: { name: string; bytes: number; gzip: number }[];
+  files: { name: string; bytes: number; gzip: number; brotli: number }[];
   gzipBytes: number;
+  brotliBytes: number;
 }
 
 export function firstScreen(appDir: string): FirstScreen {
@@ -20,18 +21,22 @@ export function firstScreen(appDir: string): FirstScreen {
   ].map((m) => m[1]!);
   const files = names.map((name) => {
     const body = readFileSync(join(appDir, name));
-    return { name, bytes: body.length, gzip: gzipSync(body, { level: 9 }).length };
+    const brotli = brotliCompressSync(body, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },
+    }).length;
+    return { name, bytes: body.length, gzip: gzipSync(body, { level: 9 }).length, brotli };
   });
-  return { files, gzipBytes: files.reduce((n, f) => n + f.gzip, 0) };
+  const total = (key: 'gzip' | 'brotli') => files.reduce((n, f) => n + f[key], 0);
+  return { files, gzipBytes: total('gzip'), brotliBytes: total('brotli') };
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const dir = resolve(process.argv[2] ?? join(import.meta.dirname, '..', 'dist', 'app'));
-  const { files, gzipBytes } = firstScreen(dir);
-  const kb = gzipBytes / 1024;
-  const verdict = kb <= FIRST_SCREEN_TARGET_KB ? 'within' : 'OVER';
+  const { files, gzipBytes, brotliBytes } = firstScreen(dir);
+  const kb = (bytes: number) => (bytes / 1024).toFixed(1).padStart(6);
+  const verdict = gzipBytes / 1024 <= FIRST_SCREEN_TARGET_KB ? 'within' : 'OVER';
   console.log(
-    `first screen JS + CSS, gzipped ${kb.toFixed(1)} KB (target ≤ ${FIRST_SCREEN_TARGET_KB} KB: ${verdict})`,
+    `first screen JS + CSS, gzipped ${kb(gzipBytes)} KB (target ≤ ${FIRST_SCREEN_TARGET_KB} KB: ${verdict}); Brotli ${kb(brotliBytes)} KB`,
   );
-  for (const f of files) console.log(`  ${(f.gzip / 1024).toFixed(1).padStart(6)} KB  ${f.name}`);
+  for (const f of files) console.log(`  ${kb(f.gzip)} KB gzip  ${kb(f.brotli)} KB Brotli  ${f.name}`);
 }

@@ -8,27 +8,17 @@ import { createSpinner } from './host/spinner.ts';
 import { createNativeServices } from './plugin/native.ts';
 import { createDisconnect } from './screens/catalogue/disconnect.ts';
 import { createMenu, type Menu } from './screens/catalogue/menu.ts';
-import { createPriceCorrection } from './screens/catalogue/priceCorrection.ts';
-import { createMemberDetail, type MemberDetail } from './screens/members/memberDetail.ts';
-import { createMemberList } from './screens/members/memberList.ts';
-import { addressWithoutLink, identityFromLink } from './screens/provisioning/identity.ts';
-import { createProvisioning } from './screens/provisioning/provisioning.ts';
-import { createCamera } from './screens/scan/camera.ts';
-import { detectorFactory } from './screens/scan/detector.ts';
+import { onDemand } from './screens/onDemand.ts';
 import { createWedge } from './screens/scan/wedge.ts';
-import { createSearch } from './screens/search/search.ts';
-import { createSetup } from './screens/setup/setup.ts';
-import { createShare } from './screens/share/share.ts';
 import { createBackKey } from './system/backKey.ts';
 import { createCatalogues } from './system/catalogues.ts';
 import { type AppConfig, parseConfig } from './system/config.ts';
 import { createDeviceType } from './system/deviceType.ts';
-import { createDialogs } from './system/dialog.ts';
+import type { MenuDialog } from './system/dialog.ts';
 import { createGateway, endpointBase } from './system/gateway.ts';
 import { createLoadMessage } from './system/loadMessage.ts';
 import { createPresenceStream } from './system/presenceStream.ts';
 import { createShell, fixLoale, type Shell, showStartFailure } from './system/shell.ts';
-import { loadSiteParams } from './system/siteParams.ts';
 import { createLocalStorage, createMemoryStore, type StringStore } from './system/storage.ts';
 import { createSwipe } from './system/swipe.ts';
 import { createTurnNotice } from './system/turnNotice.ts';
@@ -61,8 +51,11 @@ async function main(win: Window, doc: Document): Promise<void> {
   }
 
   // A provisioning link's identity is taken once and leaves the address bar (and so the history).
-  const link = identityFromLink(win.location.search);
-  if (link) win.history.replaceState(win.history.state, '', addressWithoutLink(win.location.href));
+  // Only an address with a query can carry one: a normal start fetches nothing for it.
+  const identity = win.location.search ? await import('./screens/provisioning/identity.ts') : undefined;
+  const link = identity?.identityFromLink(win.location.search);
+  if (identity && link)
+    win.history.replaceState(win.history.state, '', identity.addressWithoutLink(win.location.href));
 
   const clock = systemClock();
   const motion = createMotion(clock);
@@ -98,55 +91,88 @@ async function main(win: Window, doc: Document): Promise<void> {
     catalogues,
     clock,
   });
-  const dialogs = createDialogs({ doc, motion, loadMessage, catalogues, deviceType, gestures });
+  const dialogs = onDemand(() =>
+    import('./system/dialog.ts').then((m) =>
+      m.createDialogs({ doc, motion, loadMessage, catalogues, deviceType, gestures }),
+    ),
+  );
+  // Until the first dialog, none is open: the back key and the scanners ask without fetching them.
+  const shownDialogs = {
+    isOpen: () => dialogs.made()?.isOpen() ?? false,
+    MenuDialog: {
+      get display() {
+        return dialogs.made()?.MenuDialog.display ?? false;
+      },
+      close: () => dialogs.made()?.MenuDialog.close(),
+      click: (index: number | string) => dialogs.made()?.MenuDialog.click(index),
+      show: (...args: Parameters<MenuDialog['show']>) =>
+        dialogs.use((d) => d.MenuDialog.show(...args), unreachable),
+    },
+  };
   const swipe = createSwipe({ clock, motion });
 
   // ---- member panels ----------------------------------------------------------------------------
   const members = { doc, clock, gestures, shell: app, loadMessage, gateway };
-  let memberDetail: MemberDetail | undefined;
-  const memberList = createMemberList({ ...members, memberDetail: { show: (m) => memberDetail?.show(m) } });
-  memberDetail = createMemberDetail({ ...members, memberList: () => memberList });
+  const memberPanels = onDemand(() =>
+    import('./screens/members/panels.ts').then((m) => m.createMemberPanels(members)),
+  );
+  // A piece that cannot be fetched is a lost server, said as the catalogue says it.
+  const unreachable = () => disconnect.show();
 
   // ---- catalogue screen -------------------------------------------------------------------------
   // Off the phone the barcode button reads codes with the camera, in the page.
-  const camera = createCamera({
-    doc,
-    clock,
-    isSecureContext: win.isSecureContext,
-    mediaDevices: win.navigator.mediaDevices,
-    detector: detectorFactory(win),
-    localeName: () => app.LocaleName,
-    performance: win.performance,
-  });
+  const camera = onDemand(() =>
+    Promise.all([import('./screens/scan/camera.ts'), import('./screens/scan/detector.ts')]).then(
+      ([{ createCamera }, { detectorFactory }]) =>
+        createCamera({
+          doc,
+          clock,
+          isSecureContext: win.isSecureContext,
+          mediaDevices: win.navigator.mediaDevices,
+          detector: detectorFactory(win),
+          localeName: () => app.LocaleName,
+          performance: win.performance,
+        }),
+    ),
+  );
+  const cameraOpen = () => camera.made()?.isOpen() ?? false;
   const disconnect = createDisconnect({ doc, gestures, loadMessage, catalogues });
   let menuRef: Menu | undefined;
-  const priceCorrection = createPriceCorrection({
-    doc,
-    dialogs,
-    loadMessage,
-    alert,
-    gateway,
-    native,
-    storage,
-    account: config.priceCorrection,
-    priceCorrected: (code, price) => menuRef?.priceCorrected(code, price),
-  });
-  const share = createShare({
-    win,
-    clock,
-    texts: () => ({
-      fbTitle: menuRef?.fbTitle ?? '',
-      fbItem: menuRef?.fbItem ?? '',
-      fbPicture: menuRef?.fbPicture ?? '',
-    }),
-    menuDialog: dialogs.MenuDialog,
-    alert,
-    catalogues,
-    deviceType,
-    storage,
-    native,
-    facebookAppId: config.facebookAppId,
-  });
+  const priceCorrection = onDemand(() =>
+    Promise.all([import('./screens/catalogue/priceCorrection.ts'), dialogs.load()]).then(([m, dialogs]) =>
+      m.createPriceCorrection({
+        doc,
+        dialogs,
+        loadMessage,
+        alert,
+        gateway,
+        native,
+        storage,
+        account: config.priceCorrection,
+        priceCorrected: (code, price) => menuRef?.priceCorrected(code, price),
+      }),
+    ),
+  );
+  const share = onDemand(() =>
+    Promise.all([import('./screens/share/share.ts'), dialogs.load()]).then(([m, dialogs]) =>
+      m.createShare({
+        win,
+        clock,
+        texts: () => ({
+          fbTitle: menuRef?.fbTitle ?? '',
+          fbItem: menuRef?.fbItem ?? '',
+          fbPicture: menuRef?.fbPicture ?? '',
+        }),
+        menuDialog: dialogs.MenuDialog,
+        alert,
+        catalogues,
+        deviceType,
+        storage,
+        native,
+        facebookAppId: config.facebookAppId,
+      }),
+    ),
+  );
   const menu = createMenu({
     doc,
     win,
@@ -159,13 +185,22 @@ async function main(win: Window, doc: Document): Promise<void> {
     storage,
     gateway,
     catalogues,
-    native: native.hasBridge ? native : { scan: camera.scan, exitApp: () => native.exitApp() },
+    native: native.hasBridge
+      ? native
+      : {
+          scan: (ok, fail) => camera.use((c) => c.scan(ok, fail), unreachable),
+          exitApp: () => native.exitApp(),
+        },
     deviceType,
     disconnect,
     config: { pictureHost: config.pictureHost, presenceSeed: config.presenceSeed },
-    memberList,
-    priceCorrection,
-    share,
+    memberList: { show: (presence) => memberPanels.use((p) => p.list.show(presence), unreachable) },
+    priceCorrection: { show: () => priceCorrection.use((c) => c.show(), unreachable) },
+    share: {
+      // Only a phone's Facebook client is brought up at the first showing; a browser has none to wait for.
+      load: native.hasBridge ? (done) => share.use((s) => s.load(done), done) : undefined,
+      tap: () => share.use((s) => s.tap(), unreachable),
+    },
   });
   menuRef = menu;
   const presenceStream = createPresenceStream({
@@ -197,78 +232,101 @@ async function main(win: Window, doc: Document): Promise<void> {
     active: () =>
       !!pageMenu &&
       isVisible(pageMenu) &&
-      !camera.isOpen() &&
-      !memberList.visibled &&
-      !memberDetail?.visibled &&
-      !dialogs.isOpen() &&
-      !dialogs.MenuDialog.display,
+      !cameraOpen() &&
+      !memberPanels.made()?.list.visibled &&
+      !memberPanels.made()?.detail.visibled &&
+      !shownDialogs.isOpen() &&
+      !shownDialogs.MenuDialog.display,
     scan: (text) => menu.scan(text),
   });
   wedge.start();
   // -----------------------------------------------------------------------------------------------
 
   // ---- setup screen -----------------------------------------------------------------------------
-  const setup = createSetup({
-    doc,
-    win,
-    gestures,
-    swipe,
-    shell: app,
-    loadMessage,
-    storage,
-    catalogues,
-    native,
-    deviceType,
-    menu,
-  });
-  app.onPage('pageSetup', 'show', () => setup.show());
-  app.onPage('pageSetup', 'hide', () => setup.hide());
+  // A screen that cannot be fetched leaves its empty page for the catalogue once the panel is closed.
+  const backToMenu = () => disconnect.show(() => app.showPage('pageMenu'));
+  const setup = onDemand(() =>
+    import('./screens/setup/setup.ts').then((m) =>
+      m.createSetup({
+        doc,
+        win,
+        gestures,
+        swipe,
+        shell: app,
+        loadMessage,
+        storage,
+        catalogues,
+        native,
+        deviceType,
+        menu,
+      }),
+    ),
+  );
+  app.onPage('pageSetup', 'show', () => setup.use((s) => s.show(), backToMenu));
+  app.onPage('pageSetup', 'hide', () => setup.use((s) => s.hide(), backToMenu));
   // -----------------------------------------------------------------------------------------------
 
-  const search = createSearch({
-    doc,
-    win,
-    shell: app,
-    loadMessage,
-    storage,
-    catalogues,
-    gestures,
-    swipe,
-    deviceType,
-    menu,
-  });
-  app.onPage('pageSearch', 'fadein', () => search.fadeIn());
-  app.onPage('pageSearch', 'show', () => search.show());
-  app.onPage('pageSearch', 'hide', () => search.hide());
+  const search = onDemand(() =>
+    import('./screens/search/search.ts').then((m) =>
+      m.createSearch({
+        doc,
+        win,
+        shell: app,
+        loadMessage,
+        storage,
+        catalogues,
+        gestures,
+        swipe,
+        deviceType,
+        menu,
+      }),
+    ),
+  );
+  app.onPage('pageSearch', 'fadein', () => search.use((s) => s.fadeIn(), backToMenu));
+  app.onPage('pageSearch', 'show', () => search.use((s) => s.show(), backToMenu));
+  app.onPage('pageSearch', 'hide', () => search.use((s) => s.hide(), backToMenu));
 
-  const provisioning = createProvisioning({
-    doc,
-    shell: app,
-    motion,
-    serverAddress: endpointBase(config.endpoint) || win.location.origin,
-    storage,
-    native,
-    loadMessage,
-    defaults: config.provisioning,
-    loadSiteParams: (hooks) => {
-      loadSiteParams({ gateway, storage, busy: loadMessage, ...hooks });
-    },
-  });
+  const provisioning = onDemand(() =>
+    Promise.all([import('./screens/provisioning/provisioning.ts'), import('./system/siteParams.ts')]).then(
+      ([m, { loadSiteParams }]) =>
+        m.createProvisioning({
+          doc,
+          shell: app,
+          motion,
+          serverAddress: endpointBase(config.endpoint) || win.location.origin,
+          storage,
+          native,
+          loadMessage,
+          defaults: config.provisioning,
+          loadSiteParams: (hooks) => {
+            loadSiteParams({ gateway, storage, busy: loadMessage, ...hooks });
+          },
+        }),
+    ),
+  );
   const backKey = createBackKey({
     doc,
-    dialogs,
+    dialogs: shownDialogs,
     native,
-    screens: { pageMenu: menu, pageSearch: search, pageSetup: setup },
+    screens: {
+      pageMenu: menu,
+      pageSearch: { close: () => search.use((s) => s.close(), backToMenu) },
+      pageSetup: { close: () => setup.use((s) => s.close(), backToMenu) },
+    },
   });
 
   app.start({
-    provision: () => provisioning.show(link),
-    backButton: () => (camera.isOpen() ? camera.cancel() : backKey.handleBackButton()),
+    provision: () =>
+      provisioning.use(
+        (p) => p.show(link),
+        (err) => showStartFailure(doc, app.LocaleName, 'error', String(err)),
+      ),
+    backButton: () => (cameraOpen() ? camera.made()?.cancel() : backKey.handleBackButton()),
   });
   // Off the phone, Escape is the back key; on a phone the platform's own back event is.
   if (!native.hasBridge)
     doc.addEventListener('keydown', (ev) => {
-      if (ev.key === 'Escape' && camera.isOpen()) camera.cancel();
+      if (ev.key === 'Escape' && cameraOpen()) camera.made()?.cancel();
       else backKey.handleKey(ev);
     });
   // On a phone the app's own orientation holds; a browser turns with the device.

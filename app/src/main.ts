@@ -67,7 +67,7 @@ async function main(win: Window, doc: Document): Promise<void> {
   const clock = systemClock();
   const motion = createMotion(clock);
   const gestures = createGestures(clock);
-  const deviceType = createDeviceType(win.navigator.userAgent);
+  const deviceType = createDeviceType(win.navigator.userAgent, win.navigator.maxTouchPoints);
   const store = stringStore(win);
   const catalogues = createCatalogues({ fetchText });
   const storage = createLocalStorage({ store, catalogues });
@@ -75,7 +75,7 @@ async function main(win: Window, doc: Document): Promise<void> {
     win,
     isNative: Capacitor.isNativePlatform(),
     desktopLocale: config.desktopLocale,
-    store,
+    storage,
     turnDeviceText: () => catalogues.text('Setup', 'Screen', 'msg02'),
   });
   let shell: Shell | undefined;

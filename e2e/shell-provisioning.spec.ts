@@ -1,4 +1,4 @@
-import { DEMO, expect, openApp, test } from './fixtures.ts';
+import { DEMO, expect, holdReads, openApp, test } from './fixtures.ts';
 
 const system = async (page: import('@playwright/test').Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('System') ?? 'null'));
@@ -109,6 +109,30 @@ test.describe('provisioning', () => {
     await expect(page.locator('#inpDBALIAS')).toHaveValue('../etc');
     expect(page.url()).toBe(`${server.url}/`);
     expect(await system(page)).toEqual(DEVICE_ONLY);
+  });
+
+  test('sent with Enter while the keyboard covers half the screen: the first screen is laid out for the whole view', async ({
+    page,
+  }) => {
+    const release = await holdReads(page, 'SITES_PARAM');
+    await openApp(page, { provisioned: false, locale: 'en-US', viewport: 'portrait' });
+    await page.locator('#inpSITE').click();
+    // The on-screen keyboard comes up: a portrait tablet's view is wider than high until it closes.
+    await page.setViewportSize({ width: 768, height: 674 });
+    await page.locator('#inpSITE').press('Enter');
+    // Only the input's losing the focus closes the keyboard.
+    await page.waitForFunction(() => document.activeElement?.tagName !== 'INPUT');
+    await page.setViewportSize({ width: 768, height: 1024 });
+    release();
+    await expect(page.locator('#ulProduct li').first()).toBeVisible();
+    const layout = await page.evaluate(() => ({
+      main: (document.getElementById('pageMain') as HTMLElement).offsetHeight,
+      page: (document.getElementById('pageMenu') as HTMLElement).offsetHeight,
+      panes: ['liMenuLeft', 'liMenuCenter', 'liMenuRight'].map(
+        (id) => (document.getElementById(id) as HTMLElement).offsetWidth,
+      ),
+    }));
+    expect(layout).toEqual({ main: 1024, page: 1024, panes: [718, 718, 768] });
   });
 
   test('on a phone the identifier comes from the device and failures show on the form too', async ({

@@ -5,6 +5,7 @@ import { createGestures } from './host/gestures.ts';
 import { createMotion } from './host/motion.ts';
 import { isVisible } from './host/pages.ts';
 import { createSpinner } from './host/spinner.ts';
+import { createViewSettle } from './host/viewSettle.ts';
 import { createNativeServices } from './plugin/native.ts';
 import { createDisconnect } from './screens/catalogue/disconnect.ts';
 import { createMenu, type Menu } from './screens/catalogue/menu.ts';
@@ -238,6 +239,7 @@ async function main(win: Window, doc: Document): Promise<void> {
     storage,
     native,
     loadMessage,
+    viewSettle: createViewSettle({ win, doc, clock, fullHeight: () => app.bodyHeight }),
     defaults: config.provisioning,
     loadSiteParams: (hooks) => {
       loadSiteParams({ gateway, storage, busy: loadMessage, ...hooks });

@@ -228,7 +228,7 @@ test.describe('price correction', () => {
     await expect(page.locator('.divDialog')).toHaveCount(0);
   });
 
-  test('on a phone: the printer reports success after the dialog has closed; a fixed password is used as set', async ({
+  test('on a phone: without a printer set up the failure shows after the dialog has closed; a fixed password is used as set', async ({
     page,
     server,
   }) => {
@@ -246,17 +246,12 @@ test.describe('price correction', () => {
     await expect(dialog(page)).toHaveCount(0);
     expect(priceOf(server, FIRST)).toBe(1500);
     await expect
-      .poll(async () =>
-        (await app.native.calls())
-          .filter((c) => c.plugin === 'ZLK' && c.method === 'sendPrinter')
-          .concat((await app.native.calls()).filter((c) => c.plugin === 'Dialog')),
-      )
+      .poll(async () => (await app.native.calls()).filter((c) => c.plugin === 'Dialog'))
       .toEqual([
-        { plugin: 'ZLK', method: 'sendPrinter', options: { data: 'TEST' } },
         {
           plugin: 'Dialog',
           method: 'alert',
-          options: expect.objectContaining({ message: 'succ: sendPrinter' }),
+          options: expect.objectContaining({ message: 'err: sendPrinter\nNo printer is set up' }),
         },
       ]);
   });

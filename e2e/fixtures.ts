@@ -22,8 +22,8 @@
 //   storage                     further raw localStorage entries (e.g. { Price: JSON.stringify({...}) }).
 //   viewport                    'landscape' (1024×768, default), 'portrait' (768×1024) or a size.
 //   phone                       'ipad' or 'android': that user agent, touch, and the native bridge double
-//                               (e2e/nativeDouble.ts); without it the page is a desktop browser.
-//   native                      answers of the bridge double (device locale name, id, scan result, printer).
+//                               (app/src/plugin/testing/nativeDouble.ts); without it the page is a desktop browser.
+//   native                      answers of the bridge double (device language tag, id, scan result).
 //   locale                      the app's locale: on a phone the double's device locale, on the desktop
 //                               the config.json setting desktopLocale.
 //   config                      fields merged over the served config.json.
@@ -36,11 +36,15 @@
 
 import { join, resolve } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
+import {
+  installNativeDouble,
+  type NativeCall,
+  type NativeDoubleOptions,
+} from '../app/src/plugin/testing/nativeDouble.ts';
 import { APLSYS_DEFAULTS } from '../app/src/system/storage.ts';
 import { DEMO_DBALIAS } from '../server/src/demo/facts.ts';
 import { cachedDemo, type DemoFiles, type SiteParams, startDemoServer } from '../testkit/demoServer.ts';
 import { DEMO_SITE } from '../wire/contract.ts';
-import { installNativeDouble, type NativeCall, type NativeDoubleOptions } from './nativeDouble.ts';
 
 export { expect };
 
@@ -61,7 +65,8 @@ export const VIEWPORTS = {
 } as const;
 
 export const USER_AGENTS = {
-  ipad: 'Mozilla/5.0 (iPad; CPU OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148',
+  // An iPad's web view names a Mac (iPadOS 13 and later); its touch points tell it apart.
+  ipad: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko)',
   android:
     'Mozilla/5.0 (Linux; Android 14; SM-X710) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Safari/537.36',
 } as const;
@@ -144,10 +149,9 @@ export async function openApp(page: Page, opts: OpenAppOptions = {}): Promise<Ap
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setUserAgentOverride', { userAgent: USER_AGENTS[opts.phone] });
     await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
-    const localeName = opts.native?.localeName ?? (opts.locale ? opts.locale.replace('-', '_') : 'zh_TW');
     await page.addInitScript(installNativeDouble, {
       ...opts.native,
-      localeName,
+      languageTag: opts.native?.languageTag ?? opts.locale ?? 'zh-Hant-TW',
       platform: opts.phone === 'ipad' ? ('ios' as const) : ('android' as const),
     });
   }

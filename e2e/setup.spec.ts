@@ -23,8 +23,11 @@ async function nativeAlerts(app: AppHandle): Promise<string[]> {
     .map((c) => String((c.options as { message?: string }).message));
 }
 
-async function nativeCalls(app: AppHandle, method: string): Promise<number> {
-  return (await app.native.calls()).filter((c) => c.plugin === 'ZLK' && c.method === method).length;
+/** The orientations the screen was locked to. */
+async function locks(app: AppHandle): Promise<unknown[]> {
+  return (await app.native.calls())
+    .filter((c) => c.plugin === 'ScreenOrientation' && c.method === 'lock')
+    .map((c) => (c.options as { orientation?: string }).orientation);
 }
 
 /** Opens the app and the setup screen from the toolbox, once the catalogue has come to rest. */
@@ -158,9 +161,9 @@ test.describe('screen', () => {
 });
 
 test.describe('orientation', () => {
-  for (const [viewport, current, other, label] of [
-    ['landscape', '#chkScreenL', 'Vertical ', 'Horizontal'],
-    ['portrait', '#chkScreenP', 'Horizontal', 'Vertical '],
+  for (const [viewport, current, other, label, lockedTo] of [
+    ['landscape', '#chkScreenL', 'Vertical ', 'Horizontal', 'portrait'],
+    ['portrait', '#chkScreenP', 'Horizontal', 'Vertical ', 'landscape'],
   ] as const) {
     test(`${viewport} on a phone: the current one alerts, the other turns the screen`, async ({ page }) => {
       const app = await openSetup(page, { phone: 'android', viewport });
@@ -169,12 +172,12 @@ test.describe('orientation', () => {
 
       await page.locator('#divScreen .btnSetup').click();
       await expect.poll(() => nativeAlerts(app)).toEqual([`Current value is "${label}" already`]);
-      expect(await nativeCalls(app, 'changeOrientation')).toBe(0);
+      expect(await locks(app)).toEqual([]);
 
       await page.locator('#divScreen label', { hasText: other }).click();
       await expect(page.locator(current)).not.toBeChecked();
       await page.locator('#divScreen .btnSetup').click();
-      await expect.poll(() => nativeCalls(app, 'changeOrientation')).toBe(1);
+      await expect.poll(() => locks(app)).toEqual([lockedTo]);
       expect(await nativeAlerts(app)).toHaveLength(1);
     });
   }

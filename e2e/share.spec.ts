@@ -134,14 +134,15 @@ test.describe('on a phone', () => {
     );
     await page.locator('#ulMenuDialog li', { hasText: 'Mail' }).click();
     await expect
-      .poll(async () => (await app.native.calls()).filter((c) => c.method === 'eMail'))
+      .poll(async () => (await app.native.calls()).filter((c) => c.plugin === 'EmailComposer'))
       .toEqual([
         {
-          plugin: 'ZLK',
-          method: 'eMail',
+          plugin: 'EmailComposer',
+          method: 'open',
           options: {
-            SUBJECT: `${TITLE} - Oxford Shirt`,
-            TEXT: `Current Price: 990\u3000\nButton-down collar\nRegular fit\n${picture(server, 'p100002a.svg')}`,
+            subject: `${TITLE} - Oxford Shirt`,
+            body: `Current Price: 990\u3000\nButton-down collar\nRegular fit\n${picture(server, 'p100002a.svg')}`,
+            isHtml: false,
           },
         },
       ]);
@@ -203,7 +204,9 @@ test.describe('on a phone', () => {
       .toBe(true);
     // The post would follow the login's answer within 100 ms; a later share shows nothing came of it.
     await choose(page, 'Mail');
-    await expect.poll(async () => (await app.native.calls()).some((c) => c.method === 'eMail')).toBe(true);
+    await expect
+      .poll(async () => (await app.native.calls()).some((c) => c.plugin === 'EmailComposer'))
+      .toBe(true);
     expect(popups).toBe(0);
   });
 

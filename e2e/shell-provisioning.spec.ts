@@ -1,7 +1,10 @@
-import { DEMO, expect, openApp, test } from './fixtures.ts';
+import { DEMO, expect, holdReads, openApp, test } from './fixtures.ts';
 
 const system = async (page: import('@playwright/test').Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('System') ?? 'null'));
+
+/** The System record of a device the form has shown on and nothing was provisioned: its identifier alone. */
+const DEVICE_ONLY = { POSMAC: expect.stringMatching(/^web-[0-9a-f]{32}$/) };
 
 test.describe('provisioning', () => {
   test('the prefilled form, one tap: identity stored, site parameters loaded, pageMenu shown', async ({
@@ -13,12 +16,15 @@ test.describe('provisioning', () => {
     await expect(page.locator('#inpUSERGROUP')).toHaveValue('Retail');
     await expect(page.locator('#inpDBALIAS')).toHaveValue('DEMO');
     await expect(page.locator('#divPOSMAC')).toHaveText(/^web-[0-9a-f]{32}$/);
+    const deviceId = await page.locator('#divPOSMAC').textContent();
     await page.locator('#inpUserID').fill('Ann');
     await page.locator('#btnProvision').click();
 
     await expect(page.locator('#pageMenu')).toBeVisible();
     await expect(page.locator('#divProvision')).toHaveCount(0);
-    const deviceId = await page.evaluate(() => localStorage.getItem('kaviloDeviceId'));
+    // The settings store's four records are all the app keeps on the device.
+    const keys = await page.evaluate(() => Object.keys(localStorage));
+    expect(['Price', 'MENU', 'System', 'APLSYS']).toEqual(expect.arrayContaining(keys));
     expect(await system(page)).toEqual({
       SITE: 'S001',
       USERGROUP: 'Retail',
@@ -64,13 +70,13 @@ test.describe('provisioning', () => {
     ['DBALIAS', 'DE/MO', 'The Picture folder may contain only'],
     ['USERGROUP', 'Re tail', 'The Edition group may contain only'],
   ] as const) {
-    test(`refuses ${field} "${value}" with a message and stores nothing`, async ({ page }) => {
+    test(`refuses ${field} "${value}" with a message and stores no identity`, async ({ page }) => {
       await openApp(page, { provisioned: false, locale: 'en-US' });
       await page.locator(`#inp${field}`).fill(value);
       await page.locator('#btnProvision').click();
       await expect(page.locator('#divProvisionMsg')).toContainText(message);
       await expect(page.locator(`#inp${field}`)).toHaveAttribute('aria-invalid', 'true');
-      expect(await system(page)).toBeNull();
+      expect(await system(page)).toEqual(DEVICE_ONLY);
       await expect(page.locator('#pageMenu')).toBeHidden();
     });
   }
@@ -97,12 +103,36 @@ test.describe('provisioning', () => {
     expect(await system(page)).toMatchObject({ SITE: 'S001', DBALIAS: 'DEMO', UserID: 'Cleo' });
   });
 
-  test('a link with a bad value is refused on the form; nothing is stored', async ({ page, server }) => {
+  test('a link with a bad value is refused on the form; no identity is stored', async ({ page, server }) => {
     await openApp(page, { provisioned: false, locale: 'en-US', query: '?SITE=S001&DBALIAS=..%2Fetc' });
     await expect(page.locator('#divProvisionMsg')).toContainText('Picture folder');
     await expect(page.locator('#inpDBALIAS')).toHaveValue('../etc');
     expect(page.url()).toBe(`${server.url}/`);
-    expect(await system(page)).toBeNull();
+    expect(await system(page)).toEqual(DEVICE_ONLY);
+  });
+
+  test('sent with Enter while the keyboard covers half the screen: the first screen is laid out for the whole view', async ({
+    page,
+  }) => {
+    const release = await holdReads(page, 'SITES_PARAM');
+    await openApp(page, { provisioned: false, locale: 'en-US', viewport: 'portrait' });
+    await page.locator('#inpSITE').click();
+    // The on-screen keyboard comes up: a portrait tablet's view is wider than high until it closes.
+    await page.setViewportSize({ width: 768, height: 674 });
+    await page.locator('#inpSITE').press('Enter');
+    // Only the input's losing the focus closes the keyboard.
+    await page.waitForFunction(() => document.activeElement?.tagName !== 'INPUT');
+    await page.setViewportSize({ width: 768, height: 1024 });
+    release();
+    await expect(page.locator('#ulProduct li').first()).toBeVisible();
+    const layout = await page.evaluate(() => ({
+      main: (document.getElementById('pageMain') as HTMLElement).offsetHeight,
+      page: (document.getElementById('pageMenu') as HTMLElement).offsetHeight,
+      panes: ['liMenuLeft', 'liMenuCenter', 'liMenuRight'].map(
+        (id) => (document.getElementById(id) as HTMLElement).offsetWidth,
+      ),
+    }));
+    expect(layout).toEqual({ main: 1024, page: 1024, panes: [718, 718, 768] });
   });
 
   test('on a phone the identifier comes from the device and failures show on the form too', async ({
@@ -111,7 +141,7 @@ test.describe('provisioning', () => {
     const app = await openApp(page, {
       provisioned: false,
       phone: 'android',
-      native: { localeName: 'en_US', deviceId: 'android-1234' },
+      native: { languageTag: 'en-US', deviceId: 'android-1234' },
     });
     await expect(page.locator('#divPOSMAC')).toHaveText('android-1234');
     await page.locator('#inpSITE').fill('S999');
@@ -127,10 +157,11 @@ test.describe('provisioning', () => {
 
 test.describe('start', () => {
   test('on an Android phone: device locale, back-key listener, no waiting', async ({ page }) => {
-    const app = await openApp(page, { phone: 'android', native: { localeName: 'zh_CN' } });
+    const app = await openApp(page, { phone: 'android', native: { languageTag: 'zh-Hans-CN' } });
     await expect(page.locator('#pageMenu')).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'zh-CN');
     const calls = await app.native.calls();
-    expect(calls.filter((c) => c.plugin === 'ZLK').map((c) => c.method)).toEqual(['getLocaleName']);
+    expect(calls.filter((c) => c.plugin === 'Device').map((c) => c.method)).toEqual(['getLanguageTag']);
     await expect
       .poll(async () => (await app.native.calls()).filter((c) => c.plugin === 'App'))
       .toEqual([{ plugin: 'App', method: 'addListener', options: { eventName: 'backButton' } }]);

@@ -5,6 +5,7 @@ import { createGestures } from './host/gestures.ts';
 import { createMotion } from './host/motion.ts';
 import { isVisible } from './host/pages.ts';
 import { createSpinner } from './host/spinner.ts';
+import { createViewSettle } from './host/viewSettle.ts';
 import { createNativeServices } from './plugin/native.ts';
 import { createDisconnect } from './screens/catalogue/disconnect.ts';
 import { createMenu, type Menu } from './screens/catalogue/menu.ts';
@@ -60,7 +61,7 @@ async function main(win: Window, doc: Document): Promise<void> {
   const clock = systemClock();
   const motion = createMotion(clock);
   const gestures = createGestures(clock);
-  const deviceType = createDeviceType(win.navigator.userAgent);
+  const deviceType = createDeviceType(win.navigator.userAgent, win.navigator.maxTouchPoints);
   const store = stringStore(win);
   const catalogues = createCatalogues({ fetchText });
   const storage = createLocalStorage({ store, catalogues });
@@ -68,7 +69,7 @@ async function main(win: Window, doc: Document): Promise<void> {
     win,
     isNative: Capacitor.isNativePlatform(),
     desktopLocale: config.desktopLocale,
-    store,
+    storage,
     turnDeviceText: () => catalogues.text('Setup', 'Screen', 'msg02'),
   });
   let shell: Shell | undefined;
@@ -297,6 +298,7 @@ async function main(win: Window, doc: Document): Promise<void> {
           storage,
           native,
           loadMessage,
+          viewSettle: createViewSettle({ win, doc, clock, fullHeight: () => app.bodyHeight }),
           defaults: config.provisioning,
           loadSiteParams: (hooks) => {
             loadSiteParams({ gateway, storage, busy: loadMessage, ...hooks });

@@ -12,7 +12,7 @@ import { createSwipe } from '../../app/src/system/swipe.ts';
 const clock = systemClock();
 const motion = createMotion(clock);
 const gestures = createGestures(clock);
-const deviceType = createDeviceType(navigator.userAgent);
+const deviceType = createDeviceType(navigator.userAgent, navigator.maxTouchPoints);
 const loadMessage = createLoadMessage({
   doc: document,
   motion,

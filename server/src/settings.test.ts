@@ -35,3 +35,27 @@ describe('the limits a shop may set', () => {
     expect(() => parseSettings([option, value], {})).toThrow(SettingsError);
   });
 });
+
+describe('allowed cross-origin callers', () => {
+  it('takes web origins and the phone app’s own, from the command line and the environment', () => {
+    const s = parseSettings(['--origin', 'capacitor://localhost', '--origin', 'https://shop.example:8443'], {
+      KAVILO_ORIGINS: 'http://localhost, http://localhost:5173',
+    });
+    expect(s.origins).toEqual([
+      'http://localhost',
+      'http://localhost:5173',
+      'capacitor://localhost',
+      'https://shop.example:8443',
+    ]);
+  });
+
+  it.each([
+    'capacitor://localhost/',
+    'http://localhost/app',
+    'file://localhost',
+    'localhost',
+    'ionic://localhost',
+  ])('refuses %s', (origin) => {
+    expect(() => parseSettings(['--origin', origin], {})).toThrow(SettingsError);
+  });
+});

@@ -186,7 +186,8 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): CliSettin
     help: given.help !== undefined,
   };
   for (const origin of s.origins) {
-    if (!/^https?:\/\/[^/\s]+$/.test(origin)) {
+    // capacitor:// is the iOS app's own origin; its Android twin is http://localhost.
+    if (!/^(https?|capacitor):\/\/[^/\s]+$/.test(origin)) {
       throw new SettingsError(
         `An origin is scheme, host and port without a path, e.g. http://localhost:5173; got ${origin}`,
       );

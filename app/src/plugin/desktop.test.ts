@@ -1,16 +1,21 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryStore } from '../system/storage.ts';
-import { createDesktopServices, DEVICE_ID_KEY, mailtoAddress, NO_PRINTER, NO_SCANNER } from './desktop.ts';
+import { createLocalStorage, createMemoryStore } from '../system/storage.ts';
+import { createDesktopServices, mailtoAddress, NO_PRINTER, NO_SCANNER } from './desktop.ts';
+
+const settingsStore = (store = createMemoryStore()) =>
+  createLocalStorage({ store, catalogues: { text: () => '' } });
 
 describe('desktop services', () => {
-  const make = (desktopLocale = 'EN-US') => {
-    const store = createMemoryStore();
-    return {
-      store,
-      services: createDesktopServices({ win: window, desktopLocale, store, turnDeviceText: () => '' }),
-    };
-  };
+  const make = (desktopLocale = 'EN-US', store = createMemoryStore()) => ({
+    store,
+    services: createDesktopServices({
+      win: window,
+      desktopLocale,
+      storage: settingsStore(store),
+      turnDeviceText: () => '',
+    }),
+  });
 
   it('has no bridge; the locale is the setting', async () => {
     const { services } = make();
@@ -19,19 +24,22 @@ describe('desktop services', () => {
     await expect(make('').services.getLocaleName()).resolves.toBe('ZH-TW');
   });
 
-  it('makes the device identifier once and keeps it', async () => {
+  it('makes the device identifier once and keeps it in the System record, beside nothing of its own', async () => {
     const { services, store } = make();
     const id = await services.deviceId();
     expect(id).toMatch(/^web-[0-9a-f]{32}$/);
-    expect(store.getItem(DEVICE_ID_KEY)).toBe(id);
+    expect(store.entries()).toEqual([['System', JSON.stringify({ POSMAC: id })]]);
     await expect(services.deviceId()).resolves.toBe(id);
-    const other = createDesktopServices({
-      win: window,
-      desktopLocale: '',
-      store: createMemoryStore(),
-      turnDeviceText: () => '',
-    });
-    await expect(other.deviceId()).resolves.not.toBe(id);
+    // The next run reads it from the store; another browser makes its own.
+    await expect(make('', store).services.deviceId()).resolves.toBe(id);
+    await expect(make().services.deviceId()).resolves.not.toBe(id);
+  });
+
+  it('keeps the identifier a provisioned device has, and the record around it', async () => {
+    const provisioned = JSON.stringify({ SITE: 'S001', DBALIAS: 'DEMO', POSMAC: 'web-kept' });
+    const store = createMemoryStore({ System: provisioned });
+    await expect(make('', store).services.deviceId()).resolves.toBe('web-kept');
+    expect(store.entries()).toEqual([['System', provisioned]]);
   });
 
   it('printer and scanner report that there is none', async () => {
@@ -80,7 +88,7 @@ describe('desktop services', () => {
       const services = createDesktopServices({
         win: win as unknown as Window,
         desktopLocale: '',
-        store: createMemoryStore(),
+        storage: settingsStore(),
         turnDeviceText: () => TURN,
       });
       services.changeOrientation();

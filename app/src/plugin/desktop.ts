@@ -1,14 +1,14 @@
-import type { StringStore } from '../system/storage.ts';
+import type { LocalStorage } from '../system/storage.ts';
 import type { NativeServices } from './services.ts';
 
-export const DEVICE_ID_KEY = 'kaviloDeviceId';
 export const NO_PRINTER = 'No printer is available on this device.';
 export const NO_SCANNER = 'No barcode scanner is available on this device.';
 
 export interface DesktopDeps {
   win: Window;
   desktopLocale: string;
-  store: StringStore;
+  /** Keeps the device identifier in the System record, where provisioning puts it as POSMAC. */
+  storage: Pick<LocalStorage, 'getSystem' | 'setSystem'>;
   /** What the user is told when the browser will not turn the screen (read when it is needed). */
   turnDeviceText: () => string;
 }
@@ -19,11 +19,11 @@ type LockableOrientation = ScreenOrientation & { lock?: (to: ScreenLock) => Prom
 
 /** A random identifier, made once per browser and kept; getRandomValues works outside secure contexts too. */
 function deviceId(deps: DesktopDeps): string {
-  const kept = deps.store.getItem(DEVICE_ID_KEY);
+  const kept = deps.storage.getSystem('POSMAC');
   if (kept) return kept;
   const bytes = deps.win.crypto.getRandomValues(new Uint8Array(16));
   const id = `web-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
-  deps.store.setItem(DEVICE_ID_KEY, id);
+  deps.storage.setSystem('POSMAC', id);
   return id;
 }
 

@@ -1,4 +1,4 @@
-import type { StringStore } from '../system/storage.ts';
+import type { LocalStorage } from '../system/storage.ts';
 import { createDesktopServices } from './desktop.ts';
 import { createPhoneServices } from './phone.ts';
 import type { NativeServices } from './services.ts';
@@ -10,7 +10,7 @@ export interface NativeDeps {
   /** The desktop's locale name, config.json's desktopLocale. */
   desktopLocale: string;
   /** Keeps the desktop's device identifier. */
-  store: StringStore;
+  storage: Pick<LocalStorage, 'getSystem' | 'setSystem'>;
   /** The desktop's message when the browser will not turn the screen. */
   turnDeviceText: () => string;
 }

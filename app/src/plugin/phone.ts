@@ -1,13 +1,7 @@
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Capacitor } from '@capacitor/core';
+import { localeNameOf } from './localeName.ts';
+import { noPrinter, type Printer } from './printer.ts';
 import type { NativeServices } from './services.ts';
-
-/** The app's own native plugin. Its native side answers getLocaleName with { value: "zh_TW" }. */
-export interface ZlkPlugin {
-  getLocaleName(): Promise<{ value: string }>;
-  changeOrientation(): Promise<void>;
-  eMail(rec: { SUBJECT: string; TEXT: string }): Promise<void>;
-  sendPrinter(rec: { data: string }): Promise<void>;
-}
 
 const CANCELED = 'Canceled';
 const SCANNER_INSTALLING = 'The barcode scanner is being installed. Please try again in a moment.';
@@ -16,8 +10,7 @@ const NO_CAMERA = 'The camera may not be used, so no barcode can be read.';
 const ignore = () => {};
 
 // The platform plugins load on first use, so a start without the bridge never fetches them.
-export function createPhoneServices(win: Window): NativeServices {
-  const zlk = registerPlugin<ZlkPlugin>('ZLK');
+export function createPhoneServices(win: Window, printer: Printer = noPrinter): NativeServices {
   // A plugin proxy answers every property, `then` too, so a promise must never resolve to one: the
   // module is passed on instead.
   const appModule = () => import('@capacitor/app');
@@ -40,15 +33,27 @@ export function createPhoneServices(win: Window): NativeServices {
 
   const self: NativeServices = {
     hasBridge: true,
-    getLocaleName: () => zlk.getLocaleName().then((r) => String(r?.value ?? '')),
+    getLocaleName: () =>
+      import('@capacitor/device')
+        .then((m) => m.Device.getLanguageTag())
+        .then((r) => localeNameOf(String(r?.value ?? ''))),
     changeOrientation() {
-      zlk.changeOrientation().catch(ignore);
+      import('@capacitor/screen-orientation')
+        .then(async ({ ScreenOrientation }) => {
+          const { type } = await ScreenOrientation.orientation();
+          await ScreenOrientation.lock({
+            orientation: type.startsWith('portrait') ? 'landscape' : 'portrait',
+          });
+        })
+        .catch(ignore);
     },
     eMail(rec) {
-      zlk.eMail({ SUBJECT: rec.SUBJECT, TEXT: rec.TEXT }).catch(ignore);
+      import('capacitor-email-composer')
+        .then((m) => m.EmailComposer.open({ subject: rec.SUBJECT, body: rec.TEXT, isHtml: false }))
+        .catch(ignore);
     },
     sendPrinter(rec, ok, fail) {
-      zlk.sendPrinter({ data: rec.data }).then(
+      printer.print(rec.data).then(
         () => ok(),
         (err) => fail(errorText(err)),
       );

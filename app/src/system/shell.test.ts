@@ -414,21 +414,27 @@ describe('alert', () => {
 });
 
 describe('deviceType', () => {
+  // iPadOS 13 and later, in Safari and in the app's web view, name a Mac; only the touch points tell.
+  const IPADOS_17 =
+    'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Safari/605.1.15';
+  const IPHONE_17 =
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148';
+  const apple = { isApple: true, isAndroid: false, isMobile: true, isiOS6: true };
+  const mac = { isApple: false, isAndroid: false, isMobile: false, isiOS6: true };
   it.each([
-    [IPAD, { isApple: true, isAndroid: false, isMobile: true, isiOS6: true }],
-    [
-      'Mozilla/5.0 (iPhone; CPU iPhone OS 6_1 like Mac OS X)',
-      { isApple: true, isAndroid: false, isMobile: true, isiOS6: true },
-    ],
-    [ANDROID, { isApple: false, isAndroid: true, isMobile: true, isiOS6: false }],
-    [DESKTOP, { isApple: false, isAndroid: false, isMobile: false, isiOS6: false }],
-    [
-      'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_4)',
-      { isApple: false, isAndroid: false, isMobile: false, isiOS6: true },
-    ],
-    ['mozilla (IPAD; cpu os 6)', { isApple: true, isAndroid: false, isMobile: true, isiOS6: true }],
-  ])('%s', (ua, expected) => {
-    const d = createDeviceType(ua);
+    [IPAD, 5, apple],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 6_1 like Mac OS X)', 5, apple],
+    [IPHONE_17, 5, apple],
+    [IPADOS_17, 5, apple],
+    [IPADOS_17, 0, mac],
+    [IPADOS_17, 1, mac],
+    [ANDROID, 5, { isApple: false, isAndroid: true, isMobile: true, isiOS6: false }],
+    [DESKTOP, 0, { isApple: false, isAndroid: false, isMobile: false, isiOS6: false }],
+    [DESKTOP, 10, { isApple: false, isAndroid: false, isMobile: false, isiOS6: false }],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 14_4)', 0, mac],
+    ['mozilla (IPAD; cpu os 6)', 0, apple],
+  ])('%s with %i touch points', (ua, touchPoints, expected) => {
+    const d = createDeviceType(ua, touchPoints);
     expect({
       isApple: d.isApple(),
       isAndroid: d.isAndroid(),

@@ -1,5 +1,6 @@
 import { createListeners } from '../../host/listeners.ts';
 import { FADE_SLOW_MS, type Motion } from '../../host/motion.ts';
+import type { ViewSettle } from '../../host/viewSettle.ts';
 import type { NativeServices } from '../../plugin/services.ts';
 import type { Identity } from '../../system/identity.ts';
 import type { LoadMessage } from '../../system/loadMessage.ts';
@@ -21,6 +22,8 @@ export interface ProvisioningDeps {
   storage: Pick<LocalStorage, 'setSystem'>;
   native: Pick<NativeServices, 'deviceId'>;
   loadMessage: Pick<LoadMessage, 'hide'>;
+  /** The first page measures the view once for the run: it must not be measured with the keyboard up. */
+  viewSettle: Pick<ViewSettle, 'afterKeyboard'>;
   /** Prefilled values, config.json's provisioning. */
   defaults: Partial<Identity>;
   /** The back-office server's address as the messages name it. */
@@ -171,6 +174,8 @@ export function createProvisioning(deps: ProvisioningDeps): Provisioning {
       say('');
       pending = true;
       button.disabled = true;
+      // The keyboard closes while the site parameters load.
+      const settled = new Promise<void>((ok) => deps.viewSettle.afterKeyboard(ok));
       native.deviceId().then(
         (posmac) => {
           storage.setSystem('SITE', id.SITE);
@@ -187,7 +192,9 @@ export function createProvisioning(deps: ProvisioningDeps): Provisioning {
                 why.kind === 'unknownSite' ? 'SITE' : undefined,
               );
             },
-            showPage: (page) => shell.showPage(page),
+            showPage: (page) => {
+              void settled.then(() => shell.showPage(page));
+            },
           });
         },
         (err) => {

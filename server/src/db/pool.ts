@@ -48,6 +48,10 @@ export type ReadPoolOptions = {
    * keeps no memory statistics, so its own heap limits are not enforced: the process is watched instead.
    */
   maxReaderBytes?: number;
+  /** Time past timeoutMs before a running query's process is killed: a server's own limit stops it first. */
+  killGraceMs?: number;
+  /** Added to the readers' environment (a database password, kept off their command line). */
+  env?: NodeJS.ProcessEnv;
 };
 
 type Job = {
@@ -141,13 +145,16 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
       worker.job = job;
       job.running = true;
       bump(runningIn, job.lane, 1);
-      job.timer = setTimeout(() => {
-        // The job is answered and the process replaced at once; the next query goes to another one.
-        worker.job = undefined;
-        retire(worker);
-        settle(job, { kind: 'timeout', message: `Query took longer than ${timeoutMs} ms` });
-        spawn().catch(() => {});
-      }, timeoutMs);
+      job.timer = setTimeout(
+        () => {
+          // The job is answered and the process replaced at once; the next query goes to another one.
+          worker.job = undefined;
+          retire(worker);
+          settle(job, { kind: 'timeout', message: `Query took longer than ${timeoutMs} ms` });
+          spawn().catch(() => {});
+        },
+        timeoutMs + (opts.killGraceMs ?? 0),
+      );
       const limit = opts.maxReaderBytes;
       const pid = worker.proc.pid;
       if (limit !== undefined && pid !== undefined) {
@@ -194,6 +201,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
         'reader-process',
         [db, String(timeoutMs), String(opts.maxAnswerBytes ?? 0)],
         ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
+        opts.env,
       );
       const data = proc.stdio[DATA_FD] as Socket;
       const worker: Worker = { proc, data, ready: false };

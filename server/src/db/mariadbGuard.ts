@@ -97,7 +97,7 @@ export function mariadbRefusal(sql: string): string | undefined {
     if (t.kind !== 'word') continue;
     if (next?.kind === 'punct' && next.text === '(' && FUNCTIONS.has(t.text))
       return `The function ${t.text.toLowerCase()} is not allowed here`;
-    if (t.text === 'INTO') return 'SELECT … INTO is not allowed here';
+    if (t.text === 'INTO') return 'INTO is not allowed here';
     if (t.text === 'LOCK' || (t.text === 'UPDATE' && list[i - 1]?.text === 'FOR'))
       return 'Locking reads are not allowed here';
     if (t.text === 'PROCEDURE') return 'PROCEDURE is not allowed here';

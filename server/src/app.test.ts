@@ -200,7 +200,9 @@ describe.each<Adapter>(['SQLite', 'MariaDB'])('on %s', (adapter) => {
       ['the configured maximum', { CAPACITY: '1000' }, MAX_ROWS],
       ['the configured maximum when CAPACITY is empty', { CAPACITY: '' }, MAX_ROWS],
     ])('caps rows at %s and says so', async (_name, extra, count) => {
-      const answer = JSON.parse((await query('Select PLU_CODE From PRODUCT Order By SITE, PLU_CODE', extra)).text);
+      const answer = JSON.parse(
+        (await query('Select PLU_CODE From PRODUCT Order By SITE, PLU_CODE', extra)).text,
+      );
       expect(answer).toEqual({ RECORDCOUNT: count, TRUNCATED: true, Data: expect.any(Array) });
       expect(answer.Data).toHaveLength(count);
     });

@@ -3,6 +3,7 @@
 // 1.0e+20), DECIMAL and BIGINT as JSON numbers with every digit, a binary value as null.
 
 import type { FieldPacket } from 'mysql2';
+import { realText } from './realText.ts';
 
 // Column types of the MySQL protocol.
 const DECIMAL = 0;
@@ -12,31 +13,6 @@ const LONGLONG = 8;
 const NEWDECIMAL = 246;
 
 export type ValueEncoder = (value: unknown) => string;
-
-/**
- * The shortest digits that give the value back (17 past 15, where SQLite's own may differ in the last
- * digits of the same value), fixed-point from 1e-4 to below 1e17, always with a point or an exponent.
- */
-export function realText(value: number): string {
-  if (!Number.isFinite(value)) return 'null';
-  if (value === 0) return '0.0';
-  let [mantissa, exp] = value.toExponential().split('e') as [string, string];
-  const sign = mantissa.startsWith('-') ? '-' : '';
-  let digits = mantissa.replace(/[-.]/g, '');
-  if (digits.length > 15) {
-    [mantissa, exp] = value.toExponential(16).split('e') as [string, string];
-    digits = mantissa.replace(/[-.]/g, '').replace(/0+$/, '');
-  }
-  const exponent = Number(exp);
-  if (exponent < -4 || exponent >= 17) {
-    const fraction = digits.slice(1) || '0';
-    const e = `${exponent < 0 ? '-' : '+'}${String(Math.abs(exponent)).padStart(2, '0')}`;
-    return `${sign}${digits[0]}.${fraction}e${e}`;
-  }
-  if (exponent < 0) return `${sign}0.${'0'.repeat(-exponent - 1)}${digits}`;
-  const whole = digits.slice(0, exponent + 1).padEnd(exponent + 1, '0');
-  return `${sign}${whole}.${digits.slice(exponent + 1) || '0'}`;
-}
 
 /**
  * A DECIMAL as SQLite keeps a number of a NUMERIC column: whole values as integers (1200.00 as 1200),

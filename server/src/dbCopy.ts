@@ -5,7 +5,7 @@
 
 import Database from 'better-sqlite3';
 import type { MariadbAddress } from './db/address.ts';
-import { connectMariadb, type MariadbConnection } from './db/mariadbSession.ts';
+import { connectMariadb, ER, errno, type MariadbConnection } from './db/mariadbSession.ts';
 import { BACK_OFFICE_TABLES } from './demo/schema.ts';
 
 export const RECOMMENDED_INDEXES: Record<string, string[][]> = {
@@ -101,7 +101,7 @@ function typeFor(
   const longest = Number(db.prepare(`SELECT max(length(${col})) FROM ${from}`).pluck().get() ?? 0);
   if (longest <= MAX_VARCHAR) {
     // Key columns stay short, so an index over five of them fits InnoDB's 3,072-byte key.
-    const size = indexed ? Math.max(32, 2 ** Math.ceil(Math.log2(Math.max(longest, 1)))) : MAX_VARCHAR;
+    const size = indexed ? Math.max(64, 2 ** Math.ceil(Math.log2(Math.max(longest, 1)))) : MAX_VARCHAR;
     return `VARCHAR(${Math.min(size, MAX_VARCHAR)})`;
   }
   return longest <= MAX_TEXT_CHARS ? 'TEXT' : 'MEDIUMTEXT';
@@ -112,13 +112,37 @@ async function tablesIn(conn: MariadbConnection): Promise<string[]> {
   return rows.map((r) => Object.values(r)[0]!);
 }
 
+/** The database, made first (in utf8mb4) if the server has none of that name. */
+async function openOrCreate(address: MariadbAddress): Promise<MariadbConnection> {
+  try {
+    return await connectMariadb(address, { statementMs: 0 });
+  } catch (err) {
+    if (errno(err) !== ER.unknownDatabase) throw err;
+  }
+  const server = await connectMariadb({ ...address, database: '' }, { statementMs: 0 });
+  try {
+    await server.query(
+      `CREATE DATABASE ${quoteName(address.database)} CHARACTER SET utf8mb4 COLLATE ${COLLATION}`,
+    );
+  } finally {
+    await server.end();
+  }
+  return connectMariadb(address, { statementMs: 0 });
+}
+
 export async function copyToMariadb(
   file: string,
   address: MariadbAddress,
   opts: CopyOptions = {},
 ): Promise<CopyResult> {
   const db = new Database(file, { readonly: true, fileMustExist: true });
-  const conn = await connectMariadb(address, { statementMs: 0 });
+  let conn: MariadbConnection;
+  try {
+    conn = await openOrCreate(address);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   try {
     const existing = await tablesIn(conn);
     if (existing.length > 0 && !opts.replace) {

@@ -20,7 +20,7 @@ export async function connectMariadb(
     port: address.port,
     user: address.user,
     password: address.password,
-    database: address.database,
+    database: address.database || undefined,
     charset: 'UTF8MB4_UNICODE_CI',
     // Values as the wire gives them where JavaScript numbers would lose digits: BIGINT and DECIMAL as
     // text, dates as the back office stores them.
@@ -59,6 +59,7 @@ export const ER = {
   lockWaitTimeout: 1205,
   deadlock: 1213,
   unknownVariable: 1193,
+  unknownDatabase: 1049,
 } as const;
 
 export function errno(err: unknown): number | undefined {

@@ -4,6 +4,8 @@
 import type { ReadResult } from './reader.ts';
 
 export type ReadEngine = {
+  /** Reaches the database before the first query, so that a wrong address stops the start. */
+  open?(): Promise<void>;
   run(sql: string, cap: number): ReadResult | Promise<ReadResult>;
   close(): void | Promise<void>;
 };

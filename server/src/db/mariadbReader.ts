@@ -110,6 +110,9 @@ export function createMariadbReader(address: MariadbAddress, opts: MariadbReader
   };
 
   return {
+    async open() {
+      await connection();
+    },
     async run(sql, cap) {
       const refused = mariadbRefusal(sql);
       if (refused) return { kind: 'refused', message: refused };

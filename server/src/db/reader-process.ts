@@ -28,6 +28,7 @@ try {
           timeoutMs: busyTimeoutMs,
           maxAnswerBytes,
         });
+  await reader.open?.();
 } catch (err) {
   send({ type: 'failed', message: (err as Error).message });
   process.exit(1);

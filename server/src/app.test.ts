@@ -430,6 +430,13 @@ describe.each<Adapter>(['SQLite', 'MariaDB'])('on %s', (adapter) => {
       ]);
     });
 
+    it('answers 104 for a correction to the price the product already has, with its audit line', async () => {
+      const answer = await write({ DATAFILE: update('PRICE', '1200', 'P0001') });
+      expect(answer.text).toBe('104');
+      expect(await price('PRICE', 'P0001')).toBe(1200);
+      expect(readFileSync(auditLog(), 'utf8').trim().split('\n')).toHaveLength(1);
+    });
+
     const refusedWrites: [string, string, string | RegExp][] = [
       [
         'a price that is not a number',

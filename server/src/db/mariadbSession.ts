@@ -29,6 +29,8 @@ export async function connectMariadb(
     decimalNumbers: false,
     dateStrings: true,
     multipleStatements: false,
+    // Matched rows, not changed ones: a correction to the price a product has already changed none.
+    flags: ['FOUND_ROWS'],
     connectTimeout: 5000,
   });
   // Without a handler an error event of an idle connection (the server restarted) ends the process.

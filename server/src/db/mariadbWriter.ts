@@ -4,7 +4,6 @@
 // still matches one row and answers 104. Writes run one after another; each change is appended to the
 // audit log before the commit, so a line that cannot be written leaves the price as it was.
 
-import { appendFileSync } from 'node:fs';
 import { PRICE_COLUMNS, type PriceColumn, type PriceUpdate } from '../price.ts';
 import type { MariadbAddress } from './address.ts';
 import {
@@ -15,7 +14,15 @@ import {
   type MariadbConnection,
   serverMessage,
 } from './mariadbSession.ts';
-import { BACK_OFFICE_BUSY, type Who, WRITE_FAILED, type WriteOutcome } from './writer.ts';
+import {
+  appendAudit,
+  BACK_OFFICE_BUSY,
+  changedRefusal,
+  matchRefusal,
+  type Who,
+  WRITE_FAILED,
+  type WriteOutcome,
+} from './writer.ts';
 
 // Under the app's 3000 ms write time-out, so that a write never lands after the app gave up on it.
 const WRITE_STATEMENT_MS = 2000;
@@ -63,32 +70,16 @@ export function createMariadbPriceWriter(opts: {
         `SELECT ${column} AS OLD FROM PRODUCT WHERE SITE = ? AND PLU_CODE = ? FOR UPDATE`,
         [update.site, update.plu],
       )) as [{ OLD: unknown }[], unknown];
-      if (found.length !== 1) {
-        throw new Refused(
-          found.length === 0
-            ? `No product ${update.plu} at site ${update.site}`
-            : `Product ${update.plu} at site ${update.site} is not unique (${found.length} rows); nothing was changed`,
-        );
-      }
+      const unmatched = matchRefusal(update, found.length);
+      if (unmatched) throw new Refused(unmatched);
       const [result] = (await c.execute(`UPDATE PRODUCT SET ${column} = ? WHERE SITE = ? AND PLU_CODE = ?`, [
         update.price,
         update.site,
         update.plu,
       ])) as [{ affectedRows: number }, unknown];
-      if (result.affectedRows !== 1)
-        throw new Refused(`Expected to change one row, changed ${result.affectedRows}; nothing was changed`);
+      if (result.affectedRows !== 1) throw new Refused(changedRefusal(result.affectedRows));
       const oldPrice = auditValue(found[0]!.OLD);
-      const line = JSON.stringify({
-        time: new Date().toISOString(),
-        posmac: who.posmac,
-        user: who.user,
-        site: update.site,
-        product: update.plu,
-        column,
-        oldPrice,
-        newPrice: update.price,
-      });
-      appendFileSync(opts.audit, `${line}\n`);
+      appendAudit(opts.audit, update, who, oldPrice);
       await c.query('COMMIT');
       return { ok: true, oldPrice };
     } catch (err) {

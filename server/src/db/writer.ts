@@ -37,6 +37,33 @@ export type PriceWriterOptions = {
   log?: (line: string) => void;
 };
 
+/** Why a write whose WHERE matched `found` rows changes nothing; undefined for exactly one. */
+export function matchRefusal(update: PriceUpdate, found: number): string | undefined {
+  if (found === 1) return undefined;
+  return found === 0
+    ? `No product ${update.plu} at site ${update.site}`
+    : `Product ${update.plu} at site ${update.site} is not unique (${found} rows); nothing was changed`;
+}
+
+export function changedRefusal(changes: number): string {
+  return `Expected to change one row, changed ${changes}; nothing was changed`;
+}
+
+/** One JSON line per change: who, where, which column, the price before and after. */
+export function appendAudit(file: string, update: PriceUpdate, who: Who, oldPrice: unknown): void {
+  const line = JSON.stringify({
+    time: new Date().toISOString(),
+    posmac: who.posmac,
+    user: who.user,
+    site: update.site,
+    product: update.plu,
+    column: update.column,
+    oldPrice,
+    newPrice: update.price,
+  });
+  appendFileSync(file, `${line}\n`);
+}
+
 function isBusy(err: unknown): boolean {
   const code = (err as { code?: unknown }).code;
   return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));

@@ -6,6 +6,13 @@
  * digits of the same value), fixed-point from 1e-4 to below 1e17, always with a point or an exponent.
  */
 export function realText(value: number): string {
+  // Most prices: JavaScript's own shortest digits, already in the fixed-point form.
+  const size = Math.abs(value);
+  if (size >= 1 && size < 1e15) {
+    if (Number.isInteger(value)) return `${value}.0`;
+    const text = String(value);
+    if (text.length - (value < 0 ? 2 : 1) <= 15) return text;
+  }
   if (!Number.isFinite(value)) return 'null';
   if (value === 0) return '0.0';
   let [mantissa, exp] = value.toExponential().split('e') as [string, string];

@@ -121,13 +121,14 @@ const mariadbBacking = (db: TestDatabase): Backing => ({
 });
 
 type Adapter = 'SQLite' | 'MariaDB';
+const ADAPTERS: Adapter[] = ['SQLite', 'MariaDB'];
 let backing: Backing;
 
 /** The same case on both back offices; where their words differ, MariaDB's come second. */
 const says = (adapter: Adapter, sqlite: string | RegExp, mariadb: string | RegExp = sqlite) =>
   adapter === 'SQLite' ? sqlite : mariadb;
 
-describe.each<Adapter>(['SQLite', 'MariaDB'])('on %s', (adapter) => {
+const useAdapter = (adapter: Adapter) =>
   beforeEach(async (context) => {
     if (adapter === 'SQLite') {
       backing = sqliteBacking();
@@ -147,365 +148,239 @@ describe.each<Adapter>(['SQLite', 'MariaDB'])('on %s', (adapter) => {
     };
   });
 
-  describe('reads', () => {
-    const good: [string, string, unknown[]][] = [
-      [
-        'site parameters (comma join, LIMIT)',
-        "Select a.SYSTEM2, b.TITLE1 From APLSYS a, SITES_PARAM b Where a.SITE = 'S001' and a.SITE = b.SITE LIMIT 1",
-        [{ SYSTEM2: 2, TITLE1: 'Test Store' }],
-      ],
-      [
-        'department products (LIKE, ORDER BY)',
-        "Select x.PLU_CODE, x.PC_NAME, x.S_PRICE2 From PRODUCT x Where x.LINK_DP = 'D01' and x.SITE = 'S001' and x.PIC_DKEY LIKE '%1%' Order By x.PLU_CODE",
-        [
-          { PLU_CODE: 'P0001', PC_NAME: 'Linen shirt', S_PRICE2: 1200 },
-          { PLU_CODE: 'P0002', PC_NAME: "Kid's cap", S_PRICE2: 350 },
-        ],
-      ],
-      [
-        'search (LEFT JOIN, ifNull, quoted literal)',
-        "Select x.PLU_CODE, ifNull(m.MAKER_NA, '') as maker From PRODUCT x Left Join MAKER m on m.SITE = x.SITE and m.MAKER_NO = x.MK_CODE Where x.SITE = 'S001' and x.PC_NAME like '%''s%'",
-        [{ PLU_CODE: 'P0002', MAKER: 'Keelung' }],
-      ],
-      [
-        'JOIN, IN, CASE WHEN, ORDER BY an expression',
-        "Select d.dp_name1, p.plu_code, Case When p.PRICE > 500 Then 'high' Else 'low' End as band From PRODUCT p Join DPMF d on d.SITE = p.SITE and d.DP_CODE = p.LINK_DP Where p.SITE = 'S001' and p.PLU_CODE In ('P0001', 'P0004', 'P0003') Order By p.PRICE * -1",
-        [
-          { DP_NAME1: 'Shirts', PLU_CODE: 'P0001', BAND: 'high' },
-          { DP_NAME1: 'Scarves', PLU_CODE: 'P0004', BAND: 'high' },
-          { DP_NAME1: 'Shirts', PLU_CODE: 'P0003', BAND: 'low' },
-        ],
-      ],
-      [
-        'WITH, comments first, trailing semicolon',
-        '/* head */ -- line\n WITH t AS (SELECT 1 AS n) SELECT n FROM t;',
-        [{ N: 1 }],
-      ],
-      ['text in UTF-8', "Select PC_NAME From PRODUCT Where PC_NAME like '%T恤%'", [{ PC_NAME: '綿質T恤' }]],
-    ];
-    it.each(good)('answers rows with upper-case names: %s', async (_name, sql, rows) => {
-      const answer = await query(sql);
-      expect(answer.status).toBe(200);
-      expect(answer.headers['content-type']).toMatch(/^application\/json/);
-      expect(JSON.parse(answer.text)).toEqual({ RECORDCOUNT: rows.length, Data: rows });
-    });
+describe.each(ADAPTERS)('reads on %s', (adapter) => {
+  useAdapter(adapter);
 
-    it('answers "102" when nothing matches', async () => {
-      const answer = await query("Select PLU_CODE From PRODUCT Where SITE = 'S999'");
-      expect([answer.status, answer.text]).toEqual([200, '102']);
-    });
+  const good: [string, string, unknown[]][] = [
+    [
+      'site parameters (comma join, LIMIT)',
+      "Select a.SYSTEM2, b.TITLE1 From APLSYS a, SITES_PARAM b Where a.SITE = 'S001' and a.SITE = b.SITE LIMIT 1",
+      [{ SYSTEM2: 2, TITLE1: 'Test Store' }],
+    ],
+    [
+      'department products (LIKE, ORDER BY)',
+      "Select x.PLU_CODE, x.PC_NAME, x.S_PRICE2 From PRODUCT x Where x.LINK_DP = 'D01' and x.SITE = 'S001' and x.PIC_DKEY LIKE '%1%' Order By x.PLU_CODE",
+      [
+        { PLU_CODE: 'P0001', PC_NAME: 'Linen shirt', S_PRICE2: 1200 },
+        { PLU_CODE: 'P0002', PC_NAME: "Kid's cap", S_PRICE2: 350 },
+      ],
+    ],
+    [
+      'search (LEFT JOIN, ifNull, quoted literal)',
+      "Select x.PLU_CODE, ifNull(m.MAKER_NA, '') as maker From PRODUCT x Left Join MAKER m on m.SITE = x.SITE and m.MAKER_NO = x.MK_CODE Where x.SITE = 'S001' and x.PC_NAME like '%''s%'",
+      [{ PLU_CODE: 'P0002', MAKER: 'Keelung' }],
+    ],
+    [
+      'JOIN, IN, CASE WHEN, ORDER BY an expression',
+      "Select d.dp_name1, p.plu_code, Case When p.PRICE > 500 Then 'high' Else 'low' End as band From PRODUCT p Join DPMF d on d.SITE = p.SITE and d.DP_CODE = p.LINK_DP Where p.SITE = 'S001' and p.PLU_CODE In ('P0001', 'P0004', 'P0003') Order By p.PRICE * -1",
+      [
+        { DP_NAME1: 'Shirts', PLU_CODE: 'P0001', BAND: 'high' },
+        { DP_NAME1: 'Scarves', PLU_CODE: 'P0004', BAND: 'high' },
+        { DP_NAME1: 'Shirts', PLU_CODE: 'P0003', BAND: 'low' },
+      ],
+    ],
+    [
+      'WITH, comments first, trailing semicolon',
+      '/* head */ -- line\n WITH t AS (SELECT 1 AS n) SELECT n FROM t;',
+      [{ N: 1 }],
+    ],
+    ['text in UTF-8', "Select PC_NAME From PRODUCT Where PC_NAME like '%T恤%'", [{ PC_NAME: '綿質T恤' }]],
+  ];
+  it.each(good)('answers rows with upper-case names: %s', async (_name, sql, rows) => {
+    const answer = await query(sql);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toMatch(/^application\/json/);
+    expect(JSON.parse(answer.text)).toEqual({ RECORDCOUNT: rows.length, Data: rows });
+  });
 
-    it.each<[string, Record<string, string>, number]>([
-      ['CAPACITY', { CAPACITY: '2' }, 2],
-      ['the configured maximum', { CAPACITY: '1000' }, MAX_ROWS],
-      ['the configured maximum when CAPACITY is empty', { CAPACITY: '' }, MAX_ROWS],
-    ])('caps rows at %s and says so', async (_name, extra, count) => {
-      const answer = JSON.parse(
-        (await query('Select PLU_CODE From PRODUCT Order By SITE, PLU_CODE', extra)).text,
-      );
-      expect(answer).toEqual({ RECORDCOUNT: count, TRUNCATED: true, Data: expect.any(Array) });
-      expect(answer.Data).toHaveLength(count);
-    });
+  it('answers "102" when nothing matches', async () => {
+    const answer = await query("Select PLU_CODE From PRODUCT Where SITE = 'S999'");
+    expect([answer.status, answer.text]).toEqual([200, '102']);
+  });
 
-    it('does not say truncated when the rows just fit', async () => {
-      const answer = JSON.parse((await query("Select PLU_CODE From PRODUCT Where SITE = 'S001'")).text);
-      expect(answer).toEqual({ RECORDCOUNT: MAX_ROWS, Data: expect.any(Array) });
-    });
+  it.each<[string, Record<string, string>, number]>([
+    ['CAPACITY', { CAPACITY: '2' }, 2],
+    ['the configured maximum', { CAPACITY: '1000' }, MAX_ROWS],
+    ['the configured maximum when CAPACITY is empty', { CAPACITY: '' }, MAX_ROWS],
+  ])('caps rows at %s and says so', async (_name, extra, count) => {
+    const answer = JSON.parse(
+      (await query('Select PLU_CODE From PRODUCT Order By SITE, PLU_CODE', extra)).text,
+    );
+    expect(answer).toEqual({ RECORDCOUNT: count, TRUNCATED: true, Data: expect.any(Array) });
+    expect(answer.Data).toHaveLength(count);
+  });
 
-    it('takes a ready record without FUNCTAG on GETDATA_IPAD', async () => {
-      const answer = await post('GETDATA_IPAD', {
-        SQL_STR: "Select DP_CODE From DPMF Where SITE = 'S001' Order By 1",
-      });
-      expect(JSON.parse(answer.text)).toEqual({
-        RECORDCOUNT: 2,
-        Data: [{ DP_CODE: 'D01' }, { DP_CODE: 'D02' }],
-      });
-    });
+  it('does not say truncated when the rows just fit', async () => {
+    const answer = JSON.parse((await query("Select PLU_CODE From PRODUCT Where SITE = 'S001'")).text);
+    expect(answer).toEqual({ RECORDCOUNT: MAX_ROWS, Data: expect.any(Array) });
+  });
 
-    const notSelect = (word: string) => `Only SELECT or WITH queries are allowed here, not ${word}`;
-    const syntax = /^SQL error: You have an error in your SQL syntax/;
-    const sqliteSyntax = (near: string) => `SQL error: near "${near}": syntax error`;
-    const noFunction = (name: string) => `SQL error: no such function: ${name}`;
-    // SQL text, SQLite's refusal, MariaDB's where it differs.
-    const badSql: [string, string | RegExp, (string | RegExp)?][] = [
-      ['UPDATE PRODUCT SET PRICE = 0', notSelect('UPDATE')],
-      ['DELETE FROM PRODUCT', notSelect('DELETE')],
-      ["INSERT INTO DPMF VALUES ('S001', 'X', 'x', 'Y')", notSelect('INSERT')],
-      ["REPLACE INTO DPMF VALUES ('S001', 'D01', 'x', 'Y')", notSelect('REPLACE')],
-      ['DROP TABLE PRODUCT', notSelect('DROP')],
-      ["ATTACH DATABASE '{dir}/attached.sqlite' AS a", notSelect('ATTACH')],
-      ["VACUUM INTO '{dir}/copy.sqlite'", notSelect('VACUUM')],
-      ['BEGIN', notSelect('BEGIN')],
-      ['PRAGMA query_only = OFF', notSelect('PRAGMA')],
-      ['PRAGMA table_info(PRODUCT)', notSelect('PRAGMA')],
-      ['CREATE TEMP TABLE t (a)', notSelect('CREATE')],
-      ['/* SELECT */ DELETE FROM PRODUCT', notSelect('DELETE')],
-      ['-- SELECT\nDROP TABLE PRODUCT', notSelect('DROP')],
-      ['# SELECT\nDROP TABLE PRODUCT', notSelect('this statement')],
-      ['EXPLAIN SELECT 1', notSelect('EXPLAIN')],
-      ['(SELECT 1)', notSelect('this statement')],
-      ['SET sql_mode = ANSI_QUOTES', notSelect('SET')],
-      ['LOCK TABLES PRODUCT WRITE', notSelect('LOCK')],
-      ['HANDLER PRODUCT OPEN', notSelect('HANDLER')],
-      ['CALL kavilo_reprice()', notSelect('CALL')],
-      ['DO SLEEP(10)', notSelect('DO')],
-      ['SELECT 1\u0000; DELETE FROM PRODUCT', 'The SQL text contains a NUL character'],
-      ['SELECT 1; DELETE FROM PRODUCT', 'Only one statement is allowed'],
-      ['SELECT 1; SELECT 2', 'Only one statement is allowed'],
-      ['WITH x AS (SELECT 1) DELETE FROM PRODUCT', 'Only queries that return rows are allowed here', syntax],
-      [
-        "WITH x AS (SELECT 1) INSERT INTO DPMF SELECT 'S001', 'Z', 'z', 'Y' FROM x",
-        'Only queries that return rows are allowed here',
-        'INTO is not allowed here',
-      ],
-      [
-        "WITH x AS (SELECT 1) INSERT INTO DPMF SELECT 'S001', 'Z', 'z', 'Y' FROM x RETURNING *",
-        'Only read-only queries are allowed here',
-        'INTO is not allowed here',
-      ],
-      [
-        "SELECT load_extension('{dir}/x')",
-        'The function load_extension is not allowed here',
-        /^SQL error: FUNCTION kavilo_\w+\.load_extension does not exist$/,
-      ],
-      [
-        "SELECT LOAD_FILE('/etc/passwd')",
-        noFunction('LOAD_FILE'),
-        'The function load_file is not allowed here',
-      ],
-      ['SELECT SLEEP(10)', noFunction('SLEEP'), 'The function sleep is not allowed here'],
-      ['SELECT 1 AS A --x\n, SLEEP(10)', noFunction('SLEEP'), 'The function sleep is not allowed here'],
-      ['SELECT sleep /* x */ (10)', noFunction('sleep'), 'The function sleep is not allowed here'],
-      [
-        'SELECT BENCHMARK(1e9, md5(1))',
-        noFunction('BENCHMARK'),
-        'The function benchmark is not allowed here',
-      ],
-      ["SELECT GET_LOCK('k', 10)", noFunction('GET_LOCK'), 'The function get_lock is not allowed here'],
-      [
-        "SELECT PLU_CODE FROM PRODUCT INTO OUTFILE '{dir}/out.txt'",
-        sqliteSyntax('INTO'),
-        'INTO is not allowed here',
-      ],
-      [
-        "SELECT PLU_CODE INTO DUMPFILE '{dir}/out.bin' FROM PRODUCT",
-        sqliteSyntax('INTO'),
-        'INTO is not allowed here',
-      ],
-      ['SELECT PRICE FROM PRODUCT FOR UPDATE', sqliteSyntax('UPDATE'), 'Locking reads are not allowed here'],
-      [
-        'SELECT PRICE FROM PRODUCT LOCK IN SHARE MODE',
-        sqliteSyntax('IN'),
-        'Locking reads are not allowed here',
-      ],
-      [
-        'SELECT * FROM information_schema.TABLES',
-        'SQL error: no such table: information_schema.TABLES',
-        "Only the shop's own tables can be read here",
-      ],
-      [
-        'SELECT * FROM `mysql`.`user`',
-        'SQL error: no such table: mysql.user',
-        "Only the shop's own tables can be read here",
-      ],
-      [
-        'SELECT 1 AS a, @@datadir AS b',
-        'SQL error: unrecognized token: "@"',
-        'Variables are not allowed here',
-      ],
-      [
-        'SELECT * FROM NO_SUCH_TABLE',
-        'SQL error: no such table: NO_SUCH_TABLE',
-        /^SQL error: Table 'kavilo_\w+\.NO_SUCH_TABLE' doesn't exist$/,
-      ],
-      ['SELECT FROM', sqliteSyntax('FROM'), syntax],
-      ['   ', 'SQL_STR is missing or empty'],
-    ];
-    it.each(badSql)('refuses %j, leaving database and folder as they were', async (sql, sqlite, mariadb) => {
-      const before = await backing.snapshot();
-      const files = readdirSync(fx.dir).sort();
-      const answer = await query(sql.replaceAll('{dir}', fx.dir));
-      expect(answer.status).toBe(200);
-      expect(JSON.parse(answer.text)).toEqual(refused(says(adapter, sqlite, mariadb)));
-      expect(await backing.snapshot()).toBe(before);
-      expect(readdirSync(fx.dir).sort()).toEqual(files);
+  it('takes a ready record without FUNCTAG on GETDATA_IPAD', async () => {
+    const answer = await post('GETDATA_IPAD', {
+      SQL_STR: "Select DP_CODE From DPMF Where SITE = 'S001' Order By 1",
     });
-
-    it.each([
-      [
-        'MariaDB runs /*! … */ as code',
-        'SELECT 1 AS A /*!, SLEEP(10) */',
-        'Executable comments are not allowed here',
-      ],
-      ['MySQL too', 'SELECT 1 AS A /*!50000, SLEEP(10) */', 'Executable comments are not allowed here'],
-    ])('refuses on MariaDB what SQLite reads as a comment: %s', async (_name, sql, message) => {
-      const answer = JSON.parse((await query(sql)).text);
-      if (adapter === 'SQLite') expect(answer.RECORDCOUNT).toBe(1);
-      else expect(answer).toEqual(refused(message));
-    });
-
-    const badRequests: [string, string, Record<string, string>, string | RegExp][] = [
-      ['no SQL_STR', 'CheckAppInfo', { FUNCTAG: 'GET_SQL' }, 'SQL_STR is missing or empty'],
-      ['no FUNCTAG', 'CheckAppInfo', { SQL_STR: 'Select 1' }, 'FUNCTAG is missing'],
-      [
-        'another FUNCTAG',
-        'CheckAppInfo',
-        { FUNCTAG: 'GET_VIP', SQL_STR: 'Select 1' },
-        /Unknown FUNCTAG "GET_VIP"/,
-      ],
-      [
-        'another FUNCTAG on GETDATA_IPAD',
-        'GETDATA_IPAD',
-        { FUNCTAG: 'SET_SQL', SQL_STR: 'Select 1' },
-        /Unknown FUNCTAG/,
-      ],
-      ...['lots', '0', '-1', '1.5', '1e3', '1234567890'].map(
-        (capacity): [string, string, Record<string, string>, string] => [
-          `CAPACITY ${capacity}`,
-          'CheckAppInfo',
-          { FUNCTAG: 'GET_SQL', SQL_STR: 'Select 1', CAPACITY: capacity },
-          'CAPACITY must be a positive whole number',
-        ],
-      ),
-      ['no TABLENAME', 'SETDATA_IPAD', { SITE: 'S001' }, 'TABLENAME is missing'],
-      ['another TABLENAME', 'SETDATA_IPAD', { TABLENAME: 'PRODUCT' }, /Unknown TABLENAME "PRODUCT"/],
-      [
-        'write fields missing',
-        'SETDATA_IPAD',
-        { TABLENAME: 'SET_SQL', SITE: 'S001', USERID: 'kavilo' },
-        'Missing fields: PASSWORD, DATAFILE',
-      ],
-      [
-        'one write field empty',
-        'SETDATA_IPAD',
-        { TABLENAME: 'SET_SQL', SITE: 'S001', USERID: 'kavilo', PASSWORD: '', DATAFILE: 'x' },
-        'Missing field: PASSWORD',
-      ],
-    ];
-    it.each(badRequests)('refuses a request with %s', async (_name, operation, fields, message) => {
-      const answer = await post(operation, fields);
-      expect(answer.status).toBe(200);
-      expect(JSON.parse(answer.text)).toEqual(refused(message));
+    expect(JSON.parse(answer.text)).toEqual({
+      RECORDCOUNT: 2,
+      Data: [{ DP_CODE: 'D01' }, { DP_CODE: 'D02' }],
     });
   });
 
-  describe('price correction', () => {
-    const update = (column: string, price: string, plu: string, site = 'S001') =>
-      `Update PRODUCT set ${column} = '${price}' Where SITE = '${site}' and PLU_CODE = '${plu}'`;
-    const write = (fields: Record<string, string>, remote?: string, to = app) =>
-      appRequest(
-        to,
-        'POST',
-        `${SERVICE}SETDATA_IPAD`,
-        {
-          TABLENAME: 'SET_SQL',
-          SITE: ACCOUNT.site,
-          USERID: ACCOUNT.user,
-          PASSWORD: ACCOUNT.password,
-          POSMAC: 'tablet-7',
-          ...fields,
-        },
-        { remote },
-      );
-    const price = (column: string, plu: string, site?: string) => backing.price(column, plu, site);
-    const auditLog = () => join(fx.dir, 'audit.log');
+  const notSelect = (word: string) => `Only SELECT or WITH queries are allowed here, not ${word}`;
+  const syntax = /^SQL error: You have an error in your SQL syntax/;
+  const sqliteSyntax = (near: string) => `SQL error: near "${near}": syntax error`;
+  const noFunction = (name: string) => `SQL error: no such function: ${name}`;
+  // SQL text, SQLite's refusal, MariaDB's where it differs.
+  const badSql: [string, string | RegExp, (string | RegExp)?][] = [
+    ['UPDATE PRODUCT SET PRICE = 0', notSelect('UPDATE')],
+    ['DELETE FROM PRODUCT', notSelect('DELETE')],
+    ["INSERT INTO DPMF VALUES ('S001', 'X', 'x', 'Y')", notSelect('INSERT')],
+    ["REPLACE INTO DPMF VALUES ('S001', 'D01', 'x', 'Y')", notSelect('REPLACE')],
+    ['DROP TABLE PRODUCT', notSelect('DROP')],
+    ["ATTACH DATABASE '{dir}/attached.sqlite' AS a", notSelect('ATTACH')],
+    ["VACUUM INTO '{dir}/copy.sqlite'", notSelect('VACUUM')],
+    ['BEGIN', notSelect('BEGIN')],
+    ['PRAGMA query_only = OFF', notSelect('PRAGMA')],
+    ['PRAGMA table_info(PRODUCT)', notSelect('PRAGMA')],
+    ['CREATE TEMP TABLE t (a)', notSelect('CREATE')],
+    ['/* SELECT */ DELETE FROM PRODUCT', notSelect('DELETE')],
+    ['-- SELECT\nDROP TABLE PRODUCT', notSelect('DROP')],
+    ['# SELECT\nDROP TABLE PRODUCT', notSelect('this statement')],
+    ['EXPLAIN SELECT 1', notSelect('EXPLAIN')],
+    ['(SELECT 1)', notSelect('this statement')],
+    ['SET sql_mode = ANSI_QUOTES', notSelect('SET')],
+    ['LOCK TABLES PRODUCT WRITE', notSelect('LOCK')],
+    ['HANDLER PRODUCT OPEN', notSelect('HANDLER')],
+    ['CALL kavilo_reprice()', notSelect('CALL')],
+    ['DO SLEEP(10)', notSelect('DO')],
+    ['SELECT 1\u0000; DELETE FROM PRODUCT', 'The SQL text contains a NUL character'],
+    ['SELECT 1; DELETE FROM PRODUCT', 'Only one statement is allowed'],
+    ['SELECT 1; SELECT 2', 'Only one statement is allowed'],
+    ['WITH x AS (SELECT 1) DELETE FROM PRODUCT', 'Only queries that return rows are allowed here', syntax],
+    [
+      "WITH x AS (SELECT 1) INSERT INTO DPMF SELECT 'S001', 'Z', 'z', 'Y' FROM x",
+      'Only queries that return rows are allowed here',
+      'INTO is not allowed here',
+    ],
+    [
+      "WITH x AS (SELECT 1) INSERT INTO DPMF SELECT 'S001', 'Z', 'z', 'Y' FROM x RETURNING *",
+      'Only read-only queries are allowed here',
+      'INTO is not allowed here',
+    ],
+    [
+      "SELECT load_extension('{dir}/x')",
+      'The function load_extension is not allowed here',
+      /^SQL error: FUNCTION kavilo_\w+\.load_extension does not exist$/,
+    ],
+    [
+      "SELECT LOAD_FILE('/etc/passwd')",
+      noFunction('LOAD_FILE'),
+      'The function load_file is not allowed here',
+    ],
+    ['SELECT SLEEP(10)', noFunction('SLEEP'), 'The function sleep is not allowed here'],
+    ['SELECT 1 AS A --x\n, SLEEP(10)', noFunction('SLEEP'), 'The function sleep is not allowed here'],
+    ['SELECT sleep /* x */ (10)', noFunction('sleep'), 'The function sleep is not allowed here'],
+    ['SELECT BENCHMARK(1e9, md5(1))', noFunction('BENCHMARK'), 'The function benchmark is not allowed here'],
+    ["SELECT GET_LOCK('k', 10)", noFunction('GET_LOCK'), 'The function get_lock is not allowed here'],
+    [
+      "SELECT PLU_CODE FROM PRODUCT INTO OUTFILE '{dir}/out.txt'",
+      sqliteSyntax('INTO'),
+      'INTO is not allowed here',
+    ],
+    [
+      "SELECT PLU_CODE INTO DUMPFILE '{dir}/out.bin' FROM PRODUCT",
+      sqliteSyntax('INTO'),
+      'INTO is not allowed here',
+    ],
+    ['SELECT PRICE FROM PRODUCT FOR UPDATE', sqliteSyntax('UPDATE'), 'Locking reads are not allowed here'],
+    [
+      'SELECT PRICE FROM PRODUCT LOCK IN SHARE MODE',
+      sqliteSyntax('IN'),
+      'Locking reads are not allowed here',
+    ],
+    [
+      'SELECT * FROM information_schema.TABLES',
+      'SQL error: no such table: information_schema.TABLES',
+      "Only the shop's own tables can be read here",
+    ],
+    [
+      'SELECT * FROM `mysql`.`user`',
+      'SQL error: no such table: mysql.user',
+      "Only the shop's own tables can be read here",
+    ],
+    ['SELECT 1 AS a, @@datadir AS b', 'SQL error: unrecognized token: "@"', 'Variables are not allowed here'],
+    [
+      'SELECT * FROM NO_SUCH_TABLE',
+      'SQL error: no such table: NO_SUCH_TABLE',
+      /^SQL error: Table 'kavilo_\w+\.NO_SUCH_TABLE' doesn't exist$/,
+    ],
+    ['SELECT FROM', sqliteSyntax('FROM'), syntax],
+    ['   ', 'SQL_STR is missing or empty'],
+  ];
+  it.each(badSql)('refuses %j, leaving database and folder as they were', async (sql, sqlite, mariadb) => {
+    const before = await backing.snapshot();
+    const files = readdirSync(fx.dir).sort();
+    const answer = await query(sql.replaceAll('{dir}', fx.dir));
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.text)).toEqual(refused(says(adapter, sqlite, mariadb)));
+    expect(await backing.snapshot()).toBe(before);
+    expect(readdirSync(fx.dir).sort()).toEqual(files);
+  });
 
-    it('writes one price, answers 104 and appends an audit line', async () => {
-      const answer = await write({ DATAFILE: update('S_PRICE2', '1500', 'P0001') });
-      expect([answer.status, answer.text]).toEqual([200, '104']);
-      expect(await price('S_PRICE2', 'P0001')).toBe(1500);
-      expect(await price('S_PRICE2', 'P0001', 'S002')).toBe(999);
-      const lines = readFileSync(auditLog(), 'utf8').trim().split('\n');
-      expect(lines.map((line) => JSON.parse(line))).toEqual([
-        {
-          time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
-          posmac: 'tablet-7',
-          user: 'kavilo',
-          site: 'S001',
-          product: 'P0001',
-          column: 'S_PRICE2',
-          oldPrice: 1200,
-          newPrice: '1500',
-        },
-      ]);
-    });
+  it.each([
+    [
+      'MariaDB runs /*! … */ as code',
+      'SELECT 1 AS A /*!, SLEEP(10) */',
+      'Executable comments are not allowed here',
+    ],
+    ['MySQL too', 'SELECT 1 AS A /*!50000, SLEEP(10) */', 'Executable comments are not allowed here'],
+  ])('refuses on MariaDB what SQLite reads as a comment: %s', async (_name, sql, message) => {
+    const answer = JSON.parse((await query(sql)).text);
+    if (adapter === 'SQLite') expect(answer.RECORDCOUNT).toBe(1);
+    else expect(answer).toEqual(refused(message));
+  });
 
-    it('answers 104 for a correction to the price the product already has, with its audit line', async () => {
-      const answer = await write({ DATAFILE: update('PRICE', '1200', 'P0001') });
-      expect(answer.text).toBe('104');
-      expect(await price('PRICE', 'P0001')).toBe(1200);
-      expect(readFileSync(auditLog(), 'utf8').trim().split('\n')).toHaveLength(1);
-    });
-
-    const refusedWrites: [string, string, string | RegExp][] = [
-      [
-        'a price that is not a number',
-        update('PRICE', '12a', 'P0002'),
-        'The new price must be a decimal number, got "12a"',
+  const badRequests: [string, string, Record<string, string>, string | RegExp][] = [
+    ['no SQL_STR', 'CheckAppInfo', { FUNCTAG: 'GET_SQL' }, 'SQL_STR is missing or empty'],
+    ['no FUNCTAG', 'CheckAppInfo', { SQL_STR: 'Select 1' }, 'FUNCTAG is missing'],
+    [
+      'another FUNCTAG',
+      'CheckAppInfo',
+      { FUNCTAG: 'GET_VIP', SQL_STR: 'Select 1' },
+      /Unknown FUNCTAG "GET_VIP"/,
+    ],
+    [
+      'another FUNCTAG on GETDATA_IPAD',
+      'GETDATA_IPAD',
+      { FUNCTAG: 'SET_SQL', SQL_STR: 'Select 1' },
+      /Unknown FUNCTAG/,
+    ],
+    ...['lots', '0', '-1', '1.5', '1e3', '1234567890'].map(
+      (capacity): [string, string, Record<string, string>, string] => [
+        `CAPACITY ${capacity}`,
+        'CheckAppInfo',
+        { FUNCTAG: 'GET_SQL', SQL_STR: 'Select 1', CAPACITY: capacity },
+        'CAPACITY must be a positive whole number',
       ],
-      ['a price with a quote in it', update('PRICE', "1''2", 'P0002'), /decimal number/],
-      [
-        'another site in the update',
-        update('PRICE', '1', 'P0001', 'S002'),
-        'Prices can only be corrected for site S001',
-      ],
-      ['a column that is not a price', update('PC_NAME', '1', 'P0001'), /price column/],
-      ['another table', "Update DPMF set PRICE = '1' Where SITE = 'S001' and PLU_CODE = 'P0001'", /PRODUCT/],
-      ['a second statement', `${update('PRICE', '1', 'P0001')}; DELETE FROM PRODUCT`, /not a price update/],
-      ['a product that does not exist', update('PRICE', '1', 'NOPE'), 'No product NOPE at site S001'],
-      ['a product code with a quote', update('PRICE', '1', "P0001'' or ''1''=''1"), /No product/],
-    ];
-    it.each(refusedWrites)('refuses %s and changes nothing', async (_name, datafile, message) => {
-      const before = await backing.snapshot();
-      const answer = await write({ DATAFILE: datafile });
-      expect(answer.status).toBe(200);
-      expect(JSON.parse(answer.text)).toEqual(refused(message));
-      expect(await backing.snapshot()).toBe(before);
-      expect(existsSync(auditLog())).toBe(false);
-    });
-
-    it('refuses a product that matches more than one row, changing nothing', async () => {
-      await backing.exec(
-        "INSERT INTO PRODUCT (SITE, PLU_CODE, PRICE) VALUES ('S001', 'TWIN', 1), ('S001', 'TWIN', 2)",
-      );
-      const before = await backing.snapshot();
-      const answer = await write({ DATAFILE: update('PRICE', '5', 'TWIN') });
-      expect(JSON.parse(answer.text).ERRMSG).toMatch(/not unique/);
-      expect(await backing.snapshot()).toBe(before);
-    });
-
-    it('refuses a wrong account; past the free failures of an address, 429 with Retry-After, others unaffected', async () => {
-      const before = await backing.snapshot();
-      const datafile = update('PRICE', '1', 'P0001');
-      const wrongAccounts: Record<string, string>[] = [
-        { PASSWORD: 'guess' },
-        { PASSWORD: `${ACCOUNT.password} ` },
-        { USERID: 'admin' },
-        { SITE: 'S002' },
-      ];
-      for (const wrong of wrongAccounts) {
-        const answer = await write({ ...wrong, DATAFILE: datafile }, '10.0.0.7');
-        expect(JSON.parse(answer.text)).toEqual(refused('Wrong site, user id or password'));
-      }
-      const waiting = await write({ DATAFILE: datafile }, '10.0.0.7');
-      expect([waiting.status, waiting.headers['retry-after']]).toEqual([429, '1']);
-      expect(JSON.parse(waiting.text).ERRMSG).toMatch(/try again in 1 s/);
-      expect(await backing.snapshot()).toBe(before);
-
-      const other = await write({ DATAFILE: update('PRICE', '1300', 'P0001') }, '10.0.0.8');
-      expect(other.text).toBe('104');
-      clock.advance(1000);
-      const ok = await write({ DATAFILE: update('PRICE', '1400', 'P0001') }, '10.0.0.7');
-      expect(ok.text).toBe('104');
-    });
-
-    it('refuses every correction when the server has no account', async () => {
-      const closed = createApp({ ...deps, account: undefined });
-      const before = await backing.snapshot();
-      const answer = await write({ DATAFILE: update('PRICE', '1', 'P0001') }, undefined, closed);
-      expect(JSON.parse(answer.text)).toEqual(refused('Price correction is not enabled on this server'));
-      expect(await backing.snapshot()).toBe(before);
-    });
+    ),
+    ['no TABLENAME', 'SETDATA_IPAD', { SITE: 'S001' }, 'TABLENAME is missing'],
+    ['another TABLENAME', 'SETDATA_IPAD', { TABLENAME: 'PRODUCT' }, /Unknown TABLENAME "PRODUCT"/],
+    [
+      'write fields missing',
+      'SETDATA_IPAD',
+      { TABLENAME: 'SET_SQL', SITE: 'S001', USERID: 'kavilo' },
+      'Missing fields: PASSWORD, DATAFILE',
+    ],
+    [
+      'one write field empty',
+      'SETDATA_IPAD',
+      { TABLENAME: 'SET_SQL', SITE: 'S001', USERID: 'kavilo', PASSWORD: '', DATAFILE: 'x' },
+      'Missing field: PASSWORD',
+    ],
+  ];
+  it.each(badRequests)('refuses a request with %s', async (_name, operation, fields, message) => {
+    const answer = await post(operation, fields);
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.text)).toEqual(refused(message));
   });
 });
 
@@ -551,6 +426,127 @@ describe('requests that are not operations', () => {
   ])('answers %s %s with %i', async (method, path, status, allow) => {
     const answer = await appRequest(app, method, path);
     expect([answer.status, answer.headers.allow]).toEqual([status, allow]);
+  });
+});
+
+describe.each(ADAPTERS)('price correction on %s', (adapter) => {
+  useAdapter(adapter);
+
+  const update = (column: string, price: string, plu: string, site = 'S001') =>
+    `Update PRODUCT set ${column} = '${price}' Where SITE = '${site}' and PLU_CODE = '${plu}'`;
+  const write = (fields: Record<string, string>, remote?: string, to = app) =>
+    appRequest(
+      to,
+      'POST',
+      `${SERVICE}SETDATA_IPAD`,
+      {
+        TABLENAME: 'SET_SQL',
+        SITE: ACCOUNT.site,
+        USERID: ACCOUNT.user,
+        PASSWORD: ACCOUNT.password,
+        POSMAC: 'tablet-7',
+        ...fields,
+      },
+      { remote },
+    );
+  const price = (column: string, plu: string, site?: string) => backing.price(column, plu, site);
+  const auditLog = () => join(fx.dir, 'audit.log');
+
+  it('writes one price, answers 104 and appends an audit line', async () => {
+    const answer = await write({ DATAFILE: update('S_PRICE2', '1500', 'P0001') });
+    expect([answer.status, answer.text]).toEqual([200, '104']);
+    expect(await price('S_PRICE2', 'P0001')).toBe(1500);
+    expect(await price('S_PRICE2', 'P0001', 'S002')).toBe(999);
+    const lines = readFileSync(auditLog(), 'utf8').trim().split('\n');
+    expect(lines.map((line) => JSON.parse(line))).toEqual([
+      {
+        time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+        posmac: 'tablet-7',
+        user: 'kavilo',
+        site: 'S001',
+        product: 'P0001',
+        column: 'S_PRICE2',
+        oldPrice: 1200,
+        newPrice: '1500',
+      },
+    ]);
+  });
+
+  it('answers 104 for a correction to the price the product already has, with its audit line', async () => {
+    const answer = await write({ DATAFILE: update('PRICE', '1200', 'P0001') });
+    expect(answer.text).toBe('104');
+    expect(await price('PRICE', 'P0001')).toBe(1200);
+    expect(readFileSync(auditLog(), 'utf8').trim().split('\n')).toHaveLength(1);
+  });
+
+  const refusedWrites: [string, string, string | RegExp][] = [
+    [
+      'a price that is not a number',
+      update('PRICE', '12a', 'P0002'),
+      'The new price must be a decimal number, got "12a"',
+    ],
+    ['a price with a quote in it', update('PRICE', "1''2", 'P0002'), /decimal number/],
+    [
+      'another site in the update',
+      update('PRICE', '1', 'P0001', 'S002'),
+      'Prices can only be corrected for site S001',
+    ],
+    ['a column that is not a price', update('PC_NAME', '1', 'P0001'), /price column/],
+    ['another table', "Update DPMF set PRICE = '1' Where SITE = 'S001' and PLU_CODE = 'P0001'", /PRODUCT/],
+    ['a second statement', `${update('PRICE', '1', 'P0001')}; DELETE FROM PRODUCT`, /not a price update/],
+    ['a product that does not exist', update('PRICE', '1', 'NOPE'), 'No product NOPE at site S001'],
+    ['a product code with a quote', update('PRICE', '1', "P0001'' or ''1''=''1"), /No product/],
+  ];
+  it.each(refusedWrites)('refuses %s and changes nothing', async (_name, datafile, message) => {
+    const before = await backing.snapshot();
+    const answer = await write({ DATAFILE: datafile });
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.text)).toEqual(refused(message));
+    expect(await backing.snapshot()).toBe(before);
+    expect(existsSync(auditLog())).toBe(false);
+  });
+
+  it('refuses a product that matches more than one row, changing nothing', async () => {
+    await backing.exec(
+      "INSERT INTO PRODUCT (SITE, PLU_CODE, PRICE) VALUES ('S001', 'TWIN', 1), ('S001', 'TWIN', 2)",
+    );
+    const before = await backing.snapshot();
+    const answer = await write({ DATAFILE: update('PRICE', '5', 'TWIN') });
+    expect(JSON.parse(answer.text).ERRMSG).toMatch(/not unique/);
+    expect(await backing.snapshot()).toBe(before);
+  });
+
+  it('refuses a wrong account; past the free failures of an address, 429 with Retry-After, others unaffected', async () => {
+    const before = await backing.snapshot();
+    const datafile = update('PRICE', '1', 'P0001');
+    const wrongAccounts: Record<string, string>[] = [
+      { PASSWORD: 'guess' },
+      { PASSWORD: `${ACCOUNT.password} ` },
+      { USERID: 'admin' },
+      { SITE: 'S002' },
+    ];
+    for (const wrong of wrongAccounts) {
+      const answer = await write({ ...wrong, DATAFILE: datafile }, '10.0.0.7');
+      expect(JSON.parse(answer.text)).toEqual(refused('Wrong site, user id or password'));
+    }
+    const waiting = await write({ DATAFILE: datafile }, '10.0.0.7');
+    expect([waiting.status, waiting.headers['retry-after']]).toEqual([429, '1']);
+    expect(JSON.parse(waiting.text).ERRMSG).toMatch(/try again in 1 s/);
+    expect(await backing.snapshot()).toBe(before);
+
+    const other = await write({ DATAFILE: update('PRICE', '1300', 'P0001') }, '10.0.0.8');
+    expect(other.text).toBe('104');
+    clock.advance(1000);
+    const ok = await write({ DATAFILE: update('PRICE', '1400', 'P0001') }, '10.0.0.7');
+    expect(ok.text).toBe('104');
+  });
+
+  it('refuses every correction when the server has no account', async () => {
+    const closed = createApp({ ...deps, account: undefined });
+    const before = await backing.snapshot();
+    const answer = await write({ DATAFILE: update('PRICE', '1', 'P0001') }, undefined, closed);
+    expect(JSON.parse(answer.text)).toEqual(refused('Price correction is not enabled on this server'));
+    expect(await backing.snapshot()).toBe(before);
   });
 });
 

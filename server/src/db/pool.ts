@@ -94,6 +94,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
   const waitMs = opts.waitMs ?? timeoutMs;
   const perLane = opts.perLane ?? 2;
   const perLaneQueue = opts.perLaneQueue ?? 64;
+  const killAfterMs = timeoutMs + (opts.killGraceMs ?? 0);
   const runningIn = new Map<string, number>();
   const waitingIn = new Map<string, number>();
   const bump = (counts: Map<string, number>, lane: string, by: number) => {
@@ -145,16 +146,13 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
       worker.job = job;
       job.running = true;
       bump(runningIn, job.lane, 1);
-      job.timer = setTimeout(
-        () => {
-          // The job is answered and the process replaced at once; the next query goes to another one.
-          worker.job = undefined;
-          retire(worker);
-          settle(job, { kind: 'timeout', message: `Query took longer than ${timeoutMs} ms` });
-          spawn().catch(() => {});
-        },
-        timeoutMs + (opts.killGraceMs ?? 0),
-      );
+      job.timer = setTimeout(() => {
+        // The job is answered and the process replaced at once; the next query goes to another one.
+        worker.job = undefined;
+        retire(worker);
+        settle(job, { kind: 'timeout', message: `Query took longer than ${timeoutMs} ms` });
+        spawn().catch(() => {});
+      }, killAfterMs);
       const limit = opts.maxReaderBytes;
       const pid = worker.proc.pid;
       if (limit !== undefined && pid !== undefined) {

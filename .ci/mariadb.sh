@@ -4,9 +4,8 @@
 # `start` prints the KAVILO_TEST_MYSQL and KAVILO_TEST_MYSQL_READONLY settings on its last two lines.
 set -euo pipefail
 
-# Throw-away passwords of a server that only listens on loopback for the length of a test run.
-KAVILO_MARIADB_TEST_PASSWORD=kavilo-test
-KAVILO_MARIADB_READONLY_PASSWORD=kavilo-read
+# Fresh passwords at every start: the accounts live as long as the test run.
+random_password() { head -c 16 /dev/urandom | od -An -tx1 | tr -d ' \n'; }
 
 mariadb_start() {
   local dir=$1 port=${2:-3407}
@@ -19,29 +18,36 @@ mariadb_start() {
     mariadb-install-db "${user[@]}" --datadir="$dir/data" --auth-root-authentication-method=socket \
       --skip-test-db >"$dir/install.log" 2>&1 || { cat "$dir/install.log" >&2; return 1; }
   fi
-  mariadbd --no-defaults "${user[@]}" --datadir="$dir/data" --socket="$dir/mysqld.sock" \
-    --pid-file="$dir/mysqld.pid" --port="$port" --bind-address=127.0.0.1 --skip-name-resolve \
-    --log-error="$dir/error.log" --innodb-buffer-pool-size=256M --innodb-flush-log-at-trx-commit=2 \
-    --character-set-server=utf8mb4 --collation-server=utf8mb4_unicode_ci --max-connections=500 \
-    >/dev/null 2>&1 &
+  local ping=(mariadb-admin --no-defaults --socket="$dir/mysqld.sock" -uroot ping)
+  # A server already running on this folder is reused.
+  if ! "${ping[@]}" >/dev/null 2>&1; then
+    mariadbd --no-defaults "${user[@]}" --datadir="$dir/data" --socket="$dir/mysqld.sock" \
+      --pid-file="$dir/mysqld.pid" --port="$port" --bind-address=127.0.0.1 --skip-name-resolve \
+      --log-error="$dir/error.log" --innodb-buffer-pool-size=256M --innodb-flush-log-at-trx-commit=2 \
+      --character-set-server=utf8mb4 --collation-server=utf8mb4_unicode_ci --max-connections=500 \
+      >/dev/null 2>&1 &
+  fi
   local i
   for i in $(seq 1 120); do
-    if mariadb-admin --no-defaults --socket="$dir/mysqld.sock" -uroot ping >/dev/null 2>&1; then break; fi
+    if "${ping[@]}" >/dev/null 2>&1; then break; fi
     if [ "$i" = 120 ]; then cat "$dir/error.log" >&2; return 1; fi
     sleep 0.5
   done
+  local test_password read_password
+  test_password=$(random_password)
+  read_password=$(random_password)
   mariadb --no-defaults --socket="$dir/mysqld.sock" -uroot <<SQL
 CREATE DATABASE IF NOT EXISTS kavilo_test CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci;
-CREATE USER IF NOT EXISTS 'kavilo'@'127.0.0.1' IDENTIFIED BY '$KAVILO_MARIADB_TEST_PASSWORD';
-CREATE USER IF NOT EXISTS 'kavilo'@'localhost' IDENTIFIED BY '$KAVILO_MARIADB_TEST_PASSWORD';
+CREATE OR REPLACE USER 'kavilo'@'127.0.0.1' IDENTIFIED BY '$test_password';
+CREATE OR REPLACE USER 'kavilo'@'localhost' IDENTIFIED BY '$test_password';
 GRANT ALL PRIVILEGES ON \`kavilo\\_%\`.* TO 'kavilo'@'127.0.0.1', 'kavilo'@'localhost';
 GRANT PROCESS ON *.* TO 'kavilo'@'127.0.0.1', 'kavilo'@'localhost';
-CREATE USER IF NOT EXISTS 'kavilo_read'@'127.0.0.1' IDENTIFIED BY '$KAVILO_MARIADB_READONLY_PASSWORD';
-CREATE USER IF NOT EXISTS 'kavilo_read'@'localhost' IDENTIFIED BY '$KAVILO_MARIADB_READONLY_PASSWORD';
+CREATE OR REPLACE USER 'kavilo_read'@'127.0.0.1' IDENTIFIED BY '$read_password';
+CREATE OR REPLACE USER 'kavilo_read'@'localhost' IDENTIFIED BY '$read_password';
 GRANT SELECT, EXECUTE ON \`kavilo\\_%\`.* TO 'kavilo_read'@'127.0.0.1', 'kavilo_read'@'localhost';
 SQL
-  echo "KAVILO_TEST_MYSQL=mysql://kavilo:$KAVILO_MARIADB_TEST_PASSWORD@127.0.0.1:$port/kavilo_test"
-  echo "KAVILO_TEST_MYSQL_READONLY=mysql://kavilo_read:$KAVILO_MARIADB_READONLY_PASSWORD@127.0.0.1:$port/kavilo_test"
+  echo "KAVILO_TEST_MYSQL=mysql://kavilo:$test_password@127.0.0.1:$port/kavilo_test"
+  echo "KAVILO_TEST_MYSQL_READONLY=mysql://kavilo_read:$read_password@127.0.0.1:$port/kavilo_test"
 }
 
 mariadb_stop() {

@@ -5,6 +5,7 @@ export default defineConfig({
   test: {
     include: ['server/test/faults/**/*.fault.ts'],
     environment: 'node',
+    globalSetup: ['server/test/mariadbNotice.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
     fileParallelism: false,

@@ -2,9 +2,10 @@
 // from other processes over loopback. Each figure is printed next to the raw in-process better-sqlite3
 // time of the same queries, the floor that the server's own work adds to.
 //
-//   npm run bench:server [-- --pool 8,15] [--clients N] [--data DIR]
+//   npm run bench:server [-- --pool 8,15] [--clients N] [--data DIR] [--db mysql://USER:PASSWORD@HOST:PORT/DB]
 //
-// --pool takes one size or several, comma-separated: the department loads run once per size.
+// --pool takes one size or several, comma-separated: the department loads run once per size. --db runs
+// the same loads on a MariaDB/MySQL copy of the demo (bench/mariadb.ts), its floor the connector's time.
 
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
@@ -26,6 +27,7 @@ import {
   SERVICE_PATH,
 } from '../wire/contract.ts';
 import type { LoadConfig, LoadResult } from './load-client.ts';
+import { openMariadbBench } from './mariadb.ts';
 
 const ROOT = join(fileURLToPath(import.meta.url), '..', '..');
 const PRODUCTS = 100_000;
@@ -45,6 +47,7 @@ const argValue = (name: string) => {
   return i >= 0 ? args[i + 1] : undefined;
 };
 const dataDir = argValue('--data') ?? join(ROOT, 'data');
+const dbUrl = argValue('--db');
 const clientProcs = Number(argValue('--clients') ?? Math.min(4, Math.max(1, availableParallelism() >> 2)));
 // Without --pool the server picks its own default size.
 const pools: (number | undefined)[] = argValue('--pool')?.split(',').map(Number) ?? [undefined];
@@ -225,6 +228,9 @@ async function main() {
   console.log(`Building or reusing the ${PRODUCTS.toLocaleString('en-US')}-product demo in ${dataDir} ...`);
   const demo = ensureDemo(dataDir, { products: PRODUCTS });
   const raw = new Database(demo.db, { readonly: true });
+  const mariadb = dbUrl ? await openMariadbBench(dbUrl, demo.db) : undefined;
+  const floor = async (sqls: string[], count: number, seed?: number) =>
+    mariadb ? mariadb.times(sqls, count, seed) : rawTimes(raw, sqls, count, seed);
   const shown = (
     raw
       .prepare("Select DP_CODE From DPMF Where SITE = ? and ISDISPLAY = 'Y' Order By DP_CODE")
@@ -235,19 +241,19 @@ async function main() {
     {
       label: `(a)  typical mix: each request one of the ${shown.length} shown departments at random`,
       codes: shown,
-      raw: rawTimes(raw, shown.map(departmentSql), RAW_COUNT, SEED),
+      raw: await floor(shown.map(departmentSql), RAW_COUNT, SEED),
     },
     {
       label: `(a') 1,000-product departments only (${large.join(', ')}) at random`,
       codes: large,
-      raw: rawTimes(raw, large.map(departmentSql), RAW_COUNT, SEED),
+      raw: await floor(large.map(departmentSql), RAW_COUNT, SEED),
     },
   ];
   const terms = ['abc', 'Silk'];
 
   const runs: PoolRun[] = [];
   for (const [index, pool] of pools.entries()) {
-    const { url, proc } = await startServerProcess(demo.db, demo.pictures, pool);
+    const { url, proc } = await startServerProcess(dbUrl ?? demo.db, demo.pictures, pool);
     try {
       const base = { url, path: `${SERVICE_PATH}${READ}` };
       const run: PoolRun = { pool: pool ?? defaultPoolSize(), mixes: [], memory: { own: 0, children: [] } };
@@ -295,7 +301,7 @@ async function main() {
         for (const term of terms) {
           // The floor is timed right before and right after the server's run, with the server idle, so
           // that a change in the machine's load during the minutes of the loads does not skew the ratio.
-          const before = rawTimes(raw, [searchSql(term)], RAW_SEARCH_COUNT / 2);
+          const before = await floor([searchSql(term)], RAW_SEARCH_COUNT / 2);
           const r = await runClients(
             {
               ...base,
@@ -306,7 +312,7 @@ async function main() {
             },
             1,
           );
-          const after = rawTimes(raw, [searchSql(term)], RAW_SEARCH_COUNT / 2);
+          const after = await floor([searchSql(term)], RAW_SEARCH_COUNT / 2);
           run.search.push({ term, r, raw: mergeRaw(before, after) });
         }
       }
@@ -316,8 +322,11 @@ async function main() {
     }
   }
   raw.close();
+  await mariadb?.close();
 
   console.log('');
+  if (dbUrl)
+    console.log(`Back office: MariaDB/MySQL (raw = the same connector in this process, one connection).`);
   console.log(
     `Department product query, ${CONCURRENCY} clients in ${clientProcs} load processes, ${LOAD_MS / 1000} s per figure; ` +
       'raw = in-process better-sqlite3 .all() of the same mix, one thread (the floor).',

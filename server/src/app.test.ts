@@ -9,9 +9,12 @@ import { DEMO_ACCOUNT as ACCOUNT, SERVICE_PATH as SERVICE } from '../../wire/con
 import { appRequest } from '../test/appRequest.ts';
 import { createTestClock } from '../test/clock.ts';
 import { type Fixture, makeFixture, snapshot } from '../test/fixture.ts';
+import { createTestDatabase, SKIP_MARIADB, type TestDatabase } from '../test/mariadb.ts';
 import { type AccountCheck, createAccountCheck, createThrottle } from './account.ts';
 import { type AppDeps, createApp } from './app.ts';
-import { createInProcessReader } from './db/inProcess.ts';
+import { createInProcessEngine, createInProcessReader } from './db/inProcess.ts';
+import { createMariadbReader } from './db/mariadbReader.ts';
+import { createMariadbPriceWriter } from './db/mariadbWriter.ts';
 import { createPriceWriter } from './db/writer.ts';
 
 const ORIGIN = 'http://localhost:5173';
@@ -71,7 +74,83 @@ const refused = (message: string | RegExp) => ({
   ERRMSG: typeof message === 'string' ? message : expect.stringMatching(message),
 });
 
-describe('reads', () => {
+type Backing = {
+  /** Every table's definition and rows (or checksums), to compare before and after a refusal. */
+  snapshot(): Promise<string>;
+  price(column: string, plu: string, site?: string): Promise<unknown>;
+  exec(sql: string): Promise<void>;
+};
+
+const sqliteBacking = (): Backing => ({
+  async snapshot() {
+    return snapshot(fx.db);
+  },
+  async price(column, plu, site = 'S001') {
+    const db = new Database(fx.db, { readonly: true });
+    try {
+      const row = db
+        .prepare(`SELECT ${column} AS P FROM PRODUCT WHERE SITE = ? AND PLU_CODE = ?`)
+        .get(site, plu) as { P: unknown };
+      return row.P;
+    } finally {
+      db.close();
+    }
+  },
+  async exec(sql) {
+    const db = new Database(fx.db);
+    try {
+      db.exec(sql);
+    } finally {
+      db.close();
+    }
+  },
+});
+
+const mariadbBacking = (db: TestDatabase): Backing => ({
+  snapshot: () => db.checksum(),
+  async price(column, plu, site = 'S001') {
+    const [row] = await db.query<{ P: unknown }>(
+      `SELECT ${column} AS P FROM PRODUCT WHERE SITE = ? AND PLU_CODE = ?`,
+      [site, plu],
+    );
+    return row?.P;
+  },
+  async exec(sql) {
+    await db.query(sql);
+  },
+});
+
+type Adapter = 'SQLite' | 'MariaDB';
+const ADAPTERS: Adapter[] = ['SQLite', 'MariaDB'];
+let backing: Backing;
+
+/** The same case on both back offices; where their words differ, MariaDB's come second. */
+const says = (adapter: Adapter, sqlite: string | RegExp, mariadb: string | RegExp = sqlite) =>
+  adapter === 'SQLite' ? sqlite : mariadb;
+
+const useAdapter = (adapter: Adapter) =>
+  beforeEach(async (context) => {
+    if (adapter === 'SQLite') {
+      backing = sqliteBacking();
+      return;
+    }
+    if (SKIP_MARIADB) return context.skip();
+    const db = await createTestDatabase(fx.db);
+    const reader = createInProcessEngine(createMariadbReader(db.address, { timeoutMs: 4000 }));
+    const writer = createMariadbPriceWriter({ address: db.address, audit: join(fx.dir, 'audit.log') });
+    deps = { ...deps, reader, writer };
+    app = createApp(deps);
+    backing = mariadbBacking(db);
+    return async () => {
+      await reader.close();
+      await writer.close();
+      await db.drop();
+    };
+  });
+
+describe.each(ADAPTERS)('reads on %s', (adapter) => {
+  useAdapter(adapter);
+
   const good: [string, string, unknown[]][] = [
     [
       'site parameters (comma join, LIMIT)',
@@ -124,7 +203,9 @@ describe('reads', () => {
     ['the configured maximum', { CAPACITY: '1000' }, MAX_ROWS],
     ['the configured maximum when CAPACITY is empty', { CAPACITY: '' }, MAX_ROWS],
   ])('caps rows at %s and says so', async (_name, extra, count) => {
-    const answer = JSON.parse((await query('Select PLU_CODE From PRODUCT Order By rowid', extra)).text);
+    const answer = JSON.parse(
+      (await query('Select PLU_CODE From PRODUCT Order By SITE, PLU_CODE', extra)).text,
+    );
     expect(answer).toEqual({ RECORDCOUNT: count, TRUNCATED: true, Data: expect.any(Array) });
     expect(answer.Data).toHaveLength(count);
   });
@@ -145,7 +226,11 @@ describe('reads', () => {
   });
 
   const notSelect = (word: string) => `Only SELECT or WITH queries are allowed here, not ${word}`;
-  const badSql: [string, string][] = [
+  const syntax = /^SQL error: You have an error in your SQL syntax/;
+  const sqliteSyntax = (near: string) => `SQL error: near "${near}": syntax error`;
+  const noFunction = (name: string) => `SQL error: no such function: ${name}`;
+  // SQL text, SQLite's refusal, MariaDB's where it differs.
+  const badSql: [string, string | RegExp, (string | RegExp)?][] = [
     ['UPDATE PRODUCT SET PRICE = 0', notSelect('UPDATE')],
     ['DELETE FROM PRODUCT', notSelect('DELETE')],
     ["INSERT INTO DPMF VALUES ('S001', 'X', 'x', 'Y')", notSelect('INSERT')],
@@ -159,33 +244,99 @@ describe('reads', () => {
     ['CREATE TEMP TABLE t (a)', notSelect('CREATE')],
     ['/* SELECT */ DELETE FROM PRODUCT', notSelect('DELETE')],
     ['-- SELECT\nDROP TABLE PRODUCT', notSelect('DROP')],
+    ['# SELECT\nDROP TABLE PRODUCT', notSelect('this statement')],
     ['EXPLAIN SELECT 1', notSelect('EXPLAIN')],
     ['(SELECT 1)', notSelect('this statement')],
+    ['SET sql_mode = ANSI_QUOTES', notSelect('SET')],
+    ['LOCK TABLES PRODUCT WRITE', notSelect('LOCK')],
+    ['HANDLER PRODUCT OPEN', notSelect('HANDLER')],
+    ['CALL kavilo_reprice()', notSelect('CALL')],
+    ['DO SLEEP(10)', notSelect('DO')],
     ['SELECT 1\u0000; DELETE FROM PRODUCT', 'The SQL text contains a NUL character'],
     ['SELECT 1; DELETE FROM PRODUCT', 'Only one statement is allowed'],
     ['SELECT 1; SELECT 2', 'Only one statement is allowed'],
-    ['WITH x AS (SELECT 1) DELETE FROM PRODUCT', 'Only queries that return rows are allowed here'],
+    ['WITH x AS (SELECT 1) DELETE FROM PRODUCT', 'Only queries that return rows are allowed here', syntax],
     [
       "WITH x AS (SELECT 1) INSERT INTO DPMF SELECT 'S001', 'Z', 'z', 'Y' FROM x",
       'Only queries that return rows are allowed here',
+      'INTO is not allowed here',
     ],
     [
       "WITH x AS (SELECT 1) INSERT INTO DPMF SELECT 'S001', 'Z', 'z', 'Y' FROM x RETURNING *",
       'Only read-only queries are allowed here',
+      'INTO is not allowed here',
     ],
-    ["SELECT load_extension('{dir}/x')", 'The function load_extension is not allowed here'],
-    ['SELECT * FROM NO_SUCH_TABLE', 'SQL error: no such table: NO_SUCH_TABLE'],
-    ['SELECT FROM', 'SQL error: near "FROM": syntax error'],
+    [
+      "SELECT load_extension('{dir}/x')",
+      'The function load_extension is not allowed here',
+      /^SQL error: FUNCTION kavilo_\w+\.load_extension does not exist$/,
+    ],
+    [
+      "SELECT LOAD_FILE('/etc/passwd')",
+      noFunction('LOAD_FILE'),
+      'The function load_file is not allowed here',
+    ],
+    ['SELECT SLEEP(10)', noFunction('SLEEP'), 'The function sleep is not allowed here'],
+    ['SELECT 1 AS A --x\n, SLEEP(10)', noFunction('SLEEP'), 'The function sleep is not allowed here'],
+    ['SELECT sleep /* x */ (10)', noFunction('sleep'), 'The function sleep is not allowed here'],
+    ['SELECT BENCHMARK(1e9, md5(1))', noFunction('BENCHMARK'), 'The function benchmark is not allowed here'],
+    ["SELECT GET_LOCK('k', 10)", noFunction('GET_LOCK'), 'The function get_lock is not allowed here'],
+    [
+      "SELECT PLU_CODE FROM PRODUCT INTO OUTFILE '{dir}/out.txt'",
+      sqliteSyntax('INTO'),
+      'INTO is not allowed here',
+    ],
+    [
+      "SELECT PLU_CODE INTO DUMPFILE '{dir}/out.bin' FROM PRODUCT",
+      sqliteSyntax('INTO'),
+      'INTO is not allowed here',
+    ],
+    ['SELECT PRICE FROM PRODUCT FOR UPDATE', sqliteSyntax('UPDATE'), 'Locking reads are not allowed here'],
+    [
+      'SELECT PRICE FROM PRODUCT LOCK IN SHARE MODE',
+      sqliteSyntax('IN'),
+      'Locking reads are not allowed here',
+    ],
+    [
+      'SELECT * FROM information_schema.TABLES',
+      'SQL error: no such table: information_schema.TABLES',
+      "Only the shop's own tables can be read here",
+    ],
+    [
+      'SELECT * FROM `mysql`.`user`',
+      'SQL error: no such table: mysql.user',
+      "Only the shop's own tables can be read here",
+    ],
+    ['SELECT 1 AS a, @@datadir AS b', 'SQL error: unrecognized token: "@"', 'Variables are not allowed here'],
+    [
+      'SELECT * FROM NO_SUCH_TABLE',
+      'SQL error: no such table: NO_SUCH_TABLE',
+      /^SQL error: Table 'kavilo_\w+\.NO_SUCH_TABLE' doesn't exist$/,
+    ],
+    ['SELECT FROM', sqliteSyntax('FROM'), syntax],
     ['   ', 'SQL_STR is missing or empty'],
   ];
-  it.each(badSql)('refuses %j, leaving database and folder as they were', async (sql, message) => {
-    const before = snapshot(fx.db);
+  it.each(badSql)('refuses %j, leaving database and folder as they were', async (sql, sqlite, mariadb) => {
+    const before = await backing.snapshot();
     const files = readdirSync(fx.dir).sort();
     const answer = await query(sql.replaceAll('{dir}', fx.dir));
     expect(answer.status).toBe(200);
-    expect(JSON.parse(answer.text)).toEqual(refused(message));
-    expect(snapshot(fx.db)).toBe(before);
+    expect(JSON.parse(answer.text)).toEqual(refused(says(adapter, sqlite, mariadb)));
+    expect(await backing.snapshot()).toBe(before);
     expect(readdirSync(fx.dir).sort()).toEqual(files);
+  });
+
+  it.each([
+    [
+      'MariaDB runs /*! … */ as code',
+      'SELECT 1 AS A /*!, SLEEP(10) */',
+      'Executable comments are not allowed here',
+    ],
+    ['MySQL too', 'SELECT 1 AS A /*!50000, SLEEP(10) */', 'Executable comments are not allowed here'],
+  ])('refuses on MariaDB what SQLite reads as a comment: %s', async (_name, sql, message) => {
+    const answer = JSON.parse((await query(sql)).text);
+    if (adapter === 'SQLite') expect(answer.RECORDCOUNT).toBe(1);
+    else expect(answer).toEqual(refused(message));
   });
 
   const badRequests: [string, string, Record<string, string>, string | RegExp][] = [
@@ -278,7 +429,9 @@ describe('requests that are not operations', () => {
   });
 });
 
-describe('price correction', () => {
+describe.each(ADAPTERS)('price correction on %s', (adapter) => {
+  useAdapter(adapter);
+
   const update = (column: string, price: string, plu: string, site = 'S001') =>
     `Update PRODUCT set ${column} = '${price}' Where SITE = '${site}' and PLU_CODE = '${plu}'`;
   const write = (fields: Record<string, string>, remote?: string, to = app) =>
@@ -296,24 +449,14 @@ describe('price correction', () => {
       },
       { remote },
     );
-  const price = (column: string, plu: string, site = 'S001') => {
-    const db = new Database(fx.db, { readonly: true });
-    try {
-      const row = db
-        .prepare(`SELECT ${column} AS P FROM PRODUCT WHERE SITE = ? AND PLU_CODE = ?`)
-        .get(site, plu) as { P: unknown };
-      return row.P;
-    } finally {
-      db.close();
-    }
-  };
+  const price = (column: string, plu: string, site?: string) => backing.price(column, plu, site);
   const auditLog = () => join(fx.dir, 'audit.log');
 
   it('writes one price, answers 104 and appends an audit line', async () => {
     const answer = await write({ DATAFILE: update('S_PRICE2', '1500', 'P0001') });
     expect([answer.status, answer.text]).toEqual([200, '104']);
-    expect(price('S_PRICE2', 'P0001')).toBe(1500);
-    expect(price('S_PRICE2', 'P0001', 'S002')).toBe(999);
+    expect(await price('S_PRICE2', 'P0001')).toBe(1500);
+    expect(await price('S_PRICE2', 'P0001', 'S002')).toBe(999);
     const lines = readFileSync(auditLog(), 'utf8').trim().split('\n');
     expect(lines.map((line) => JSON.parse(line))).toEqual([
       {
@@ -327,6 +470,13 @@ describe('price correction', () => {
         newPrice: '1500',
       },
     ]);
+  });
+
+  it('answers 104 for a correction to the price the product already has, with its audit line', async () => {
+    const answer = await write({ DATAFILE: update('PRICE', '1200', 'P0001') });
+    expect(answer.text).toBe('104');
+    expect(await price('PRICE', 'P0001')).toBe(1200);
+    expect(readFileSync(auditLog(), 'utf8').trim().split('\n')).toHaveLength(1);
   });
 
   const refusedWrites: [string, string, string | RegExp][] = [
@@ -348,28 +498,26 @@ describe('price correction', () => {
     ['a product code with a quote', update('PRICE', '1', "P0001'' or ''1''=''1"), /No product/],
   ];
   it.each(refusedWrites)('refuses %s and changes nothing', async (_name, datafile, message) => {
-    const before = snapshot(fx.db);
+    const before = await backing.snapshot();
     const answer = await write({ DATAFILE: datafile });
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.text)).toEqual(refused(message));
-    expect(snapshot(fx.db)).toBe(before);
+    expect(await backing.snapshot()).toBe(before);
     expect(existsSync(auditLog())).toBe(false);
   });
 
   it('refuses a product that matches more than one row, changing nothing', async () => {
-    const db = new Database(fx.db);
-    db.prepare(
+    await backing.exec(
       "INSERT INTO PRODUCT (SITE, PLU_CODE, PRICE) VALUES ('S001', 'TWIN', 1), ('S001', 'TWIN', 2)",
-    ).run();
-    db.close();
-    const before = snapshot(fx.db);
+    );
+    const before = await backing.snapshot();
     const answer = await write({ DATAFILE: update('PRICE', '5', 'TWIN') });
     expect(JSON.parse(answer.text).ERRMSG).toMatch(/not unique/);
-    expect(snapshot(fx.db)).toBe(before);
+    expect(await backing.snapshot()).toBe(before);
   });
 
   it('refuses a wrong account; past the free failures of an address, 429 with Retry-After, others unaffected', async () => {
-    const before = snapshot(fx.db);
+    const before = await backing.snapshot();
     const datafile = update('PRICE', '1', 'P0001');
     const wrongAccounts: Record<string, string>[] = [
       { PASSWORD: 'guess' },
@@ -384,7 +532,7 @@ describe('price correction', () => {
     const waiting = await write({ DATAFILE: datafile }, '10.0.0.7');
     expect([waiting.status, waiting.headers['retry-after']]).toEqual([429, '1']);
     expect(JSON.parse(waiting.text).ERRMSG).toMatch(/try again in 1 s/);
-    expect(snapshot(fx.db)).toBe(before);
+    expect(await backing.snapshot()).toBe(before);
 
     const other = await write({ DATAFILE: update('PRICE', '1300', 'P0001') }, '10.0.0.8');
     expect(other.text).toBe('104');
@@ -395,10 +543,10 @@ describe('price correction', () => {
 
   it('refuses every correction when the server has no account', async () => {
     const closed = createApp({ ...deps, account: undefined });
-    const before = snapshot(fx.db);
+    const before = await backing.snapshot();
     const answer = await write({ DATAFILE: update('PRICE', '1', 'P0001') }, undefined, closed);
     expect(JSON.parse(answer.text)).toEqual(refused('Price correction is not enabled on this server'));
-    expect(snapshot(fx.db)).toBe(before);
+    expect(await backing.snapshot()).toBe(before);
   });
 });
 

@@ -2,6 +2,7 @@
 // --hash-password, the request log on stdout, and a clean stop on SIGINT or SIGTERM.
 
 import { hashPassword } from './account.ts';
+import { redactAddress } from './db/address.ts';
 import { startServer } from './server.ts';
 import { type CliSettings, parseSettings, SettingsError, USAGE } from './settings.ts';
 
@@ -104,7 +105,9 @@ async function cli() {
   process.on('SIGTERM', stop);
   // Announced only once a signal ends the server cleanly: whoever waits for this line may stop it at once.
   const presence = settings.presenceToken ? 'presence reports on' : 'presence reports off';
-  console.log(`Kavilo server on ${running.url} (${settings.db ?? 'demo database'}; ${writes}; ${presence})`);
+  console.log(
+    `Kavilo server on ${running.url} (${settings.db ? redactAddress(settings.db) : 'demo database'}; ${writes}; ${presence})`,
+  );
 }
 
 cli().catch((err) => {

@@ -6,6 +6,7 @@ import { DEMO_ACCOUNT } from '../../wire/contract.ts';
 import { createAccountCheck, createThrottle } from './account.ts';
 import { createApp } from './app.ts';
 import { prepareAuditFile } from './auditFile.ts';
+import { childAddress, parseDbAddress } from './db/address.ts';
 import { createReadPool } from './db/pool.ts';
 import { withRecovery } from './db/recovering.ts';
 import { recoverFile } from './db/recovery.ts';
@@ -18,7 +19,7 @@ import { DEFAULTS, defaultPoolSize, type WriteSetting } from './settings.ts';
 export type ServerOptions = {
   port?: number;
   host?: string;
-  /** SQLite file; omitted = the demo database in dataDir. */
+  /** SQLite file or mysql://USER:PASSWORD@HOST:PORT/DATABASE; omitted = the demo database in dataDir. */
   db?: string;
   dataDir?: string;
   pictures?: string;
@@ -57,6 +58,8 @@ export type ServerOptions = {
   presenceSeed?: boolean;
 };
 
+const SERVER_KILL_GRACE_MS = 1000;
+
 export type RunningServer = { url: string; port: number; close(): Promise<void> };
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
@@ -80,9 +83,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   if (account) prepareAuditFile(audit);
   const errorLog = opts.errorLog ?? ((line: string) => console.error(line));
 
-  const file = recoverFile(db);
+  const address = parseDbAddress(db);
+  const child = childAddress(address);
+  // A database server rolls back a dead client's transaction and keeps readers and a writer apart itself.
+  const holdReads = address.kind === 'sqlite' && recoverFile(db).journalMode !== 'wal';
   const reader = await createReadPool({
-    db,
+    db: child.arg,
+    env: child.env,
+    // The server's own statement limit stops a query and keeps its connection; the kill comes after it.
+    killGraceMs: address.kind === 'sqlite' ? 0 : SERVER_KILL_GRACE_MS,
     size: opts.poolSize ?? defaultPoolSize(),
     timeoutMs: queryTimeoutMs,
     waitMs: opts.queryWaitMs ?? queryTimeoutMs,
@@ -93,10 +102,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   let writer: Awaited<ReturnType<typeof createWriterProcess>>;
   try {
     writer = await createWriterProcess({
-      db,
+      db: child.arg,
+      env: child.env,
       audit,
       log: errorLog,
-      hold: file.journalMode === 'wal' ? undefined : reader.hold,
+      hold: holdReads ? reader.hold : undefined,
     });
   } catch (err) {
     await reader.close();

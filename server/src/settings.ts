@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
 import { READ_CAPACITY } from '../../wire/contract.ts';
+import { DbAddressError, parseDbAddress } from './db/address.ts';
 
 // Run from the sources, <repo>/server/src, or from their build, <repo>/dist/server/server/src.
 const REPO_ROOT = join(
@@ -74,7 +75,9 @@ export const USAGE = `Usage: npm start -- [options]   (built: npm run serve -- [
 
   --port N             port to listen on (default 8082, or PORT)
   --host ADDR          address to listen on (default 127.0.0.1)
-  --db FILE            SQLite database with the back-office tables (default: the generated demo)
+  --db FILE|URL        SQLite database with the back-office tables (default: the generated demo), or a
+                       MariaDB/MySQL database: mysql://USER:PASSWORD@HOST:PORT/DATABASE (or mariadb://;
+                       the password may come from KAVILO_DB_PASSWORD instead)
   --pictures DIR       picture folder, one sub-folder per DBALIAS (default <data>/pictures)
   --data DIR           folder for the demo database and the audit log (default <repo>/data)
   --app DIR            built app to serve at / (default <repo>/dist/app)
@@ -191,6 +194,14 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): CliSettin
       throw new SettingsError(
         `An origin is scheme, host and port without a path, e.g. http://localhost:5173; got ${origin}`,
       );
+    }
+  }
+  if (s.db) {
+    try {
+      parseDbAddress(s.db, env);
+    } catch (err) {
+      if (err instanceof DbAddressError) throw new SettingsError(err.message);
+      throw err;
     }
   }
   if (env.KAVILO_PRESENCE_TOKEN) s.presenceToken = env.KAVILO_PRESENCE_TOKEN;

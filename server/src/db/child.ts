@@ -14,14 +14,19 @@ const CHILD_ARGS = FROM_SOURCES
 
 /** The server's environment less what only costs a child time: it makes no TLS connection, and Node
  * parses an extra CA bundle at every start (some 80 ms). */
-function childEnv(): NodeJS.ProcessEnv {
-  const env = { ...process.env };
+function childEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const env = { ...process.env, ...extra };
   delete env.NODE_EXTRA_CA_CERTS;
   return env;
 }
 
 /** `name` is the entry's file name in this folder without its extension. */
-export function forkChild(name: string, args: string[], stdio: StdioOptions): ChildProcess {
+export function forkChild(
+  name: string,
+  args: string[],
+  stdio: StdioOptions,
+  env?: NodeJS.ProcessEnv,
+): ChildProcess {
   const file = fileURLToPath(new URL(`./${name}${FROM_SOURCES ? '.ts' : '.js'}`, import.meta.url));
-  return fork(file, args, { execArgv: CHILD_ARGS, env: childEnv(), stdio });
+  return fork(file, args, { execArgv: CHILD_ARGS, env: childEnv(env), stdio });
 }

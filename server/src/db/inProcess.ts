@@ -1,6 +1,7 @@
 // The reads of the process pool run in this process: for tests and benchmarks, where a runaway query
 // need not be stopped. Same interface and answers as the pool, without its time limit.
 
+import type { ReadEngine } from './engine.ts';
 import type { PoolResult, ReadPool } from './pool.ts';
 import { createReader } from './reader.ts';
 
@@ -9,14 +10,18 @@ export function createInProcessReader(opts: {
   busyTimeoutMs?: number;
   maxAnswerBytes?: number;
 }): ReadPool {
-  const reader = createReader(opts.db, opts);
+  return createInProcessEngine(createReader(opts.db, opts));
+}
+
+/** Any engine a reader process may host, run here. */
+export function createInProcessEngine(engine: ReadEngine): ReadPool {
   let closed = false;
 
   const self: ReadPool = {
     size: 1,
     async query(sql, cap): Promise<PoolResult> {
       if (closed) return { kind: 'unavailable', message: 'The server is shutting down' };
-      const result = reader.run(sql, cap);
+      const result = await engine.run(sql, cap);
       if (result.kind !== 'rows') return result;
       const { json } = result;
       const chunk =
@@ -32,7 +37,7 @@ export function createInProcessReader(opts: {
     async close() {
       if (closed) return;
       closed = true;
-      reader.close();
+      await engine.close();
     },
   };
   return self;

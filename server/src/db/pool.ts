@@ -48,6 +48,10 @@ export type ReadPoolOptions = {
    * keeps no memory statistics, so its own heap limits are not enforced: the process is watched instead.
    */
   maxReaderBytes?: number;
+  /** Time past timeoutMs before a running query's process is killed: a server's own limit stops it first. */
+  killGraceMs?: number;
+  /** Added to the readers' environment (a database password, kept off their command line). */
+  env?: NodeJS.ProcessEnv;
 };
 
 type Job = {
@@ -90,6 +94,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
   const waitMs = opts.waitMs ?? timeoutMs;
   const perLane = opts.perLane ?? 2;
   const perLaneQueue = opts.perLaneQueue ?? 64;
+  const killAfterMs = timeoutMs + (opts.killGraceMs ?? 0);
   const runningIn = new Map<string, number>();
   const waitingIn = new Map<string, number>();
   const bump = (counts: Map<string, number>, lane: string, by: number) => {
@@ -147,7 +152,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
         retire(worker);
         settle(job, { kind: 'timeout', message: `Query took longer than ${timeoutMs} ms` });
         spawn().catch(() => {});
-      }, timeoutMs);
+      }, killAfterMs);
       const limit = opts.maxReaderBytes;
       const pid = worker.proc.pid;
       if (limit !== undefined && pid !== undefined) {
@@ -194,6 +199,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
         'reader-process',
         [db, String(timeoutMs), String(opts.maxAnswerBytes ?? 0)],
         ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
+        opts.env,
       );
       const data = proc.stdio[DATA_FD] as Socket;
       const worker: Worker = { proc, data, ready: false };

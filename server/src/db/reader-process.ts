@@ -4,8 +4,10 @@
 // ends the process.
 
 import { Socket } from 'node:net';
+import { parseDbAddress } from './address.ts';
+import type { ReadEngine } from './engine.ts';
 import { answerFrame, FrameReader, JOB_HEAD, readJob } from './frames.ts';
-import { createReader } from './reader.ts';
+import { createReader, type ReadResult } from './reader.ts';
 
 const DATA_FD = 4;
 
@@ -14,23 +16,37 @@ const busyTimeoutMs = Number(process.argv[3]) || 4000;
 const maxAnswerBytes = Number(process.argv[4]) || undefined;
 const send = (message: unknown) => process.send?.(message);
 
-let reader: ReturnType<typeof createReader>;
+let reader: ReadEngine;
 try {
   if (!file) throw new Error('No database file given');
-  reader = createReader(file, { busyTimeoutMs, maxAnswerBytes });
+  const address = parseDbAddress(file);
+  // The server's connector is loaded only where it is used: a SQLite reader starts as before.
+  reader =
+    address.kind === 'sqlite'
+      ? createReader(file, { busyTimeoutMs, maxAnswerBytes })
+      : (await import('./mariadbReader.ts')).createMariadbReader(address, {
+          timeoutMs: busyTimeoutMs,
+          maxAnswerBytes,
+        });
+  await reader.open?.();
 } catch (err) {
   send({ type: 'failed', message: (err as Error).message });
   process.exit(1);
 }
 
 const data = new Socket({ fd: DATA_FD, readable: true, writable: true });
-const jobs = new FrameReader(JOB_HEAD, (parts) => {
-  const { id, cap, sql } = readJob(parts);
-  const [frame, payload] = answerFrame(id, reader.run(sql, cap));
+const answer = (id: number, result: ReadResult) => {
+  const [frame, payload] = answerFrame(id, result);
   data.cork();
   data.write(frame);
   if (payload && payload.length > 0) data.write(payload);
   data.uncork();
+};
+const jobs = new FrameReader(JOB_HEAD, (parts) => {
+  const { id, cap, sql } = readJob(parts);
+  const result = reader.run(sql, cap);
+  if (result instanceof Promise) result.then((r) => answer(id, r));
+  else answer(id, result);
 });
 data.on('data', (chunk: Buffer) => jobs.push(chunk));
 // The parent is gone (or closed the channel): nothing more to do.

@@ -8,6 +8,7 @@
 
 import Database from 'better-sqlite3';
 import { createIntrospectionCheck } from './introspection.ts';
+import { realText } from './realText.ts';
 
 export type ReadResult =
   | { kind: 'rows'; count: number; truncated: boolean; json: string | Uint8Array }
@@ -34,7 +35,9 @@ const MAX_WRAPPED_COLUMNS = 60;
 
 function encodeValue(value: unknown): string {
   if (value === null || value === undefined) return 'null';
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : 'null';
+  // With safe integers on, a number is a REAL: written as SQLite writes one (1200.0), so an answer cut at
+  // the cap has the same bytes as one SQLite encoded.
+  if (typeof value === 'number') return realText(value);
   if (typeof value === 'string') return JSON.stringify(value);
   if (typeof value === 'bigint') return value.toString();
   // JSON has no form for a BLOB.

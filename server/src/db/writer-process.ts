@@ -2,7 +2,8 @@
 // answers every other request.
 
 import type { PriceUpdate } from '../price.ts';
-import { createPriceWriter, type Who } from './writer.ts';
+import { parseDbAddress } from './address.ts';
+import { createPriceWriter, type Who, type WriteOutcome } from './writer.ts';
 
 export type WriteJob =
   | { kind: 'write'; id: number; update: PriceUpdate; who: Who; deadline: number }
@@ -10,14 +11,24 @@ export type WriteJob =
 
 const [db = '', audit = ''] = process.argv.slice(2);
 const send = (message: unknown) => process.send?.(message);
-const writer = createPriceWriter({ db, audit, log: (line) => send({ type: 'log', line }) });
+const log = (line: string) => send({ type: 'log', line });
+const address = parseDbAddress(db);
+type Writer = {
+  apply(update: PriceUpdate, who: Who, deadline?: number): WriteOutcome | Promise<WriteOutcome>;
+  recover(): boolean | Promise<boolean>;
+  close(): void | Promise<void>;
+};
+const writer: Writer =
+  address.kind === 'sqlite'
+    ? createPriceWriter({ db, audit, log })
+    : (await import('./mariadbWriter.ts')).createMariadbPriceWriter({ address, audit, log });
 
-process.on('message', (job: WriteJob) => {
-  if (job.kind === 'recover') send({ type: 'recovered', id: job.id, ok: writer.recover() });
-  else send({ type: 'done', id: job.id, outcome: writer.apply(job.update, job.who, job.deadline) });
+process.on('message', async (job: WriteJob) => {
+  if (job.kind === 'recover') send({ type: 'recovered', id: job.id, ok: await writer.recover() });
+  else send({ type: 'done', id: job.id, outcome: await writer.apply(job.update, job.who, job.deadline) });
 });
-process.on('disconnect', () => {
-  writer.close();
+process.on('disconnect', async () => {
+  await writer.close();
   process.exit(0);
 });
 send({ type: 'ready' });

@@ -37,6 +37,33 @@ export type PriceWriterOptions = {
   log?: (line: string) => void;
 };
 
+/** Why a write whose WHERE matched `found` rows changes nothing; undefined for exactly one. */
+export function matchRefusal(update: PriceUpdate, found: number): string | undefined {
+  if (found === 1) return undefined;
+  return found === 0
+    ? `No product ${update.plu} at site ${update.site}`
+    : `Product ${update.plu} at site ${update.site} is not unique (${found} rows); nothing was changed`;
+}
+
+export function changedRefusal(changes: number): string {
+  return `Expected to change one row, changed ${changes}; nothing was changed`;
+}
+
+/** One JSON line per change: who, where, which column, the price before and after. */
+export function appendAudit(file: string, update: PriceUpdate, who: Who, oldPrice: unknown): void {
+  const line = JSON.stringify({
+    time: new Date().toISOString(),
+    posmac: who.posmac,
+    user: who.user,
+    site: update.site,
+    product: update.plu,
+    column: update.column,
+    oldPrice,
+    newPrice: update.price,
+  });
+  appendFileSync(file, `${line}\n`);
+}
+
 function isBusy(err: unknown): boolean {
   const code = (err as { code?: unknown }).code;
   return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
@@ -68,28 +95,12 @@ export function createPriceWriter(opts: PriceWriterOptions): PriceWriter {
   const change = (update: PriceUpdate, who: { user: string; posmac: string }): WriteOutcome => {
     const { read, write } = statementsFor(update.column);
     const found = read.all(update.site, update.plu) as { OLD: unknown }[];
-    if (found.length !== 1) {
-      throw new Refused(
-        found.length === 0
-          ? `No product ${update.plu} at site ${update.site}`
-          : `Product ${update.plu} at site ${update.site} is not unique (${found.length} rows); nothing was changed`,
-      );
-    }
+    const unmatched = matchRefusal(update, found.length);
+    if (unmatched) throw new Refused(unmatched);
     const changes = write.run(update.price, update.site, update.plu).changes;
-    if (changes !== 1)
-      throw new Refused(`Expected to change one row, changed ${changes}; nothing was changed`);
-    const line = JSON.stringify({
-      time: new Date().toISOString(),
-      posmac: who.posmac,
-      user: who.user,
-      site: update.site,
-      product: update.plu,
-      column: update.column,
-      oldPrice: found[0]!.OLD,
-      newPrice: update.price,
-    });
+    if (changes !== 1) throw new Refused(changedRefusal(changes));
     // Written inside the transaction: if the audit line cannot be written, the change is rolled back.
-    appendFileSync(opts.audit, `${line}\n`);
+    appendAudit(opts.audit, update, who, found[0]!.OLD);
     return { ok: true, oldPrice: found[0]!.OLD };
   };
 

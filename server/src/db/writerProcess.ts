@@ -26,6 +26,8 @@ export type WriterProcessOptions = {
    * journal the readers' locks keep a write out, so they are held back meanwhile.
    */
   hold?: () => () => void;
+  /** Added to the writer's environment (a database password, kept off its command line). */
+  env?: NodeJS.ProcessEnv;
 };
 
 const WRITE_BUDGET_MS = 2500;
@@ -57,7 +59,12 @@ export function createWriterProcess(opts: WriterProcessOptions): Promise<WriterP
   };
 
   const spawn = () => {
-    const child = forkChild('writer-process', [opts.db, opts.audit], ['ignore', 'inherit', 'inherit', 'ipc']);
+    const child = forkChild(
+      'writer-process',
+      [opts.db, opts.audit],
+      ['ignore', 'inherit', 'inherit', 'ipc'],
+      opts.env,
+    );
     proc = child;
     ready = new Promise<void>((resolve, reject) => {
       child.on('message', (msg: Message) => {

@@ -1,0 +1,46 @@
+// The server benchmark on a MariaDB/MySQL back office (npm run bench:server -- --db mysql://…): the
+// 100,000-product demo copied into that database when it holds no tables yet, and the raw floor timed
+// with the connector the server uses, in this process, one connection.
+
+import type { FieldPacket } from 'mysql2';
+import { parseDbAddress } from '../server/src/db/address.ts';
+import { connectMariadb } from '../server/src/db/mariadbSession.ts';
+import { copyToMariadb } from '../server/src/dbCopy.ts';
+import { mulberry32 } from '../server/src/demo/random.ts';
+
+export type RawTimes = { sorted: number[]; rows: number; kib: number };
+
+export async function openMariadbBench(url: string, demoFile: string) {
+  const address = parseDbAddress(url);
+  if (address.kind !== 'mariadb') throw new Error(`--db takes a mysql:// address, got ${url}`);
+  const conn = await connectMariadb(address, { statementMs: 0 });
+  const [tables] = (await conn.query('SHOW TABLES')) as [unknown[], FieldPacket[]];
+  if (tables.length === 0) {
+    console.log('Copying the demo into the MariaDB database ...');
+    await copyToMariadb(demoFile, address);
+  }
+  return {
+    /** In-process times of `count` queries, as the SQLite floor: at random from `sqls` with `seed`. */
+    async times(sqls: string[], count: number, seed?: number): Promise<RawTimes> {
+      for (const sql of sqls) await conn.query({ sql, rowsAsArray: true });
+      const rng = seed === undefined ? undefined : mulberry32(seed);
+      const times: number[] = [];
+      let rows = 0;
+      let bytes = 0;
+      for (let i = 0; i < count; i++) {
+        const sql = sqls[rng ? Math.floor(rng() * sqls.length) : i % sqls.length]!;
+        const t0 = performance.now();
+        const [r] = (await conn.query({ sql, rowsAsArray: true })) as [unknown[][], FieldPacket[]];
+        times.push(performance.now() - t0);
+        rows += r.length;
+        if (i < 500) bytes += JSON.stringify(r).length;
+      }
+      return {
+        sorted: times.sort((a, b) => a - b),
+        rows: rows / count,
+        kib: bytes / Math.min(count, 500) / 1024,
+      };
+    },
+    close: () => conn.end(),
+  };
+}

@@ -1,0 +1,142 @@
+// Reads on a MariaDB/MySQL server over one connection: each inside START TRANSACTION READ ONLY (a
+// read-only account alone still runs a definer's stored function that writes), under the server's own
+// statement time limit, which stops the statement and keeps the connection. Rows are encoded as the
+// SQLite reader encodes them.
+
+import type { FieldPacket } from 'mysql2';
+import type { MariadbAddress } from './address.ts';
+import type { ReadEngine } from './engine.ts';
+import { mariadbRefusal } from './mariadbGuard.ts';
+import { encoderFor, type ValueEncoder } from './mariadbJson.ts';
+import {
+  connectMariadb,
+  ER,
+  errno,
+  isFatal,
+  isRefusal,
+  type MariadbConnection,
+  serverMessage,
+} from './mariadbSession.ts';
+import { type ReadResult, tooLarge } from './reader.ts';
+
+export const UNREACHABLE = 'The back-office database cannot be reached; try again';
+
+export type MariadbReaderOptions = {
+  timeoutMs: number;
+  maxAnswerBytes?: number;
+  /** The process's log of failures (a lost connection); never given the password. */
+  log?: (line: string) => void;
+};
+
+type Shape = { names: string; keys: string[]; encoders: ValueEncoder[] };
+
+export function createMariadbReader(address: MariadbAddress, opts: MariadbReaderOptions): ReadEngine {
+  const maxBytes = opts.maxAnswerBytes ?? Number.POSITIVE_INFINITY;
+  const log = opts.log ?? ((line: string) => console.error(line));
+  let conn: Promise<MariadbConnection> | undefined;
+  let selectLimit = 0;
+  let shape: Shape | undefined;
+
+  const connection = () => {
+    conn ??= connectMariadb(address, { statementMs: opts.timeoutMs }).then((c) => {
+      selectLimit = 0;
+      return c;
+    });
+    conn.catch(() => {
+      conn = undefined;
+    });
+    return conn;
+  };
+
+  /** The `"NAME":` prefixes and encoders of a result, kept while the columns stay the same. */
+  const shapeOf = (fields: FieldPacket[]): Shape => {
+    const names = fields.map((f) => `${f.name}\u0000${f.columnType ?? f.type}`).join('\u0001');
+    if (shape?.names === names) return shape;
+    shape = {
+      names,
+      keys: fields.map((f, i) => `${i === 0 ? '{' : ','}${JSON.stringify(f.name.toUpperCase())}:`),
+      encoders: fields.map(encoderFor),
+    };
+    return shape;
+  };
+
+  const encode = (rows: unknown[][], fields: FieldPacket[], cap: number): ReadResult => {
+    if (rows.length === 0) return { kind: 'empty' };
+    const { keys, encoders } = shapeOf(fields);
+    const count = Math.min(rows.length, cap);
+    const width = keys.length;
+    let json = '[';
+    for (let r = 0; r < count; r++) {
+      const row = rows[r]!;
+      let line = r === 0 ? '' : ',';
+      for (let i = 0; i < width; i++) line += keys[i] + encoders[i]!(row[i]);
+      json += `${line}}`;
+      if (json.length > maxBytes) return { kind: 'refused', message: tooLarge(maxBytes) };
+    }
+    json += ']';
+    if (Buffer.byteLength(json, 'utf8') > maxBytes) return { kind: 'refused', message: tooLarge(maxBytes) };
+    return { kind: 'rows', count, truncated: rows.length > cap, json };
+  };
+
+  const refusalOf = (err: unknown): string => {
+    const n = errno(err);
+    if (n === ER.statementTimeout || n === ER.mysqlStatementTimeout)
+      return `Query took longer than ${opts.timeoutMs} ms`;
+    if (n === ER.readOnlyTransaction) return 'Only read-only queries are allowed here';
+    return `SQL error: ${serverMessage(err)}`;
+  };
+
+  const attempt = async (sql: string, cap: number): Promise<ReadResult> => {
+    const c = await connection();
+    // One row past the cap tells whether the answer was cut; a LIMIT of the query itself still holds.
+    if (selectLimit !== cap + 1) {
+      await c.query(`SET SESSION sql_select_limit = ${cap + 1}`);
+      selectLimit = cap + 1;
+    }
+    await c.query('START TRANSACTION READ ONLY');
+    let result: unknown;
+    let fields: FieldPacket[] | undefined;
+    try {
+      [result, fields] = (await c.query({ sql, rowsAsArray: true })) as [unknown, FieldPacket[]];
+    } catch (err) {
+      if (!isFatal(err)) c.query('ROLLBACK').catch(() => {});
+      throw err;
+    }
+    // Not awaited: the answer need not wait for the end of a transaction that changed nothing.
+    c.query('COMMIT').catch(() => {});
+    if (!Array.isArray(result) || !fields)
+      return { kind: 'refused', message: 'Only queries that return rows are allowed here' };
+    return encode(result as unknown[][], fields, cap);
+  };
+
+  return {
+    async open() {
+      await connection();
+    },
+    async run(sql, cap) {
+      const refused = mariadbRefusal(sql);
+      if (refused) return { kind: 'refused', message: refused };
+      for (let tries = 0; ; tries++) {
+        try {
+          return await attempt(sql, cap);
+        } catch (err) {
+          if (isRefusal(err)) return { kind: 'refused', message: refusalOf(err) };
+          // A connection the server closed (a restart, wait_timeout) is opened again once.
+          const broken = conn;
+          conn = undefined;
+          broken?.then((c) => c.destroy()).catch(() => {});
+          if (tries === 0) continue;
+          log(
+            `${new Date().toISOString()} back-office database: ${(err as { code?: string }).code ?? ''} ${serverMessage(err)}`,
+          );
+          return { kind: 'refused', message: UNREACHABLE };
+        }
+      }
+    },
+    async close() {
+      const open = conn;
+      conn = undefined;
+      await open?.then((c) => c.end()).catch(() => {});
+    },
+  };
+}

@@ -1,6 +1,7 @@
 // The reads of the process pool run in this process: for tests and benchmarks, where a runaway query
 // need not be stopped. Same interface and answers as the pool, without its time limit.
 
+import { compressRows } from './compression.ts';
 import type { PoolResult, ReadPool } from './pool.ts';
 import { createReader } from './reader.ts';
 
@@ -14,9 +15,10 @@ export function createInProcessReader(opts: {
 
   const self: ReadPool = {
     size: 1,
-    async query(sql, cap): Promise<PoolResult> {
+    async query(sql, cap, opts = {}): Promise<PoolResult> {
       if (closed) return { kind: 'unavailable', message: 'The server is shutting down' };
-      const result = reader.run(sql, cap);
+      const result = compressRows(reader.run(sql, cap), opts.encodings ?? 0);
+      if (result.kind === 'encoded') return { ...result, body: [result.body] };
       if (result.kind !== 'rows') return result;
       const { json } = result;
       const chunk =

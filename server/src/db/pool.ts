@@ -5,19 +5,25 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import { forkChild } from './child.ts';
+import type { ContentEncoding } from './compression.ts';
 import { ANSWER_HEAD, ANSWER_KIND, FrameReader, jobFrame, readAnswer } from './frames.ts';
 import { residentBytes } from './memory.ts';
 
 /** Rows come as the chunks they arrived in from the reader process, ready to be written out. */
 export type PoolResult =
   | { kind: 'rows'; count: number; truncated: boolean; json: Buffer[] }
+  /** The whole answer body, compressed by the reader. */
+  | { kind: 'encoded'; count: number; truncated: boolean; encoding: ContentEncoding; body: Buffer[] }
   | { kind: 'empty' }
   | { kind: 'refused'; message: string }
   | { kind: 'timeout'; message: string }
   | { kind: 'unavailable'; message: string };
 
-/** `lane`: whom the query is for (a client's address); `signal`: aborted when that client goes away. */
-export type QueryOptions = { lane?: string; signal?: AbortSignal };
+/**
+ * `lane`: whom the query is for (a client's address); `signal`: aborted when that client goes away;
+ * `encodings`: what the client accepts, as ENCODING_BITS.
+ */
+export type QueryOptions = { lane?: string; signal?: AbortSignal; encodings?: number };
 
 export type ReadPool = {
   readonly size: number;
@@ -55,6 +61,7 @@ type Job = {
   watch?: NodeJS.Timeout;
   sql: string;
   cap: number;
+  encodings: number;
   lane: string;
   running: boolean;
   resolve: (r: PoolResult) => void;
@@ -77,8 +84,10 @@ const STOPPED_FOR_WRITE = 'The query was stopped for a price write; try again';
 const DATA_FD = 4;
 
 function decodeAnswer(parts: Buffer[]): { id: number; result: PoolResult } {
-  const { id, kind, truncated, count, payload } = readAnswer(parts);
+  const { id, kind, truncated, count, encoding, payload } = readAnswer(parts);
   if (kind === ANSWER_KIND.rows) return { id, result: { kind: 'rows', count, truncated, json: payload } };
+  if (kind === ANSWER_KIND.encoded && encoding)
+    return { id, result: { kind: 'encoded', count, truncated, encoding, body: payload } };
   if (kind === ANSWER_KIND.refused)
     return { id, result: { kind: 'refused', message: Buffer.concat(payload).toString('utf8') } };
   return { id, result: { kind: 'empty' } };
@@ -159,7 +168,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
           spawn().catch(() => {});
         }, MEMORY_CHECK_MS);
       }
-      worker.data.write(jobFrame(job.id, job.cap, job.sql));
+      worker.data.write(jobFrame(job.id, job.cap, job.sql, job.encodings));
     }
   };
 
@@ -260,7 +269,15 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
         if (queue.length >= maxQueue || (waitingIn.get(lane) ?? 0) >= perLaneQueue)
           return resolve({ kind: 'unavailable', message: 'The server is busy' });
         if (options.signal?.aborted) return resolve({ kind: 'unavailable', message: 'The client went away' });
-        const job: Job = { id: nextId, sql, cap, lane, running: false, resolve };
+        const job: Job = {
+          id: nextId,
+          sql,
+          cap,
+          encodings: options.encodings ?? 0,
+          lane,
+          running: false,
+          resolve,
+        };
         nextId = nextId === 0xffffffff ? 1 : nextId + 1;
         if (options.signal) {
           const signal = options.signal;

@@ -4,6 +4,7 @@
 // ends the process.
 
 import { Socket } from 'node:net';
+import { compressRows } from './compression.ts';
 import { answerFrame, FrameReader, JOB_HEAD, readJob } from './frames.ts';
 import { createReader } from './reader.ts';
 
@@ -25,8 +26,8 @@ try {
 
 const data = new Socket({ fd: DATA_FD, readable: true, writable: true });
 const jobs = new FrameReader(JOB_HEAD, (parts) => {
-  const { id, cap, sql } = readJob(parts);
-  const [frame, payload] = answerFrame(id, reader.run(sql, cap));
+  const { id, cap, sql, encodings } = readJob(parts);
+  const [frame, payload] = answerFrame(id, compressRows(reader.run(sql, cap), encodings));
   data.cork();
   data.write(frame);
   if (payload && payload.length > 0) data.write(payload);

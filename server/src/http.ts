@@ -2,6 +2,7 @@
 // logs one line per request, and cuts off slow or stalled clients. The only place that binds a socket.
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { App } from './app.ts';
 import { requestLine } from './log.ts';
@@ -23,6 +24,8 @@ export type HttpOptions = {
   slowClient: SlowClient;
   connections?: ConnectionLimits;
   log?: (line: string) => void;
+  /** Certificate and key (PEM): the same front over HTTPS. */
+  tls?: { cert: Buffer; key: Buffer };
 };
 
 export type HttpFront = { url: string; port: number; close(): Promise<void> };
@@ -106,7 +109,7 @@ export async function listenHttp(app: App, opts: HttpOptions): Promise<HttpFront
   const streams = new Set<() => void>();
   const checks =
     slowClient.checkEveryMs === undefined ? {} : { connectionsCheckingInterval: slowClient.checkEveryMs };
-  const server = createServer(checks, async (req, res) => {
+  const handler = async (req: IncomingMessage, res: ServerResponse) => {
     const started = performance.now();
     const method = req.method ?? 'GET';
     const url = req.url ?? '/';
@@ -161,7 +164,10 @@ export async function listenHttp(app: App, opts: HttpOptions): Promise<HttpFront
       send(res, answer, method);
       dropIfUnread(res, slowClient.sendMs);
     }
-  });
+  };
+  const server = opts.tls
+    ? createTlsServer({ ...checks, cert: opts.tls.cert, key: opts.tls.key }, handler)
+    : createServer(checks, handler);
   if (opts.connections) {
     const { total, perAddress } = opts.connections;
     server.maxConnections = total;
@@ -196,7 +202,7 @@ export async function listenHttp(app: App, opts: HttpOptions): Promise<HttpFront
   const host = opts.host;
   const shownHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
   return {
-    url: `http://${shownHost}:${port}`,
+    url: `${opts.tls ? 'https' : 'http'}://${shownHost}:${port}`,
     port,
     async close() {
       const stopped = new Promise<void>((ok) => server.close(() => ok()));

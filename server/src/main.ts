@@ -76,6 +76,8 @@ async function cli() {
     queryWaitMs: settings.queryWaitMs,
     queriesPerClient: settings.queriesPerClient,
     poolSize: settings.poolSize,
+    tls: settings.tls,
+    httpsPort: settings.httpsPort,
     write: settings.write,
     presenceToken: settings.presenceToken,
     log: stdoutLog.line,
@@ -104,7 +106,10 @@ async function cli() {
   process.on('SIGTERM', stop);
   // Announced only once a signal ends the server cleanly: whoever waits for this line may stop it at once.
   const presence = settings.presenceToken ? 'presence reports on' : 'presence reports off';
-  console.log(`Kavilo server on ${running.url} (${settings.db ?? 'demo database'}; ${writes}; ${presence})`);
+  const plain = running.plainUrl ? `; ${running.plainUrl} sends browsers there` : '';
+  console.log(
+    `Kavilo server on ${running.url} (${settings.db ?? 'demo database'}; ${writes}; ${presence}${plain})`,
+  );
 }
 
 cli().catch((err) => {

@@ -114,9 +114,13 @@ export async function listenHttp(app: App, opts: HttpOptions): Promise<HttpFront
     const method = req.method ?? 'GET';
     const url = req.url ?? '/';
     let streaming = false;
-    // 'close' comes for every request, also one whose client went away before the answer.
-    if (log)
-      res.once('close', () =>
+    // A client that hangs up stops its query: a runaway whose client left holds no reader.
+    const gone = new AbortController();
+    // 'close' comes for every request, also one whose client went away before the answer. One listener
+    // for both uses: this runs for every answer.
+    res.once('close', () => {
+      if (!res.writableEnded) gone.abort();
+      if (log)
         log(
           requestLine(
             method,
@@ -124,8 +128,8 @@ export async function listenHttp(app: App, opts: HttpOptions): Promise<HttpFront
             res.writableFinished || streaming ? res.statusCode : 'aborted',
             performance.now() - started,
           ),
-        ),
-      );
+        );
+    });
     let answer: Answer;
     const body = method === 'POST' || method === 'PUT' ? await readBody(req, bodyLimit) : Buffer.alloc(0);
     if (body === 'aborted') {
@@ -137,12 +141,6 @@ export async function listenHttp(app: App, opts: HttpOptions): Promise<HttpFront
       // The rest of the body is not read, so the connection cannot carry another request.
       answer.headers.connection = 'close';
     } else {
-      // A client that hangs up stops its query: a runaway whose client left holds no reader.
-      const gone = new AbortController();
-      const onClose = () => {
-        if (!res.writableEnded) gone.abort();
-      };
-      res.once('close', onClose);
       answer = await app.handle({
         method,
         url,
@@ -151,7 +149,6 @@ export async function listenHttp(app: App, opts: HttpOptions): Promise<HttpFront
         remote: req.socket.remoteAddress ?? '',
         signal: gone.signal,
       });
-      res.off('close', onClose);
       if (gone.signal.aborted) {
         res.destroy();
         return;

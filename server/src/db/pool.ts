@@ -58,7 +58,8 @@ export type ReadPoolOptions = {
 
 type Job = {
   id: number;
-  watch?: NodeJS.Timeout;
+  /** When it went to its reader, for the memory watch. */
+  startedAt?: number;
   sql: string;
   cap: number;
   encodings: number;
@@ -115,7 +116,6 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
 
   const settle = (job: Job, result: PoolResult) => {
     if (job.timer) clearTimeout(job.timer);
-    if (job.watch) clearInterval(job.watch);
     job.unwatch?.();
     if (job.running) {
       job.running = false;
@@ -141,12 +141,18 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
   const dispatch = () => {
     if (holds > 0) return;
     while (queue.length > 0) {
-      const idle = [...workers].filter((w) => w.ready && !w.job);
-      if (idle.length === 0) return;
-      const job = nextJob(idle.length);
+      // Counted without building a list: this runs for every answer.
+      let idleCount = 0;
+      let worker: Worker | undefined;
+      for (const w of workers) {
+        if (!w.ready || w.job) continue;
+        idleCount++;
+        worker ??= w;
+      }
+      if (!worker) return;
+      const job = nextJob(idleCount);
       if (!job) return;
       if (job.timer) clearTimeout(job.timer);
-      const worker = idle[0]!;
       worker.job = job;
       job.running = true;
       bump(runningIn, job.lane, 1);
@@ -157,19 +163,37 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
         settle(job, { kind: 'timeout', message: `Query took longer than ${timeoutMs} ms` });
         spawn().catch(() => {});
       }, timeoutMs);
-      const limit = opts.maxReaderBytes;
-      const pid = worker.proc.pid;
-      if (limit !== undefined && pid !== undefined) {
-        job.watch = setInterval(() => {
-          if (worker.job !== job || (residentBytes(pid) ?? 0) <= limit) return;
-          worker.job = undefined;
-          retire(worker);
-          settle(job, { kind: 'refused', message: TOO_MUCH_MEMORY });
-          spawn().catch(() => {});
-        }, MEMORY_CHECK_MS);
+      if (opts.maxReaderBytes !== undefined) {
+        job.startedAt = performance.now();
+        watchMemory(opts.maxReaderBytes);
       }
       worker.data.write(jobFrame(job.id, job.cap, job.sql, job.encodings));
     }
+  };
+
+  // One watch for the whole pool while queries run, rather than a timer for each query.
+  let memoryWatch: NodeJS.Timeout | undefined;
+  const watchMemory = (limit: number) => {
+    memoryWatch ??= setInterval(() => {
+      const now = performance.now();
+      let running = false;
+      for (const worker of [...workers]) {
+        const job = worker.job;
+        if (!job) continue;
+        running = true;
+        const pid = worker.proc.pid;
+        if (pid === undefined || now - (job.startedAt ?? now) < MEMORY_CHECK_MS) continue;
+        if ((residentBytes(pid) ?? 0) <= limit) continue;
+        worker.job = undefined;
+        retire(worker);
+        settle(job, { kind: 'refused', message: TOO_MUCH_MEMORY });
+        spawn().catch(() => {});
+      }
+      if (!running) {
+        clearInterval(memoryWatch);
+        memoryWatch = undefined;
+      }
+    }, MEMORY_CHECK_MS);
   };
 
   /** A query whose client went away: taken from the queue, or its reader replaced. */
@@ -285,6 +309,11 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
           signal.addEventListener('abort', onAbort, { once: true });
           job.unwatch = () => signal.removeEventListener('abort', onAbort);
         }
+        queue.push(job);
+        bump(waitingIn, lane, 1);
+        dispatch();
+        // Most queries go to a reader at once; only one left waiting needs the wait limit.
+        if (job.running) return;
         job.timer = setTimeout(() => {
           const at = queue.indexOf(job);
           if (at >= 0) {
@@ -296,9 +325,6 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
             message: `The server is busy: no query process was free within ${waitMs} ms`,
           });
         }, waitMs);
-        queue.push(job);
-        bump(waitingIn, lane, 1);
-        dispatch();
       });
     },
     hold() {
@@ -326,6 +352,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
     },
     async close() {
       closed = true;
+      clearInterval(memoryWatch);
       for (const job of queue.splice(0))
         settle(job, { kind: 'unavailable', message: 'The server is shutting down' });
       waitingIn.clear();

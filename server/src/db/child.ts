@@ -20,8 +20,13 @@ function childEnv(): NodeJS.ProcessEnv {
   return env;
 }
 
-/** `name` is the entry's file name in this folder without its extension. */
-export function forkChild(name: string, args: string[], stdio: StdioOptions): ChildProcess {
+/** `name` is the entry's file name in this folder without its extension; `flags` go to Node. */
+export function forkChild(
+  name: string,
+  args: string[],
+  stdio: StdioOptions,
+  flags: string[] = [],
+): ChildProcess {
   const file = fileURLToPath(new URL(`./${name}${FROM_SOURCES ? '.ts' : '.js'}`, import.meta.url));
-  return fork(file, args, { execArgv: CHILD_ARGS, env: childEnv(), stdio });
+  return fork(file, args, { execArgv: [...CHILD_ARGS, ...flags], env: childEnv(), stdio });
 }

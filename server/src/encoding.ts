@@ -26,9 +26,22 @@ function weights(header: string): Map<string, number> {
   return out;
 }
 
+// Browsers send the same few headers again and again.
+const seen = new Map<string, readonly ContentEncoding[]>();
+const SEEN_MAX = 64;
+
 /** The encodings the client accepts, the one it wants most first. */
-export function acceptedEncodings(header: string | undefined): ContentEncoding[] {
+export function acceptedEncodings(header: string | undefined): readonly ContentEncoding[] {
   if (!header) return [];
+  const known = seen.get(header);
+  if (known) return known;
+  const accepted = parseAccepted(header);
+  if (seen.size >= SEEN_MAX) seen.clear();
+  seen.set(header, accepted);
+  return accepted;
+}
+
+function parseAccepted(header: string): ContentEncoding[] {
   const given = weights(header);
   const star = given.get('*');
   const q = (coding: ContentEncoding) => given.get(coding) ?? star ?? 0;

@@ -3,7 +3,7 @@
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { App } from './app.ts';
 import { requestLine } from './log.ts';
 import { type Answer, refusal } from './query/answer.ts';
@@ -109,18 +109,28 @@ export async function listenHttp(app: App, opts: HttpOptions): Promise<HttpFront
   const streams = new Set<() => void>();
   const checks =
     slowClient.checkEveryMs === undefined ? {} : { connectionsCheckingInterval: slowClient.checkEveryMs };
+  // A client that hangs up stops its query: a runaway whose client left holds no reader. One signal per
+  // connection, made at its first request, rather than one per request.
+  const hangUps = new WeakMap<Socket, AbortController>();
+  const hangUpOf = (socket: Socket): AbortController => {
+    let gone = hangUps.get(socket);
+    if (!gone) {
+      const controller = new AbortController();
+      socket.once('close', () => controller.abort());
+      hangUps.set(socket, controller);
+      gone = controller;
+    }
+    return gone;
+  };
   const handler = async (req: IncomingMessage, res: ServerResponse) => {
     const started = performance.now();
     const method = req.method ?? 'GET';
     const url = req.url ?? '/';
     let streaming = false;
-    // A client that hangs up stops its query: a runaway whose client left holds no reader.
-    const gone = new AbortController();
-    // 'close' comes for every request, also one whose client went away before the answer. One listener
-    // for both uses: this runs for every answer.
-    res.once('close', () => {
-      if (!res.writableEnded) gone.abort();
-      if (log)
+    const gone = hangUpOf(req.socket);
+    // 'close' comes for every request, also one whose client went away before the answer.
+    if (log)
+      res.once('close', () =>
         log(
           requestLine(
             method,
@@ -128,8 +138,8 @@ export async function listenHttp(app: App, opts: HttpOptions): Promise<HttpFront
             res.writableFinished || streaming ? res.statusCode : 'aborted',
             performance.now() - started,
           ),
-        );
-    });
+        ),
+      );
     let answer: Answer;
     const body = method === 'POST' || method === 'PUT' ? await readBody(req, bodyLimit) : Buffer.alloc(0);
     if (body === 'aborted') {

@@ -55,25 +55,38 @@ const readers: [string, (db: string) => Promise<ReadPool>][] = [
   ['in reader processes', (db) => createReadPool({ db, size: 1, timeoutMs: 15_000 })],
 ];
 
+/** The app over a fixture and a reader; `close` ends the reader and the writer. */
+function appOver(fx: Fixture, reader: ReadPool) {
+  const writer = createPriceWriter({ db: fx.db, audit: join(fx.dir, 'audit.log') });
+  const app = createApp({
+    reader,
+    writer,
+    throttle: createThrottle({ baseMs: 1 }),
+    pictures: fx.pictures,
+    appDir: fx.appDir,
+    origins: [],
+    maxRows: 1000,
+  });
+  return {
+    app,
+    async close() {
+      await reader.close();
+      writer.close();
+    },
+  };
+}
+
 describe.each(readers)('query answers from a reader %s', (_name, open) => {
   let fx: Fixture;
-  let reader: ReadPool;
+  let served: ReturnType<typeof appOver>;
   let app: ReturnType<typeof createApp>;
   beforeEach(async () => {
     fx = makeFixture();
-    reader = await open(fx.db);
-    app = createApp({
-      reader,
-      writer: createPriceWriter({ db: fx.db, audit: join(fx.dir, 'audit.log') }),
-      throttle: createThrottle({ baseMs: 1 }),
-      pictures: fx.pictures,
-      appDir: fx.appDir,
-      origins: [],
-      maxRows: 1000,
-    });
+    served = appOver(fx, await open(fx.db));
+    app = served.app;
   });
   afterEach(async () => {
-    await reader.close();
+    await served.close();
     fx.remove();
   });
 
@@ -122,6 +135,7 @@ describe.each(readers)('query answers from a reader %s', (_name, open) => {
 
 describe('app files', () => {
   let fx: Fixture;
+  let served: ReturnType<typeof appOver>;
   let app: ReturnType<typeof createApp>;
   const script = `console.log(${JSON.stringify('x'.repeat(40))});\n`.repeat(200);
   beforeEach(() => {
@@ -130,17 +144,13 @@ describe('app files', () => {
     mkdirSync(join(fx.appDir, 'Images'));
     writeFileSync(join(fx.appDir, 'Images', 'logo.png'), Buffer.alloc(4096));
     precompress(fx.appDir);
-    app = createApp({
-      reader: createInProcessReader({ db: fx.db }),
-      writer: createPriceWriter({ db: fx.db, audit: join(fx.dir, 'audit.log') }),
-      throttle: createThrottle({ baseMs: 1 }),
-      pictures: fx.pictures,
-      appDir: fx.appDir,
-      origins: [],
-      maxRows: 1000,
-    });
+    served = appOver(fx, createInProcessReader({ db: fx.db }));
+    app = served.app;
   });
-  afterEach(() => fx.remove());
+  afterEach(async () => {
+    await served.close();
+    fx.remove();
+  });
 
   const get = (path: string, headers: Record<string, string> = {}) =>
     appRequest(app, 'GET', path, undefined, { headers });

@@ -83,8 +83,8 @@ const STOPPED_FOR_WRITE = 'The query was stopped for a price write; try again';
 // Jobs and answers go over their own socket pair (fd 4), so answer bytes skip the IPC channel's
 // serializer; the channel (fd 3) carries only the start-up messages.
 const DATA_FD = 4;
-// A reader's answers are short-lived buffers: a small young generation holds it at some 60 MiB under
-// load where Node's default let it grow past 130 MiB, for no measurable CPU.
+// A reader's garbage is short-lived answer buffers: a small young generation keeps some 30 MiB off each
+// reader under a 1,000-row load, for no CPU that could be measured.
 const READER_FLAGS = ['--max-semi-space-size=1'];
 
 function decodeAnswer(parts: Buffer[]): { id: number; result: PoolResult } {

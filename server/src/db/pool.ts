@@ -84,8 +84,8 @@ const STOPPED_FOR_WRITE = 'The query was stopped for a price write; try again';
 // serializer; the channel (fd 3) carries only the start-up messages.
 const DATA_FD = 4;
 // A reader's garbage is short-lived answer buffers: a small young generation keeps some 30 MiB off each
-// reader under a 1,000-row load, for no CPU that could be measured.
-const READER_FLAGS = ['--max-semi-space-size=1'];
+// reader under a 1,000-row load, for no CPU that could be measured. gc lets it free evicted statements.
+const READER_FLAGS = ['--max-semi-space-size=1', '--expose-gc'];
 
 function decodeAnswer(parts: Buffer[]): { id: number; result: PoolResult } {
   const { id, kind, truncated, count, encoding, payload } = readAnswer(parts);

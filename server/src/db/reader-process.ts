@@ -18,7 +18,7 @@ const send = (message: unknown) => process.send?.(message);
 let reader: ReturnType<typeof createReader>;
 try {
   if (!file) throw new Error('No database file given');
-  reader = createReader(file, { busyTimeoutMs, maxAnswerBytes });
+  reader = createReader(file, { busyTimeoutMs, maxAnswerBytes, collect: globalThis.gc });
 } catch (err) {
   send({ type: 'failed', message: (err as Error).message });
   process.exit(1);

@@ -85,6 +85,22 @@ describe('reader', () => {
   });
 });
 
+describe('statement cache', () => {
+  it('asks for a collection once evicted statements add up, and not before', () => {
+    let collections = 0;
+    const reader = createReader(fx.db, { collect: () => collections++ });
+    try {
+      // 256 statements fill the cache; each one after that evicts one.
+      for (let i = 0; i < 256 + 255; i++) reader.run(`Select ${i} AS N`, 10);
+      expect(collections).toBe(0);
+      reader.run('Select -1 AS N', 10);
+      expect(collections).toBe(1);
+    } finally {
+      reader.close();
+    }
+  });
+});
+
 describe('frames between the server and its reader processes', () => {
   const jobs = [
     { id: 1, cap: 1000, sql: 'SELECT 1' },

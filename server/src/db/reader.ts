@@ -28,6 +28,10 @@ type Cached = {
 export type Reader = { run(sql: string, cap: number): ReadResult; close(): void };
 
 const CACHE_SIZE = 256;
+// A statement's native memory (some 30 KB for a department query) is freed only when its wrapper is
+// collected, and V8 does not count it: with a small JavaScript heap, evicted statements piled up by tens
+// of MiB before a full collection came. One is asked for after this many evictions.
+const EVICTIONS_PER_COLLECTION = 256;
 const INFINITY = Buffer.from('e+999');
 // Well below SQLite's limit on function arguments (json_object takes two per column).
 const MAX_WRAPPED_COLUMNS = 60;
@@ -112,12 +116,19 @@ export function tooLarge(maxBytes: number): string {
 
 export function createReader(
   file: string,
-  opts: { busyTimeoutMs?: number; encodeInSql?: boolean; maxAnswerBytes?: number } = {},
+  opts: {
+    busyTimeoutMs?: number;
+    encodeInSql?: boolean;
+    maxAnswerBytes?: number;
+    /** A full garbage collection (the process's gc, where exposed). */
+    collect?: () => void;
+  } = {},
 ): Reader {
   const maxBytes = opts.maxAnswerBytes ?? Number.POSITIVE_INFINITY;
   const db = openReadOnly(file, opts.busyTimeoutMs);
   const introspection = createIntrospectionCheck(db);
   const cache = new Map<string, Cached>();
+  let evictions = 0;
 
   const prepare = (sql: string): Cached | string => {
     const hit = cache.get(sql);
@@ -147,7 +158,10 @@ export function createReader(
     const keys = names.map((name, i) => `${i === 0 ? '{' : ','}${JSON.stringify(name)}:`);
     const entry: Cached = { stmt, keys, names, body: statementBody(sql) };
     cache.set(sql, entry);
-    if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value!);
+    if (cache.size > CACHE_SIZE) {
+      cache.delete(cache.keys().next().value!);
+      if (++evictions % EVICTIONS_PER_COLLECTION === 0) opts.collect?.();
+    }
     return entry;
   };
 

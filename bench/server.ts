@@ -11,20 +11,14 @@ import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { buildServer, serverEntry, serverIsStale } from '../scripts/serverBuild.mjs';
+import { buildServer, serverEntry, serverIsStale, serverNodeFlags } from '../scripts/serverBuild.mjs';
 import { createReader } from '../server/src/db/reader.ts';
 import { ensureDemo } from '../server/src/demo/build.ts';
 import { LARGE_DEPARTMENTS } from '../server/src/demo/facts.ts';
 import { mulberry32 } from '../server/src/demo/random.ts';
 import { defaultPoolSize } from '../server/src/settings.ts';
 import { childPids, commandLine, cpuMs, pssMiB, rssMiB } from '../testkit/proc.ts';
-import {
-  DEMO_SITE,
-  type Operation,
-  READ_CAPACITY,
-  READ_TAG,
-  SERVICE_PATH,
-} from '../wire/contract.ts';
+import { DEMO_SITE, type Operation, READ_CAPACITY, READ_TAG, SERVICE_PATH } from '../wire/contract.ts';
 import { compressionFigures, departmentSizes, departmentSql, printCompression } from './compression.ts';
 import type { LoadConfig, LoadResult } from './load-client.ts';
 
@@ -117,7 +111,19 @@ async function startServerProcess(
   pictures: string,
   pool: number | undefined,
 ): Promise<{ url: string; proc: ChildProcess }> {
-  const argv = [serverEntry, '--db', db, '--pictures', pictures, '--port', '0', '--host', '127.0.0.1'];
+  // As npm start and npm run serve start it.
+  const argv = [
+    ...serverNodeFlags,
+    serverEntry,
+    '--db',
+    db,
+    '--pictures',
+    pictures,
+    '--port',
+    '0',
+    '--host',
+    '127.0.0.1',
+  ];
   if (pool !== undefined) argv.push('--pool', String(pool));
   const proc = spawn(process.execPath, argv, {
     cwd: ROOT,

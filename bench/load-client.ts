@@ -20,6 +20,8 @@ export type LoadConfig = {
    * many tablets rather than one address's share of the server.
    */
   from?: string[];
+  /** Sent as Accept-Encoding; a compressed answer is only ever a rows answer. */
+  acceptEncoding?: string;
 };
 
 export type LoadResult = {
@@ -57,7 +59,11 @@ function runLoad(cfg: LoadConfig): Promise<LoadResult> {
           path: cfg.path,
           agent,
           localAddress,
-          headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': body.length },
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            'content-length': body.length,
+            ...(cfg.acceptEncoding ? { 'accept-encoding': cfg.acceptEncoding } : {}),
+          },
         },
         (res) => {
           let head = '';
@@ -67,7 +73,9 @@ function runLoad(cfg: LoadConfig): Promise<LoadResult> {
           });
           res.on('end', () => {
             // Rows or no rows; a refusal comes with status 200 too, as {"RESULT": ...}.
-            if (res.statusCode !== 200 || !(head.startsWith(ROWS_HEAD) || head === NO_ROWS)) errors++;
+            const rowsOrNone =
+              res.headers['content-encoding'] !== undefined || head.startsWith(ROWS_HEAD) || head === NO_ROWS;
+            if (res.statusCode !== 200 || !rowsOrNone) errors++;
             latencies.push(performance.now() - sent);
             resolve();
           });

@@ -8,24 +8,19 @@
 // the same loads on a MariaDB/MySQL copy of the demo (bench/mariadb.ts), its floor the connector's time.
 
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { buildServer, serverEntry, serverIsStale } from '../scripts/serverBuild.mjs';
+import { buildServer, serverEntry, serverIsStale, serverNodeFlags } from '../scripts/serverBuild.mjs';
+import { createReader } from '../server/src/db/reader.ts';
 import { ensureDemo } from '../server/src/demo/build.ts';
 import { LARGE_DEPARTMENTS } from '../server/src/demo/facts.ts';
 import { mulberry32 } from '../server/src/demo/random.ts';
 import { defaultPoolSize } from '../server/src/settings.ts';
-import { childPids, commandLine, rssMiB } from '../testkit/proc.ts';
-import {
-  DEMO_SITE,
-  type Operation,
-  PRODUCT_COLUMNS,
-  READ_CAPACITY,
-  READ_TAG,
-  SERVICE_PATH,
-} from '../wire/contract.ts';
+import { childPids, commandLine, cpuMs, pssMiB, rssMiB } from '../testkit/proc.ts';
+import { DEMO_SITE, type Operation, READ_CAPACITY, READ_TAG, SERVICE_PATH } from '../wire/contract.ts';
+import { compressionFigures, departmentSizes, departmentSql, printCompression } from './compression.ts';
 import type { LoadConfig, LoadResult } from './load-client.ts';
 import { openMariadbBench } from './mariadb.ts';
 
@@ -54,10 +49,6 @@ const pools: (number | undefined)[] = argValue('--pool')?.split(',').map(Number)
 if (pools.some((p) => p !== undefined && !(Number.isInteger(p) && p > 0))) {
   throw new Error('--pool takes whole numbers, comma-separated');
 }
-
-const departmentSql = (code: string) =>
-  `Select x.PLU_CODE, ${PRODUCT_COLUMNS.map((c) => `x.${c}`).join(', ')} From PRODUCT x ` +
-  `Where x.LINK_DP = '${code}' and x.SITE = '${DEMO_SITE}' and x.PIC_DKEY LIKE '%1%' Order By x.PLU_CODE`;
 
 const searchSql = (term: string) =>
   'Select x.PLU_CODE, x.PC_NAME, x.PRICE, x.PIC_URL1, x.PIC_DKEY, m.MAKER_NA, b.NAME From PRODUCT x ' +
@@ -123,7 +114,19 @@ async function startServerProcess(
   pictures: string,
   pool: number | undefined,
 ): Promise<{ url: string; proc: ChildProcess }> {
-  const argv = [serverEntry, '--db', db, '--pictures', pictures, '--port', '0', '--host', '127.0.0.1'];
+  // As npm start and npm run serve start it.
+  const argv = [
+    ...serverNodeFlags,
+    serverEntry,
+    '--db',
+    db,
+    '--pictures',
+    pictures,
+    '--port',
+    '0',
+    '--host',
+    '127.0.0.1',
+  ];
   if (pool !== undefined) argv.push('--pool', String(pool));
   const proc = spawn(process.execPath, argv, {
     cwd: ROOT,
@@ -161,12 +164,6 @@ function stopServer(proc: ChildProcess): Promise<void> {
   });
 }
 
-/** Resident memory in MiB of a process and of its query processes (not its writer process). */
-function rss(pid: number): { own: number; children: number[] } {
-  const readers = childPids(pid).filter((child) => commandLine(child).includes('reader-process'));
-  return { own: rssMiB(pid), children: readers.map(rssMiB) };
-}
-
 function runClients(cfg: LoadConfig, procs: number): Promise<LoadResult> {
   const per = Math.ceil(cfg.concurrency / procs);
   const runs = Array.from({ length: procs }, (_, i) => {
@@ -198,13 +195,11 @@ function runClients(cfg: LoadConfig, procs: number): Promise<LoadResult> {
   }));
 }
 
-type Mix = { label: string; codes: string[]; raw: Raw };
-type MixRun = {
-  mix: Mix;
-  load: LoadResult;
-  perSecond: number;
-  disturbed?: { load: LoadResult; perSecond: number };
-};
+type Mix = { label: string; codes: string[]; raw: Raw; target: string };
+/** CPU per answer in ms: the front's main thread, the front in all, the query processes together. */
+type Cpu = { main: number; front: number; readers: number };
+type Load = { load: LoadResult; perSecond: number; cpu?: Cpu };
+type MixRun = { mix: Mix; plain: Load; compressed: Load; disturbed?: Load };
 
 /** One loopback address per client connection: each stands for a tablet. */
 const TABLETS = Array.from({ length: CONCURRENCY }, (_, i) => `127.20.0.${i + 1}`);
@@ -212,15 +207,55 @@ const RUNAWAYS = 8;
 // Runs until the query time limit stops it.
 const RUNAWAY_SQL =
   'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c, PRODUCT';
+// What a browser sends.
+const BROWSER_ENCODINGS = 'gzip, deflate, br, zstd';
+type Memory = { pid: number; role: string; rss: number; pss: number }[];
 type PoolRun = {
   pool: number;
   mixes: MixRun[];
-  memory: { own: number; children: number[] };
-  search?: { term: string; r: LoadResult; raw: Raw }[];
+  memory: Memory;
+  search?: { term: string; r: LoadResult; raw: Raw; reader: number }[];
 };
 
+function readerPids(server: number): number[] {
+  return childPids(server).filter((child) => commandLine(child).includes('reader-process'));
+}
+
+/** Resident memory of the server and of every process it started, once the loads have run. */
+function memoryOf(server: number): Memory {
+  const children = childPids(server).map((pid) => ({
+    pid,
+    role: commandLine(pid).includes('reader-process') ? 'query' : 'writer',
+  }));
+  return [{ pid: server, role: 'front' }, ...children].map(({ pid, role }) => ({
+    pid,
+    role,
+    rss: rssMiB(pid),
+    pss: pssMiB(pid),
+  }));
+}
+
+/** Runs a load and takes the CPU the server's processes spent on it. */
+async function measured(server: number, run: () => Promise<LoadResult>): Promise<Load> {
+  const readers = readerPids(server);
+  const before = { main: cpuMs(server, server), front: cpuMs(server), readers: readers.map((p) => cpuMs(p)) };
+  const load = await run();
+  const after = { main: cpuMs(server, server), front: cpuMs(server), readers: readers.map((p) => cpuMs(p)) };
+  const n = load.count;
+  const readersMs = after.readers.reduce((a, v, i) => a + (v - before.readers[i]!), 0);
+  return {
+    load,
+    perSecond: (n / load.elapsedMs) * 1000,
+    cpu: {
+      main: (after.main - before.main) / n,
+      front: (after.front - before.front) / n,
+      readers: readersMs / n,
+    },
+  };
+}
+
 async function main() {
-  // The server runs as a shop runs it: built, in a process of its own.
+  // The server runs as a shop runs it: built, in a process of its own, forking compiled query processes.
   if (serverIsStale()) {
     console.log('Building the server (dist/server) ...');
     buildServer();
@@ -231,22 +266,36 @@ async function main() {
   const mariadb = dbUrl ? await openMariadbBench(dbUrl, demo.db) : undefined;
   const floor = async (sqls: string[], count: number, seed?: number) =>
     mariadb ? mariadb.times(sqls, count, seed) : rawTimes(raw, sqls, count, seed);
-  const shown = (
-    raw
-      .prepare("Select DP_CODE From DPMF Where SITE = ? and ISDISPLAY = 'Y' Order By DP_CODE")
-      .all(DEMO_SITE) as { DP_CODE: string }[]
-  ).map((r) => r.DP_CODE);
+  const sizes = departmentSizes(raw);
+  const shown = sizes.map((d) => d.code);
   const large = [...LARGE_DEPARTMENTS];
+  const near200 = sizes.filter((d) => d.rows >= 180 && d.rows <= 220).map((d) => d.code);
+  const cores = availableParallelism();
+  const [load1] = loadavg();
+  console.log(
+    `${cores} cores; load average ${load1!.toFixed(1)} at the start (other work on the machine takes cores from the figures)`,
+  );
+  console.log('');
+  const compression = compressionFigures(demo.db, sizes);
+  printCompression(compression);
   const mixes: Mix[] = [
     {
       label: `(a)  typical mix: each request one of the ${shown.length} shown departments at random`,
       codes: shown,
       raw: await floor(shown.map(departmentSql), RAW_COUNT, SEED),
+      target: '>= 5000 answers/s, p99 < 20 ms',
+    },
+    {
+      label: `(a") 200-row departments (the ${near200.length} listing 180..220 rows) at random`,
+      codes: near200,
+      raw: await floor(near200.map(departmentSql), RAW_COUNT, SEED),
+      target: '>= 5000 answers/s, p99 < 20 ms',
     },
     {
       label: `(a') 1,000-product departments only (${large.join(', ')}) at random`,
       codes: large,
       raw: await floor(large.map(departmentSql), RAW_COUNT, SEED),
+      target: `compressed: >= 2000 answers/s on 15 cores, p99 < 60 ms`,
     },
   ];
   const terms = ['abc', 'Silk'];
@@ -254,9 +303,10 @@ async function main() {
   const runs: PoolRun[] = [];
   for (const [index, pool] of pools.entries()) {
     const { url, proc } = await startServerProcess(dbUrl ?? demo.db, demo.pictures, pool);
+    const pid = proc.pid!;
     try {
       const base = { url, path: `${SERVICE_PATH}${READ}` };
-      const run: PoolRun = { pool: pool ?? defaultPoolSize(), mixes: [], memory: { own: 0, children: [] } };
+      const run: PoolRun = { pool: pool ?? defaultPoolSize(), mixes: [], memory: [] };
       for (const mix of mixes) {
         const bodies = mix.codes.map((c) => form(departmentSql(c)));
         // Warms the reader processes' statement caches and the page cache.
@@ -273,8 +323,11 @@ async function main() {
           seed: SEED,
           from: TABLETS,
         };
-        const load = await runClients(tablets, clientProcs);
-        const mixRun: MixRun = { mix, load, perSecond: (load.count / load.elapsedMs) * 1000 };
+        const plain = await measured(pid, () => runClients(tablets, clientProcs));
+        const compressed = await measured(pid, () =>
+          runClients({ ...tablets, acceptEncoding: BROWSER_ENCODINGS }, clientProcs),
+        );
+        const mixRun: MixRun = { mix, plain, compressed };
         if (mix === mixes[0]) {
           // The same load while one other address keeps eight runaway queries going.
           const [, disturbed] = await Promise.all([
@@ -294,10 +347,11 @@ async function main() {
           mixRun.disturbed = { load: disturbed, perSecond: (disturbed.count / disturbed.elapsedMs) * 1000 };
         }
         run.mixes.push(mixRun);
+        if (mix === mixes[2]) run.memory = memoryOf(pid);
       }
-      run.memory = rss(proc.pid!);
       if (index === 0) {
         run.search = [];
+        const reader = createReader(demo.db);
         for (const term of terms) {
           // The floor is timed right before and right after the server's run, with the server idle, so
           // that a change in the machine's load during the minutes of the loads does not skew the ratio.
@@ -313,8 +367,24 @@ async function main() {
             1,
           );
           const after = await floor([searchSql(term)], RAW_SEARCH_COUNT / 2);
-          run.search.push({ term, r, raw: mergeRaw(before, after) });
+          // The query process's own work for the same answer, in this process.
+          const inReader: number[] = [];
+          for (let i = 0; i < RAW_SEARCH_COUNT; i++) {
+            const t0 = performance.now();
+            reader.run(searchSql(term), READ_CAPACITY);
+            inReader.push(performance.now() - t0);
+          }
+          run.search.push({
+            term,
+            r,
+            raw: mergeRaw(before, after),
+            reader: percentile(
+              inReader.sort((a, b) => a - b),
+              50,
+            ),
+          });
         }
+        reader.close();
       }
       runs.push(run);
     } finally {
@@ -324,33 +394,52 @@ async function main() {
   raw.close();
   await mariadb?.close();
 
+  const cpuLine = (c: Cpu | undefined) =>
+    c
+      ? `CPU per answer: front ${(c.main * 1000).toFixed(0)} us on its main thread (${(c.front * 1000).toFixed(0)} us in all), query processes ${c.readers.toFixed(2)} ms`
+      : '';
+  const loadLine = (name: string, l: Load) =>
+    `${name}: ${l.perSecond.toFixed(0).padStart(5)} answers/s, p50 ${ms(percentile(l.load.latencies, 50))}, ` +
+    `p99 ${ms(percentile(l.load.latencies, 99))}, ${(l.load.bytes / Math.max(1, l.load.count) / 1024).toFixed(1)} KiB on the wire per answer, ` +
+    `${l.load.errors} errors in ${l.load.count} answers`;
   console.log('');
   if (dbUrl)
     console.log(`Back office: MariaDB/MySQL (raw = the same connector in this process, one connection).`);
   console.log(
-    `Department product query, ${CONCURRENCY} clients in ${clientProcs} load processes, ${LOAD_MS / 1000} s per figure; ` +
+    `Department product query, ${CONCURRENCY} clients in ${clientProcs} load processes, ${LOAD_MS / 1000} s per figure, ${cores} cores; ` +
       'raw = in-process better-sqlite3 .all() of the same mix, one thread (the floor).',
   );
+  const large1000 = compression[2]!;
   for (const mix of mixes) {
     const r = mix.raw;
     console.log('');
-    console.log(mix.label);
+    console.log(`${mix.label}; target ${mix.target}`);
     console.log(`     mean ${r.rows.toFixed(0)} rows and ${r.kib.toFixed(0)} KiB of row JSON per answer`);
     console.log(
       `     raw: p50 ${ms(percentile(r.sorted, 50))}, p99 ${ms(percentile(r.sorted, 99))}, mean ${ms(r.sorted.reduce((a, b) => a + b, 0) / r.sorted.length)}`,
     );
     for (const run of runs) {
       const m = run.mixes.find((x) => x.mix === mix)!;
-      console.log(
-        `     server, pool ${String(run.pool).padStart(2)}: ${m.perSecond.toFixed(0).padStart(5)} answers/s (target >= 3000), ` +
-          `p50 ${ms(percentile(m.load.latencies, 50))}, p99 ${ms(percentile(m.load.latencies, 99))} (target < 30 ms), ` +
-          `${m.load.errors} errors in ${m.load.count} answers`,
-      );
+      for (const [name, l] of [
+        [`server, pool ${run.pool}, plain`, m.plain],
+        [`server, pool ${run.pool}, compressed (${BROWSER_ENCODINGS})`, m.compressed],
+      ] as const) {
+        console.log(`     ${loadLine(name, l)}`);
+        console.log(`       ${cpuLine(l.cpu)}`);
+      }
+      if (mix === mixes[2]) {
+        // The query processes' own work for one such answer: rows read and encoded, then compressed.
+        const rawCpu = large1000.encodeMs + large1000.br.ms;
+        const efficiency = (m.compressed.perSecond * rawCpu) / 1000 / run.pool;
+        console.log(
+          `       efficiency, compressed: ${m.compressed.perSecond.toFixed(0)} answers/s x ${rawCpu.toFixed(2)} ms raw CPU per answer / ${run.pool} query processes = ${efficiency.toFixed(2)} (1.0 is the limit)`,
+        );
+      }
       if (m.disturbed) {
         const d = m.disturbed;
         console.log(
-          `       with ${RUNAWAYS} runaway queries from one other address: ${d.perSecond.toFixed(0).padStart(5)} answers/s ` +
-            `(${((d.perSecond / m.perSecond) * 100).toFixed(0)} % of undisturbed, target >= 80 %), ` +
+          `     with ${RUNAWAYS} runaway queries from one other address, plain: ${d.perSecond.toFixed(0).padStart(5)} answers/s ` +
+            `(${((d.perSecond / m.plain.perSecond) * 100).toFixed(0)} % of undisturbed, target >= 80 %), ` +
             `p99 ${ms(percentile(d.load.latencies, 99))}, ${d.load.errors} errors in ${d.load.count} answers`,
         );
       }
@@ -358,12 +447,22 @@ async function main() {
   }
   console.log('');
   for (const run of runs) {
-    const c = run.memory.children;
-    const mean = c.reduce((a, b) => a + b, 0) / c.length;
+    const sum = (list: Memory, key: 'rss' | 'pss') => list.reduce((a, p) => a + p[key], 0);
+    const queries = run.memory.filter((p) => p.role === 'query');
     console.log(
-      `Memory after the loads, pool ${run.pool}: server ${run.memory.own.toFixed(0)} MiB, ${c.length} query processes ` +
-        `${mean.toFixed(0)} MiB each on average (${Math.min(...c).toFixed(0)}..${Math.max(...c).toFixed(0)}), ` +
-        `${(run.memory.own + c.reduce((a, b) => a + b, 0)).toFixed(0)} MiB in all`,
+      `Memory after the 1,000-row loads, pool ${run.pool}, all ${run.memory.length} server processes: ` +
+        `${sum(run.memory, 'pss').toFixed(0)} MiB proportional (shared pages counted once; target < 600 MiB with 8 query processes), ` +
+        `${sum(run.memory, 'rss').toFixed(0)} MiB resident summed over the processes`,
+    );
+    for (const role of ['front', 'writer']) {
+      const p = run.memory.find((x) => x.role === role);
+      if (p)
+        console.log(`     ${role}: ${p.rss.toFixed(0)} MiB resident, ${p.pss.toFixed(0)} MiB proportional`);
+    }
+    console.log(
+      `     ${queries.length} query processes: ${(sum(queries, 'rss') / queries.length).toFixed(0)} MiB resident each on average ` +
+        `(${Math.min(...queries.map((q) => q.rss)).toFixed(0)}..${Math.max(...queries.map((q) => q.rss)).toFixed(0)}), ` +
+        `${(sum(queries, 'pss') / queries.length).toFixed(0)} MiB proportional`,
     );
   }
   for (const s of runs[0]!.search!) {
@@ -371,13 +470,16 @@ async function main() {
     const rawP50 = percentile(s.raw.sorted, 50);
     console.log('');
     console.log(
-      `(b) Search PC_NAME like '%${s.term}%' with two LEFT JOINs, ${s.raw.rows.toFixed(0)} rows, one client, pool ${runs[0]!.pool}:`,
+      `(b) Search PC_NAME like '%${s.term}%' with two LEFT JOINs, ${s.raw.rows.toFixed(0)} rows, one client, pool ${runs[0]!.pool}, ${cores} cores:`,
     );
     console.log(
       `    server: p50 ${ms(serverP50)}, p95 ${ms(percentile(s.r.latencies, 95))} (target < 60 ms), ${s.r.errors} errors`,
     );
     console.log(`    raw better-sqlite3 .all(): p50 ${ms(rawP50)}, p95 ${ms(percentile(s.raw.sorted, 95))}`);
-    console.log(`(c) server / raw at one client (p50): ${(serverP50 / rawP50).toFixed(2)}x (target <= 1.5x)`);
+    console.log(
+      `    the query process's own work (rows read and encoded as JSON), in-process: p50 ${ms(s.reader)}`,
+    );
+    console.log(`(c) server / raw at one client (p50): ${(serverP50 / rawP50).toFixed(2)}x (target <= 1.2x)`);
   }
 }
 

@@ -1,6 +1,7 @@
 // Builds the app with Vite, and tells whether dist/app is older than what it is built from.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { precompress } from './precompress.mjs';
 
 export const repo = resolve(import.meta.dirname, '..');
 export const appOut = join(repo, 'dist', 'app');
@@ -31,4 +32,5 @@ export function appIsStale() {
 export async function buildApp() {
   const { build } = await import('vite');
   await build({ configFile: join(repo, 'vite.config.ts'), root: join(repo, 'app'), logLevel: 'warn' });
+  precompress(appOut);
 }

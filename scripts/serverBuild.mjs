@@ -9,6 +9,12 @@ import { newestMtime, repo } from './appBuild.mjs';
 
 export const serverOut = join(repo, 'dist', 'server');
 export const serverEntry = join(serverOut, 'server', 'src', 'main.js');
+/**
+ * Node's options for the built server (also in package.json's serve script). Its garbage is mostly
+ * short-lived request and answer objects: a small young generation halves its memory under load (some 90
+ * to 50 MiB) at no cost in answers a second.
+ */
+export const serverNodeFlags = ['--max-semi-space-size=2'];
 
 const CONFIG = join(repo, 'tsconfig.server-build.json');
 const SOURCES = ['server/src', 'wire', 'tsconfig.server-build.json', 'package-lock.json'];

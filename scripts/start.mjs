@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { appIsStale, appOut, buildApp, repo } from './appBuild.mjs';
-import { buildServer, serverEntry, serverIsStale } from './serverBuild.mjs';
+import { buildServer, serverEntry, serverIsStale, serverNodeFlags } from './serverBuild.mjs';
 
 const canBuild = ['vite', 'typescript'].every((name) =>
   existsSync(join(repo, 'node_modules', name, 'package.json')),
@@ -27,7 +27,7 @@ if (canBuild) {
   process.exit(1);
 }
 
-const server = spawn(process.execPath, [serverEntry, ...process.argv.slice(2)], {
+const server = spawn(process.execPath, [...serverNodeFlags, serverEntry, ...process.argv.slice(2)], {
   cwd: repo,
   stdio: ['inherit', 'pipe', 'inherit'],
 });

@@ -42,3 +42,29 @@ export function commandLine(pid: number): string {
     return '';
   }
 }
+
+/**
+ * Proportional memory of a process in MiB: its own pages plus its share of those it shares (Node's own
+ * code, mapped once for every process). Summed over processes it gives what they hold together.
+ */
+export function pssMiB(pid: number): number {
+  try {
+    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : Number.NaN;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/** CPU time (user and system) a process has used, in ms; `thread` gives one of its threads instead. */
+export function cpuMs(pid: number, thread?: number): number {
+  try {
+    const path = thread === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${thread}/stat`;
+    const stat = readFileSync(path, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return Number.NaN;
+  }
+}

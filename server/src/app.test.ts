@@ -685,7 +685,7 @@ describe('cross-origin callers', () => {
     expect(JSON.parse(allowed.text).Data).toEqual([{ A: 1 }]);
     expect([allowed.headers['access-control-allow-origin'], allowed.headers.vary]).toEqual([
       ORIGIN,
-      'Origin',
+      'Accept-Encoding, Origin',
     ]);
   });
 
@@ -702,10 +702,11 @@ describe('cross-origin callers', () => {
   });
 
   it('sends Vary: Origin on every answer once an origin is allowed, pictures included', async () => {
-    for (const path of ['/DEMO/BAS03060/Graph/P0001.svg', '/', '/no-such-file'])
+    for (const path of ['/DEMO/BAS03060/Graph/P0001.svg', '/no-such-file'])
       expect((await appRequest(app, 'GET', path)).headers.vary).toBe('Origin');
+    expect((await appRequest(app, 'GET', '/')).headers.vary).toBe('Accept-Encoding, Origin');
     const none = createApp({ ...deps, origins: [] });
-    expect((await appRequest(none, 'GET', '/')).headers.vary).toBeUndefined();
+    expect((await appRequest(none, 'GET', '/DEMO/BAS03060/Graph/P0001.svg')).headers.vary).toBeUndefined();
   });
 
   const callers: [string, Record<string, string>, number][] = [

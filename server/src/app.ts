@@ -7,11 +7,12 @@ import { type AccountCheck, addressKey, type Throttle } from './account.ts';
 import { configAnswer } from './appConfig.ts';
 import type { ReadPool } from './db/pool.ts';
 import type { PriceWrites } from './db/writer.ts';
+import { encodingBits, negotiateEncoding, VARY_ENCODING } from './encoding.ts';
 import { decodeSegments, fileAnswer, notFound, resolveInside } from './files.ts';
 import { createHostCheck } from './hostCheck.ts';
 import { isPicturePath, pictureAnswer } from './pictures.ts';
 import { PRESENCE_EVENTS_PATH, PRESENCE_PATH, type PresenceRoutes } from './presenceRoutes.ts';
-import { type Answer, noRows, refusal, rows, writeDone } from './query/answer.ts';
+import { type Answer, encodedRows, noRows, refusal, rows, writeDone } from './query/answer.ts';
 import { decodeForm, type Form, FormError } from './query/form.ts';
 import { checkReadText } from './query/guard.ts';
 import { isDecimalPrice, parsePriceUpdate, UpdateSyntaxError } from './query/update.ts';
@@ -76,18 +77,31 @@ export function createApp(deps: AppDeps): App {
   };
 
   const read = async (form: Form, req: AppRequest): Promise<Answer> => {
+    const answer = await readAnswer(form, req);
+    // Any query answer may come compressed for one client and plain for another.
+    answer.headers.vary = VARY_ENCODING;
+    return answer;
+  };
+
+  const readAnswer = async (form: Form, req: AppRequest): Promise<Answer> => {
     const sql = form.get('SQL_STR') ?? '';
     if (sql.trim() === '') return refusal('SQL_STR is missing or empty');
     const cap = capacity(form);
     if (typeof cap === 'string') return refusal(cap);
     const verdict = checkReadText(sql);
     if (!verdict.ok) return refusal(verdict.message);
-    const result = await deps.reader.query(sql, cap, { lane: addressKey(req.remote), signal: req.signal });
+    const result = await deps.reader.query(sql, cap, {
+      lane: addressKey(req.remote),
+      signal: req.signal,
+      encodings: encodingBits(negotiateEncoding(headerOf(req, 'accept-encoding'))),
+    });
     switch (result.kind) {
       case 'empty':
         return noRows();
       case 'rows':
         return rows(result.count, result.json, result.truncated);
+      case 'encoded':
+        return encodedRows(result.encoding, result.body);
       default:
         return refusal(result.message);
     }
@@ -184,7 +198,7 @@ export function createApp(deps: AppDeps): App {
     if (!file) return notFound();
     // Vite puts content-hashed names under assets/; everything else may change without a new name.
     const cache = segments[0] === 'assets' && segments.length > 1 ? HASHED_ASSET : NO_CACHE;
-    return fileAnswer(file, req, cache);
+    return fileAnswer(file, req, cache, {}, true);
   };
 
   const route = async (req: AppRequest): Promise<Answer> => {

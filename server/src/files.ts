@@ -1,8 +1,9 @@
 // Files served from a folder: path segments decoded once and checked, the real path kept inside the
 // folder (no symlink escape), MIME types, and validators for conditional requests.
 
-import { promises as fs } from 'node:fs';
+import { promises as fs, type Stats } from 'node:fs';
 import { extname, isAbsolute, join, resolve, sep } from 'node:path';
+import { acceptedEncodings, type ContentEncoding, VARY_ENCODING } from './encoding.ts';
 import type { Answer } from './query/answer.ts';
 
 const MIME: Record<string, string> = {
@@ -91,22 +92,52 @@ function header(req: FileRequest, name: string): string | undefined {
   return Array.isArray(v) ? v.join(',') : v;
 }
 
-/** Answers a GET or HEAD of one file with ETag, Last-Modified and the given Cache-Control. */
+const SUFFIX: Record<ContentEncoding, string> = { br: '.br', gzip: '.gz' };
+
+async function statFile(file: string): Promise<Stats | undefined> {
+  try {
+    const stat = await fs.stat(file);
+    return stat.isFile() ? stat : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The compressed copy the build wrote beside the file that the client accepts, if any. A copy older than
+ * its file (config.json edited after the build) is stale and not used.
+ */
+async function compressedCopy(
+  file: string,
+  plain: Stats,
+  req: FileRequest,
+): Promise<{ encoding: ContentEncoding; file: string; stat: Stats } | undefined> {
+  for (const encoding of acceptedEncodings(header(req, 'accept-encoding'))) {
+    const copy = file + SUFFIX[encoding];
+    const stat = await statFile(copy);
+    if (stat && stat.mtimeMs >= plain.mtimeMs) return { encoding, file: copy, stat };
+  }
+  return undefined;
+}
+
+/**
+ * Answers a GET or HEAD of one file with ETag, Last-Modified and the given Cache-Control; with
+ * `precompressed`, from the build's compressed copy the client accepts, if there is one.
+ */
 export async function fileAnswer(
   file: string,
   req: FileRequest,
   cacheControl: string,
   extra: Record<string, string> = {},
+  precompressed = false,
 ): Promise<Answer> {
-  let stat: Awaited<ReturnType<typeof fs.stat>>;
-  try {
-    stat = await fs.stat(file);
-  } catch {
-    return notFound();
-  }
-  if (!stat.isFile()) return notFound();
-  const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
-  const lastModified = new Date(Math.floor(stat.mtimeMs / 1000) * 1000);
+  const plain = await statFile(file);
+  if (!plain) return notFound();
+  const copy = precompressed ? await compressedCopy(file, plain, req) : undefined;
+  const stat = copy?.stat ?? plain;
+  // The copy's own size and time, and its encoding, so that no cache takes one encoding for another.
+  const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}${copy ? `-${copy.encoding}` : ''}"`;
+  const lastModified = new Date(Math.floor(plain.mtimeMs / 1000) * 1000);
   const headers: Record<string, string> = {
     'content-type': mimeType(file),
     etag,
@@ -115,6 +146,8 @@ export async function fileAnswer(
     'x-content-type-options': 'nosniff',
     ...extra,
   };
+  if (precompressed) headers.vary = VARY_ENCODING;
+  if (copy) headers['content-encoding'] = copy.encoding;
   const ifNoneMatch = header(req, 'if-none-match');
   const ifModifiedSince = header(req, 'if-modified-since');
   let fresh = false;
@@ -131,5 +164,5 @@ export async function fileAnswer(
   }
   headers['content-length'] = String(stat.size);
   if (req.method === 'HEAD') return { status: 200, headers, body: '' };
-  return { status: 200, headers, body: await fs.readFile(file) };
+  return { status: 200, headers, body: await fs.readFile(copy?.file ?? file) };
 }

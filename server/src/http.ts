@@ -2,7 +2,8 @@
 // logs one line per request, and cuts off slow or stalled clients. The only place that binds a socket.
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTlsServer } from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
 import type { App } from './app.ts';
 import { requestLine } from './log.ts';
 import { type Answer, refusal } from './query/answer.ts';
@@ -23,6 +24,8 @@ export type HttpOptions = {
   slowClient: SlowClient;
   connections?: ConnectionLimits;
   log?: (line: string) => void;
+  /** Certificate and key (PEM): the same front over HTTPS. */
+  tls?: { cert: Buffer; key: Buffer };
 };
 
 export type HttpFront = { url: string; port: number; close(): Promise<void> };
@@ -106,11 +109,25 @@ export async function listenHttp(app: App, opts: HttpOptions): Promise<HttpFront
   const streams = new Set<() => void>();
   const checks =
     slowClient.checkEveryMs === undefined ? {} : { connectionsCheckingInterval: slowClient.checkEveryMs };
-  const server = createServer(checks, async (req, res) => {
+  // A client that hangs up stops its query: a runaway whose client left holds no reader. One signal per
+  // connection, made at its first request, rather than one per request.
+  const hangUps = new WeakMap<Socket, AbortController>();
+  const hangUpOf = (socket: Socket): AbortController => {
+    let gone = hangUps.get(socket);
+    if (!gone) {
+      const controller = new AbortController();
+      socket.once('close', () => controller.abort());
+      hangUps.set(socket, controller);
+      gone = controller;
+    }
+    return gone;
+  };
+  const handler = async (req: IncomingMessage, res: ServerResponse) => {
     const started = performance.now();
     const method = req.method ?? 'GET';
     const url = req.url ?? '/';
     let streaming = false;
+    const gone = hangUpOf(req.socket);
     // 'close' comes for every request, also one whose client went away before the answer.
     if (log)
       res.once('close', () =>
@@ -134,12 +151,6 @@ export async function listenHttp(app: App, opts: HttpOptions): Promise<HttpFront
       // The rest of the body is not read, so the connection cannot carry another request.
       answer.headers.connection = 'close';
     } else {
-      // A client that hangs up stops its query: a runaway whose client left holds no reader.
-      const gone = new AbortController();
-      const onClose = () => {
-        if (!res.writableEnded) gone.abort();
-      };
-      res.once('close', onClose);
       answer = await app.handle({
         method,
         url,
@@ -148,7 +159,6 @@ export async function listenHttp(app: App, opts: HttpOptions): Promise<HttpFront
         remote: req.socket.remoteAddress ?? '',
         signal: gone.signal,
       });
-      res.off('close', onClose);
       if (gone.signal.aborted) {
         res.destroy();
         return;
@@ -161,7 +171,10 @@ export async function listenHttp(app: App, opts: HttpOptions): Promise<HttpFront
       send(res, answer, method);
       dropIfUnread(res, slowClient.sendMs);
     }
-  });
+  };
+  const server = opts.tls
+    ? createTlsServer({ ...checks, cert: opts.tls.cert, key: opts.tls.key }, handler)
+    : createServer(checks, handler);
   if (opts.connections) {
     const { total, perAddress } = opts.connections;
     server.maxConnections = total;
@@ -196,7 +209,7 @@ export async function listenHttp(app: App, opts: HttpOptions): Promise<HttpFront
   const host = opts.host;
   const shownHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
   return {
-    url: `http://${shownHost}:${port}`,
+    url: `${opts.tls ? 'https' : 'http'}://${shownHost}:${port}`,
     port,
     async close() {
       const stopped = new Promise<void>((ok) => server.close(() => ok()));

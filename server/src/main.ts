@@ -77,6 +77,8 @@ async function cli() {
     queryWaitMs: settings.queryWaitMs,
     queriesPerClient: settings.queriesPerClient,
     poolSize: settings.poolSize,
+    tls: settings.tls,
+    httpsPort: settings.httpsPort,
     write: settings.write,
     presenceToken: settings.presenceToken,
     log: stdoutLog.line,
@@ -105,8 +107,9 @@ async function cli() {
   process.on('SIGTERM', stop);
   // Announced only once a signal ends the server cleanly: whoever waits for this line may stop it at once.
   const presence = settings.presenceToken ? 'presence reports on' : 'presence reports off';
+  const plain = running.plainUrl ? `; ${running.plainUrl} sends browsers there` : '';
   console.log(
-    `Kavilo server on ${running.url} (${settings.db ? redactAddress(settings.db) : 'demo database'}; ${writes}; ${presence})`,
+    `Kavilo server on ${running.url} (${settings.db ? redactAddress(settings.db) : 'demo database'}; ${writes}; ${presence}${plain})`,
   );
 }
 

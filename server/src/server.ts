@@ -1,6 +1,7 @@
 // The composition root: the database (a shop's file or the generated demo), the reader processes, the
 // price writer, the account, the app, and the HTTP front that serves it.
 
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEMO_ACCOUNT } from '../../wire/contract.ts';
 import { createAccountCheck, createThrottle } from './account.ts';
@@ -11,7 +12,14 @@ import { createReadPool } from './db/pool.ts';
 import { withRecovery } from './db/recovering.ts';
 import { recoverFile } from './db/recovery.ts';
 import { createWriterProcess } from './db/writerProcess.ts';
-import { type ConnectionLimits, type HttpFront, listenHttp, type SlowClient } from './http.ts';
+import {
+  type ConnectionLimits,
+  type HttpFront,
+  type HttpOptions,
+  listenHttp,
+  type SlowClient,
+} from './http.ts';
+import { createHttpsRedirect } from './httpsRedirect.ts';
 import { createPresenceHub } from './presence.ts';
 import { createPresenceRoutes } from './presenceRoutes.ts';
 import { DEFAULTS, defaultPoolSize, type WriteSetting } from './settings.ts';
@@ -56,11 +64,26 @@ export type ServerOptions = {
   presenceToken?: string;
   /** The app adds six fixed presence reports once per run (default: on the generated demo only). */
   presenceSeed?: boolean;
+  /** Certificate and key files (PEM): HTTPS on httpsPort, and the plain port sends browsers there. */
+  tls?: { cert: string; key: string };
+  httpsPort?: number;
 };
 
 const SERVER_KILL_GRACE_MS = 1000;
 
-export type RunningServer = { url: string; port: number; close(): Promise<void> };
+/** With a certificate, `url` and `port` are the HTTPS ones and `plainUrl` the redirecting plain port. */
+export type RunningServer = { url: string; port: number; plainUrl?: string; close(): Promise<void> };
+
+function readTls(tls: { cert: string; key: string }): { cert: Buffer; key: Buffer } {
+  const read = (what: string, file: string) => {
+    try {
+      return readFileSync(file);
+    } catch (err) {
+      throw new Error(`Cannot read the ${what} ${file}: ${(err as Error).message}`);
+    }
+  };
+  return { cert: read('certificate', tls.cert), key: read('certificate key', tls.key) };
+}
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const dataDir = resolve(opts.dataDir ?? DEFAULTS.dataDir);
@@ -83,6 +106,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   if (account) prepareAuditFile(audit);
   const errorLog = opts.errorLog ?? ((line: string) => console.error(line));
 
+  // Read before any process starts, so that a wrong path stops the start at once.
+  const tls = opts.tls ? readTls(opts.tls) : undefined;
   const address = parseDbAddress(db);
   const child = childAddress(address);
   // A database server rolls back a dead client's transaction and keeps readers and a writer apart itself.
@@ -132,38 +157,57 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     configOverlay: (opts.presenceSeed ?? demo) ? { presenceSeed: true } : undefined,
   });
 
-  let front: HttpFront;
+  const fronts: HttpFront[] = [];
+  const frontOptions: Omit<HttpOptions, 'port'> = {
+    host: opts.host ?? DEFAULTS.host,
+    bodyLimit: opts.bodyLimit ?? DEFAULTS.bodyLimit,
+    slowClient: {
+      headersMs: DEFAULTS.headersTimeoutMs,
+      requestMs: DEFAULTS.requestTimeoutMs,
+      sendMs: DEFAULTS.sendTimeoutMs,
+      checkEveryMs: DEFAULTS.checkEveryMs,
+      ...opts.slowClient,
+    },
+    connections: opts.connections ?? {
+      total: DEFAULTS.maxConnections,
+      perAddress: DEFAULTS.maxConnectionsPerAddress,
+    },
+    log: opts.log,
+  };
   try {
-    front = await listenHttp(app, {
-      host: opts.host ?? DEFAULTS.host,
-      port: opts.port ?? DEFAULTS.port,
-      bodyLimit: opts.bodyLimit ?? DEFAULTS.bodyLimit,
-      slowClient: {
-        headersMs: DEFAULTS.headersTimeoutMs,
-        requestMs: DEFAULTS.requestTimeoutMs,
-        sendMs: DEFAULTS.sendTimeoutMs,
-        checkEveryMs: DEFAULTS.checkEveryMs,
-        ...opts.slowClient,
-      },
-      connections: opts.connections ?? {
-        total: DEFAULTS.maxConnections,
-        perAddress: DEFAULTS.maxConnectionsPerAddress,
-      },
-      log: opts.log,
-    });
+    if (tls) {
+      const secure = await listenHttp(app, {
+        ...frontOptions,
+        tls,
+        port: opts.httpsPort ?? DEFAULTS.httpsPort,
+      });
+      fronts.push(secure);
+      const redirect = createHttpsRedirect({
+        app,
+        httpsPort: secure.port,
+        hostNames: opts.hostNames ?? [],
+        origins: opts.origins ?? [],
+      });
+      fronts.push(await listenHttp(redirect, { ...frontOptions, port: opts.port ?? DEFAULTS.port }));
+    } else {
+      fronts.push(await listenHttp(app, { ...frontOptions, port: opts.port ?? DEFAULTS.port }));
+    }
   } catch (err) {
+    await Promise.all(fronts.map((f) => f.close()));
     await reader.close();
     await writer.close();
     throw err;
   }
+  const front = fronts[0]!;
 
   let closing: Promise<void> | undefined;
   return {
     url: front.url,
     port: front.port,
+    plainUrl: tls ? fronts[1]!.url : undefined,
     close() {
       closing ??= (async () => {
-        await front.close();
+        await Promise.all(fronts.map((f) => f.close()));
         await reader.close();
         await writer.close();
       })();

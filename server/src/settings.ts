@@ -16,6 +16,7 @@ const REPO_ROOT = join(
 
 export const DEFAULTS = {
   port: 8082,
+  httpsPort: 8443,
   host: '127.0.0.1',
   dataDir: join(REPO_ROOT, 'data'),
   appDir: join(REPO_ROOT, 'dist', 'app'),
@@ -37,10 +38,10 @@ export const DEFAULTS = {
   failureDelayMaxMs: 30_000,
 };
 
-// One query process per core up to eight: past that the server's own process, which carries every
-// request and answer, is the limit, and each query process holds close to 200 MiB under load.
-export function defaultPoolSize(): number {
-  return Math.max(2, Math.min(availableParallelism(), 8));
+// A query process for every core but the one the front's own process needs. At least two, so that one
+// runaway query never leaves the catalogue without a reader.
+export function defaultPoolSize(cores = availableParallelism()): number {
+  return Math.max(2, cores - 1);
 }
 
 export type WriteSetting =
@@ -63,6 +64,9 @@ export type CliSettings = {
   queryWaitMs?: number;
   queriesPerClient?: number;
   poolSize?: number;
+  /** Certificate and key files (PEM): the server then speaks HTTPS on httpsPort. */
+  tls?: { cert: string; key: string };
+  httpsPort?: number;
   write?: WriteSetting;
   presenceToken?: string;
   hashPassword: boolean;
@@ -91,7 +95,11 @@ export const USAGE = `Usage: npm start -- [options]   (built: npm run serve -- [
   --query-timeout MS   time limit of one read while it runs (default 4000)
   --query-wait MS      longest a read may wait for a query process (default 4000)
   --queries-per-client N  reads one client address may run at once, the rest wait their turn (default 2)
-  --pool N             number of query processes (default: one per core, at most 8)
+  --pool N             number of query processes (default: one per core less one, at least 2)
+  --tls-cert FILE      certificate (PEM, with its chain) for HTTPS; needs --tls-key
+  --tls-key FILE       its private key (PEM); with both, HTTPS is served on --https-port and the
+                       plain port sends browsers there, while queries and pictures stay answered on it
+  --https-port N       HTTPS port (default 8443)
   --hash-password      read a password on stdin and print its hash for KAVILO_WRITE_PASSWORD_SCRYPT
 
 Price-correction account (environment): KAVILO_WRITE_SITE, KAVILO_WRITE_USER and
@@ -125,6 +133,9 @@ const OPTIONS = {
   'query-wait': { type: 'string' },
   'queries-per-client': { type: 'string' },
   pool: { type: 'string' },
+  'tls-cert': { type: 'string' },
+  'tls-key': { type: 'string' },
+  'https-port': { type: 'string' },
   'hash-password': { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const satisfies ParseArgsConfig['options'];
@@ -185,6 +196,8 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): CliSettin
     queryWaitMs: number('query-wait'),
     queriesPerClient: number('queries-per-client'),
     poolSize: number('pool'),
+    httpsPort:
+      given['https-port'] === undefined ? undefined : positiveInt('--https-port', given['https-port'], true),
     hashPassword: given['hash-password'] !== undefined,
     help: given.help !== undefined,
   };
@@ -204,6 +217,12 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): CliSettin
       throw err;
     }
   }
+  const cert = given['tls-cert'];
+  const key = given['tls-key'];
+  if ((cert === undefined) !== (key === undefined))
+    throw new SettingsError('HTTPS needs both --tls-cert FILE and --tls-key FILE');
+  if (cert !== undefined && key !== undefined) s.tls = { cert, key };
+  else if (s.httpsPort !== undefined) throw new SettingsError('--https-port needs --tls-cert and --tls-key');
   if (env.KAVILO_PRESENCE_TOKEN) s.presenceToken = env.KAVILO_PRESENCE_TOKEN;
   const site = env.KAVILO_WRITE_SITE;
   const user = env.KAVILO_WRITE_USER;

@@ -20,13 +20,14 @@ function childEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   return env;
 }
 
-/** `name` is the entry's file name in this folder without its extension. */
+/** `name` is the entry's file name in this folder without its extension; `flags` go to Node. */
 export function forkChild(
   name: string,
   args: string[],
   stdio: StdioOptions,
   env?: NodeJS.ProcessEnv,
+  flags: string[] = [],
 ): ChildProcess {
   const file = fileURLToPath(new URL(`./${name}${FROM_SOURCES ? '.ts' : '.js'}`, import.meta.url));
-  return fork(file, args, { execArgv: CHILD_ARGS, env: childEnv(env), stdio });
+  return fork(file, args, { execArgv: [...CHILD_ARGS, ...flags], env: childEnv(env), stdio });
 }

@@ -1,14 +1,15 @@
 // The wire between the pool and a reader process: frames of a 4-byte little-endian length, then a
-// fixed head and a payload. A job's head is its id and row cap, its payload the SQL text; an answer's
-// head is the job id, its kind, whether it was cut at the cap and the row count, its payload the row
-// JSON or the refusal message. Answers travel as raw bytes so the parent can pass them to the socket
+// fixed head and a payload. A job's head is its id, row cap and the client's accepted encodings, its
+// payload the SQL text; an answer's head is the job id, its kind, whether it was cut at the cap, the row
+// count and the body's encoding, its payload the row JSON, the compressed body or the refusal message. Answers travel as raw bytes so the parent can pass them to the socket
 // without decoding or copying them.
 
+import { type ContentEncoding, ENCODING_BITS, type EncodedRows } from './compression.ts';
 import type { ReadResult } from './reader.ts';
 
-export const JOB_HEAD = 8;
-export const ANSWER_HEAD = 10;
-export const ANSWER_KIND = { empty: 0, rows: 1, refused: 2 } as const;
+export const JOB_HEAD = 9;
+export const ANSWER_HEAD = 11;
+export const ANSWER_KIND = { empty: 0, rows: 1, refused: 2, encoded: 3 } as const;
 
 /** Splits a byte stream into frames; a frame comes as the chunks it arrived in, after its length. */
 export class FrameReader {
@@ -58,23 +59,31 @@ export function framePayload(parts: Buffer[], head: number): Buffer[] {
   return first.length > 0 ? [first, ...rest] : rest;
 }
 
-export function jobFrame(id: number, cap: number, sql: string): Buffer {
+export function jobFrame(id: number, cap: number, sql: string, encodings = 0): Buffer {
   const bytes = Buffer.byteLength(sql, 'utf8');
   const frame = Buffer.allocUnsafe(4 + JOB_HEAD + bytes);
   frame.writeUInt32LE(JOB_HEAD + bytes, 0);
   frame.writeUInt32LE(id, 4);
   frame.writeUInt32LE(cap, 8);
+  frame[12] = encodings;
   frame.write(sql, 4 + JOB_HEAD, 'utf8');
   return frame;
 }
 
 /** An answer as the head frame bytes and its payload, to be written one after the other. */
-export function answerFrame(id: number, result: ReadResult): [Buffer, Uint8Array | undefined] {
+export function answerFrame(id: number, result: ReadResult | EncodedRows): [Buffer, Uint8Array | undefined] {
   let payload: Uint8Array | undefined;
   let kind: number = ANSWER_KIND.empty;
   let count = 0;
   let truncated = false;
-  if (result.kind === 'rows') {
+  let encoding = 0;
+  if (result.kind === 'encoded') {
+    kind = ANSWER_KIND.encoded;
+    count = result.count;
+    truncated = result.truncated;
+    encoding = ENCODING_BITS[result.encoding];
+    payload = result.body;
+  } else if (result.kind === 'rows') {
     kind = ANSWER_KIND.rows;
     count = result.count;
     truncated = result.truncated;
@@ -89,16 +98,17 @@ export function answerFrame(id: number, result: ReadResult): [Buffer, Uint8Array
   head[8] = kind;
   head[9] = truncated ? 1 : 0;
   head.writeUInt32LE(count, 10);
+  head[14] = encoding;
   return [head, payload];
 }
 
 /** A job frame's fields; the SQL text is decoded from its chunks. */
-export function readJob(parts: Buffer[]): { id: number; cap: number; sql: string } {
+export function readJob(parts: Buffer[]): { id: number; cap: number; sql: string; encodings: number } {
   const head = parts[0]!;
   const sqlParts = framePayload(parts, JOB_HEAD);
   const sql =
     sqlParts.length === 1 ? sqlParts[0]!.toString('utf8') : Buffer.concat(sqlParts).toString('utf8');
-  return { id: head.readUInt32LE(0), cap: head.readUInt32LE(4), sql };
+  return { id: head.readUInt32LE(0), cap: head.readUInt32LE(4), sql, encodings: head[8]! };
 }
 
 type AnswerFields = {
@@ -106,7 +116,9 @@ type AnswerFields = {
   kind: number;
   truncated: boolean;
   count: number;
-  /** The row JSON or the refusal message, as the chunks it arrived in. */
+  /** Of an encoded answer. */
+  encoding?: ContentEncoding;
+  /** The row JSON, the compressed body or the refusal message, as the chunks it arrived in. */
   payload: Buffer[];
 };
 
@@ -117,6 +129,7 @@ export function readAnswer(parts: Buffer[]): AnswerFields {
     kind: head[4]!,
     truncated: head[5] === 1,
     count: head.readUInt32LE(6),
+    encoding: head[10] === ENCODING_BITS.br ? 'br' : head[10] === ENCODING_BITS.gzip ? 'gzip' : undefined,
     payload: framePayload(parts, ANSWER_HEAD),
   };
 }

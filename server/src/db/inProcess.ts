@@ -1,6 +1,7 @@
 // The reads of the process pool run in this process: for tests and benchmarks, where a runaway query
 // need not be stopped. Same interface and answers as the pool, without its time limit.
 
+import { compressRows } from './compression.ts';
 import type { ReadEngine } from './engine.ts';
 import type { PoolResult, ReadPool } from './pool.ts';
 import { createReader } from './reader.ts';
@@ -19,9 +20,10 @@ export function createInProcessEngine(engine: ReadEngine): ReadPool {
 
   const self: ReadPool = {
     size: 1,
-    async query(sql, cap): Promise<PoolResult> {
+    async query(sql, cap, opts = {}): Promise<PoolResult> {
       if (closed) return { kind: 'unavailable', message: 'The server is shutting down' };
-      const result = await engine.run(sql, cap);
+      const result = compressRows(await engine.run(sql, cap), opts.encodings ?? 0);
+      if (result.kind === 'encoded') return { ...result, body: [result.body] };
       if (result.kind !== 'rows') return result;
       const { json } = result;
       const chunk =

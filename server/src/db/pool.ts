@@ -5,19 +5,25 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import { forkChild } from './child.ts';
+import type { ContentEncoding } from './compression.ts';
 import { ANSWER_HEAD, ANSWER_KIND, FrameReader, jobFrame, readAnswer } from './frames.ts';
 import { residentBytes } from './memory.ts';
 
 /** Rows come as the chunks they arrived in from the reader process, ready to be written out. */
 export type PoolResult =
   | { kind: 'rows'; count: number; truncated: boolean; json: Buffer[] }
+  /** The whole answer body, compressed by the reader. */
+  | { kind: 'encoded'; count: number; truncated: boolean; encoding: ContentEncoding; body: Buffer[] }
   | { kind: 'empty' }
   | { kind: 'refused'; message: string }
   | { kind: 'timeout'; message: string }
   | { kind: 'unavailable'; message: string };
 
-/** `lane`: whom the query is for (a client's address); `signal`: aborted when that client goes away. */
-export type QueryOptions = { lane?: string; signal?: AbortSignal };
+/**
+ * `lane`: whom the query is for (a client's address); `signal`: aborted when that client goes away;
+ * `encodings`: what the client accepts, as ENCODING_BITS.
+ */
+export type QueryOptions = { lane?: string; signal?: AbortSignal; encodings?: number };
 
 export type ReadPool = {
   readonly size: number;
@@ -56,9 +62,11 @@ export type ReadPoolOptions = {
 
 type Job = {
   id: number;
-  watch?: NodeJS.Timeout;
+  /** When it went to its reader, for the memory watch. */
+  startedAt?: number;
   sql: string;
   cap: number;
+  encodings: number;
   lane: string;
   running: boolean;
   resolve: (r: PoolResult) => void;
@@ -79,10 +87,15 @@ const STOPPED_FOR_WRITE = 'The query was stopped for a price write; try again';
 // Jobs and answers go over their own socket pair (fd 4), so answer bytes skip the IPC channel's
 // serializer; the channel (fd 3) carries only the start-up messages.
 const DATA_FD = 4;
+// A reader's garbage is short-lived answer buffers: a small young generation keeps some 30 MiB off each
+// reader under a 1,000-row load, for no CPU that could be measured. gc lets it free evicted statements.
+const READER_FLAGS = ['--max-semi-space-size=1', '--expose-gc'];
 
 function decodeAnswer(parts: Buffer[]): { id: number; result: PoolResult } {
-  const { id, kind, truncated, count, payload } = readAnswer(parts);
+  const { id, kind, truncated, count, encoding, payload } = readAnswer(parts);
   if (kind === ANSWER_KIND.rows) return { id, result: { kind: 'rows', count, truncated, json: payload } };
+  if (kind === ANSWER_KIND.encoded && encoding)
+    return { id, result: { kind: 'encoded', count, truncated, encoding, body: payload } };
   if (kind === ANSWER_KIND.refused)
     return { id, result: { kind: 'refused', message: Buffer.concat(payload).toString('utf8') } };
   return { id, result: { kind: 'empty' } };
@@ -111,7 +124,6 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
 
   const settle = (job: Job, result: PoolResult) => {
     if (job.timer) clearTimeout(job.timer);
-    if (job.watch) clearInterval(job.watch);
     job.unwatch?.();
     if (job.running) {
       job.running = false;
@@ -137,12 +149,18 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
   const dispatch = () => {
     if (holds > 0) return;
     while (queue.length > 0) {
-      const idle = [...workers].filter((w) => w.ready && !w.job);
-      if (idle.length === 0) return;
-      const job = nextJob(idle.length);
+      // Counted without building a list: this runs for every answer.
+      let idleCount = 0;
+      let worker: Worker | undefined;
+      for (const w of workers) {
+        if (!w.ready || w.job) continue;
+        idleCount++;
+        worker ??= w;
+      }
+      if (!worker) return;
+      const job = nextJob(idleCount);
       if (!job) return;
       if (job.timer) clearTimeout(job.timer);
-      const worker = idle[0]!;
       worker.job = job;
       job.running = true;
       bump(runningIn, job.lane, 1);
@@ -153,19 +171,37 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
         settle(job, { kind: 'timeout', message: `Query took longer than ${timeoutMs} ms` });
         spawn().catch(() => {});
       }, killAfterMs);
-      const limit = opts.maxReaderBytes;
-      const pid = worker.proc.pid;
-      if (limit !== undefined && pid !== undefined) {
-        job.watch = setInterval(() => {
-          if (worker.job !== job || (residentBytes(pid) ?? 0) <= limit) return;
-          worker.job = undefined;
-          retire(worker);
-          settle(job, { kind: 'refused', message: TOO_MUCH_MEMORY });
-          spawn().catch(() => {});
-        }, MEMORY_CHECK_MS);
+      if (opts.maxReaderBytes !== undefined) {
+        job.startedAt = performance.now();
+        watchMemory(opts.maxReaderBytes);
       }
-      worker.data.write(jobFrame(job.id, job.cap, job.sql));
+      worker.data.write(jobFrame(job.id, job.cap, job.sql, job.encodings));
     }
+  };
+
+  // One watch for the whole pool while queries run, rather than a timer for each query.
+  let memoryWatch: NodeJS.Timeout | undefined;
+  const watchMemory = (limit: number) => {
+    memoryWatch ??= setInterval(() => {
+      const now = performance.now();
+      let running = false;
+      for (const worker of [...workers]) {
+        const job = worker.job;
+        if (!job) continue;
+        running = true;
+        const pid = worker.proc.pid;
+        if (pid === undefined || now - (job.startedAt ?? now) < MEMORY_CHECK_MS) continue;
+        if ((residentBytes(pid) ?? 0) <= limit) continue;
+        worker.job = undefined;
+        retire(worker);
+        settle(job, { kind: 'refused', message: TOO_MUCH_MEMORY });
+        spawn().catch(() => {});
+      }
+      if (!running) {
+        clearInterval(memoryWatch);
+        memoryWatch = undefined;
+      }
+    }, MEMORY_CHECK_MS);
   };
 
   /** A query whose client went away: taken from the queue, or its reader replaced. */
@@ -200,6 +236,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
         [db, String(timeoutMs), String(opts.maxAnswerBytes ?? 0)],
         ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
         opts.env,
+        READER_FLAGS,
       );
       const data = proc.stdio[DATA_FD] as Socket;
       const worker: Worker = { proc, data, ready: false };
@@ -266,7 +303,15 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
         if (queue.length >= maxQueue || (waitingIn.get(lane) ?? 0) >= perLaneQueue)
           return resolve({ kind: 'unavailable', message: 'The server is busy' });
         if (options.signal?.aborted) return resolve({ kind: 'unavailable', message: 'The client went away' });
-        const job: Job = { id: nextId, sql, cap, lane, running: false, resolve };
+        const job: Job = {
+          id: nextId,
+          sql,
+          cap,
+          encodings: options.encodings ?? 0,
+          lane,
+          running: false,
+          resolve,
+        };
         nextId = nextId === 0xffffffff ? 1 : nextId + 1;
         if (options.signal) {
           const signal = options.signal;
@@ -274,6 +319,11 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
           signal.addEventListener('abort', onAbort, { once: true });
           job.unwatch = () => signal.removeEventListener('abort', onAbort);
         }
+        queue.push(job);
+        bump(waitingIn, lane, 1);
+        dispatch();
+        // Most queries go to a reader at once; only one left waiting needs the wait limit.
+        if (job.running) return;
         job.timer = setTimeout(() => {
           const at = queue.indexOf(job);
           if (at >= 0) {
@@ -285,9 +335,6 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
             message: `The server is busy: no query process was free within ${waitMs} ms`,
           });
         }, waitMs);
-        queue.push(job);
-        bump(waitingIn, lane, 1);
-        dispatch();
       });
     },
     hold() {
@@ -315,6 +362,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
     },
     async close() {
       closed = true;
+      clearInterval(memoryWatch);
       for (const job of queue.splice(0))
         settle(job, { kind: 'unavailable', message: 'The server is shutting down' });
       waitingIn.clear();

@@ -5,6 +5,7 @@
 
 import { Socket } from 'node:net';
 import { parseDbAddress } from './address.ts';
+import { compressRows } from './compression.ts';
 import type { ReadEngine } from './engine.ts';
 import { answerFrame, FrameReader, JOB_HEAD, readJob } from './frames.ts';
 import { createReader, type ReadResult } from './reader.ts';
@@ -23,7 +24,7 @@ try {
   // The server's connector is loaded only where it is used: a SQLite reader starts as before.
   reader =
     address.kind === 'sqlite'
-      ? createReader(file, { busyTimeoutMs, maxAnswerBytes })
+      ? createReader(file, { busyTimeoutMs, maxAnswerBytes, collect: globalThis.gc })
       : (await import('./mariadbReader.ts')).createMariadbReader(address, {
           timeoutMs: busyTimeoutMs,
           maxAnswerBytes,
@@ -35,18 +36,18 @@ try {
 }
 
 const data = new Socket({ fd: DATA_FD, readable: true, writable: true });
-const answer = (id: number, result: ReadResult) => {
-  const [frame, payload] = answerFrame(id, result);
+const answer = (id: number, result: ReadResult, encodings: number) => {
+  const [frame, payload] = answerFrame(id, compressRows(result, encodings));
   data.cork();
   data.write(frame);
   if (payload && payload.length > 0) data.write(payload);
   data.uncork();
 };
 const jobs = new FrameReader(JOB_HEAD, (parts) => {
-  const { id, cap, sql } = readJob(parts);
+  const { id, cap, sql, encodings } = readJob(parts);
   const result = reader.run(sql, cap);
-  if (result instanceof Promise) result.then((r) => answer(id, r));
-  else answer(id, result);
+  if (result instanceof Promise) result.then((r) => answer(id, r, encodings));
+  else answer(id, result, encodings);
 });
 data.on('data', (chunk: Buffer) => jobs.push(chunk));
 // The parent is gone (or closed the channel): nothing more to do.

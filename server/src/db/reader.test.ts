@@ -85,6 +85,27 @@ describe('reader', () => {
   });
 });
 
+describe('statement cache', () => {
+  it('asks for a collection once the statements it let go of add up, and not before', () => {
+    let collections = 0;
+    const reader = createReader(fx.db, { collect: () => collections++ });
+    try {
+      // Each answer encoded by SQLite lets go of its plain statement.
+      for (let i = 0; i < 255; i++) reader.run(`Select ${i} AS N`, 10);
+      expect(collections).toBe(0);
+      reader.run('Select -1 AS N', 10);
+      expect(collections).toBe(1);
+      // A statement whose rows needed JavaScript (cut at the cap) keeps it, and answers again alike.
+      const cut =
+        'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 20) SELECT x FROM c';
+      for (let i = 0; i < 300; i++) expect(reader.run(cut, 10)).toMatchObject({ count: 10, truncated: true });
+      expect(collections).toBe(1);
+    } finally {
+      reader.close();
+    }
+  });
+});
+
 describe('frames between the server and its reader processes', () => {
   const jobs = [
     { id: 1, cap: 1000, sql: 'SELECT 1' },

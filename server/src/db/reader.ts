@@ -16,7 +16,14 @@ export type ReadResult =
   | { kind: 'refused'; message: string };
 
 type Cached = {
-  stmt: Database.Statement;
+  sql: string;
+  /**
+   * The statement as given; let go once the wrapped form answers, for it holds as much memory again, and
+   * prepared again should JavaScript have to encode its rows.
+   */
+  stmt?: Database.Statement;
+  /** The rows needed JavaScript once (cut at the cap, or infinite numbers): keep the statement. */
+  keepStmt?: boolean;
   keys: string[];
   wrapped?: Database.Statement;
   wrappedCap?: number;
@@ -28,7 +35,12 @@ type Cached = {
 
 export type Reader = { run(sql: string, cap: number): ReadResult; close(): void };
 
-const CACHE_SIZE = 256;
+// Statements of one reader: a chain's back office shows some hundreds of departments, each one query.
+const CACHE_SIZE = 640;
+// A statement's native memory (some 30 KB for a department query) is freed only when its wrapper is
+// collected, and V8 does not count it: with a small JavaScript heap, evicted statements piled up by tens
+// of MiB before a full collection came. One is asked for after this many evictions.
+const EVICTIONS_PER_COLLECTION = 256;
 const INFINITY = Buffer.from('e+999');
 // Well below SQLite's limit on function arguments (json_object takes two per column).
 const MAX_WRAPPED_COLUMNS = 60;
@@ -115,12 +127,22 @@ export function tooLarge(maxBytes: number): string {
 
 export function createReader(
   file: string,
-  opts: { busyTimeoutMs?: number; encodeInSql?: boolean; maxAnswerBytes?: number } = {},
+  opts: {
+    busyTimeoutMs?: number;
+    encodeInSql?: boolean;
+    maxAnswerBytes?: number;
+    /** A full garbage collection (the process's gc, where exposed). */
+    collect?: () => void;
+  } = {},
 ): Reader {
   const maxBytes = opts.maxAnswerBytes ?? Number.POSITIVE_INFINITY;
   const db = openReadOnly(file, opts.busyTimeoutMs);
   const introspection = createIntrospectionCheck(db);
   const cache = new Map<string, Cached>();
+  let evictions = 0;
+  const released = () => {
+    if (++evictions % EVICTIONS_PER_COLLECTION === 0) opts.collect?.();
+  };
 
   const prepare = (sql: string): Cached | string => {
     const hit = cache.get(sql);
@@ -148,9 +170,12 @@ export function createReader(
     const names = stmt.columns().map((c) => c.name.toUpperCase());
     // `"NAME":` prefixes built once per statement; a repeated name keeps its last value, as objects do.
     const keys = names.map((name, i) => `${i === 0 ? '{' : ','}${JSON.stringify(name)}:`);
-    const entry: Cached = { stmt, keys, names, body: statementBody(sql) };
+    const entry: Cached = { sql, stmt, keys, names, body: statementBody(sql) };
     cache.set(sql, entry);
-    if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value!);
+    if (cache.size > CACHE_SIZE) {
+      cache.delete(cache.keys().next().value!);
+      released();
+    }
     return entry;
   };
 
@@ -179,7 +204,18 @@ export function createReader(
   };
 
   const runInJs = (entry: Cached, cap: number): ReadResult => {
-    const { stmt, keys } = entry;
+    const { keys } = entry;
+    entry.keepStmt = true;
+    let stmt = entry.stmt;
+    if (!stmt) {
+      // The same text on the same connection, checked again all the same.
+      stmt = db.prepare(entry.sql);
+      const refused = refusalOf(stmt);
+      if (refused) return { kind: 'refused', message: refused };
+      stmt.raw(true);
+      stmt.safeIntegers(true);
+      entry.stmt = stmt;
+    }
     const width = keys.length;
     let json = '[';
     let count = 0;
@@ -225,6 +261,10 @@ export function createReader(
             const infinite = Buffer.from(json.buffer, json.byteOffset, json.byteLength).includes(INFINITY);
             if (count <= cap && !infinite) {
               if (json.byteLength > maxBytes) return { kind: 'refused', message: tooLarge(maxBytes) };
+              if (entry.stmt && !entry.keepStmt) {
+                entry.stmt = undefined;
+                released();
+              }
               return { kind: 'rows', count, truncated: false, json };
             }
           }

@@ -2,6 +2,7 @@
 // {RESULT, ERRMSG} for a refusal, and 104 for a write that changed one row.
 
 import { NO_ROWS, WRITE_DONE } from '../../../wire/contract.ts';
+import { ROWS_TAIL, rowsHead } from '../rowsEnvelope.ts';
 
 export type Answer = {
   status: number;
@@ -22,7 +23,7 @@ export function noRows(): Answer {
   return { status: 200, headers: { 'content-type': TEXT_TYPE }, body: NO_ROWS };
 }
 
-const CLOSE = Buffer.from('}');
+const CLOSE = Buffer.from(ROWS_TAIL);
 
 /** `dataJson` is the rows already encoded as a JSON array (text, or UTF-8 bytes, whole or in chunks). */
 export function rows(
@@ -30,14 +31,17 @@ export function rows(
   dataJson: string | Uint8Array | readonly Uint8Array[],
   truncated: boolean,
 ): Answer {
-  const head = truncated
-    ? `{"RECORDCOUNT":${count},"TRUNCATED":true,"Data":`
-    : `{"RECORDCOUNT":${count},"Data":`;
+  const head = rowsHead(count, truncated);
   const body =
     typeof dataJson === 'string'
       ? `${head}${dataJson}}`
       : [Buffer.from(head, 'latin1'), ...(dataJson instanceof Uint8Array ? [dataJson] : dataJson), CLOSE];
   return { status: 200, headers: { 'content-type': JSON_TYPE }, body };
+}
+
+/** A rows answer whose whole body a reader process compressed. */
+export function encodedRows(encoding: string, body: Uint8Array[]): Answer {
+  return { status: 200, headers: { 'content-type': JSON_TYPE, 'content-encoding': encoding }, body };
 }
 
 export function refusal(message: string, status = 200, result = 'NG'): Answer {

@@ -1,0 +1,138 @@
+// The server with a certificate: the same core over HTTPS, and the plain port sending browsers there
+// while queries and pictures stay answered on it. The certificate is made for the test with openssl.
+
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SERVICE_PATH } from '../../wire/contract.ts';
+import { type Fixture, makeFixture } from '../test/fixture.ts';
+import { formBody, raw } from '../test/http.ts';
+import { type RunningServer, startServer } from './server.ts';
+import { defaultPoolSize, parseSettings, SettingsError } from './settings.ts';
+
+function hasOpenssl(): boolean {
+  try {
+    execFileSync('openssl', ['version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const openssl = hasOpenssl();
+if (!openssl) console.warn('openssl is not on this machine: the HTTPS tests are skipped');
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
+const QUERY = formBody({
+  FUNCTAG: 'GET_SQL',
+  SQL_STR: "Select 'ok' AS A",
+});
+
+describe.skipIf(!openssl)('with a certificate', () => {
+  let fx: Fixture;
+  let certDir: string;
+  let cert: Buffer;
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    fx = makeFixture();
+    certDir = mkdtempSync(join(tmpdir(), 'kavilo-tls-'));
+    const files = { cert: join(certDir, 'cert.pem'), key: join(certDir, 'key.pem') };
+    execFileSync(
+      'openssl',
+      ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1']
+        .concat(['-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1'])
+        .concat(['-keyout', files.key, '-out', files.cert]),
+      { stdio: 'ignore' },
+    );
+    cert = readFileSync(files.cert);
+    server = await startServer({ ...fx.serverOptions, poolSize: 2, log: () => {}, tls: files, httpsPort: 0 });
+  });
+  afterAll(async () => {
+    await server?.close();
+    fx?.remove();
+    if (certDir) rmSync(certDir, { recursive: true, force: true });
+  });
+
+  const secure = (method: string, path: string, body?: string) =>
+    new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const { hostname, port } = new URL(server.url);
+      const req = request({ hostname, port, method, path, ca: cert, headers: body ? FORM : {} }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+
+  it('serves the app and its queries over HTTPS with that certificate', async () => {
+    expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    expect((await secure('GET', '/')).status).toBe(200);
+    const answer = await secure('POST', `${SERVICE_PATH}CheckAppInfo`, QUERY);
+    expect(JSON.parse(answer.text).Data).toEqual([{ A: 'ok' }]);
+  });
+
+  const plainAnswers: [string, number, string, string][] = [
+    ['the app page', 307, 'GET', '/'],
+    ['a file, with its query', 307, 'GET', '/assets/main-abc123.js?v=2'],
+    ['a page by HEAD', 307, 'HEAD', '/'],
+    ['a picture', 200, 'GET', '/DEMO/BAS03060/Graph/P0001.svg'],
+    ['the presence stream', 204, 'GET', '/presence/events?SITE=S001'],
+  ];
+  it.each(plainAnswers)('answers %s on the plain port with %i', async (_what, status, method, path) => {
+    const answer = await raw(server.plainUrl!, method, path);
+    expect(answer.status).toBe(status);
+    if (status === 307) {
+      const { port } = new URL(server.url);
+      expect(answer.headers.location).toBe(`https://127.0.0.1:${port}${path}`);
+    }
+  });
+
+  it('still answers queries on the plain port, and refuses an unknown host there as before', async () => {
+    const answer = await raw(server.plainUrl!, 'POST', `${SERVICE_PATH}CheckAppInfo`, {
+      headers: FORM,
+      body: QUERY,
+    });
+    expect(JSON.parse(answer.text).Data).toEqual([{ A: 'ok' }]);
+    const stranger = await raw(server.plainUrl!, 'GET', '/', { headers: { host: 'evil.example' } });
+    expect([stranger.status, stranger.headers.location]).toEqual([403, undefined]);
+    const named = await raw(server.plainUrl!, 'GET', '/', { headers: { host: 'localhost:8082' } });
+    expect(named.headers.location).toBe(`https://localhost:${new URL(server.url).port}/`);
+  });
+});
+
+describe('settings of HTTPS and the query processes', () => {
+  it.each([
+    [['--tls-cert', 'c.pem'], 'HTTPS needs both'],
+    [['--tls-key', 'k.pem'], 'HTTPS needs both'],
+    [['--https-port', '8443'], '--https-port needs'],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseSettings(argv, {})).toThrow(SettingsError);
+    expect(() => parseSettings(argv, {})).toThrow(message);
+  });
+
+  it('takes a certificate, its key and a port', () => {
+    const s = parseSettings(['--tls-cert', 'c.pem', '--tls-key', 'k.pem', '--https-port', '9443'], {});
+    expect([s.tls, s.httpsPort]).toEqual([{ cert: 'c.pem', key: 'k.pem' }, 9443]);
+    expect(parseSettings([], {}).tls).toBeUndefined();
+  });
+
+  it.each([
+    [1, 2],
+    [2, 2],
+    [4, 3],
+    [8, 7],
+    [15, 14],
+    [64, 63],
+  ])('runs %i cores with %i query processes by default', (cores, readers) => {
+    expect(defaultPoolSize(cores)).toBe(readers);
+  });
+
+  it('keeps a pool size that is set', () => {
+    expect(parseSettings(['--pool', '3'], {}).poolSize).toBe(3);
+  });
+});

@@ -323,6 +323,10 @@ describe('product list', () => {
       product(1, { PC_NAME: '<img src=x onerror=alert(1)></script>' }),
       product(2, { PIC_URL1: '', CO_PRICE: '1234567.891' }),
     ]);
+    const thumb = () => document.querySelector<HTMLImageElement>('#ulProduct .imgProduct img')!;
+    // The thumbnails are set once the rows' first frame has been painted.
+    expect(thumb().getAttribute('src')).toBeNull();
+    vi.advanceTimersByTime(20);
     const [first, second] = [...document.querySelectorAll<HTMLElement>('#ulProduct .linkImage')];
     expect(first!.classList.contains('picture')).toBe(true);
     expect(first!.querySelector<HTMLImageElement>('.imgProduct img')!.src).toBe(

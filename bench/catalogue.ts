@@ -8,7 +8,6 @@
 //   filling a 1,000-row department by real swipes: script time of each swipe (max and median; loopback).
 //
 //   node --import tsx bench/catalogue.ts
-import os from 'node:os';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { DPMF_SQL } from '../app/src/screens/catalogue/lists.ts';
@@ -24,8 +23,10 @@ import {
 } from './browser.ts';
 import {
   benchProfiles,
+  CPU_SLOWDOWN,
   kb,
   LOOPBACK,
+  machine,
   type NetworkProfile,
   SHOP_WIFI,
   useNetwork,
@@ -242,7 +243,7 @@ async function onNetwork(
   await context.close();
 
   console.log(
-    `catalogue screen, ${PRODUCTS.toLocaleString('en-US')} products, Chromium headless, ${profile.name}, ${os.availableParallelism()} cores`,
+    `catalogue screen, ${PRODUCTS.toLocaleString('en-US')} products, Chromium headless, ${profile.name}, ${machine()}`,
   );
   console.log(
     `one small file (${SMALL_FILE}) in a fresh context, load, median   ${small.toFixed(1).padStart(9)} ms`,
@@ -286,7 +287,8 @@ async function onNetwork(
     `${runs(cold.map((c) => c.firstTap))}  (${(first / later).toFixed(2)}× the later taps' median)`,
   );
 
-  if (profile !== LOOPBACK) return;
+  // Script time per swipe is a figure of this machine's own speed: not taken on a slowed one.
+  if (profile !== LOOPBACK || CPU_SLOWDOWN > 1) return;
   const fresh = await openCatalogue(browser, server, profile);
   await firstRowAt(fresh.page);
   await settled(fresh.page);

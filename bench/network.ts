@@ -1,6 +1,7 @@
 // The networks the browser benchmarks run over: loopback as it is, and a shop's WiFi emulated by
 // Chromium's own network throttling. Bytes on the wire come from the page's resource timing
 // (`transferSize`: headers and the body as sent, so compressed where the server compressed).
+import os from 'node:os';
 import type { BrowserContext, Page } from 'playwright-core';
 
 export interface NetworkProfile {
@@ -25,14 +26,25 @@ export function benchProfiles(): NetworkProfile[] {
   return [LOOPBACK, SHOP_WIFI];
 }
 
-/** Puts the page on the profile's network; call before its first navigation. */
+/** BENCH_CPU=4 slows the page's processor fourfold, about a shop tablet's against this machine. */
+export const CPU_SLOWDOWN = Number(process.env.BENCH_CPU ?? 1);
+
+/** What runs the page: cores of this machine, and the slowdown when one is set. */
+export function machine(): string {
+  const cores = `${os.availableParallelism()} cores`;
+  return CPU_SLOWDOWN > 1 ? `${cores}, CPU slowed ${CPU_SLOWDOWN}×` : cores;
+}
+
+/** Puts the page on the profile's network (and the CPU slowdown); call before its first navigation. */
 export async function useNetwork(
   context: BrowserContext,
   page: Page,
   profile: NetworkProfile,
 ): Promise<void> {
-  if (!profile.conditions) return;
+  if (!profile.conditions && CPU_SLOWDOWN <= 1) return;
   const cdp = await context.newCDPSession(page);
+  if (CPU_SLOWDOWN > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (!profile.conditions) return;
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', { offline: false, ...profile.conditions });
 }

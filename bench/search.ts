@@ -15,7 +15,15 @@ import { writeBarcodeVideo } from '../e2e/barcodeVideo.ts';
 import { DEMO_FACTS } from '../server/src/demo/facts.ts';
 import { DEMO_SITE } from '../wire/contract.ts';
 import { type BenchServer, launchBrowser, median, seedProvisioned, startBenchServer } from './browser.ts';
-import { benchProfiles, kb, type NetworkProfile, useNetwork, WATCH_WIRE, wireBytes } from './network.ts';
+import {
+  benchProfiles,
+  kb,
+  machine,
+  type NetworkProfile,
+  useNetwork,
+  WATCH_WIRE,
+  wireBytes,
+} from './network.ts';
 
 const PRODUCTS = 100_000;
 const SEARCHES = 15;
@@ -156,7 +164,7 @@ async function search(browser: Browser, server: BenchServer, profile: NetworkPro
   await page.goto(`${server.url}/`);
   await page.waitForSelector('#ulProduct > li');
   console.log(
-    `search screen, ${PRODUCTS.toLocaleString('en-US')} products, Chromium headless, ${profile.name}, ${os.availableParallelism()} cores`,
+    `search screen, ${PRODUCTS.toLocaleString('en-US')} products, Chromium headless, ${profile.name}, ${machine()}`,
   );
   for (const c of CASES) {
     const { ms, parts, bytes, sql } = await timedSearches(page, c.criteria);

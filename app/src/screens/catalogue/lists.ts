@@ -168,14 +168,17 @@ export function createLists(deps: ListsDeps): Lists {
 
   function thumbnails(start: number, fresh: boolean): void {
     const list = current.rows() ?? [];
-    if (fresh) {
-      // A picture that arrives before the first frame has its decoding run ahead of the rows' paint.
-      afterPaint(deps.win, clock, () => {
-        if (current.rows() === list) setThumbnails(list, start);
-      });
-    } else setThumbnails(list, start);
     loadMessage.hide();
-    if (fresh && !deps.portrait()) deps.loadLargeImage(0);
+    if (!fresh) {
+      setThumbnails(list, start);
+      return;
+    }
+    // Pictures that arrive before the rows' first frame have their decoding run ahead of its paint.
+    afterPaint(deps.win, clock, () => {
+      if (current.rows() !== list) return;
+      setThumbnails(list, start);
+      if (!deps.portrait()) deps.loadLargeImage(0);
+    });
   }
 
   function clearCenter(): void {

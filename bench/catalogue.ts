@@ -1,11 +1,13 @@
 // Catalogue screen figures in headless Chromium over the 100,000-product demo database, on loopback and
 // on an emulated shop WiFi (BENCH_NETWORK=loopback or wifi runs one of them):
 //   loading one small file in a fresh context, the yardstick of a cold start on the same network;
-//   cold start → the first product row painted, and the bytes on the wire until then (median);
+//   cold start → the first product row painted, and the bytes on the wire until then (median); a start
+//     again with the app's files in the browser's caches (and its service worker, once it has one);
 //   the first department tap after a cold start against later taps of the same size;
 //   department tap → its first product row painted for about 46-, 200- and 1,000-row departments (median;
 //     the 50 ms request timer included), and the bytes of the answer;
 //   filling a 1,000-row department by real swipes: script time of each swipe (max and median; loopback).
+// BENCH_CPU=4 slows the page's processor fourfold, about a shop tablet.
 //
 //   node --import tsx bench/catalogue.ts
 import Database from 'better-sqlite3';

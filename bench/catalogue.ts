@@ -1,11 +1,20 @@
-// Catalogue screen figures in headless Chromium on loopback, over the 100,000-product demo database:
-//   department tap → its first product row painted (median; the 50 ms request timer included),
-//   cold start → the first product row painted (median),
-//   filling a 1,000-row department by real swipes: script time of each swipe (max and median).
+// Catalogue screen figures in headless Chromium over the 100,000-product demo database, on loopback and
+// on an emulated shop WiFi (BENCH_NETWORK=loopback or wifi runs one of them):
+//   loading one small file in a fresh context, the yardstick of a cold start on the same network;
+//   cold start → the first product row painted, and the bytes on the wire until then (median); a start
+//     again with the app's files in the browser's caches (and its service worker, once it has one);
+//   the first department tap after a cold start against later taps of the same size;
+//   department tap → its first product row painted for about 46-, 200- and 1,000-row departments (median;
+//     the 50 ms request timer included), and the bytes of the answer;
+//   filling a 1,000-row department by real swipes: script time of each swipe (max and median; loopback).
+// BENCH_CPU=4 slows the page's processor fourfold, about a shop tablet.
 //
 //   node --import tsx bench/catalogue.ts
+import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
+import { DPMF_SQL } from '../app/src/screens/catalogue/lists.ts';
 import { LARGE_DEPARTMENT_ROWS } from '../server/src/demo/facts.ts';
+import { DEMO_SITE } from '../wire/contract.ts';
 import {
   type BenchServer,
   figure,
@@ -14,44 +23,90 @@ import {
   seedProvisioned,
   startBenchServer,
 } from './browser.ts';
+import {
+  benchProfiles,
+  CPU_SLOWDOWN,
+  kb,
+  LOOPBACK,
+  machine,
+  type NetworkProfile,
+  SHOP_WIFI,
+  useNetwork,
+  WATCH_WIRE,
+  wireBytes,
+} from './network.ts';
 
 const PRODUCTS = 100_000;
 // The large catalogue's D002 lists exactly 1,000 products (the server's row cap); it is the second row.
 const FULL_DEPARTMENT_INDEX = 1;
 const FULL_ROWS = LARGE_DEPARTMENT_ROWS;
-const TAPS = 15;
-const COLD_STARTS = 7;
+/** Taps per department size. */
+const TAPS = Number(process.env.BENCH_TAPS ?? 11);
+const COLD_STARTS = Number(process.env.BENCH_COLD ?? 9);
+const SMALL_FILE_LOADS = 9;
+/** A file of a few hundred bytes that the server sends as it is. */
+const SMALL_FILE = '/config.json';
+const SIZES = [46, 200, 1000] as const;
+/** Departments of each size taken in turn, so that no tap is on the department already shown. */
+const PER_SIZE = 4;
 const SWIPE_PX = 560;
 const VIEWPORT = { width: 1024, height: 768 };
+
+/** `cold`: a fresh device's start; `restart`: a start with the app's files already in its caches. */
+const TARGETS: Record<
+  string,
+  { tap: Partial<Record<number, number>>; cold?: number; coldRatio?: number; restart?: number }
+> = {
+  [LOOPBACK.name]: { tap: { 46: 80, 200: 80, 1000: 80 }, cold: 300, coldRatio: 5 },
+  [SHOP_WIFI.name]: { tap: { 200: 200, 1000: 350 }, restart: 600 },
+};
+/** The first tap's median may be this much over the later taps' of the same size. */
+const FIRST_TAP_SLACK = 1.2;
 
 /**
  * In the page, before its scripts: `__firstRowAt` becomes the time (performance.now) after the frame in
  * which the product list got its first row, i.e. once that row has been painted; `__armFirstRow()`
- * watches for the next first row. A task queued from the frame callback runs once that frame is painted.
+ * watches for the next first row (a new one: the rows on screen until the tap do not count). A task queued from the frame callback runs once that frame is painted.
+ * The release of a tap (window capture, before the app's own handler) goes to `__tapAt`.
  * (Kept as text: a compiled function would carry helpers that the page does not have.)
  */
 const WATCH_FIRST_ROW = `(() => {
   window.__firstRowAt = null;
   let armed = true;
+  let before = null;
   new MutationObserver(() => {
-    if (!armed || !document.querySelector('#ulProduct > li')) return;
+    const row = document.querySelector('#ulProduct > li');
+    if (!armed || !row || row === before) return;
     armed = false;
     requestAnimationFrame(() => setTimeout(() => { window.__firstRowAt = performance.now(); }, 0));
   }).observe(document, { childList: true, subtree: true });
-  window.__armFirstRow = () => { window.__firstRowAt = null; armed = true; };
+  window.__armFirstRow = () => {
+    window.__firstRowAt = null;
+    armed = true;
+    before = document.querySelector('#ulProduct > li');
+  };
+  window.addEventListener('pointerup', (ev) => { window.__tapAt = ev.timeStamp; }, true);
 })();`;
 
-const firstRowAt = (page: Page) =>
-  page.waitForFunction(() => (window as unknown as { __firstRowAt: number | null }).__firstRowAt, undefined, {
-    polling: 5,
-  });
+const firstRowAt = async (page: Page): Promise<number> =>
+  Number(
+    await (
+      await page.waitForFunction(
+        () => (window as unknown as { __firstRowAt: number | null }).__firstRowAt,
+        undefined,
+        { polling: 5 },
+      )
+    ).jsonValue(),
+  );
 
-/** A fresh context of a provisioned device that watches for the first row, on the app's address. */
-async function openCatalogue(browser: Browser, server: BenchServer) {
+/** A fresh context of a provisioned device on `profile`'s network that watches for the first row. */
+async function openCatalogue(browser: Browser, server: BenchServer, profile: NetworkProfile) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   await seedProvisioned(context, server);
+  await context.addInitScript(WATCH_WIRE);
   await context.addInitScript(WATCH_FIRST_ROW);
   const page = await context.newPage();
+  await useNetwork(context, page, profile);
   await page.goto(`${server.url}/`);
   return { context, page };
 }
@@ -65,53 +120,217 @@ async function settled(page: Page): Promise<void> {
   await page.waitForTimeout(250);
 }
 
-/** Cold starts: first row painted, and the page's show event, both from the start of navigation. */
+/** Positions in the department list of departments that list about each size of rows, nearest first. */
+function departmentsBySize(db: string): Map<number, { index: number; rows: number }[]> {
+  const conn = new Database(db, { readonly: true });
+  try {
+    const dpmf = conn.prepare(DPMF_SQL.replace('{SITE}', DEMO_SITE)).all() as { DP_CODE: string }[];
+    const count = conn.prepare(
+      "SELECT count(*) AS n FROM PRODUCT WHERE SITE = ? AND LINK_DP = ? AND PIC_DKEY LIKE '%1%'",
+    );
+    const all = dpmf.map((d, index) => ({
+      index,
+      rows: Math.min(FULL_ROWS, (count.get(DEMO_SITE, d.DP_CODE) as { n: number }).n),
+    }));
+    const out = new Map<number, { index: number; rows: number }[]>();
+    for (const size of SIZES) {
+      // Index 0 is the department a start shows, so a tap on it would do nothing.
+      const near = all
+        .filter((d) => d.index > 0 && d.rows > 0)
+        .sort((a, b) => Math.abs(a.rows - size) - Math.abs(b.rows - size) || a.index - b.index);
+      out.set(size, near.slice(0, PER_SIZE));
+    }
+    return out;
+  } finally {
+    conn.close();
+  }
+}
+
+/** One tap on a department: tap → its first row painted, and the bytes that came in between. */
+async function tapDepartment(page: Page, index: number): Promise<{ ms: number; bytes: number }> {
+  await page.evaluate(() => (window as unknown as { __armFirstRow(): void }).__armFirstRow());
+  await page.locator('#ulDpmf .linkDpmf').nth(index).click();
+  const painted = await firstRowAt(page);
+  const tapped = await page.evaluate(() => (window as unknown as { __tapAt: number }).__tapAt);
+  const bytes = await wireBytes(page, tapped, painted);
+  await settled(page);
+  return { ms: painted - tapped, bytes };
+}
+
+/** The yardstick: one small file opened in a fresh context, navigation start to its load event. */
+async function smallFileLoads(browser: Browser, server: BenchServer, profile: NetworkProfile) {
+  const out: number[] = [];
+  for (let i = 0; i < SMALL_FILE_LOADS; i++) {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await useNetwork(context, page, profile);
+    await page.goto(`${server.url}${SMALL_FILE}`);
+    out.push(
+      await page.evaluate(() => {
+        const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+        return nav.loadEventEnd > 0 ? nav.loadEventEnd : nav.responseEnd;
+      }),
+    );
+    await context.close();
+  }
+  return out;
+}
+
+interface ColdRun {
+  row: number;
+  bytes: number;
+  fading: number;
+  shown: number;
+  firstTap: number;
+  /** A start again in the same context: the first row, and the bytes until then. */
+  restart: number;
+  restartBytes: number;
+}
+
+/**
+ * Cold starts: the first row painted and the page's show event, both from the start of navigation;
+ * then, once the screen has come to rest, the first department tap of the run; then a start again with
+ * what the browser keeps (its HTTP cache, and the app's service worker where it has one).
+ */
 async function coldStarts(
   browser: Browser,
   server: BenchServer,
-): Promise<{ row: number[]; fading: number[]; shown: number[] }> {
-  const out: number[] = [];
-  const fading: number[] = [];
-  const shown: number[] = [];
+  profile: NetworkProfile,
+  firstTapOn: { index: number }[],
+): Promise<ColdRun[]> {
+  const out: ColdRun[] = [];
   for (let i = 0; i < COLD_STARTS; i++) {
-    const { context, page } = await openCatalogue(browser, server);
-    out.push(Number(await (await firstRowAt(page)).jsonValue()));
+    const { context, page } = await openCatalogue(browser, server, profile);
+    const row = await firstRowAt(page);
+    const bytes = await wireBytes(page, 0, row);
     // The row may be there before the fade has ended: wait for the show event's mark too.
     await page.waitForFunction(() => performance.getEntriesByName('pageMenu-shown').length > 0);
-    const [fadeAt, shownAt] = await page.evaluate(() =>
+    const [fading, shown] = await page.evaluate(() =>
       ['pageMenu-fading-in', 'pageMenu-shown'].map(
         (m) => performance.getEntriesByName(m)[0]?.startTime ?? Number.NaN,
       ),
     );
-    fading.push(fadeAt!);
-    shown.push(shownAt!);
+    await settled(page);
+    const tap = await tapDepartment(page, firstTapOn[i % firstTapOn.length]!.index);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker?.getRegistration().then((r) => r && navigator.serviceWorker.ready);
+    });
+    await page.reload();
+    const restart = await firstRowAt(page);
+    const restartBytes = await wireBytes(page, 0, restart);
+    out.push({ row, bytes, fading: fading!, shown: shown!, firstTap: tap.ms, restart, restartBytes });
     await context.close();
   }
-  return { row: out, fading, shown };
+  return out;
 }
 
-async function departmentTaps(page: Page): Promise<number[]> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __tapAt: number };
-    window.addEventListener(
-      'pointerup',
-      (ev) => {
-        w.__tapAt = ev.timeStamp;
-      },
-      true,
-    );
-  });
-  const out: number[] = [];
+/** Taps in rounds of one department of each size, so that each size meets the same page state. */
+async function departmentTaps(
+  page: Page,
+  sizes: Map<number, { index: number; rows: number }[]>,
+): Promise<Map<number, { ms: number[]; bytes: number[] }>> {
+  const out = new Map(SIZES.map((s) => [s, { ms: [] as number[], bytes: [] as number[] }]));
   for (let i = 0; i < TAPS; i++) {
-    const index = 1 + (i % 10);
-    await page.evaluate(() => (window as unknown as { __armFirstRow(): void }).__armFirstRow());
-    await page.locator('#ulDpmf .linkDpmf').nth(index).click();
-    const painted = Number(await (await firstRowAt(page)).jsonValue());
-    const tapped = await page.evaluate(() => (window as unknown as { __tapAt: number }).__tapAt);
-    out.push(painted - tapped);
-    await settled(page);
+    for (const size of SIZES) {
+      const list = sizes.get(size)!;
+      const tap = await tapDepartment(page, list[i % list.length]!.index);
+      out.get(size)!.ms.push(tap.ms);
+      out.get(size)!.bytes.push(tap.bytes);
+    }
   }
   return out;
+}
+
+const runs = (values: number[]) => `  runs: ${values.map((t) => t.toFixed(1)).join(', ')}`;
+
+async function onNetwork(
+  browser: Browser,
+  server: BenchServer,
+  profile: NetworkProfile,
+  sizes: Map<number, { index: number; rows: number }[]>,
+): Promise<void> {
+  const target = TARGETS[profile.name]!;
+  const small = median(await smallFileLoads(browser, server, profile));
+  const cold = await coldStarts(browser, server, profile, sizes.get(200)!);
+  const { context, page } = await openCatalogue(browser, server, profile);
+  await firstRowAt(page);
+  await settled(page);
+  const taps = await departmentTaps(page, sizes);
+  await context.close();
+
+  console.log(
+    `catalogue screen, ${PRODUCTS.toLocaleString('en-US')} products, Chromium headless, ${profile.name}, ${machine()}`,
+  );
+  console.log(
+    `one small file (${SMALL_FILE}) in a fresh context, load, median   ${small.toFixed(1).padStart(9)} ms`,
+  );
+  const coldRow = median(cold.map((c) => c.row));
+  const coldName = `cold start → first row painted (n=${cold.length})`;
+  console.log(
+    target.cold === undefined
+      ? `${coldName.padEnd(44)} ${coldRow.toFixed(1).padStart(9)} ms`
+      : figure(coldName, coldRow, 'ms', target.cold),
+  );
+  console.log(runs(cold.map((c) => c.row)));
+  if (target.coldRatio)
+    console.log(figure('  cold start / one small file', coldRow / small, '×', target.coldRatio));
+  console.log(
+    `  bytes on the wire until then ${kb(median(cold.map((c) => c.bytes)))}; before the page's fade starts (start, catalogues, first layout): ` +
+      `${median(cold.map((c) => c.fading)).toFixed(1)} ms; fade start → first row: ${median(cold.map((c) => c.row - c.fading)).toFixed(1)} ms; ` +
+      `show event (fade end) at ${median(cold.map((c) => c.shown)).toFixed(1)} ms`,
+  );
+  const restart = median(cold.map((c) => c.restart));
+  const restartName = `start again, app files cached (n=${cold.length})`;
+  console.log(
+    target.restart === undefined
+      ? `${restartName.padEnd(44)} ${restart.toFixed(1).padStart(9)} ms`
+      : figure(restartName, restart, 'ms', target.restart),
+  );
+  console.log(
+    `${runs(cold.map((c) => c.restart))}  (${kb(median(cold.map((c) => c.restartBytes)))} on the wire)`,
+  );
+  for (const size of SIZES) {
+    const t = taps.get(size)!;
+    const rows = sizes.get(size)!.map((d) => d.rows);
+    const name = `department tap → first row, ${size} rows (n=${t.ms.length})`;
+    const goal = target.tap[size];
+    const value = median(t.ms);
+    console.log(
+      goal === undefined
+        ? `${name.padEnd(44)} ${value.toFixed(1).padStart(9)} ms`
+        : figure(name, value, 'ms', goal),
+    );
+    console.log(
+      `${runs(t.ms)}  (departments of ${rows.join(', ')} rows; ${kb(median(t.bytes))} on the wire)`,
+    );
+  }
+  const later = median(taps.get(200)!.ms);
+  const first = median(cold.map((c) => c.firstTap));
+  console.log(
+    figure(
+      `first tap after a cold start, 200 rows (n=${cold.length})`,
+      first,
+      'ms',
+      Math.round(later * FIRST_TAP_SLACK),
+    ),
+  );
+  console.log(
+    `${runs(cold.map((c) => c.firstTap))}  (${(first / later).toFixed(2)}× the later taps' median)`,
+  );
+
+  // Script time per swipe is a figure of this machine's own speed: not taken on a slowed one.
+  if (profile !== LOOPBACK || CPU_SLOWDOWN > 1) return;
+  const fresh = await openCatalogue(browser, server, profile);
+  await firstRowAt(fresh.page);
+  await settled(fresh.page);
+  const fill = await swipeFill(fresh.page);
+  await fresh.context.close();
+  console.log(
+    `swipe fill of a ${FULL_ROWS}-row department: ${fill.rows} rows after ${fill.swipes} swipes of ${SWIPE_PX} px`,
+  );
+  console.log(figure('  script time per swipe, max', Math.max(...fill.times), 'ms', 16));
+  console.log(figure('  script time per swipe, median', median(fill.times), 'ms', 16));
+  if (process.env.BENCH_DETAIL) console.log(fill.times.map((v) => v.toFixed(1)).join(' '));
 }
 
 async function swipeFill(page: Page): Promise<{ rows: number; swipes: number; times: number[] }> {
@@ -157,33 +376,8 @@ async function main(): Promise<void> {
   const server = await startBenchServer({ products: PRODUCTS });
   const browser = await launchBrowser();
   try {
-    const cold = await coldStarts(browser, server);
-
-    const { context, page } = await openCatalogue(browser, server);
-    await firstRowAt(page);
-    await settled(page);
-    const taps = await departmentTaps(page);
-    const fill = await swipeFill(page);
-    await context.close();
-
-    console.log(
-      `catalogue screen, ${PRODUCTS.toLocaleString('en-US')} products, Chromium headless, loopback`,
-    );
-    console.log(figure(`department tap → first row painted (n=${taps.length})`, median(taps), 'ms', 100));
-    console.log(`  runs: ${taps.map((t) => t.toFixed(1)).join(', ')}`);
-    console.log(figure(`cold start → first row painted (n=${cold.row.length})`, median(cold.row), 'ms', 500));
-    console.log(`  runs: ${cold.row.map((t) => t.toFixed(1)).join(', ')}`);
-    const own = cold.row.map((t, i) => t - cold.fading[i]!);
-    console.log(
-      `  of which before the page's fade starts (start, catalogues, first layout): ${median(cold.fading).toFixed(1)} ms; ` +
-        `fade start → first row painted: ${median(own).toFixed(1)} ms; show event (fade end) at ${median(cold.shown).toFixed(1)} ms`,
-    );
-    console.log(
-      `swipe fill of a ${FULL_ROWS}-row department: ${fill.rows} rows after ${fill.swipes} swipes of ${SWIPE_PX} px`,
-    );
-    console.log(figure('  script time per swipe, max', Math.max(...fill.times), 'ms', 16));
-    console.log(figure('  script time per swipe, median', median(fill.times), 'ms', 16));
-    if (process.env.BENCH_DETAIL) console.log(fill.times.map((v) => v.toFixed(1)).join(' '));
+    const sizes = departmentsBySize(server.db);
+    for (const profile of benchProfiles()) await onNetwork(browser, server, profile, sizes);
   } finally {
     await browser.close();
     await server.close();

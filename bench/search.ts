@@ -1,6 +1,7 @@
-// Search and camera scanning figures in headless Chromium on loopback, over the 100,000-product demo:
+// Search and camera scanning figures in headless Chromium over the 100,000-product demo:
 //   search OK tap → first result row painted, against the raw SQLite time of the very query it posted
-//     (measured in the same run on the same database file), the 50 ms request timer included;
+//     (measured in the same run on the same database file), the 50 ms request timer included, and the
+//     bytes on the wire, on loopback and on an emulated shop WiFi (BENCH_NETWORK=loopback or wifi);
 //   camera view opened → first code decoded on a fake capture device that films an EAN-13 code, with the
 //     WebAssembly reader's load (fresh context each run) and without it (a second scan in the same page).
 //
@@ -14,6 +15,15 @@ import { writeBarcodeVideo } from '../e2e/barcodeVideo.ts';
 import { DEMO_FACTS } from '../server/src/demo/facts.ts';
 import { DEMO_SITE } from '../wire/contract.ts';
 import { type BenchServer, launchBrowser, median, seedProvisioned, startBenchServer } from './browser.ts';
+import {
+  benchProfiles,
+  kb,
+  machine,
+  type NetworkProfile,
+  useNetwork,
+  WATCH_WIRE,
+  wireBytes,
+} from './network.ts';
 
 const PRODUCTS = 100_000;
 const SEARCHES = 15;
@@ -77,7 +87,7 @@ async function toSearch(page: Page): Promise<void> {
 async function timedSearches(
   page: Page,
   criteria: [string, string][],
-): Promise<{ ms: number[]; parts: [number, number, number][]; sql: string }> {
+): Promise<{ ms: number[]; parts: [number, number, number][]; bytes: number[]; sql: string }> {
   let sql = '';
   const onRequest = (req: { url(): string; postData(): string | null }) => {
     if (!req.url().includes('/QUILA/')) return;
@@ -94,6 +104,7 @@ async function timedSearches(
   }
   const ms: number[] = [];
   const parts: [number, number, number][] = [];
+  const bytes: number[] = [];
   for (let i = 0; i < SEARCHES; i++) {
     if (i > 0) await toSearch(page);
     await page.locator('#btnSearchOk').click();
@@ -114,6 +125,7 @@ async function timedSearches(
     });
     ms.push(painted - tapped);
     parts.push([sent - tapped, answered - sent, painted - answered]);
+    bytes.push(await wireBytes(page, tapped, painted));
     // The catalogue comes to rest (fade, product 0) before the next round.
     await page.waitForFunction(() => {
       const m = (window as unknown as { menu?: { fbTitle: string; idle(): boolean } }).menu;
@@ -121,7 +133,7 @@ async function timedSearches(
     });
   }
   page.off('request', onRequest);
-  return { ms, parts, sql };
+  return { ms, parts, bytes, sql };
 }
 
 /** The same query straight on SQLite: prepared once, then read up to the row cap, as a reader does. */
@@ -142,16 +154,20 @@ function rawTimes(db: string, sql: string): number[] {
   }
 }
 
-async function search(browser: Browser, server: BenchServer): Promise<void> {
+async function search(browser: Browser, server: BenchServer, profile: NetworkProfile): Promise<void> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   await seedProvisioned(context, server);
+  await context.addInitScript(WATCH_WIRE);
   await context.addInitScript(WATCH_SEARCH);
   const page = await context.newPage();
+  await useNetwork(context, page, profile);
   await page.goto(`${server.url}/`);
   await page.waitForSelector('#ulProduct > li');
-  console.log(`search screen, ${PRODUCTS.toLocaleString('en-US')} products, Chromium headless, loopback`);
+  console.log(
+    `search screen, ${PRODUCTS.toLocaleString('en-US')} products, Chromium headless, ${profile.name}, ${machine()}`,
+  );
   for (const c of CASES) {
-    const { ms, parts, sql } = await timedSearches(page, c.criteria);
+    const { ms, parts, bytes, sql } = await timedSearches(page, c.criteria);
     const raw = median(rawTimes(server.db, sql));
     const tap = median(ms);
     const ratio = (tap - LIST_TIMER_MS) / raw;
@@ -161,7 +177,7 @@ async function search(browser: Browser, server: BenchServer): Promise<void> {
     console.log(`      runs: ${ms.map((t) => t.toFixed(1)).join(', ')}`);
     const part = (i: number) => median(parts.map((p) => p[i]!)).toFixed(1);
     console.log(
-      `      of which tap → request sent ${part(0)} ms, request → answer read ${part(1)} ms, answer → painted ${part(2)} ms`,
+      `      of which tap → request sent ${part(0)} ms, request → answer read ${part(1)} ms, answer → painted ${part(2)} ms; ${kb(median(bytes))} on the wire`,
     );
     console.log(`    the same query on SQLite, median (n=${RAW_RUNS})      ${raw.toFixed(1)} ms`);
     console.log(
@@ -233,7 +249,7 @@ async function main(): Promise<void> {
   const server = await startBenchServer({ products: PRODUCTS });
   const browser = await launchBrowser();
   try {
-    await search(browser, server);
+    for (const profile of benchProfiles()) await search(browser, server, profile);
   } finally {
     await browser.close();
   }

@@ -17,6 +17,7 @@ import type {
 } from './deps.ts';
 import { h } from './dom.ts';
 import type { PageElements } from './page.ts';
+import { afterPaint } from './paint.ts';
 import { priceColumn, priceText, text } from './row.ts';
 import { createWaiting } from './waiting.ts';
 
@@ -82,6 +83,8 @@ export interface ListsDeps {
   measure: Measure;
   digit: string | number;
   current: Current;
+  /** Frames to wait for; none in a host without them. */
+  win?: Pick<Window, 'requestAnimationFrame'>;
   pictureURL(): string;
   portrait(): boolean;
   /** False while the slider is busy: a choice then counts for nothing. */
@@ -111,17 +114,21 @@ export function createLists(deps: ListsDeps): Lists {
   /** A search or scan that came while the slider was busy. */
   let deferred: TimerId | undefined;
   let dpmfInFlight = false;
+  let marked: Element | null = null;
+  /** The last row height seen, so that a fresh fill can size its first batch without a probe row. */
+  let rowHeight = 0;
   const waiting = createWaiting(doc, clock, el.liMenuCenter);
 
+  /** Only the marked row differs from the plain look, so a new mark touches two rows, not hundreds. */
   function markDepartment(index: number): void {
-    for (const li of Array.from(el.ulDpmf.children)) {
-      li.classList.remove(ACTIVE);
-      li.classList.add(PLAIN);
+    if (marked) {
+      marked.classList.remove(ACTIVE);
+      marked.classList.add(PLAIN);
     }
-    const row = el.ulDpmf.children[index];
-    if (row) {
-      row.classList.remove(PLAIN);
-      row.classList.add(ACTIVE);
+    marked = el.ulDpmf.children[index] ?? null;
+    if (marked) {
+      marked.classList.remove(PLAIN);
+      marked.classList.add(ACTIVE);
     }
   }
 
@@ -149,8 +156,7 @@ export function createLists(deps: ListsDeps): Lists {
     return h(doc, 'li', { class: PLAIN }, link);
   }
 
-  function thumbnails(start: number, fresh: boolean): void {
-    const list = current.rows() ?? [];
+  function setThumbnails(list: Row[], start: number): void {
     const rows = el.ulProduct.children;
     for (let i = start; i < rows.length && i < list.length; i++) {
       const name = text(list[i]!.PIC_URL1);
@@ -158,8 +164,21 @@ export function createLists(deps: ListsDeps): Lists {
       const img = rows[i]!.querySelector('img');
       if (img) img.src = deps.pictureURL() + name;
     }
+  }
+
+  function thumbnails(start: number, fresh: boolean): void {
+    const list = current.rows() ?? [];
     loadMessage.hide();
-    if (fresh && !deps.portrait()) deps.loadLargeImage(0);
+    if (!fresh) {
+      setThumbnails(list, start);
+      return;
+    }
+    // Pictures that arrive before the rows' first frame have their decoding run ahead of its paint.
+    afterPaint(deps.win, clock, () => {
+      if (current.rows() !== list) return;
+      setThumbnails(list, start);
+      if (!deps.portrait()) deps.loadLargeImage(0);
+    });
   }
 
   function clearCenter(): void {
@@ -172,9 +191,7 @@ export function createLists(deps: ListsDeps): Lists {
   /** From the choice on: empty the panes, mark, and read the list 50 ms later. */
   function startList(q: ListQuery): void {
     const generation = current.choose(q);
-    clearCenter();
-    markDepartment(q.index);
-    waiting.start();
+    // Counted from the choice itself: emptying the panes below is part of what the timer waits for.
     clock.clearTimeout(listTimer);
     listTimer = clock.setTimeout(() => {
       listTimer = undefined;
@@ -200,6 +217,9 @@ export function createLists(deps: ListsDeps): Lists {
         false,
       );
     }, LIST_REQUEST_DELAY_MS);
+    clearCenter();
+    markDepartment(q.index);
+    waiting.start();
   }
 
   /**
@@ -212,7 +232,7 @@ export function createLists(deps: ListsDeps): Lists {
     const added: HTMLElement[] = [];
     const heights: number[] = [];
     const last = ul.lastElementChild as HTMLElement | null;
-    let estimate = last ? measure.height(last) : 0;
+    let estimate = last ? measure.height(last) : rowHeight;
     let total = 0;
     let i = start;
     while (i < list.length && total <= budget) {
@@ -230,6 +250,7 @@ export function createLists(deps: ListsDeps): Lists {
       }
       estimate = heights[heights.length - 1]!;
     }
+    if (estimate > 0) rowHeight = estimate;
     let keep = added.length;
     while (keep > 1 && total - heights[keep - 1]! > budget) {
       total -= heights[keep - 1]!;
@@ -241,6 +262,7 @@ export function createLists(deps: ListsDeps): Lists {
   function retrieveDpmf(): void {
     el.divMenuLeft.style.top = '0px';
     el.ulDpmf.replaceChildren();
+    marked = null;
     departments.forEach(insertDpmf);
     loadMessage.hide();
     current.leaveDepartment();

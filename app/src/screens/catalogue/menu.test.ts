@@ -30,8 +30,16 @@ function started(opts: HarnessOptions = {}) {
   return { ...t, menu };
 }
 
+/** The frame that paints the rows, and the task right after it (the fake clock runs it 1 ms on). */
+function painted() {
+  vi.advanceTimersToNextFrame();
+  vi.advanceTimersByTime(1);
+}
+
+/** The answer comes, and its rows are painted. */
 function answer(t: ReturnType<typeof started>, rows: unknown) {
   t.gw.last().resolve(rows);
+  painted();
 }
 
 const rows = (n: number, over: (i: number) => Record<string, unknown> = () => ({})) =>
@@ -319,10 +327,18 @@ describe('product list', () => {
 
   it('builds rows with thumbnail, name and price as text', () => {
     const t = started();
-    answer(t, [
-      product(1, { PC_NAME: '<img src=x onerror=alert(1)></script>' }),
-      product(2, { PIC_URL1: '', CO_PRICE: '1234567.891' }),
-    ]);
+    t.gw
+      .last()
+      .resolve([
+        product(1, { PC_NAME: '<img src=x onerror=alert(1)></script>' }),
+        product(2, { PIC_URL1: '', CO_PRICE: '1234567.891' }),
+      ]);
+    const thumb = () => document.querySelector<HTMLImageElement>('#ulProduct .imgProduct img')!;
+    // The thumbnails are set, and product 0 chosen, once the rows' first frame has been painted.
+    expect(thumb().getAttribute('src')).toBeNull();
+    expect(t.menu.idProduct).toBe(-1);
+    painted();
+    expect(t.menu.idProduct).toBe(0);
     const [first, second] = [...document.querySelectorAll<HTMLElement>('#ulProduct .linkImage')];
     expect(first!.classList.contains('picture')).toBe(true);
     expect(first!.querySelector<HTMLImageElement>('.imgProduct img')!.src).toBe(

@@ -140,6 +140,7 @@ export function createMenu(deps: MenuDeps): Menu {
       return digit;
     },
     current,
+    win: deps.win,
     pictureURL: () => pictureURL,
     portrait: layout.portrait,
     idle,

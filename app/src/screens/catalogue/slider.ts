@@ -104,8 +104,13 @@ export const createSlider: SliderFactory = (place, started) => {
     idle: () => !adding && !removing && !moving,
     count: () => track.children.length,
     removeAll() {
-      removing = true;
       clock.clearTimeout(addTimer);
+      // Empty already: a fresh start would only measure the page again, on the way to a list's paint.
+      if (!adding && track.children.length === 0 && dotRow.children.length === 0) {
+        moving = false;
+        return;
+      }
+      removing = true;
       adding = false;
       track.replaceChildren();
       dotRow.replaceChildren();

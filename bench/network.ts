@@ -1,0 +1,76 @@
+// The networks the browser benchmarks run over: loopback as it is, and a shop's WiFi emulated by
+// Chromium's own network throttling. Bytes on the wire come from the page's resource timing
+// (`transferSize`: headers and the body as sent, so compressed where the server compressed).
+import os from 'node:os';
+import type { BrowserContext, Page } from 'playwright-core';
+
+export interface NetworkProfile {
+  name: string;
+  /** Chromium's emulation; none for loopback. */
+  conditions?: { latency: number; downloadThroughput: number; uploadThroughput: number };
+}
+
+const MBIT_BYTES = 1_000_000 / 8;
+
+export const LOOPBACK: NetworkProfile = { name: 'loopback' };
+export const SHOP_WIFI: NetworkProfile = {
+  name: 'shop WiFi (10 Mbit/s down, 5 up, 30 ms round trip)',
+  conditions: { latency: 30, downloadThroughput: 10 * MBIT_BYTES, uploadThroughput: 5 * MBIT_BYTES },
+};
+
+/** The profiles to run: both, or the one named by BENCH_NETWORK (loopback, wifi). */
+export function benchProfiles(): NetworkProfile[] {
+  const only = process.env.BENCH_NETWORK;
+  if (only === 'loopback') return [LOOPBACK];
+  if (only === 'wifi') return [SHOP_WIFI];
+  return [LOOPBACK, SHOP_WIFI];
+}
+
+/** BENCH_CPU=4 slows the page's processor fourfold, about a shop tablet's against this machine. */
+export const CPU_SLOWDOWN = Number(process.env.BENCH_CPU ?? 1);
+
+/** What runs the page: cores of this machine, and the slowdown when one is set. */
+export function machine(): string {
+  const cores = `${os.availableParallelism()} cores`;
+  return CPU_SLOWDOWN > 1 ? `${cores}, CPU slowed ${CPU_SLOWDOWN}×` : cores;
+}
+
+/** Puts the page on the profile's network (and the CPU slowdown); call before its first navigation. */
+export async function useNetwork(
+  context: BrowserContext,
+  page: Page,
+  profile: NetworkProfile,
+): Promise<void> {
+  if (!profile.conditions && CPU_SLOWDOWN <= 1) return;
+  const cdp = await context.newCDPSession(page);
+  if (CPU_SLOWDOWN > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (!profile.conditions) return;
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...profile.conditions });
+}
+
+/**
+ * In the page, before its scripts: room for every resource timing entry (the default 250 would drop the
+ * later ones of a long run), and `__wireBytes(from, to)`, the bytes of the document and the resources
+ * that started at or after `from` and ended by `to` (performance.now times).
+ */
+export const WATCH_WIRE = `(() => {
+  performance.setResourceTimingBufferSize(100000);
+  window.__wireBytes = (from, to) => {
+    let n = 0;
+    for (const e of [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')])
+      if (e.startTime >= from && e.responseEnd <= to) n += e.transferSize;
+    return n;
+  };
+})();`;
+
+export function wireBytes(page: Page, from: number, to: number): Promise<number> {
+  return page.evaluate(
+    ([f, t]) => (window as unknown as { __wireBytes(f: number, t: number): number }).__wireBytes(f!, t!),
+    [from, to],
+  );
+}
+
+export function kb(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} KB`;
+}

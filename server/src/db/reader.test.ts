@@ -50,6 +50,11 @@ describe('reader', () => {
         json: [{ PLU_CODE: 'P0001' }, { PLU_CODE: 'P0002' }, { PLU_CODE: 'P0003' }],
       });
     }
+    // A cut answer carries the same bytes whichever way it was encoded, REALs included.
+    const bytes = (r: ReturnType<Reader['run']>) => (r.kind === 'rows' ? Buffer.from(r.json) : r);
+    const priced =
+      "Select PLU_CODE, PRICE, PRICE * 1.5 AS P From PRODUCT Where SITE = 'S001' Order By PLU_CODE";
+    expect(bytes(inSql.run(priced, 2))).toEqual(bytes(inJs.run(priced, 2)));
   });
 
   it('gives an infinite number as null', () => {
@@ -95,10 +100,9 @@ describe('statement cache', () => {
       expect(collections).toBe(0);
       reader.run('Select -1 AS N', 10);
       expect(collections).toBe(1);
-      // A statement whose rows needed JavaScript (cut at the cap) keeps it, and answers again alike.
-      const cut =
-        'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 20) SELECT x FROM c';
-      for (let i = 0; i < 300; i++) expect(reader.run(cut, 10)).toMatchObject({ count: 10, truncated: true });
+      // A statement whose rows needed JavaScript (an infinite number) keeps it, and answers again alike.
+      const infinite = 'Select 1e999 AS A';
+      for (let i = 0; i < 300; i++) expect(reader.run(infinite, 10)).toMatchObject({ count: 1 });
       expect(collections).toBe(1);
     } finally {
       reader.close();

@@ -3,8 +3,8 @@
 // first; what the driver reports about the prepared statement is checked here.
 //
 // The rows are normally encoded by SQLite itself (json_object in a wrapping query, returned as a BLOB),
-// which skips turning every value into a JavaScript string and back; a query whose answer is truncated,
-// or that the wrapper cannot take, is encoded in JavaScript instead.
+// which skips turning every value into a JavaScript string and back; a query that the wrapper cannot
+// take is encoded in JavaScript instead.
 
 import Database from 'better-sqlite3';
 import { createIntrospectionCheck } from './introspection.ts';
@@ -186,11 +186,11 @@ export function createReader(
     const cols = entry.names.map((_, i) => `c${i}`);
     const pairs = entry.names.map((name, i) => `${sqlString(name)}, c${i}`).join(', ');
     // Columns are renamed by position, so repeated or computed names cannot clash; one extra row tells
-    // whether the answer was cut at the cap.
+    // whether the answer was cut at the cap, and is counted but left out of the array.
     const text =
       `WITH kavilo_q(${cols.join(', ')}) AS (\n${entry.body}\n) ` +
-      `SELECT count(*), CAST(json_group_array(json_object(${pairs})) AS BLOB) ` +
-      `FROM (SELECT * FROM kavilo_q LIMIT ${cap + 1})`;
+      `SELECT count(*), CAST(json_group_array(json_object(${pairs})) FILTER (WHERE kavilo_n <= ${cap}) AS BLOB) ` +
+      `FROM (SELECT *, row_number() OVER () AS kavilo_n FROM kavilo_q LIMIT ${cap + 1})`;
     try {
       const wrapped = db.prepare(text);
       if (refusalOf(wrapped)) return undefined;
@@ -254,18 +254,19 @@ export function createReader(
             entry.inJsOnly = true;
           }
           if (answer) {
-            const [count, json] = answer;
+            const [found, json] = answer;
+            const count = Math.min(found, cap);
             if (count === 0) return { kind: 'empty' };
             // SQLite writes an infinite REAL as 9.0e+999, which JSON readers take as infinity; such an
             // answer (or one with that text in a value) is encoded in JavaScript, which gives null.
             const infinite = Buffer.from(json.buffer, json.byteOffset, json.byteLength).includes(INFINITY);
-            if (count <= cap && !infinite) {
+            if (!infinite) {
               if (json.byteLength > maxBytes) return { kind: 'refused', message: tooLarge(maxBytes) };
               if (entry.stmt && !entry.keepStmt) {
                 entry.stmt = undefined;
                 released();
               }
-              return { kind: 'rows', count, truncated: false, json };
+              return { kind: 'rows', count, truncated: found > cap, json };
             }
           }
         }

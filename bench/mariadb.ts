@@ -6,9 +6,7 @@ import type { FieldPacket } from 'mysql2';
 import { parseDbAddress } from '../server/src/db/address.ts';
 import { connectMariadb } from '../server/src/db/mariadbSession.ts';
 import { copyToMariadb } from '../server/src/dbCopy.ts';
-import { mulberry32 } from '../server/src/demo/random.ts';
-
-export type RawTimes = { sorted: number[]; rows: number; kib: number };
+import { type RawTimes, timeQueries } from './floor.ts';
 
 export async function openMariadbBench(url: string, demoFile: string) {
   const address = parseDbAddress(url);
@@ -23,23 +21,10 @@ export async function openMariadbBench(url: string, demoFile: string) {
     /** In-process times of `count` queries, as the SQLite floor: at random from `sqls` with `seed`. */
     async times(sqls: string[], count: number, seed?: number): Promise<RawTimes> {
       for (const sql of sqls) await conn.query({ sql, rowsAsArray: true });
-      const rng = seed === undefined ? undefined : mulberry32(seed);
-      const times: number[] = [];
-      let rows = 0;
-      let bytes = 0;
-      for (let i = 0; i < count; i++) {
-        const sql = sqls[rng ? Math.floor(rng() * sqls.length) : i % sqls.length]!;
-        const t0 = performance.now();
+      return timeQueries(sqls, count, seed, async (sql) => {
         const [r] = (await conn.query({ sql, rowsAsArray: true })) as [unknown[][], FieldPacket[]];
-        times.push(performance.now() - t0);
-        rows += r.length;
-        if (i < 500) bytes += JSON.stringify(r).length;
-      }
-      return {
-        sorted: times.sort((a, b) => a - b),
-        rows: rows / count,
-        kib: bytes / Math.min(count, 500) / 1024,
-      };
+        return r;
+      });
     },
     close: () => conn.end(),
   };

@@ -16,11 +16,11 @@ import { buildServer, serverEntry, serverIsStale, serverNodeFlags } from '../scr
 import { createReader } from '../server/src/db/reader.ts';
 import { ensureDemo } from '../server/src/demo/build.ts';
 import { LARGE_DEPARTMENTS } from '../server/src/demo/facts.ts';
-import { mulberry32 } from '../server/src/demo/random.ts';
 import { defaultPoolSize } from '../server/src/settings.ts';
 import { childPids, commandLine, cpuMs, pssMiB, rssMiB } from '../testkit/proc.ts';
 import { DEMO_SITE, type Operation, READ_CAPACITY, READ_TAG, SERVICE_PATH } from '../wire/contract.ts';
 import { compressionFigures, departmentSizes, departmentSql, printCompression } from './compression.ts';
+import { type RawTimes, timeQueries } from './floor.ts';
 import type { LoadConfig, LoadResult } from './load-client.ts';
 import { openMariadbBench } from './mariadb.ts';
 
@@ -72,32 +72,13 @@ function percentile(sorted: number[], p: number): number {
 
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 
-type Raw = { sorted: number[]; rows: number; kib: number };
+type Raw = RawTimes;
 
-/**
- * In-process times of `count` queries; with `seed` each one is picked at random from `sqls` (the same
- * kind of mix the load clients send), otherwise they run in turn.
- */
-function rawTimes(db: Database.Database, sqls: string[], count: number, seed?: number): Raw {
+/** In-process better-sqlite3 `.all()` times of `count` of `sqls` (see timeQueries). */
+function rawTimes(db: Database.Database, sqls: string[], count: number, seed?: number): Promise<Raw> {
   const stmts = sqls.map((s) => db.prepare(s));
   for (const s of stmts) s.all();
-  const rng = seed === undefined ? undefined : mulberry32(seed);
-  const times: number[] = [];
-  let rows = 0;
-  let bytes = 0;
-  for (let i = 0; i < count; i++) {
-    const stmt = stmts[rng ? Math.floor(rng() * stmts.length) : i % stmts.length]!;
-    const t0 = performance.now();
-    const r = stmt.all();
-    times.push(performance.now() - t0);
-    rows += r.length;
-    if (i < 500) bytes += JSON.stringify(r).length;
-  }
-  return {
-    sorted: times.sort((a, b) => a - b),
-    rows: rows / count,
-    kib: bytes / Math.min(count, 500) / 1024,
-  };
+  return timeQueries(stmts, count, seed, (stmt) => stmt.all());
 }
 
 function mergeRaw(a: Raw, b: Raw): Raw {

@@ -1,0 +1,34 @@
+// The raw floor of the server benchmark: in-process times of one kind of query, straight on the database.
+
+import { mulberry32 } from '../server/src/demo/random.ts';
+
+export type RawTimes = { sorted: number[]; rows: number; kib: number };
+
+/**
+ * Times `count` runs of `run`; with `seed` each one takes a query picked at random from `queries` (the
+ * same kind of mix the load clients send), otherwise they run in turn.
+ */
+export async function timeQueries<Q>(
+  queries: Q[],
+  count: number,
+  seed: number | undefined,
+  run: (query: Q) => unknown[] | Promise<unknown[]>,
+): Promise<RawTimes> {
+  const rng = seed === undefined ? undefined : mulberry32(seed);
+  const times: number[] = [];
+  let rows = 0;
+  let bytes = 0;
+  for (let i = 0; i < count; i++) {
+    const query = queries[rng ? Math.floor(rng() * queries.length) : i % queries.length]!;
+    const t0 = performance.now();
+    const r = await run(query);
+    times.push(performance.now() - t0);
+    rows += r.length;
+    if (i < 500) bytes += JSON.stringify(r).length;
+  }
+  return {
+    sorted: times.sort((a, b) => a - b),
+    rows: rows / count,
+    kib: bytes / Math.min(count, 500) / 1024,
+  };
+}

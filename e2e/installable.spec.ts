@@ -132,6 +132,18 @@ test('the manifest is valid and the worker installs and keeps the shell, never t
   await expect(page.locator('#ulProduct li').first()).toBeVisible();
   await expect.poll(() => reads.length).toBeGreaterThan(0);
   expect(reads.every((r) => !r.fromWorker)).toBe(true);
+  // Chromium routes them past the worker altogether, without waking it.
+  const routed = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.includes('/QUILA/'))
+      .map(
+        (e) =>
+          (e as PerformanceResourceTiming & { workerMatchedSourceType?: string }).workerMatchedSourceType,
+      ),
+  );
+  expect(routed.length).toBeGreaterThan(0);
+  expect(new Set(routed)).toEqual(new Set(['network']));
   await expect.poll(async () => (await cached(page))['kavilo-pictures']?.length ?? 0).toBeGreaterThan(0);
 
   const caches = await cached(page);

@@ -1,5 +1,6 @@
 // The web app manifest and the service worker that keeps the app shell on the device, so a start without
 // the server shows the app and its connection-lost panel rather than the browser's error page.
+import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { PICTURE_FOLDER, PRESENCE_PATH, SERVICE_PATH } from '../wire/contract.ts';
 
@@ -12,6 +13,9 @@ export const SHELL_CONFIG = 'config.json?shell=1';
 
 /** Pictures kept: about a day of browsing in a shop; the least recently shown go first. */
 export const PICTURE_CACHE_ENTRIES = 400;
+
+/** Loaded by the worker: its routes that bypass it, see dataBypass. */
+export const BYPASS_FILE = 'sw-bypass.js';
 const PICTURE_CACHE_DAYS = 30;
 // A hung shop WiFi should not hold the start for the full read time-out.
 const SETTINGS_NETWORK_SECONDS = 3;
@@ -21,7 +25,41 @@ export const ON_DEMAND_PIECES = ['**/zxing_reader-*', '**/ponyfill-*', '**/faceb
 
 const literally = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
+/**
+ * Queries, writes and the presence stream would each wake the worker only to be passed on, a few
+ * milliseconds a tap; where the browser can route requests past the worker (static routes), they go
+ * straight to the network. A rule the browser does not know leaves the worker as it is.
+ */
+export function dataBypass(): string {
+  const prefixes = [SERVICE_PATH, PRESENCE_PATH].map((p) => `${p.replace(/[:*(){}?+\\]/g, '\\$&')}*`);
+  return `self.addEventListener('install', (event) => {
+  if (typeof event.addRoutes !== 'function' || typeof URLPattern !== 'function') return;
+  const rules = [{ condition: { requestMethod: 'POST' }, source: 'network' }].concat(
+    ${JSON.stringify(prefixes)}.map((pathname) => ({
+      condition: { urlPattern: new URLPattern({ pathname }) },
+      source: 'network',
+    })),
+  );
+  event.waitUntil(event.addRoutes(rules).catch(() => {}));
+});
+`;
+}
+
+function bypassFile(): Plugin {
+  return {
+    name: 'kavilo-sw-bypass',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: BYPASS_FILE, source: dataBypass() });
+    },
+  };
+}
+
 export function installableApp() {
+  return [bypassFile(), ...workerAndManifest()];
+}
+
+function workerAndManifest() {
   return VitePWA({
     strategies: 'generateSW',
     // A new version waits until every window of the app is closed: it is never swapped in mid-use.
@@ -52,7 +90,8 @@ export function installableApp() {
     },
     workbox: {
       globPatterns: ['**/*.{html,js,css,json,svg,png,jpg,gif,webp,woff2}'],
-      globIgnores: ON_DEMAND_PIECES,
+      globIgnores: [...ON_DEMAND_PIECES, BYPASS_FILE],
+      importScripts: [BYPASS_FILE],
       // Precached files are answered from the cache first; the settings must come from the server while
       // it answers (a shop edits them without a new build), so their precached copy gets a name of its
       // own that only the settings route falls back to.

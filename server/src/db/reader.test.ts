@@ -55,6 +55,10 @@ describe('reader', () => {
     const priced =
       "Select PLU_CODE, PRICE, PRICE * 1.5 AS P From PRODUCT Where SITE = 'S001' Order By PLU_CODE";
     expect(bytes(inSql.run(priced, 2))).toEqual(bytes(inJs.run(priced, 2)));
+    // Text that looks like JSON's own marks, in the rows kept and in the one left off.
+    const marks =
+      "Select column1 AS A, column2 AS B From (Values ('x', 1), ('a\"}{', '[\\'), ('{\"k\":[1]}', '\\\\\"'), ('陳', '}'))";
+    for (const cap of [1, 2, 3]) expect(bytes(inSql.run(marks, cap))).toEqual(bytes(inJs.run(marks, cap)));
   });
 
   it('gives an infinite number as null', () => {

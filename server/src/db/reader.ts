@@ -56,6 +56,34 @@ function encodeValue(value: unknown): string {
   return 'null';
 }
 
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPENERS = new Set([0x7b, 0x5b]);
+const CLOSERS = new Set([0x7d, 0x5d]);
+
+/**
+ * A JSON array of two or more objects without its last one, in place: scanned back from the end to
+ * the brace that opens that object, whose comma becomes the closing bracket. A quote is a string's
+ * end or start unless an odd number of backslashes stands before it.
+ */
+export function dropLast(json: Uint8Array): Uint8Array {
+  let depth = 0;
+  let inString = false;
+  for (let i = json.length - 2; i > 0; i--) {
+    const c = json[i]!;
+    if (c === QUOTE) {
+      let slashes = 0;
+      while (json[i - 1 - slashes] === BACKSLASH) slashes++;
+      if (slashes % 2 === 0) inString = !inString;
+    } else if (!inString && CLOSERS.has(c)) depth++;
+    else if (!inString && OPENERS.has(c) && --depth === 0) {
+      json[i - 1] = 0x5d;
+      return json.subarray(0, i);
+    }
+  }
+  throw new Error('Not an array of two or more objects');
+}
+
 /**
  * The statement text without what may follow its last token (whitespace, comments, semicolons), so that
  * it can stand inside parentheses. Only used on text that prepared as exactly one statement.
@@ -186,11 +214,11 @@ export function createReader(
     const cols = entry.names.map((_, i) => `c${i}`);
     const pairs = entry.names.map((name, i) => `${sqlString(name)}, c${i}`).join(', ');
     // Columns are renamed by position, so repeated or computed names cannot clash; one extra row tells
-    // whether the answer was cut at the cap, and is counted but left out of the array.
+    // whether the answer was cut at the cap, and is taken off the array afterwards (dropLast).
     const text =
       `WITH kavilo_q(${cols.join(', ')}) AS (\n${entry.body}\n) ` +
-      `SELECT count(*), CAST(json_group_array(json_object(${pairs})) FILTER (WHERE kavilo_n <= ${cap}) AS BLOB) ` +
-      `FROM (SELECT *, row_number() OVER () AS kavilo_n FROM kavilo_q LIMIT ${cap + 1})`;
+      `SELECT count(*), CAST(json_group_array(json_object(${pairs})) AS BLOB) ` +
+      `FROM (SELECT * FROM kavilo_q LIMIT ${cap + 1})`;
     try {
       const wrapped = db.prepare(text);
       if (refusalOf(wrapped)) return undefined;
@@ -254,9 +282,10 @@ export function createReader(
             entry.inJsOnly = true;
           }
           if (answer) {
-            const [found, json] = answer;
+            const [found, whole] = answer;
             const count = Math.min(found, cap);
             if (count === 0) return { kind: 'empty' };
+            const json = found > cap ? dropLast(whole) : whole;
             // SQLite writes an infinite REAL as 9.0e+999, which JSON readers take as infinity; such an
             // answer (or one with that text in a value) is encoded in JavaScript, which gives null.
             const infinite = Buffer.from(json.buffer, json.byteOffset, json.byteLength).includes(INFINITY);

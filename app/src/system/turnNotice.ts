@@ -1,10 +1,9 @@
 import { createListeners } from '../host/listeners.ts';
+import { inTextField } from '../host/typing.ts';
 import type { LocaleName } from './catalogues.ts';
 
 /** Above the screens, their panels and the busy indicator: nothing below it is laid out for this view. */
 const NOTICE_Z = 130;
-/** With the on-screen keyboard up a view may look turned without being so. */
-const TYPING = 'input, textarea, select, [contenteditable="true"]';
 
 const TEXTS: Record<LocaleName, { LANDSCAPE: string; PORTRAIT: string; reopen: string }> = {
   'en-US': {
@@ -45,7 +44,8 @@ export function createTurnNotice(deps: TurnNoticeDeps): { watch(): void } {
 
   function turned(): boolean {
     if (!doc.body.dataset.page) return false;
-    if (doc.activeElement?.closest?.(TYPING)) return false;
+    // With the on-screen keyboard up a view may look turned without being so.
+    if (inTextField(doc.activeElement)) return false;
     const upright = win.innerWidth < win.innerHeight;
     return upright !== (shell.ORIENTATION === 'PORTRAIT');
   }

@@ -1,5 +1,6 @@
 import type { Clock } from '../../host/clock.ts';
 import { createListeners } from '../../host/listeners.ts';
+import { inTextField } from '../../host/typing.ts';
 
 /** How fast a keyboard-wedge scanner types, compared with a person. */
 export interface WedgeSettings {
@@ -25,12 +26,6 @@ export interface Wedge {
   stop(): void;
 }
 
-const EDITABLE = 'input, textarea, select, [contenteditable=""], [contenteditable="true"]';
-
-function editable(el: Element | null): boolean {
-  return el instanceof Element && el.closest(EDITABLE) !== null;
-}
-
 /**
  * Keyboard-wedge scanners type the code and end it with Enter or Tab. Keys that come faster than a
  * person types, enough of them, and then the end key, are one scan; keys meant for a focused input
@@ -47,7 +42,7 @@ export function createWedge(deps: WedgeDeps): Wedge {
       buffer = '';
       return;
     }
-    if (editable(ev.target as Element | null) || editable(deps.doc.activeElement) || !deps.active()) {
+    if (inTextField(ev.target) || inTextField(deps.doc.activeElement) || !deps.active()) {
       buffer = '';
       return;
     }

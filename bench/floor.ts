@@ -21,7 +21,9 @@ export async function timeQueries<Q>(
   for (let i = 0; i < count; i++) {
     const query = queries[rng ? Math.floor(rng() * queries.length) : i % queries.length]!;
     const t0 = performance.now();
-    const r = await run(query);
+    const ran = run(query);
+    // A read that answers at once is timed without the turn an await would add to it.
+    const r = ran instanceof Promise ? await ran : ran;
     times.push(performance.now() - t0);
     rows += r.length;
     if (i < 500) bytes += JSON.stringify(r).length;

@@ -13,7 +13,7 @@ import type { Browser, Page } from 'playwright-core';
 import { defaultSql } from '../app/src/screens/search/criteria.ts';
 import { writeBarcodeVideo } from '../e2e/barcodeVideo.ts';
 import { DEMO_FACTS } from '../server/src/demo/facts.ts';
-import { DEMO_SITE } from '../wire/contract.ts';
+import { DEMO_SITE, READ_CAPACITY } from '../wire/contract.ts';
 import { type BenchServer, launchBrowser, median, seedProvisioned, startBenchServer } from './browser.ts';
 import {
   benchProfiles,
@@ -29,8 +29,6 @@ const PRODUCTS = 100_000;
 const SEARCHES = 15;
 const RAW_RUNS = 15;
 const CAMERA_RUNS = 7;
-/** The most rows an answer carries (the server's default cap); the raw read stops there too. */
-const MAX_ROWS = 1000;
 /** The product list's request timer, which the design puts between the tap and the request. */
 const LIST_TIMER_MS = 50;
 const RATIO_TARGET = 1.5;
@@ -145,7 +143,7 @@ function rawTimes(db: string, sql: string): number[] {
     for (let i = 0; i < RAW_RUNS + 1; i++) {
       const t0 = performance.now();
       let n = 0;
-      for (const _row of stmt.iterate()) if (++n >= MAX_ROWS) break;
+      for (const _row of stmt.iterate()) if (++n >= READ_CAPACITY) break;
       if (i > 0) out.push(performance.now() - t0); // the first run warms the page cache
     }
     return out;

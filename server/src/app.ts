@@ -9,6 +9,7 @@ import type { ReadPool } from './db/pool.ts';
 import type { PriceWrites } from './db/writer.ts';
 import { encodingBits, negotiateEncoding, VARY_ENCODING } from './encoding.ts';
 import { decodeSegments, fileAnswer, notFound, resolveInside } from './files.ts';
+import { headerOf } from './headers.ts';
 import { createHostCheck } from './hostCheck.ts';
 import { isPicturePath, pictureAnswer } from './pictures.ts';
 import { PRESENCE_EVENTS_PATH, PRESENCE_PATH, type PresenceRoutes } from './presenceRoutes.ts';
@@ -58,11 +59,6 @@ function text(status: number, body: string, headers: Record<string, string> = {}
 
 function unknownTag(tag: string): string {
   return `Unknown FUNCTAG ${JSON.stringify(tag)}; only ${READ_TAG} is served`;
-}
-
-function headerOf(req: AppRequest, name: string): string | undefined {
-  const v = req.headers[name];
-  return Array.isArray(v) ? v[0] : v;
 }
 
 export function createApp(deps: AppDeps): App {

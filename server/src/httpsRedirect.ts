@@ -3,14 +3,10 @@
 // answered here, so the native app and door readers set up with an http:// address keep working.
 
 import { PRESENCE_EVENTS_PATH, PRESENCE_PATH, SERVICE_PATH } from '../../wire/contract.ts';
-import type { App, AppRequest } from './app.ts';
+import type { App } from './app.ts';
+import { headerOf } from './headers.ts';
 import { createHostCheck } from './hostCheck.ts';
 import { isPicturePath } from './pictures.ts';
-
-function headerOf(req: AppRequest, name: string): string | undefined {
-  const v = req.headers[name];
-  return Array.isArray(v) ? v[0] : v;
-}
 
 function servedOnBoth(pathname: string): boolean {
   return (

@@ -3,6 +3,7 @@
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { PRESENCE_EVENTS_PATH, PRESENCE_PATH } from '../../wire/contract.ts';
+import { headerOf } from './headers.ts';
 import type { PresenceFlag, PresenceHub } from './presence.ts';
 import type { Answer } from './query/answer.ts';
 import { decodeForm, FormError } from './query/form.ts';
@@ -34,11 +35,6 @@ function plain(status: number, message: string, headers: Record<string, string> 
 }
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
-
-function headerOf(req: PresenceRequest, name: string): string | undefined {
-  const v = req.headers[name];
-  return Array.isArray(v) ? v[0] : v;
-}
 
 type Fields = { SITE?: unknown; LINK_ID?: unknown; flag?: unknown };
 

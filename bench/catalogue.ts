@@ -15,14 +15,7 @@ import type { Browser, Page } from 'playwright-core';
 import { DPMF_SQL } from '../app/src/screens/catalogue/lists.ts';
 import { LARGE_DEPARTMENT_ROWS } from '../server/src/demo/facts.ts';
 import { DEMO_SITE } from '../wire/contract.ts';
-import {
-  type BenchServer,
-  figure,
-  launchBrowser,
-  median,
-  seedProvisioned,
-  startBenchServer,
-} from './browser.ts';
+import { type BenchServer, figure, launchBrowser, median, startBenchServer } from './browser.ts';
 import {
   benchProfiles,
   CPU_SLOWDOWN,
@@ -30,9 +23,9 @@ import {
   LOOPBACK,
   machine,
   type NetworkProfile,
+  openProvisioned,
   SHOP_WIFI,
   useNetwork,
-  WATCH_WIRE,
   wireBytes,
 } from './network.ts';
 
@@ -50,7 +43,6 @@ const SIZES = [46, 200, 1000] as const;
 /** Departments of each size taken in turn, so that no tap is on the department already shown. */
 const PER_SIZE = 4;
 const SWIPE_PX = 560;
-const VIEWPORT = { width: 1024, height: 768 };
 
 /** `cold`: a fresh device's start; `restart`: a start with the app's files already in its caches. */
 const TARGETS: Record<
@@ -100,15 +92,8 @@ const firstRowAt = async (page: Page): Promise<number> =>
   );
 
 /** A fresh context of a provisioned device on `profile`'s network that watches for the first row. */
-async function openCatalogue(browser: Browser, server: BenchServer, profile: NetworkProfile) {
-  const context = await browser.newContext({ viewport: VIEWPORT });
-  await seedProvisioned(context, server);
-  await context.addInitScript(WATCH_WIRE);
-  await context.addInitScript(WATCH_FIRST_ROW);
-  const page = await context.newPage();
-  await useNetwork(context, page, profile);
-  await page.goto(`${server.url}/`);
-  return { context, page };
+function openCatalogue(browser: Browser, server: BenchServer, profile: NetworkProfile) {
+  return openProvisioned(browser, server, profile, WATCH_FIRST_ROW);
 }
 
 /** Waits until product 0 (landscape) has filled the detail pane and the slider is idle again. */

@@ -15,6 +15,7 @@ import { mulberry32 } from '../server/src/demo/random.ts';
 import { cachedDemo, type DemoFiles, startDemoServer } from '../testkit/demoServer.ts';
 import { DEMO_SITE } from '../wire/contract.ts';
 import { figure, launchBrowser, median, seedProvisioned } from './browser.ts';
+import { TABLET_VIEWPORT } from './network.ts';
 
 const PRODUCTS = 100_000;
 const MEMBERS = 100_000;
@@ -25,7 +26,6 @@ const TAPS = 15;
 const REPORTS = 15;
 const TOKEN = 'bench-presence-token';
 const VERSION = 1;
-const VIEWPORT = { width: 1024, height: 768 };
 
 /** The large demo with the members' volume added, built once next to it and reused. */
 function memberVolume(demo: DemoFiles): DemoFiles {
@@ -146,7 +146,7 @@ async function main(): Promise<void> {
       body: new URLSearchParams({ SITE: DEMO_SITE, LINK_ID: id, flag }),
     });
   try {
-    const context = await browser.newContext({ viewport: VIEWPORT });
+    const context = await browser.newContext({ viewport: TABLET_VIEWPORT });
     await seedProvisioned(context, server);
     await context.addInitScript(WATCH);
     const page = await context.newPage();

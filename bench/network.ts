@@ -2,7 +2,8 @@
 // Chromium's own network throttling. Bytes on the wire come from the page's resource timing
 // (`transferSize`: headers and the body as sent, so compressed where the server compressed).
 import os from 'node:os';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { type BenchServer, seedProvisioned } from './browser.ts';
 
 export interface NetworkProfile {
   name: string;
@@ -73,4 +74,27 @@ export function wireBytes(page: Page, from: number, to: number): Promise<number>
 
 export function kb(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KB`;
+}
+
+/** The tablet the app benchmarks run on. */
+export const TABLET_VIEWPORT = { width: 1024, height: 768 };
+
+/**
+ * A fresh context of a provisioned tablet on `profile`'s network, with the wire watch and
+ * `watch` run before the app's first script, at the app's address.
+ */
+export async function openProvisioned(
+  browser: Browser,
+  server: BenchServer,
+  profile: NetworkProfile,
+  watch: string,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: TABLET_VIEWPORT });
+  await seedProvisioned(context, server);
+  await context.addInitScript(WATCH_WIRE);
+  await context.addInitScript(watch);
+  const page = await context.newPage();
+  await useNetwork(context, page, profile);
+  await page.goto(`${server.url}/`);
+  return { context, page };
 }

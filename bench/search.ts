@@ -20,8 +20,8 @@ import {
   kb,
   machine,
   type NetworkProfile,
-  useNetwork,
-  WATCH_WIRE,
+  openProvisioned,
+  TABLET_VIEWPORT,
   wireBytes,
 } from './network.ts';
 
@@ -32,7 +32,6 @@ const CAMERA_RUNS = 7;
 /** The product list's request timer, which the design puts between the tap and the request. */
 const LIST_TIMER_MS = 50;
 const RATIO_TARGET = 1.5;
-const VIEWPORT = { width: 1024, height: 768 };
 
 /** The searches timed: criterion → text. */
 const CASES: { name: string; criteria: [string, string][] }[] = [
@@ -153,13 +152,7 @@ function rawTimes(db: string, sql: string): number[] {
 }
 
 async function search(browser: Browser, server: BenchServer, profile: NetworkProfile): Promise<void> {
-  const context = await browser.newContext({ viewport: VIEWPORT });
-  await seedProvisioned(context, server);
-  await context.addInitScript(WATCH_WIRE);
-  await context.addInitScript(WATCH_SEARCH);
-  const page = await context.newPage();
-  await useNetwork(context, page, profile);
-  await page.goto(`${server.url}/`);
+  const { context, page } = await openProvisioned(browser, server, profile, WATCH_SEARCH);
   await page.waitForSelector('#ulProduct > li');
   console.log(
     `search screen, ${PRODUCTS.toLocaleString('en-US')} products, Chromium headless, ${profile.name}, ${machine()}`,
@@ -214,7 +207,7 @@ async function camera(server: BenchServer): Promise<void> {
   let reader = '';
   try {
     for (let i = 0; i < CAMERA_RUNS; i++) {
-      const context = await browser.newContext({ viewport: VIEWPORT });
+      const context = await browser.newContext({ viewport: TABLET_VIEWPORT });
       await seedProvisioned(context, server);
       const page = await context.newPage();
       page.on('response', (res) => {

@@ -68,7 +68,9 @@ async function sqliteBackend(audit?: string): Promise<Backend> {
       const db = new Database(server.db, { readonly: true });
       try {
         return (
-          db.prepare('SELECT PRICE FROM PRODUCT WHERE SITE = ? AND PLU_CODE = ?').get(DEMO_ACCOUNT.site, plu) as {
+          db
+            .prepare('SELECT PRICE FROM PRODUCT WHERE SITE = ? AND PLU_CODE = ?')
+            .get(DEMO_ACCOUNT.site, plu) as {
             PRICE: unknown;
           }
         ).PRICE;
@@ -108,10 +110,10 @@ async function mariadbBackend(audit?: string): Promise<Backend> {
     url: server.url,
     audit: audit ?? join(data, 'audit.log'),
     async price(plu) {
-      const [row] = await db.query<{ PRICE: unknown }>('SELECT PRICE FROM PRODUCT WHERE SITE = ? AND PLU_CODE = ?', [
-        DEMO_ACCOUNT.site,
-        plu,
-      ]);
+      const [row] = await db.query<{ PRICE: unknown }>(
+        'SELECT PRICE FROM PRODUCT WHERE SITE = ? AND PLU_CODE = ?',
+        [DEMO_ACCOUNT.site, plu],
+      );
       return row?.PRICE;
     },
     async close() {
@@ -150,7 +152,9 @@ describe.each(['SQLite', 'MariaDB'] as Engine[])('on %s', (engine) => {
       const backend = await start(engine);
       const [plu] = productCodes(demo.db, 1);
       const points =
-        engine === 'SQLite' ? ['before-commit', 'after-commit'] : ['before-commit', 'commit-sent', 'after-commit'];
+        engine === 'SQLite'
+          ? ['before-commit', 'after-commit']
+          : ['before-commit', 'commit-sent', 'after-commit'];
       const made: AuditLine[] = [];
       const answers: Record<string, string[]> = {};
       let price = await backend.price(plu!);
@@ -168,7 +172,8 @@ describe.each(['SQLite', 'MariaDB'] as Engine[])('on %s', (engine) => {
         if (refusal(answer.text) === WRITE_FAILED) expect(held).toBe(false);
         if (held) made.push({ product: plu!, oldPrice: price, newPrice });
         price = now;
-        (answers[point] ??= []).push(answer.text === '104' ? '104' : (refusal(answer.text) ?? answer.text));
+        const said = answer.text === '104' ? '104' : (refusal(answer.text) ?? answer.text);
+        answers[point] = [...(answers[point] ?? []), said];
       }
       // The commit decides: before it nothing is made, after it the change is.
       expect(new Set(answers['before-commit'])).toEqual(new Set([WRITE_FAILED]));

@@ -145,10 +145,10 @@ export function createWriterProcess(opts: WriterProcessOptions): Promise<WriterP
       return new Promise<WriteOutcome>((resolve) => {
         pending.set(id, { resolve, release, job: name });
         const job: WriteJob = { kind: 'write', id, job: name, update, who, deadline };
-        if (!proc.connected || !proc.send(job)) {
-          // The process is being replaced: the write is answered as the lock wait would have been.
-          answer(id, { ok: false, message: WRITE_FAILED });
-        }
+        // The process is being replaced: the write was never sent. (A send that returns false is only
+        // queued; if the process dies with it, its successor tells the outcome.)
+        if (!proc.connected) answer(id, { ok: false, message: WRITE_FAILED });
+        else proc.send(job);
       });
     },
     async recover() {

@@ -90,11 +90,13 @@ function wholeLength(fd: number): number {
 
 /** The log's last line, without its newline; '' for an empty log. */
 function lastLine(fd: number): string {
-  const end = wholeLength(fd);
+  const end = fstatSync(fd).size;
   if (end === 0) return '';
-  const size = Math.min(end, 64 * 1024);
+  // A line is some 200 bytes; one longer than this is compared by its tail only, and never matches.
+  const size = Math.min(end, 8 * 1024);
   const buf = Buffer.alloc(size);
   readSync(fd, buf, 0, size, end - size);
+  if (buf[size - 1] !== 0x0a) return '';
   const text = buf.toString('utf8', 0, size - 1);
   return text.slice(text.lastIndexOf('\n') + 1);
 }

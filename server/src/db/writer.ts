@@ -199,7 +199,8 @@ export function createPriceWriter(opts: PriceWriterOptions): PriceWriter {
         // A commit that failed may still have reached the file; only the row can tell.
         const uncertain = committing || !rolledBack;
         if (!uncertain) audit.drop();
-        const outcome = uncertain ? readBack(noted) : 'not made';
+        // Still inside the transaction, a read would see the change itself: the note waits.
+        const outcome = !uncertain ? 'not made' : db!.inTransaction ? 'unknown' : readBack(noted);
         if (outcome === 'made') return { ok: true, oldPrice: noted.record.oldPrice };
         if (outcome === 'unknown') {
           log(

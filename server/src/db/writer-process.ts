@@ -3,10 +3,10 @@
 
 import type { PriceUpdate } from '../price.ts';
 import { parseDbAddress } from './address.ts';
-import { createPriceWriter, type Who, type WriteOutcome } from './writer.ts';
+import { createPriceWriter, type Settled, type Who, type WriteOutcome } from './writer.ts';
 
 export type WriteJob =
-  | { kind: 'write'; id: number; update: PriceUpdate; who: Who; deadline: number }
+  | { kind: 'write'; id: number; job: string; update: PriceUpdate; who: Who; deadline: number }
   | { kind: 'recover'; id: number };
 
 const [db = '', audit = ''] = process.argv.slice(2);
@@ -14,7 +14,11 @@ const send = (message: unknown) => process.send?.(message);
 const log = (line: string) => send({ type: 'log', line });
 const address = parseDbAddress(db);
 type Writer = {
-  apply(update: PriceUpdate, who: Who, deadline?: number): WriteOutcome | Promise<WriteOutcome>;
+  apply(update: PriceUpdate, who: Who, deadline?: number, job?: string): WriteOutcome | Promise<WriteOutcome>;
+  settle():
+    | { job: string; outcome: Settled }
+    | undefined
+    | Promise<{ job: string; outcome: Settled } | undefined>;
   recover(): boolean | Promise<boolean>;
   close(): void | Promise<void>;
 };
@@ -25,10 +29,22 @@ const writer: Writer =
 
 process.on('message', async (job: WriteJob) => {
   if (job.kind === 'recover') send({ type: 'recovered', id: job.id, ok: await writer.recover() });
-  else send({ type: 'done', id: job.id, outcome: await writer.apply(job.update, job.who, job.deadline) });
+  else
+    send({
+      type: 'done',
+      id: job.id,
+      outcome: await writer.apply(job.update, job.who, job.deadline, job.job),
+    });
 });
 process.on('disconnect', async () => {
   await writer.close();
   process.exit(0);
 });
-send({ type: 'ready' });
+// A change the last writer noted but did not see through is settled before any other write.
+const settled = await Promise.resolve()
+  .then(() => writer.settle())
+  .catch((err: unknown) => {
+    log(`${new Date().toISOString()} settling a noted price change failed: ${String(err)}`);
+    return undefined;
+  });
+send({ type: 'ready', settled });

@@ -1,9 +1,18 @@
 // The price write: the server's own prepared UPDATE with bound values, on a read-write connection of
-// its own. It counts as done only when exactly one row changed; every change is appended to the audit log.
+// its own. It counts as done only when exactly one row changed. The audit log gets a line for each
+// change made and for no other: the change is noted before the commit and logged after it, and a note
+// left by a writer that died in between is settled by reading the row back.
 
-import { appendFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { PRICE_COLUMNS, type PriceColumn, type PriceUpdate } from '../price.ts';
+import { PRICE_COLUMNS, type PriceColumn, type PriceUpdate, priceValue, samePrice } from '../price.ts';
+import {
+  type AuditLog,
+  type AuditRecord,
+  auditRecord,
+  openAuditLog,
+  type PendingChange,
+} from './auditLog.ts';
 
 // Under the app's 3000 ms write time-out, so that a write never lands after the app gave up on it.
 const WRITE_BUSY_MS = 2000;
@@ -12,9 +21,17 @@ export type WriteOutcome = { ok: true; oldPrice: unknown } | { ok: false; messag
 
 export type Who = { user: string; posmac: string };
 
+/** What reading the row back tells of a noted change. */
+export type Settled = 'made' | 'not made' | 'unknown';
+
 export type PriceWriter = {
-  /** `deadline` (epoch ms): how long the write may wait for the file's lock, at most. */
-  apply(update: PriceUpdate, who: Who, deadline?: number): WriteOutcome;
+  /**
+   * `deadline` (epoch ms): how long the write may wait for the file's lock, at most. `job` names the
+   * write in the pending note, so that a writer started after this one died can tell its outcome.
+   */
+  apply(update: PriceUpdate, who: Who, deadline?: number, job?: string): WriteOutcome;
+  /** Settles a change a writer that died left noted: which write it was and whether it was made. */
+  settle(): { job: string; outcome: Settled } | undefined;
   /** Lets SQLite roll back a hot journal, which the read-only readers cannot; false if it could not. */
   recover(): boolean;
   close(): void;
@@ -28,6 +45,10 @@ export type PriceWrites = {
 // Plain words for the tablet: a file path or an engine message with paths stays in the server's log.
 export const WRITE_FAILED = 'The price could not be written; the cause is in the server log';
 export const BACK_OFFICE_BUSY = 'the back office is busy, try again';
+export const OUTCOME_UNKNOWN =
+  "The price may or may not have been written: the writer stopped during the change. Check the product's price before correcting it again";
+
+export const newJob = () => randomUUID();
 
 export type PriceWriterOptions = {
   db: string;
@@ -49,20 +70,45 @@ export function changedRefusal(changes: number): string {
   return `Expected to change one row, changed ${changes}; nothing was changed`;
 }
 
-/** One JSON line per change: who, where, which column, the price before and after. */
-export function appendAudit(file: string, update: PriceUpdate, who: Who, oldPrice: unknown): void {
-  const line = JSON.stringify({
-    time: new Date().toISOString(),
-    posmac: who.posmac,
-    user: who.user,
-    site: update.site,
-    product: update.plu,
-    column: update.column,
-    oldPrice,
-    newPrice: update.price,
-  });
-  appendFileSync(file, `${line}\n`);
+/** The price column of a record from the pending note, checked: it goes into SQL text. */
+export function noteColumn(record: AuditRecord): PriceColumn {
+  const column = record.column as PriceColumn;
+  if (!PRICE_COLUMNS.includes(column)) throw new Error(`Not a price column in the pending note: ${column}`);
+  return column;
 }
+
+/**
+ * The books of a noted change, given the row read back (undefined: it could not be read, the note
+ * stays for the next try). A row with the new price was changed; with the old one, not.
+ */
+export function settleNote(
+  audit: AuditLog,
+  change: PendingChange,
+  rows: { OLD: unknown }[] | undefined,
+  log: (line: string) => void,
+): Settled {
+  if (rows === undefined) return 'unknown';
+  const { record } = change;
+  if (rows.length === 1 && samePrice(rows[0]!.OLD, record.newPrice)) {
+    try {
+      audit.commit(record);
+    } catch (err) {
+      log(
+        `${new Date().toISOString()} the audit line of a change made could not be written: ${(err as Error).message}`,
+      );
+    }
+    return 'made';
+  }
+  audit.drop();
+  if (rows.length === 1 && samePrice(rows[0]!.OLD, record.oldPrice)) return 'not made';
+  log(
+    `${new Date().toISOString()} the outcome of a price write of ${record.column} for ${record.product} at ${record.site} is unknown: the row holds ${JSON.stringify(rows.map((r) => r.OLD))}`,
+  );
+  return 'unknown';
+}
+
+/** A reason to refuse a write while an earlier change is still not in the log. */
+export const UNSETTLED = 'an earlier change is not yet in the audit log';
 
 function isBusy(err: unknown): boolean {
   const code = (err as { code?: unknown }).code;
@@ -71,12 +117,27 @@ function isBusy(err: unknown): boolean {
 
 export function createPriceWriter(opts: PriceWriterOptions): PriceWriter {
   const log = opts.log ?? ((line: string) => console.error(line));
+  const audit = openAuditLog(opts.audit);
   // Opened on the first write, so that a database that is only read (or read-only on disk) still serves.
   let db: Database.Database | undefined;
-  let run: ((update: PriceUpdate, who: { user: string; posmac: string }) => WriteOutcome) | undefined;
+  let tx: { begin: Database.Statement; commit: Database.Statement; rollback: Database.Statement } | undefined;
   const statements = new Map<PriceColumn, { read: Database.Statement; write: Database.Statement }>();
 
   class Refused extends Error {}
+
+  const open = () => {
+    if (!db) {
+      db = new Database(opts.db, { fileMustExist: true, timeout: opts.busyTimeoutMs ?? WRITE_BUSY_MS });
+      // Exclusive from the start: waiting for other readers happens before the change is noted, not
+      // at the commit.
+      tx = {
+        begin: db.prepare('BEGIN EXCLUSIVE'),
+        commit: db.prepare('COMMIT'),
+        rollback: db.prepare('ROLLBACK'),
+      };
+    }
+    return db;
+  };
 
   const statementsFor = (column: PriceColumn) => {
     let pair = statements.get(column);
@@ -84,46 +145,94 @@ export function createPriceWriter(opts: PriceWriterOptions): PriceWriter {
       // The column name comes from the fixed list, never from the request.
       if (!PRICE_COLUMNS.includes(column)) throw new Refused(`Not a price column: ${column}`);
       pair = {
-        read: db!.prepare(`SELECT ${column} AS OLD FROM PRODUCT WHERE SITE = ? AND PLU_CODE = ?`),
-        write: db!.prepare(`UPDATE PRODUCT SET ${column} = ? WHERE SITE = ? AND PLU_CODE = ?`),
+        read: open().prepare(`SELECT ${column} AS OLD FROM PRODUCT WHERE SITE = ? AND PLU_CODE = ?`),
+        write: open().prepare(`UPDATE PRODUCT SET ${column} = ? WHERE SITE = ? AND PLU_CODE = ?`),
       };
       statements.set(column, pair);
     }
     return pair;
   };
 
-  const change = (update: PriceUpdate, who: { user: string; posmac: string }): WriteOutcome => {
-    const { read, write } = statementsFor(update.column);
-    const found = read.all(update.site, update.plu) as { OLD: unknown }[];
-    const unmatched = matchRefusal(update, found.length);
-    if (unmatched) throw new Refused(unmatched);
-    const changes = write.run(update.price, update.site, update.plu).changes;
-    if (changes !== 1) throw new Refused(changedRefusal(changes));
-    // Written inside the transaction: if the audit line cannot be written, the change is rolled back.
-    appendAudit(opts.audit, update, who, found[0]!.OLD);
-    return { ok: true, oldPrice: found[0]!.OLD };
+  const readBack = (change: PendingChange): Settled => {
+    let rows: { OLD: unknown }[] | undefined;
+    try {
+      const { record } = change;
+      rows = statementsFor(noteColumn(record)).read.all(record.site, record.product) as { OLD: unknown }[];
+    } catch (err) {
+      log(`${new Date().toISOString()} reading back a noted price change failed: ${(err as Error).message}`);
+    }
+    return settleNote(audit, change, rows, log);
   };
 
-  const open = () => {
-    if (!run) {
-      db = new Database(opts.db, { fileMustExist: true, timeout: opts.busyTimeoutMs ?? WRITE_BUSY_MS });
-      // Exclusive from the start: waiting for other readers happens before the audit line is written,
-      // not at the commit, where a refusal would leave a line for a change that never happened.
-      run = db.transaction(change).exclusive;
+  /** Settles what an earlier write left; true when nothing is left. */
+  const settleFirst = (): boolean => {
+    const left = audit.leftover();
+    if (left) readBack(left);
+    return audit.leftover() === undefined;
+  };
+
+  const change = (update: PriceUpdate, who: Who, job: string): WriteOutcome => {
+    const { read, write } = statementsFor(update.column);
+    const t = tx!;
+    t.begin.run();
+    let noted: PendingChange | undefined;
+    let committing = false;
+    try {
+      const found = read.all(update.site, update.plu) as { OLD: unknown }[];
+      const unmatched = matchRefusal(update, found.length);
+      if (unmatched) throw new Refused(unmatched);
+      noted = { job, record: auditRecord(update, who, found[0]!.OLD) };
+      audit.note(noted);
+      const changes = write.run(priceValue(update.price), update.site, update.plu).changes;
+      if (changes !== 1) throw new Refused(changedRefusal(changes));
+      committing = true;
+      t.commit.run();
+    } catch (err) {
+      let rolledBack = !db!.inTransaction;
+      if (!rolledBack) {
+        try {
+          t.rollback.run();
+          rolledBack = true;
+        } catch {}
+      }
+      if (noted) {
+        // A commit that failed may still have reached the file; only the row can tell.
+        const uncertain = committing || !rolledBack;
+        if (!uncertain) audit.drop();
+        // Still inside the transaction, a read would see the change itself: the note waits.
+        const outcome = !uncertain ? 'not made' : db!.inTransaction ? 'unknown' : readBack(noted);
+        if (outcome === 'made') return { ok: true, oldPrice: noted.record.oldPrice };
+        if (outcome === 'unknown') {
+          log(
+            `${new Date().toISOString()} price write of ${update.column} for ${update.plu}: ${String(err)}`,
+          );
+          return { ok: false, message: OUTCOME_UNKNOWN };
+        }
+      }
+      throw err;
     }
-    return run;
+    try {
+      audit.commit(noted.record);
+    } catch (err) {
+      // The change is made: it is reported so, and its note stays until its line can be written.
+      log(
+        `${new Date().toISOString()} the audit line of a change made could not be written: ${(err as Error).message}`,
+      );
+    }
+    return { ok: true, oldPrice: noted.record.oldPrice };
   };
 
   return {
-    apply(update, who, deadline) {
+    apply(update, who, deadline, job = newJob()) {
       try {
-        const write = open();
+        open();
         if (deadline !== undefined) {
           const left = Math.floor(deadline - Date.now());
           if (left <= 0) return { ok: false, message: BACK_OFFICE_BUSY };
           db!.pragma(`busy_timeout = ${left}`);
         }
-        return write(update, who);
+        if (!settleFirst()) throw new Error(UNSETTLED);
+        return change(update, who, job);
       } catch (err) {
         if (err instanceof Refused) return { ok: false, message: err.message };
         const e = err as { code?: unknown; message?: unknown };
@@ -133,10 +242,26 @@ export function createPriceWriter(opts: PriceWriterOptions): PriceWriter {
         return { ok: false, message: isBusy(err) ? BACK_OFFICE_BUSY : WRITE_FAILED };
       }
     },
-    recover() {
+    settle() {
+      let left: PendingChange | undefined;
+      try {
+        left = audit.leftover();
+      } catch (err) {
+        log(`${new Date().toISOString()} the pending audit note cannot be read: ${(err as Error).message}`);
+        return undefined;
+      }
+      if (!left) return undefined;
       try {
         open();
-        db!.prepare('SELECT count(*) FROM sqlite_master').get();
+      } catch (err) {
+        log(`${new Date().toISOString()} settling a noted price change failed: ${(err as Error).message}`);
+        return { job: left.job, outcome: 'unknown' };
+      }
+      return { job: left.job, outcome: readBack(left) };
+    },
+    recover() {
+      try {
+        open().prepare('SELECT count(*) FROM sqlite_master').get();
         return true;
       } catch (err) {
         log(`${new Date().toISOString()} rolling back a hot journal failed: ${(err as Error).message}`);
@@ -145,6 +270,7 @@ export function createPriceWriter(opts: PriceWriterOptions): PriceWriter {
     },
     close() {
       db?.close();
+      audit.close();
     },
   };
 }

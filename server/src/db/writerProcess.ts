@@ -1,11 +1,13 @@
 // The price writer in a process of its own: a write that waits for the shop's file (a long read, the
 // back office's own software) holds up nothing else. A process that dies is replaced; the writes it
-// held are answered as failed.
+// held wait for its successor, which reads back the change the dead one had noted: the write that
+// change belongs to is answered as made, not made or unknown, the others (never begun) as failed.
 
 import type { ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import type { PriceUpdate } from '../price.ts';
 import { forkChild } from './child.ts';
-import { type Who, WRITE_FAILED, type WriteOutcome } from './writer.ts';
+import { OUTCOME_UNKNOWN, type Settled, type Who, WRITE_FAILED, type WriteOutcome } from './writer.ts';
 import type { WriteJob } from './writer-process.ts';
 
 export type WriterProcess = {
@@ -35,16 +37,24 @@ const WRITE_BUDGET_MS = 2500;
 const RECOVERED: WriteOutcome = { ok: true, oldPrice: null };
 const NOT_RECOVERED: WriteOutcome = { ok: false, message: 'not recovered' };
 const RESPAWN_DELAY_MS = 200;
+// How long the writes of a writer that died wait for its successor to tell their outcome.
+const SETTLE_WAIT_MS = 10_000;
 
 type Message =
-  | { type: 'ready' }
+  | { type: 'ready'; settled?: { job: string; outcome: Settled } }
   | { type: 'log'; line: string }
   | { type: 'done'; id: number; outcome: WriteOutcome }
   | { type: 'recovered'; id: number; ok: boolean };
 
 export function createWriterProcess(opts: WriterProcessOptions): Promise<WriterProcess> {
   const budgetMs = opts.budgetMs ?? WRITE_BUDGET_MS;
-  const pending = new Map<number, { resolve: (o: WriteOutcome) => void; release: () => void }>();
+  type Waiting = { resolve: (o: WriteOutcome) => void; release: () => void; job?: string };
+  const pending = new Map<number, Waiting>();
+  // Writes a dead writer held, by id, until its successor has settled what it noted.
+  const orphans = new Map<number, Waiting>();
+  let orphanTimer: NodeJS.Timeout | undefined;
+  // Names this server's writes in the pending note, apart from any earlier run's.
+  const run = randomUUID().slice(0, 8);
   let nextId = 1;
   let closed = false;
   let proc!: ChildProcess;
@@ -58,6 +68,22 @@ export function createWriterProcess(opts: WriterProcessOptions): Promise<WriterP
     waiting.resolve(outcome);
   };
 
+  const answerOrphans = (settled?: { job: string; outcome: Settled }, timedOut = false) => {
+    clearTimeout(orphanTimer);
+    orphanTimer = undefined;
+    for (const [id, waiting] of orphans) {
+      orphans.delete(id);
+      let outcome: WriteOutcome = { ok: false, message: timedOut ? OUTCOME_UNKNOWN : WRITE_FAILED };
+      if (settled && settled.job === waiting.job) {
+        outcome =
+          settled.outcome === 'made'
+            ? { ok: true, oldPrice: null }
+            : { ok: false, message: settled.outcome === 'unknown' ? OUTCOME_UNKNOWN : WRITE_FAILED };
+      }
+      waiting.resolve(outcome);
+    }
+  };
+
   const spawn = () => {
     const child = forkChild(
       'writer-process',
@@ -68,8 +94,10 @@ export function createWriterProcess(opts: WriterProcessOptions): Promise<WriterP
     proc = child;
     ready = new Promise<void>((resolve, reject) => {
       child.on('message', (msg: Message) => {
-        if (msg.type === 'ready') resolve();
-        else if (msg.type === 'log') opts.log(msg.line);
+        if (msg.type === 'ready') {
+          answerOrphans(msg.settled);
+          resolve();
+        } else if (msg.type === 'log') opts.log(msg.line);
         else if (msg.type === 'done') answer(msg.id, msg.outcome);
         else if (msg.type === 'recovered') answer(msg.id, msg.ok ? RECOVERED : NOT_RECOVERED);
       });
@@ -81,7 +109,19 @@ export function createWriterProcess(opts: WriterProcessOptions): Promise<WriterP
           opts.log(
             `${new Date().toISOString()} the writer process ended (${signal ?? code}) with ${pending.size} write(s) in hand`,
           );
-        for (const id of [...pending.keys()]) answer(id, { ok: false, message: WRITE_FAILED });
+        // A write in hand may have been committed: its answer waits for the next writer's reading.
+        for (const [id, waiting] of pending) {
+          if (!waiting.job) continue;
+          // The file is free again: reads need not wait for the successor.
+          waiting.release();
+          orphans.set(id, waiting);
+          pending.delete(id);
+        }
+        for (const id of [...pending.keys()]) answer(id, NOT_RECOVERED);
+        if (orphans.size > 0 && !orphanTimer) {
+          orphanTimer = setTimeout(() => answerOrphans(undefined, true), SETTLE_WAIT_MS);
+          orphanTimer.unref();
+        }
         setTimeout(spawn, RESPAWN_DELAY_MS).unref();
       });
     });
@@ -101,13 +141,14 @@ export function createWriterProcess(opts: WriterProcessOptions): Promise<WriterP
       const id = nextId++;
       const deadline = Date.now() + budgetMs;
       const release = opts.hold?.() ?? (() => {});
+      const name = `${run}-${id}`;
       return new Promise<WriteOutcome>((resolve) => {
-        pending.set(id, { resolve, release });
-        const job: WriteJob = { kind: 'write', id, update, who, deadline };
-        if (!proc.connected || !proc.send(job)) {
-          // The process is being replaced: the write is answered as the lock wait would have been.
-          answer(id, { ok: false, message: WRITE_FAILED });
-        }
+        pending.set(id, { resolve, release, job: name });
+        const job: WriteJob = { kind: 'write', id, job: name, update, who, deadline };
+        // The process is being replaced: the write was never sent. (A send that returns false is only
+        // queued; if the process dies with it, its successor tells the outcome.)
+        if (!proc.connected) answer(id, { ok: false, message: WRITE_FAILED });
+        else proc.send(job);
       });
     },
     async recover() {
@@ -127,7 +168,8 @@ export function createWriterProcess(opts: WriterProcessOptions): Promise<WriterP
     },
     async close() {
       closed = true;
-      for (const id of [...pending.keys()]) answer(id, { ok: false, message: WRITE_FAILED });
+      for (const id of [...pending.keys()]) answer(id, { ok: false, message: OUTCOME_UNKNOWN });
+      answerOrphans(undefined, true);
       if (proc.exitCode !== null || proc.signalCode !== null) return;
       const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
       proc.disconnect();

@@ -107,8 +107,9 @@ test.describe('price correction', () => {
     ]);
     await expect(listPrice(page, FIRST)).toHaveText('\u00a0$\u00a01,234,567');
     await expect(page.locator('#CO_PRICE')).toHaveText('Current Price1,234,567');
-    // The desktop has no printer: its failure is reported, the change stands.
-    await expect.poll(() => seen).toEqual(['err: sendPrinter\nNo printer is available on this device.']);
+    // The desktop has no printer: there is no test print, and nothing is said about one.
+    await page.waitForTimeout(300);
+    expect(seen).toEqual([]);
     expect(auditLines(server).at(-1)).toMatchObject({
       product: FIRST,
       column: 'CO_PRICE',
@@ -228,7 +229,7 @@ test.describe('price correction', () => {
     await expect(page.locator('.divDialog')).toHaveCount(0);
   });
 
-  test('on a phone: without a printer set up the failure shows after the dialog has closed; a fixed password is used as set', async ({
+  test('on a phone: without a printer set up the good correction ends without an alert; a fixed password is used as set', async ({
     page,
     server,
   }) => {
@@ -245,15 +246,9 @@ test.describe('price correction', () => {
     await dialog(page).getByRole('button', { name: '確定' }).click();
     await expect(dialog(page)).toHaveCount(0);
     expect(priceOf(server, FIRST)).toBe(1500);
-    await expect
-      .poll(async () => (await app.native.calls()).filter((c) => c.plugin === 'Dialog'))
-      .toEqual([
-        {
-          plugin: 'Dialog',
-          method: 'alert',
-          options: expect.objectContaining({ message: 'err: sendPrinter\nNo printer is set up' }),
-        },
-      ]);
+    await expect(page.locator('#CO_PRICE')).toHaveText('Current Price1,500');
+    await page.waitForTimeout(300);
+    expect((await app.native.calls()).filter((c) => c.plugin === 'Dialog')).toEqual([]);
   });
 });
 

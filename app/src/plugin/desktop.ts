@@ -1,7 +1,8 @@
 import type { LocalStorage } from '../system/storage.ts';
+import { NO_PRINTER_SET_UP } from './printer.ts';
 import type { NativeServices } from './services.ts';
 
-export const NO_PRINTER = 'No printer is available on this device.';
+export const NO_PRINTER = NO_PRINTER_SET_UP;
 export const NO_SCANNER = 'No barcode scanner is available on this device.';
 
 export interface DesktopDeps {
@@ -71,6 +72,7 @@ export function createDesktopServices(deps: DesktopDeps): NativeServices {
         if ((err as { name?: string })?.name !== 'AbortError') mail();
       });
     },
+    hasPrinter: false,
     sendPrinter(_rec, _ok, fail) {
       later(() => fail(NO_PRINTER));
     },

@@ -52,6 +52,7 @@ export function createPhoneServices(win: Window, printer: Printer = noPrinter): 
         .then((m) => m.EmailComposer.open({ subject: rec.SUBJECT, body: rec.TEXT, isHtml: false }))
         .catch(ignore);
     },
+    hasPrinter: printer !== noPrinter,
     sendPrinter(rec, ok, fail) {
       printer.print(rec.data).then(
         () => ok(),

@@ -27,6 +27,8 @@ export interface NativeServices {
   getLocaleName(): Promise<string>;
   changeOrientation(): void;
   eMail(rec: { SUBJECT: string; TEXT: string }): void;
+  /** A printer is set up: without one the test print after a correction is left out. */
+  readonly hasPrinter: boolean;
   sendPrinter(rec: { data: string }, ok: () => void, fail: (err: string) => void): void;
   /** `fail` gets "Canceled" when the user cancelled. */
   scan(ok: (r: { text: string }) => void, fail: (err: string) => void): void;

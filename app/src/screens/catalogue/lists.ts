@@ -19,6 +19,7 @@ import { h } from './dom.ts';
 import type { PageElements } from './page.ts';
 import { afterPaint } from './paint.ts';
 import { priceColumn, priceText, text } from './row.ts';
+import type { SiteSettings } from './site.ts';
 import { createWaiting } from './waiting.ts';
 
 /** How often a search or scan that came while the slider was busy looks whether it is free. */
@@ -81,11 +82,10 @@ export interface ListsDeps {
   disconnect: DisconnectPanel;
   storage: Pick<MenuStorage, 'getPrice'>;
   measure: Measure;
-  digit: string | number;
+  site: SiteSettings;
   current: Current;
   /** Frames to wait for; none in a host without them. */
   win?: Pick<Window, 'requestAnimationFrame'>;
-  pictureURL(): string;
   portrait(): boolean;
   /** False while the slider is busy: a choice then counts for nothing. */
   idle(): boolean;
@@ -148,7 +148,7 @@ export function createLists(deps: ListsDeps): Lists {
       link.classList.add('picture');
       link.append(h(doc, 'div', { class: 'imgProduct' }, h(doc, 'img', { alt: '' })));
     }
-    const price = priceText(row, priceColumn(deps.storage), deps.digit);
+    const price = priceText(row, priceColumn(deps.storage), deps.site.digit);
     link.append(
       h(doc, 'h3', { class: 'productName' }, NBSP + text(row.PC_NAME)),
       h(doc, 'h3', { class: 'zlk-price', PLU_CODE: text(row.PLU_CODE) }, `${NBSP}$${NBSP}${price}`),
@@ -162,7 +162,7 @@ export function createLists(deps: ListsDeps): Lists {
       const name = text(list[i]!.PIC_URL1);
       if (name === '') continue;
       const img = rows[i]!.querySelector('img');
-      if (img) img.src = deps.pictureURL() + name;
+      if (img) img.src = deps.site.pictureURL + name;
     }
   }
 

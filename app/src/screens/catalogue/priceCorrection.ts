@@ -42,7 +42,10 @@ export interface PriceCorrectionDeps {
       busy?: boolean,
     ): unknown;
   };
-  native: { sendPrinter(rec: { data: string }, ok: () => void, fail: (err: string) => void): void };
+  native: {
+    readonly hasPrinter: boolean;
+    sendPrinter(rec: { data: string }, ok: () => void, fail: (err: string) => void): void;
+  };
   storage: Pick<MenuStorage, 'getPrice'>;
   account: CorrectionAccount;
   /** Shows a price the server has taken; the catalogue's menu. */
@@ -131,12 +134,14 @@ export function createPriceCorrection(deps: PriceCorrectionDeps): PriceCorrectio
               return;
             }
             deps.priceCorrected(code, price);
+            dialog.close();
+            // Without a printer there is nothing to test: a good correction ends without a word.
+            if (!deps.native.hasPrinter) return;
             deps.native.sendPrinter(
               { data: PRINTER_TEST },
               () => deps.alert('succ: sendPrinter'),
               (err) => deps.alert(`err: sendPrinter\n${err}`),
             );
-            dialog.close();
           }),
         );
       }

@@ -72,6 +72,9 @@ async function main(win: Window, doc: Document): Promise<void> {
     storage,
     turnDeviceText: () => catalogues.text('Setup', 'Screen', 'msg02'),
   });
+  // The orientation chosen in the setup holds at every start.
+  const keptOrientation = storage.getMenu('orientation');
+  if (keptOrientation === 'LANDSCAPE' || keptOrientation === 'PORTRAIT') native.lockOrientation(keptOrientation);
   let shell: Shell | undefined;
   const loadMessage = createLoadMessage({
     doc,

@@ -55,6 +55,15 @@ export function createDesktopServices(deps: DesktopDeps): NativeServices {
         .then(() => lock.call(orientation, other))
         .catch(refused);
     },
+    lockOrientation(to) {
+      const orientation = win.screen?.orientation as LockableOrientation | undefined;
+      const lock = orientation?.lock;
+      if (typeof lock !== 'function') return;
+      const screenLock: ScreenLock = to === 'PORTRAIT' ? 'portrait' : 'landscape';
+      Promise.resolve()
+        .then(() => lock.call(orientation, screenLock))
+        .catch(() => {});
+    },
     // The browser's own share sheet where it has one (it offers mail among others), else a mail address.
     eMail(rec) {
       const mail = () => {

@@ -47,6 +47,13 @@ export function createPhoneServices(win: Window, printer: Printer = noPrinter): 
         })
         .catch(ignore);
     },
+    lockOrientation(to) {
+      import('@capacitor/screen-orientation')
+        .then(({ ScreenOrientation }) =>
+          ScreenOrientation.lock({ orientation: to === 'PORTRAIT' ? 'portrait' : 'landscape' }),
+        )
+        .catch(ignore);
+    },
     eMail(rec) {
       import('capacitor-email-composer')
         .then((m) => m.EmailComposer.open({ subject: rec.SUBJECT, body: rec.TEXT, isHtml: false }))

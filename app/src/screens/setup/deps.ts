@@ -15,6 +15,8 @@ export interface SetupStorage {
   getPrice(key: string): string;
   setPrice(key: string, value: unknown): void;
   clearPrice(): void;
+  /** Keeps the orientation chosen, for the next starts. */
+  setMenu(key: 'orientation', value: Orientation): void;
 }
 
 export interface SetupCatalogues {

@@ -153,7 +153,7 @@ export function createSetup(deps: SetupDeps): Setup {
       self.rowChange(ORIENTATION_ROW);
       if (!orientationPanel) {
         orientationPanel = buildOrientationPanel(
-          { doc, gestures, shell, native: deps.native, text },
+          { doc, gestures, shell, native: deps.native, storage: deps.storage, text },
           paneWidth,
         );
         el.right.append(orientationPanel.el);

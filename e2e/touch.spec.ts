@@ -1,0 +1,160 @@
+import type { Page } from '@playwright/test';
+import { DEMO_ACCOUNT } from '../wire/contract.ts';
+import { acceptAlerts } from './alerts.ts';
+import { type AppHandle, expect, type OpenAppOptions, openApp, test } from './fixtures.ts';
+
+// What a new user met on a touch screen, tapped with a finger (touch events, not a mouse): taps that
+// landed twice, settings that did not hold, texts that lagged behind, and screens with no way back.
+
+test.use({ hasTouch: true });
+
+const PHONE = { width: 390, height: 844 };
+const menuIdle = (page: Page) =>
+  page.evaluate(() => (window as unknown as { menu: { idle(): boolean } }).menu.idle());
+
+/** Opens the catalogue and waits until it takes taps (none count while the image slider is busy). */
+async function openCatalogue(page: Page, opts: OpenAppOptions = {}): Promise<AppHandle> {
+  const app = await openApp(page, { locale: 'en-US', ...opts });
+  await expect(page.locator('#ulProduct li').first()).toBeVisible();
+  await expect.poll(() => menuIdle(page)).toBe(true);
+  return app;
+}
+
+async function openSetup(page: Page, opts: OpenAppOptions = {}): Promise<AppHandle> {
+  const app = await openCatalogue(page, opts);
+  await page.locator('#setup').tap();
+  await page.waitForSelector('body[data-page="pageSetup"]', { state: 'attached' });
+  await expect(page.locator('#ulSetup')).toBeVisible();
+  return app;
+}
+
+const focusedTag = (page: Page) => page.evaluate(() => document.activeElement?.tagName ?? '');
+
+test.describe('a tap acts once', () => {
+  test('portrait tablet: the display-setting row opens its panel and leaves its inputs alone', async ({
+    page,
+  }) => {
+    await openSetup(page, { viewport: 'portrait' });
+    await page.locator('#ulSetup > li').first().tap();
+    await expect(page.locator('#divPrice')).toBeVisible();
+    await page.waitForTimeout(300);
+    expect(await focusedTag(page)).not.toBe('INPUT');
+    await expect(page.locator('#rdoCO_PRICE')).toBeChecked();
+  });
+
+  test('phone: a tap near the row\'s left edge does not choose a price source in the panel', async ({
+    page,
+  }) => {
+    await openSetup(page, { viewport: PHONE });
+    const row = page.locator('#ulSetup > li').first();
+    const box = await row.boundingBox();
+    for (const y of [0.3, 0.5, 0.7]) {
+      await row.tap({ position: { x: 12, y: (box?.height ?? 60) * y } });
+      await expect(page.locator('#divPrice')).toBeVisible();
+      await page.waitForTimeout(300);
+      await expect(page.locator('#rdoCO_PRICE')).toBeChecked();
+      expect(await focusedTag(page)).not.toBe('INPUT');
+      await page.locator('#setupBack').tap();
+      await expect(row).toBeVisible();
+    }
+  });
+});
+
+/** The site-parameter read answered as for a site with two price decimals. */
+async function twoDecimalSite(page: Page): Promise<void> {
+  await page.route('**/QUILA/**', async (route) => {
+    if (!route.request().postData()?.includes('SYSTEM2')) return route.continue();
+    const response = await route.fetch();
+    const body = (await response.text()).replace(/"SYSTEM2":\s*[^,}]+/, '"SYSTEM2":2');
+    return route.fulfill({ response, body });
+  });
+}
+
+async function correctPrice(page: Page, price: string): Promise<void> {
+  await page.locator('#CO_PRICE').tap();
+  await expect(page.locator('#divDialogprice')).toBeVisible();
+  await page.locator('#newPrice').fill(price);
+  await page.locator('#correctionPassword').fill(DEMO_ACCOUNT.password);
+  await page.locator('#divDialogprice').getByRole('button', { name: '確定' }).tap();
+  await expect(page.locator('#divDialogprice')).toHaveCount(0);
+}
+
+test.describe('price correction', () => {
+  test('right after provisioning a two-decimal site, 12.34 shows with its decimals; no printer, no alert', async ({
+    page,
+  }) => {
+    const seen = acceptAlerts(page);
+    await twoDecimalSite(page);
+    await openApp(page, { provisioned: false, locale: 'en-US' });
+    await page.locator('#btnProvision').tap();
+    await expect(page.locator('#PC_NAME')).toHaveText('Linen Shirt');
+    await expect.poll(() => menuIdle(page)).toBe(true);
+    await correctPrice(page, '12.34');
+    const plu = await page.locator('#CO_PRICE').getAttribute('PLU_CODE');
+    await expect(page.locator(`#ulProduct .zlk-price[plu_code="${plu}"]`)).toHaveText('\u00a0$\u00a012.34');
+    await expect(page.locator('#CO_PRICE')).toHaveText('Current Price12.34');
+    // The desktop has no printer: a good correction says nothing more.
+    await page.waitForTimeout(300);
+    expect(seen).toEqual([]);
+  });
+
+  test('the share text after a correction carries the new price', async ({ page }) => {
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __mails: string[] }).__mails = seen;
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        if (this.href.startsWith('mailto:')) seen.push(new URL(this.href).searchParams.get('body') ?? '');
+      };
+    });
+    await openCatalogue(page);
+    await correctPrice(page, '4321');
+    await expect(page.locator('#CO_PRICE')).toHaveText('Current Price4,321');
+    await page.locator('#share').tap();
+    await page.locator('#ulMenuDialog li', { hasText: 'Mail' }).tap();
+    const mails = () => page.evaluate(() => (window as unknown as { __mails: string[] }).__mails.slice());
+    await expect.poll(mails).toHaveLength(1);
+    expect((await mails())[0]).toMatch(/^Current Price: 4,321\u3000\n/);
+  });
+});
+
+test.describe('orientation', () => {
+  test('in a browser the chosen orientation is kept and locked again at the next start', async ({ page }) => {
+    await page.addInitScript(() => {
+      const locks: string[] = [];
+      (window as unknown as { __locks: string[] }).__locks = locks;
+      Object.defineProperty(ScreenOrientation.prototype, 'lock', {
+        configurable: true,
+        value: (to: string) => {
+          locks.push(to);
+          return Promise.resolve();
+        },
+      });
+    });
+    const locks = () => page.evaluate(() => (window as unknown as { __locks: string[] }).__locks.slice());
+    const app = await openSetup(page);
+    expect(await locks()).toEqual([]);
+    await page.locator('#ulSetup > li').nth(1).tap();
+    await page.locator('label[for="chkScreenP"]').tap();
+    await page.locator('#divScreen .btnSetup').tap();
+    await expect.poll(locks).toEqual(['portrait']);
+    expect(JSON.parse((await app.storage('MENU')) ?? '{}').orientation).toBe('PORTRAIT');
+    await page.reload();
+    await page.waitForSelector('body[data-page="pageMenu"]', { state: 'attached' });
+    await expect.poll(locks).toEqual(['portrait']);
+  });
+
+  test('on the phone the native lock is made again at every start', async ({ page }) => {
+    const app = await openSetup(page, { phone: 'android' });
+    await page.locator('#ulSetup > li').nth(1).tap();
+    await page.locator('label[for="chkScreenP"]').tap();
+    await page.locator('#divScreen .btnSetup').tap();
+    const lockCalls = async () =>
+      (await app.native.calls())
+        .filter((c) => c.plugin === 'ScreenOrientation' && c.method === 'lock')
+        .map((c) => (c.options as { orientation?: string }).orientation);
+    await expect.poll(lockCalls).toEqual(['portrait']);
+    await page.reload();
+    await page.waitForSelector('body[data-page="pageMenu"]', { state: 'attached' });
+    await expect.poll(lockCalls).toEqual(['portrait']);
+  });
+});

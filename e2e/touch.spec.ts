@@ -42,21 +42,25 @@ test.describe('a tap acts once', () => {
     await expect(page.locator('#rdoCO_PRICE')).toBeChecked();
   });
 
-  test('phone: a tap near the row\'s left edge does not choose a price source in the panel', async ({
-    page,
-  }) => {
+  test('phone: a tap on the row where the panel has a price source does not choose it', async ({ page }) => {
     await openSetup(page, { viewport: PHONE });
     const row = page.locator('#ulSetup > li').first();
-    const box = await row.boundingBox();
-    for (const y of [0.3, 0.5, 0.7]) {
-      await row.tap({ position: { x: 12, y: (box?.height ?? 60) * y } });
-      await expect(page.locator('#divPrice')).toBeVisible();
-      await page.waitForTimeout(300);
-      await expect(page.locator('#rdoCO_PRICE')).toBeChecked();
-      expect(await focusedTag(page)).not.toBe('INPUT');
-      await page.locator('#setupBack').tap();
-      await expect(row).toBeVisible();
-    }
+    const rowBox = await row.boundingBox();
+    await row.tap();
+    await expect(page.locator('#divPrice')).toBeVisible();
+    // Where the list price's choice lies once the panel shows, within the row.
+    const choice = await page.locator('#rdoPRICE').boundingBox();
+    if (!rowBox || !choice) throw new Error('no boxes');
+    const spot = { x: choice.x + choice.width / 2, y: choice.y + choice.height / 2 };
+    expect(spot.y).toBeGreaterThan(rowBox.y);
+    expect(spot.y).toBeLessThan(rowBox.y + rowBox.height);
+    await page.locator('#setupBack').tap();
+    await expect(row).toBeVisible();
+    await page.touchscreen.tap(spot.x, spot.y);
+    await expect(page.locator('#divPrice')).toBeVisible();
+    await page.waitForTimeout(300);
+    await expect(page.locator('#rdoCO_PRICE')).toBeChecked();
+    expect(await focusedTag(page)).not.toBe('INPUT');
   });
 });
 

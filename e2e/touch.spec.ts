@@ -162,3 +162,51 @@ test.describe('orientation', () => {
     await expect.poll(lockCalls).toEqual(['portrait']);
   });
 });
+
+test.describe('member panels', () => {
+  test('Escape closes the history, then the list, and only then reaches the catalogue', async ({ page }) => {
+    await openCatalogue(page, { config: { presenceSeed: true } });
+    await expect(page.locator('#memberNum')).toHaveText('6');
+    // A product shown alone would be what the catalogue's own Escape closes: open one to see it stays.
+    await page.locator('#member').tap();
+    await expect(page.locator('#ulMemberList .memberItem').first()).toBeVisible();
+    await page.locator('#ulMemberList .memberItem').first().tap();
+    await expect(page.locator('#divMemberDetail')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#divMemberDetail')).toBeHidden();
+    await expect(page.locator('#divMemberList')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#divMemberList')).toBeHidden();
+    await expect(page.locator('#PC_NAME')).toHaveText('Linen Shirt');
+  });
+
+  test('on the phone the back key walks the panels back, and the list has a close button', async ({ page }) => {
+    const app = await openCatalogue(page, { phone: 'android', viewport: PHONE, config: { presenceSeed: true } });
+    await page.locator('#member').tap();
+    await expect(page.locator('#ulMemberList .memberItem').first()).toBeVisible();
+    await page.locator('#ulMemberList .memberItem').first().tap();
+    await expect(page.locator('#divMemberDetail')).toBeVisible();
+    await app.native.backButton();
+    await expect(page.locator('#divMemberDetail')).toBeHidden();
+    await expect(page.locator('#divMemberList')).toBeVisible();
+    await app.native.backButton();
+    await expect(page.locator('#divMemberList')).toBeHidden();
+    expect((await app.native.calls()).filter((c) => c.method === 'exitApp')).toEqual([]);
+
+    await page.locator('#member').tap();
+    await expect(page.locator('#btnCloseMemberList')).toBeVisible();
+    await page.locator('#btnCloseMemberList').tap();
+    await expect(page.locator('#divMemberList')).toBeHidden();
+  });
+});
+
+test('the back buttons of the search and setup screens carry the shared class back', async ({ page }) => {
+  await openSetup(page);
+  await expect(page.locator('#setupBack')).toHaveClass(/(^| )back( |$)/);
+  await page.locator('#setupBack').tap();
+  await page.waitForSelector('body[data-page="pageMenu"]', { state: 'attached' });
+  await expect.poll(() => menuIdle(page)).toBe(true);
+  await page.locator('#search').tap();
+  await page.waitForSelector('body[data-page="pageSearch"]', { state: 'attached' });
+  await expect(page.locator('#searchBack')).toHaveClass(/(^| )back( |$)/);
+});

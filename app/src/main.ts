@@ -313,6 +313,16 @@ async function main(win: Window, doc: Document): Promise<void> {
     doc,
     dialogs: shownDialogs,
     native,
+    panels: [
+      {
+        isOpen: () => !!memberPanels.made()?.detail.visibled,
+        close: () => memberPanels.made()?.detail.close(),
+      },
+      {
+        isOpen: () => !!memberPanels.made()?.list.visibled,
+        close: () => memberPanels.made()?.list.close(),
+      },
+    ],
     screens: {
       pageMenu: menu,
       pageSearch: { close: () => search.use((s) => s.close(), backToMenu) },

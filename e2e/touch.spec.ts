@@ -210,3 +210,75 @@ test('the back buttons of the search and setup screens carry the shared class ba
   await page.waitForSelector('body[data-page="pageSearch"]', { state: 'attached' });
   await expect(page.locator('#searchBack')).toHaveClass(/(^| )back( |$)/);
 });
+
+test.describe('the departments come back', () => {
+  const leftWidth = (page: Page) => page.locator('#liMenuLeft').evaluate((el: HTMLElement) => el.offsetWidth);
+  const fullLeft = Math.trunc(1024 / 3);
+
+  async function searchFor(page: Page, name: string): Promise<void> {
+    await page.locator('#search').tap();
+    await page.waitForSelector('body[data-page="pageSearch"]', { state: 'attached' });
+    await page.locator('#inpPC_NAME').fill(name);
+    await page.locator('label[for="chkPC_NAME"]').tap();
+    await page.locator('#btnSearchOk').tap();
+    await page.waitForSelector('body[data-page="pageMenu"]', { state: 'attached' });
+  }
+
+  test('landscape: a tap on the narrowed strip widens it and chooses nothing', async ({ page }) => {
+    await openCatalogue(page);
+    await expect.poll(() => leftWidth(page)).toBe(50);
+    const active = await page.locator('#ulDpmf .zlk-menu-active').textContent();
+    await page.locator('#ulDpmf .linkDpmf').nth(2).tap();
+    await expect.poll(() => leftWidth(page)).toBe(fullLeft);
+    await expect(page.locator('#ulDpmf .zlk-menu-active')).toHaveText(active ?? '');
+    // Wide again, a department row chooses as before.
+    await page.locator('#ulDpmf .linkDpmf').nth(2).tap();
+    await expect(page.locator('#ulDpmf li').nth(2)).toHaveClass(/zlk-menu-active/);
+  });
+
+  test('landscape: a search with no match leaves the departments at full width', async ({ page }) => {
+    const seen = acceptAlerts(page);
+    await openCatalogue(page);
+    await expect.poll(() => leftWidth(page)).toBe(50);
+    await searchFor(page, 'no such product anywhere');
+    await expect.poll(() => seen).toHaveLength(1);
+    await expect.poll(() => leftWidth(page)).toBe(fullLeft);
+    await expect(page.locator('#ulDpmf .linkDpmf').first()).toBeVisible();
+  });
+
+  test('landscape: a price setting saved while a search result shows widens the departments again', async ({
+    page,
+  }) => {
+    const seen = acceptAlerts(page);
+    await openCatalogue(page);
+    await searchFor(page, 'Shirt');
+    await expect(page.locator('#ulProduct li').first()).toBeVisible();
+    await expect.poll(() => leftWidth(page)).toBe(50);
+    await expect.poll(() => menuIdle(page)).toBe(true);
+    await page.locator('#setup').tap();
+    await page.waitForSelector('body[data-page="pageSetup"]', { state: 'attached' });
+    await page.locator('#ulSetup > li').first().tap();
+    await page.locator('label[for="rdoS_PRICE"], #rdoS_PRICE').first().tap();
+    await page.locator('#divPrice .btnSetup', { hasText: 'Confirm' }).tap();
+    await expect.poll(() => seen).toEqual(['Saved']);
+    await page.locator('#setupBack').tap();
+    await page.waitForSelector('body[data-page="pageMenu"]', { state: 'attached' });
+    await expect.poll(() => leftWidth(page)).toBe(fullLeft);
+  });
+
+  test('portrait: a scan with no match while a product shows alone brings the lists view back', async ({
+    page,
+  }) => {
+    const seen = acceptAlerts(page);
+    await openCatalogue(page, { viewport: 'portrait' });
+    await page.locator('#ulProduct li .linkImage').first().tap();
+    await expect(page.locator('#liMenuLeft')).toBeHidden();
+    await expect(page.locator('#PC_NAME')).not.toHaveText('');
+    await expect.poll(() => menuIdle(page)).toBe(true);
+    await page.keyboard.type('9999999999999', { delay: 5 });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => seen).toHaveLength(1);
+    await expect(page.locator('#liMenuLeft')).toBeVisible();
+    await expect(page.locator('#ulDpmf .linkDpmf').first()).toBeVisible();
+  });
+});

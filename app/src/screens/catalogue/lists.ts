@@ -92,6 +92,10 @@ export interface ListsDeps {
   /** Shows a product of the current list in the detail pane. */
   loadLargeImage(index: number): void;
   clearRight(): void;
+  /** Brings the departments back into sight after a list that showed nothing. */
+  showDepartments(): void;
+  /** True while the departments are narrowed to an unreadable strip: a tap there only widens it. */
+  leftCollapsed(): boolean;
 }
 
 export interface Lists {
@@ -204,6 +208,7 @@ export function createLists(deps: ListsDeps): Lists {
           if (rows.length === 0) {
             loadMessage.hide();
             shell.alert(catalogues.text('Menu', 'Message', 'msg01'));
+            deps.showDepartments();
             return;
           }
           current.setRows(rows);
@@ -330,6 +335,8 @@ export function createLists(deps: ListsDeps): Lists {
       listTimer = undefined;
       const q = current.idDpmf >= 0 ? listFor(current.idDpmf) : null;
       if (q) startList(q);
+      // A search result is not read again: the departments are what is left to choose from.
+      else deps.showDepartments();
     },
 
     reload(index) {
@@ -361,7 +368,9 @@ export function createLists(deps: ListsDeps): Lists {
     bind() {
       deps.gestures.onTap(
         el.ulDpmf,
-        (_ev, link) => self.loadProduct(Number(link.getAttribute('data-index'))),
+        (_ev, link) => {
+          if (!deps.leftCollapsed()) self.loadProduct(Number(link.getAttribute('data-index')));
+        },
         '.linkDpmf',
       );
     },

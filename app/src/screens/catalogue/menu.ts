@@ -131,6 +131,8 @@ export function createMenu(deps: MenuDeps): Menu {
     idle,
     loadLargeImage: detail.loadLargeImage,
     clearRight: detail.clearRight,
+    showDepartments: () => layout.showDepartments(),
+    leftCollapsed: () => layout.leftCollapsed(),
   });
   const toolbox = createToolbox({
     el,

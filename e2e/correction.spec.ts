@@ -160,16 +160,16 @@ test.describe('price correction', () => {
     expect(sent).toHaveLength(0);
   });
 
-  // What the server refuses shows its own message; the dialog stays with its input and nothing changes.
+  // What the server refuses shows in the catalogue's words; the dialog stays with its input and nothing changes.
   for (const [name, typed, password, message] of [
-    ['letters', '12abc', DEMO_ACCOUNT.password, 'The new price must be a decimal number, got "12abc"'],
-    ['a quote', "12'3", DEMO_ACCOUNT.password, 'The new price must be a decimal number, got "12\'3"'],
-    ['markup', '<b>1</b>', DEMO_ACCOUNT.password, 'The new price must be a decimal number, got "<b>1</b>"'],
-    ['an exponent', '1e9', DEMO_ACCOUNT.password, 'The new price must be a decimal number, got "1e9"'],
-    ['a wrong password', '500', 'not-the-password', 'Wrong site, user id or password'],
-    ['no password', '500', '', 'Missing field: PASSWORD'],
+    ['letters', '12abc', DEMO_ACCOUNT.password, 'The new price must be a number.'],
+    ['a quote', "12'3", DEMO_ACCOUNT.password, 'The new price must be a number.'],
+    ['markup', '<b>1</b>', DEMO_ACCOUNT.password, 'The new price must be a number.'],
+    ['an exponent', '1e9', DEMO_ACCOUNT.password, 'The new price must be a number.'],
+    ['a wrong password', '500', 'not-the-password', 'Wrong site, user id or password.'],
+    ['no password', '500', '', 'Please enter the manager password.'],
   ] as const) {
-    test(`${name}: refused with the server's message, the dialog stays`, async ({ page, server }) => {
+    test(`${name}: refused with the catalogue's text for it, the dialog stays`, async ({ page, server }) => {
       const seen = acceptAlerts(page);
       const sent = writes(page);
       await openCorrection(page);
@@ -189,10 +189,10 @@ test.describe('price correction', () => {
     });
   }
 
-  // A write that fails on its way shows the gateway's failure status; the dialog stays for another try.
+  // A write that fails on its way says so in the catalogue's words; the dialog stays for another try.
   for (const [name, answer, status] of [
-    ['the network fails', 'abort', 'error'],
-    ['the answer is not JSON', 'garbled', 'parsererror'],
+    ['the network fails', 'abort', "Can't connect to the server! Please check your network connection and try again."],
+    ['the answer is not JSON', 'garbled', "The server's answer could not be read."],
   ] as const) {
     test(`${name}: "${status}" shows, the dialog stays`, async ({ page }) => {
       const seen = acceptAlerts(page);

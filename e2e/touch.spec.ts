@@ -224,16 +224,20 @@ test.describe('the departments come back', () => {
     await page.waitForSelector('body[data-page="pageMenu"]', { state: 'attached' });
   }
 
-  test('landscape: a tap on the narrowed strip widens it and chooses nothing', async ({ page }) => {
+  test('landscape: a tap on the narrowed strip beside the department rows widens it', async ({ page }) => {
     await openCatalogue(page);
     await expect.poll(() => leftWidth(page)).toBe(50);
     const active = await page.locator('#ulDpmf .zlk-menu-active').textContent();
-    await page.locator('#ulDpmf .linkDpmf').nth(2).tap();
+    const strip = await page.locator('#liMenuLeft').boundingBox();
+    if (!strip) throw new Error('no strip');
+    // Below the last department row.
+    await page.touchscreen.tap(strip.x + 25, strip.y + strip.height - 30);
     await expect.poll(() => leftWidth(page)).toBe(fullLeft);
     await expect(page.locator('#ulDpmf .zlk-menu-active')).toHaveText(active ?? '');
-    // Wide again, a department row chooses as before.
+    // A department row chooses its department, the strip narrows again with its first product.
     await page.locator('#ulDpmf .linkDpmf').nth(2).tap();
     await expect(page.locator('#ulDpmf li').nth(2)).toHaveClass(/zlk-menu-active/);
+    await expect.poll(() => leftWidth(page)).toBe(50);
   });
 
   test('landscape: a search with no match leaves the departments at full width', async ({ page }) => {
@@ -280,5 +284,32 @@ test.describe('the departments come back', () => {
     await expect.poll(() => seen).toHaveLength(1);
     await expect(page.locator('#liMenuLeft')).toBeVisible();
     await expect(page.locator('#ulDpmf .linkDpmf').first()).toBeVisible();
+  });
+});
+
+test.describe('price dialog', () => {
+  test('Enter sends it; the price line shows it can be tapped; "Current Price" fits its column', async ({
+    page,
+  }) => {
+    const writes: string[] = [];
+    page.on('request', (req) => {
+      if (req.url().includes('SETDATA_IPAD')) writes.push(req.postData() ?? '');
+    });
+    await openCatalogue(page);
+    const line = page.locator('#CO_PRICE');
+    await expect(line).toHaveCSS('text-decoration-style', 'dotted');
+    expect(await line.evaluate((el) => getComputedStyle(el, '::after').backgroundImage)).toContain('svg');
+    await line.tap();
+    await expect(page.locator('#divDialogprice')).toBeVisible();
+    const label = page.locator('#divDialogprice .priceLabel', { hasText: 'Current Price' });
+    await expect(label).toHaveCSS('width', '100px');
+    expect(await label.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await page.locator('#newPrice').fill('2468');
+    await page.locator('#correctionPassword').fill(DEMO_ACCOUNT.password);
+    await page.locator('#correctionPassword').press('Enter');
+    await page.locator('#correctionPassword').press('Enter').catch(() => {});
+    await expect(page.locator('#divDialogprice')).toHaveCount(0);
+    await expect(line).toHaveText('Current Price2,468');
+    expect(writes).toHaveLength(1);
   });
 });

@@ -148,6 +148,7 @@ async function main(win: Window, doc: Document): Promise<void> {
         doc,
         dialogs,
         loadMessage,
+        catalogues,
         alert,
         gateway,
         native,

@@ -72,16 +72,18 @@ describe('taps', () => {
     const chosen = vi.fn();
     panel.addEventListener('click', chosen);
     const follow = (type: string, on: Element) => {
-      const ev = new MouseEvent(type, { bubbles: true, cancelable: true });
+      const ev = new MouseEvent(type, { bubbles: true, cancelable: true, detail: 1 });
       on.dispatchEvent(ev);
       return ev.defaultPrevented;
     };
     stroke($('inner'), 100, 100);
     expect(['mousedown', 'mouseup', 'click'].map((t) => follow(t, panel))).toEqual([true, true, true]);
     expect(chosen).not.toHaveBeenCalled();
-    // That one tap only: the next click is the user's own.
+    // That one tap only: the next click is the user's own, and so is one without a press at any time.
     expect(follow('click', panel)).toBe(false);
-    expect(chosen).toHaveBeenCalledTimes(1);
+    stroke($('outer'), 100, 100);
+    panel.click();
+    expect(chosen).toHaveBeenCalledTimes(2);
   });
 
   it('a new press, or a second gone by, ends the wait for the tap\'s click; on the element tapped it passes', () => {
@@ -90,11 +92,11 @@ describe('taps', () => {
     g.onTap($('list'), () => {});
     $('inner').addEventListener('mousedown', inside);
     stroke($('inner'), 100, 100);
-    $('inner').dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }));
+    $('inner').dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true, detail: 1 }));
     expect(inside).toHaveBeenCalledTimes(1);
     const other = $('outer');
     const click = () => {
-      const ev = new MouseEvent('click', { bubbles: true, cancelable: true });
+      const ev = new MouseEvent('click', { bubbles: true, cancelable: true, detail: 1 });
       other.dispatchEvent(ev);
       return ev.defaultPrevented;
     };

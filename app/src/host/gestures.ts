@@ -43,7 +43,8 @@ export function createGestures(clock: Clock): Gestures {
     doc.addEventListener('pointerdown', () => (lastTap = null), true);
     const swallow = (ev: Event) => {
       const tap = lastTap;
-      if (!tap) return;
+      // A click without a press (the keyboard's, or one the page makes itself) is nobody's late click.
+      if (!tap || (ev as MouseEvent).detail === 0) return;
       if (ev.type === 'click') lastTap = null;
       if (clock.now() > tap.until) {
         lastTap = null;

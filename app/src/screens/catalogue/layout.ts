@@ -246,10 +246,12 @@ export function createLayout(deps: LayoutDeps): Layout {
         gestures.onTap(el.menuBack, () => deps.onBack());
       }
 
-      // A tap on the strip the departments were narrowed to widens it; the department rows let it pass.
+      // A tap on the strip the departments were narrowed to, beside their rows, widens it again; a
+      // department row chooses its department as it does at any width.
       if (!portrait())
-        gestures.onTap(el.liMenuLeft, () => {
-          if (self.leftCollapsed()) self.showDepartments();
+        gestures.onTap(el.liMenuLeft, (ev) => {
+          const on = ev.target instanceof Element ? ev.target : null;
+          if (!on?.closest('.linkDpmf') && self.leftCollapsed()) self.showDepartments();
         });
       gestures.onSideSwipe(el.strip, sideSwipe);
       gestures.onSideSwipe(el.ulDpmf, sideSwipe, 'li');

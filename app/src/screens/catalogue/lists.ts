@@ -94,8 +94,6 @@ export interface ListsDeps {
   clearRight(): void;
   /** Brings the departments back into sight after a list that showed nothing. */
   showDepartments(): void;
-  /** True while the departments are narrowed to an unreadable strip: a tap there only widens it. */
-  leftCollapsed(): boolean;
 }
 
 export interface Lists {
@@ -368,9 +366,7 @@ export function createLists(deps: ListsDeps): Lists {
     bind() {
       deps.gestures.onTap(
         el.ulDpmf,
-        (_ev, link) => {
-          if (!deps.leftCollapsed()) self.loadProduct(Number(link.getAttribute('data-index')));
-        },
+        (_ev, link) => self.loadProduct(Number(link.getAttribute('data-index'))),
         '.linkDpmf',
       );
     },

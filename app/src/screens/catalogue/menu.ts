@@ -132,13 +132,13 @@ export function createMenu(deps: MenuDeps): Menu {
     loadLargeImage: detail.loadLargeImage,
     clearRight: detail.clearRight,
     showDepartments: () => layout.showDepartments(),
-    leftCollapsed: () => layout.leftCollapsed(),
   });
   const toolbox = createToolbox({
     el,
     gestures,
     shell,
     storage,
+    catalogues: deps.catalogues,
     native: deps.native,
     memberList: deps.memberList,
     share: deps.share,

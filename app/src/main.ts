@@ -8,7 +8,7 @@ import { createSpinner } from './host/spinner.ts';
 import { createViewSettle } from './host/viewSettle.ts';
 import { createNativeServices } from './plugin/native.ts';
 import { createDisconnect } from './screens/catalogue/disconnect.ts';
-import { createMenu, type Menu } from './screens/catalogue/menu.ts';
+import { createMenu, type Menu, pictureBase } from './screens/catalogue/menu.ts';
 import { onDemand } from './screens/onDemand.ts';
 import { createWedge } from './screens/scan/wedge.ts';
 import { createBackKey } from './system/backKey.ts';
@@ -40,6 +40,9 @@ function stringStore(win: Window): StringStore {
     return createMemoryStore();
   }
 }
+
+/** How long the provisioning's look at the picture folder waits for one picture. */
+const PICTURE_CHECK_MS = 6000;
 
 // The composition root: every module is created once here and handed what it needs.
 async function main(win: Window, doc: Document): Promise<void> {
@@ -175,6 +178,13 @@ async function main(win: Window, doc: Document): Promise<void> {
         storage,
         native,
         facebookAppId: config.facebookAppId,
+        shareButton: () => doc.getElementById('share'),
+        pictureBases: () => ({
+          local: menu.pictureURL,
+          shared: config.share.pictureHost
+            ? pictureBase(config.share.pictureHost, storage.getSystem('DBALIAS'))
+            : '',
+        }),
       }),
     ),
   );
@@ -264,6 +274,8 @@ async function main(win: Window, doc: Document): Promise<void> {
         native,
         deviceType,
         menu,
+        // Once the new identity is taken, the app starts again on it.
+        provisionAgain: () => provisioning.use((p) => p.again(() => win.location.reload()), unreachable),
       }),
     ),
   );
@@ -292,8 +304,13 @@ async function main(win: Window, doc: Document): Promise<void> {
   app.onPage('pageSearch', 'hide', () => search.use((s) => s.hide(), backToMenu));
 
   const provisioning = onDemand(() =>
-    Promise.all([import('./screens/provisioning/provisioning.ts'), import('./system/siteParams.ts')]).then(
-      ([m, { loadSiteParams }]) =>
+    Promise.all([
+      import('./screens/provisioning/provisioning.ts'),
+      import('./system/siteParams.ts'),
+      import('./screens/provisioning/pictureFolder.ts'),
+      import('./screens/catalogue/site.ts'),
+    ]).then(
+      ([m, { loadSiteParams }, folder, { pictureBase }]) =>
         m.createProvisioning({
           doc,
           shell: app,
@@ -307,6 +324,15 @@ async function main(win: Window, doc: Document): Promise<void> {
           loadSiteParams: (hooks) => {
             loadSiteParams({ gateway, storage, busy: loadMessage, ...hooks });
           },
+          checkFolder: (alias) =>
+            folder.checkPictureFolder(
+              {
+                getData: (sql, ok, fail, busy) => gateway.getData(sql, ok, fail, busy),
+                pictureBase: (a) => pictureBase(config.pictureHost, a, win.location),
+                loadPicture: folder.imageLoader(doc, PICTURE_CHECK_MS),
+              },
+              alias,
+            ),
         }),
     ),
   );

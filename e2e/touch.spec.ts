@@ -313,3 +313,82 @@ test.describe('price dialog', () => {
     expect(writes).toHaveLength(1);
   });
 });
+
+test.describe('provisioning', () => {
+  test('a picture folder without the site pictures is said on the form; Confirm again keeps it', async ({
+    page,
+  }) => {
+    await openApp(page, { provisioned: false, locale: 'en-US' });
+    await page.locator('#inpDBALIAS').fill('demo');
+    await page.locator('#btnProvision').tap();
+    await expect(page.locator('#divProvisionMsg')).toHaveText(
+      "The picture folder demo does not hold this site's pictures: the catalogue would show none. Check the folder's name (letter case counts). To keep it as it is, tap Confirm again.",
+    );
+    await expect(page.locator('#inpDBALIAS')).toHaveAttribute('aria-invalid', 'true');
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('System'))) ?? '{}').SITE).toBe('');
+    await page.locator('#btnProvision').tap();
+    await page.waitForSelector('body[data-page="pageMenu"]', { state: 'attached' });
+    await expect(page.locator('#divProvision')).toHaveCount(0);
+  });
+
+  test('the right folder opens the catalogue at once', async ({ page }) => {
+    await openApp(page, { provisioned: false, locale: 'en-US' });
+    await page.locator('#btnProvision').tap();
+    await page.waitForSelector('body[data-page="pageMenu"]', { state: 'attached' });
+    await expect(page.locator('#ulProduct li img').first()).toHaveJSProperty('complete', true);
+  });
+
+  test('"This device" shows the identity; Provision again, Cancel leaves it, Confirm starts on the new one', async ({
+    page,
+  }) => {
+    const app = await openSetup(page);
+    await page.locator('#ulSetup > li', { hasText: 'This device' }).tap();
+    await expect(page.locator('#divDevice .deviceValue')).toHaveText(['S001', 'DEMO', 'e2e-device-0001']);
+    await page.locator('#btnProvisionAgain').tap();
+    await expect(page.locator('#divProvision')).toBeVisible();
+    await expect(page.locator('#inpSITE')).toHaveValue('S001');
+    await expect(page.locator('#inpDBALIAS')).toHaveValue('DEMO');
+    const before = await app.storage('System');
+    await page.locator('#inpUserID').fill('Someone else');
+    await page.locator('#btnProvisionCancel').tap();
+    await expect(page.locator('#divProvision')).toHaveCount(0);
+    expect(await app.storage('System')).toBe(before);
+
+    await page.locator('#btnProvisionAgain').tap();
+    await page.locator('#inpUserID').fill('Manager');
+    await page.locator('#btnProvision').tap();
+    await page.waitForSelector('body[data-page="pageMenu"]', { state: 'attached' });
+    await expect(page.locator('#ulProduct li').first()).toBeVisible();
+    expect(JSON.parse((await app.storage('System')) ?? '{}')).toMatchObject({ SITE: 'S001', UserID: 'Manager' });
+  });
+});
+
+test('with share.pictureHost set, the shared mail carries the public picture address', async ({ page, server }) => {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __mails: string[] }).__mails = seen;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      if (this.href.startsWith('mailto:')) seen.push(new URL(this.href).searchParams.get('body') ?? '');
+    };
+  });
+  await openCatalogue(page, { config: { share: { pictureHost: 'https://pictures.example.com' } } });
+  await page.locator('#share').tap();
+  const share = await page.locator('#share').boundingBox();
+  const menu = await page.locator('#divMenuDialog').boundingBox();
+  // The menu opens under the share button; its rows do not overlap.
+  expect(menu && share && menu.y >= share.y + share.height).toBe(true);
+  const rows = await page.locator('#ulMenuDialog li').evaluateAll((lis) =>
+    lis.map((li) => {
+      const r = li.getBoundingClientRect();
+      const icon = li.querySelector('img')?.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, iconTop: icon?.top ?? r.top, iconBottom: icon?.bottom ?? r.bottom };
+    }),
+  );
+  for (const r of rows) expect(r.iconTop >= r.top && r.iconBottom <= r.bottom).toBe(true);
+  await page.locator('#ulMenuDialog li', { hasText: 'Mail' }).tap();
+  const mails = () => page.evaluate(() => (window as unknown as { __mails: string[] }).__mails.slice());
+  await expect.poll(mails).toHaveLength(1);
+  const body = (await mails())[0] ?? '';
+  expect(body).toContain('https://pictures.example.com/DEMO/BAS03060/Graph/');
+  expect(body).not.toContain(server.url);
+});

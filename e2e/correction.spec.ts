@@ -191,7 +191,11 @@ test.describe('price correction', () => {
 
   // A write that fails on its way says so in the catalogue's words; the dialog stays for another try.
   for (const [name, answer, status] of [
-    ['the network fails', 'abort', "Can't connect to the server! Please check your network connection and try again."],
+    [
+      'the network fails',
+      'abort',
+      "Can't connect to the server! Please check your network connection and try again.",
+    ],
     ['the answer is not JSON', 'garbled', "The server's answer could not be read."],
   ] as const) {
     test(`${name}: "${status}" shows, the dialog stays`, async ({ page }) => {

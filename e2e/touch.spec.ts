@@ -180,8 +180,14 @@ test.describe('member panels', () => {
     await expect(page.locator('#PC_NAME')).toHaveText('Linen Shirt');
   });
 
-  test('on the phone the back key walks the panels back, and the list has a close button', async ({ page }) => {
-    const app = await openCatalogue(page, { phone: 'android', viewport: PHONE, config: { presenceSeed: true } });
+  test('on the phone the back key walks the panels back, and the list has a close button', async ({
+    page,
+  }) => {
+    const app = await openCatalogue(page, {
+      phone: 'android',
+      viewport: PHONE,
+      config: { presenceSeed: true },
+    });
     await page.locator('#member').tap();
     await expect(page.locator('#ulMemberList .memberItem').first()).toBeVisible();
     await page.locator('#ulMemberList .memberItem').first().tap();
@@ -307,7 +313,10 @@ test.describe('price dialog', () => {
     await page.locator('#newPrice').fill('2468');
     await page.locator('#correctionPassword').fill(DEMO_ACCOUNT.password);
     await page.locator('#correctionPassword').press('Enter');
-    await page.locator('#correctionPassword').press('Enter').catch(() => {});
+    await page
+      .locator('#correctionPassword')
+      .press('Enter')
+      .catch(() => {});
     await expect(page.locator('#divDialogprice')).toHaveCount(0);
     await expect(line).toHaveText('Current Price2,468');
     expect(writes).toHaveLength(1);
@@ -359,11 +368,17 @@ test.describe('provisioning', () => {
     await page.locator('#btnProvision').tap();
     await page.waitForSelector('body[data-page="pageMenu"]', { state: 'attached' });
     await expect(page.locator('#ulProduct li').first()).toBeVisible();
-    expect(JSON.parse((await app.storage('System')) ?? '{}')).toMatchObject({ SITE: 'S001', UserID: 'Manager' });
+    expect(JSON.parse((await app.storage('System')) ?? '{}')).toMatchObject({
+      SITE: 'S001',
+      UserID: 'Manager',
+    });
   });
 });
 
-test('with share.pictureHost set, the shared mail carries the public picture address', async ({ page, server }) => {
+test('with share.pictureHost set, the shared mail carries the public picture address', async ({
+  page,
+  server,
+}) => {
   await page.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { __mails: string[] }).__mails = seen;
@@ -381,7 +396,12 @@ test('with share.pictureHost set, the shared mail carries the public picture add
     lis.map((li) => {
       const r = li.getBoundingClientRect();
       const icon = li.querySelector('img')?.getBoundingClientRect();
-      return { top: r.top, bottom: r.bottom, iconTop: icon?.top ?? r.top, iconBottom: icon?.bottom ?? r.bottom };
+      return {
+        top: r.top,
+        bottom: r.bottom,
+        iconTop: icon?.top ?? r.top,
+        iconBottom: icon?.bottom ?? r.bottom,
+      };
     }),
   );
   for (const r of rows) expect(r.iconTop >= r.top && r.iconBottom <= r.bottom).toBe(true);

@@ -77,7 +77,8 @@ async function main(win: Window, doc: Document): Promise<void> {
   });
   // The orientation chosen in the setup holds at every start.
   const keptOrientation = storage.getMenu('orientation');
-  if (keptOrientation === 'LANDSCAPE' || keptOrientation === 'PORTRAIT') native.lockOrientation(keptOrientation);
+  if (keptOrientation === 'LANDSCAPE' || keptOrientation === 'PORTRAIT')
+    native.lockOrientation(keptOrientation);
   let shell: Shell | undefined;
   const loadMessage = createLoadMessage({
     doc,
@@ -309,31 +310,30 @@ async function main(win: Window, doc: Document): Promise<void> {
       import('./system/siteParams.ts'),
       import('./screens/provisioning/pictureFolder.ts'),
       import('./screens/catalogue/site.ts'),
-    ]).then(
-      ([m, { loadSiteParams }, folder, { pictureBase }]) =>
-        m.createProvisioning({
-          doc,
-          shell: app,
-          motion,
-          serverAddress: endpointBase(config.endpoint) || win.location.origin,
-          storage,
-          native,
-          loadMessage,
-          viewSettle: createViewSettle({ win, doc, clock, fullHeight: () => app.bodyHeight }),
-          defaults: config.provisioning,
-          loadSiteParams: (hooks) => {
-            loadSiteParams({ gateway, storage, busy: loadMessage, ...hooks });
-          },
-          checkFolder: (alias) =>
-            folder.checkPictureFolder(
-              {
-                getData: (sql, ok, fail, busy) => gateway.getData(sql, ok, fail, busy),
-                pictureBase: (a) => pictureBase(config.pictureHost, a, win.location),
-                loadPicture: folder.imageLoader(doc, PICTURE_CHECK_MS),
-              },
-              alias,
-            ),
-        }),
+    ]).then(([m, { loadSiteParams }, folder, { pictureBase }]) =>
+      m.createProvisioning({
+        doc,
+        shell: app,
+        motion,
+        serverAddress: endpointBase(config.endpoint) || win.location.origin,
+        storage,
+        native,
+        loadMessage,
+        viewSettle: createViewSettle({ win, doc, clock, fullHeight: () => app.bodyHeight }),
+        defaults: config.provisioning,
+        loadSiteParams: (hooks) => {
+          loadSiteParams({ gateway, storage, busy: loadMessage, ...hooks });
+        },
+        checkFolder: (alias) =>
+          folder.checkPictureFolder(
+            {
+              getData: (sql, ok, fail, busy) => gateway.getData(sql, ok, fail, busy),
+              pictureBase: (a) => pictureBase(config.pictureHost, a, win.location),
+              loadPicture: folder.imageLoader(doc, PICTURE_CHECK_MS),
+            },
+            alias,
+          ),
+      }),
     ),
   );
   const backKey = createBackKey({

@@ -86,7 +86,7 @@ describe('taps', () => {
     expect(chosen).toHaveBeenCalledTimes(2);
   });
 
-  it('a new press, or a second gone by, ends the wait for the tap\'s click; on the element tapped it passes', () => {
+  it("a new press, or a second gone by, ends the wait for the tap's click; on the element tapped it passes", () => {
     const g = createGestures(systemClock());
     const inside = vi.fn();
     g.onTap($('list'), () => {});

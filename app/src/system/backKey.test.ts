@@ -60,12 +60,18 @@ describe('back key', () => {
     const done: string[] = [];
     const key = createBackKey({
       doc: document,
-      dialogs: { isOpen: () => false, MenuDialog: { display: false, close: vi.fn(), show: vi.fn(), click: vi.fn() } },
+      dialogs: {
+        isOpen: () => false,
+        MenuDialog: { display: false, close: vi.fn(), show: vi.fn(), click: vi.fn() },
+      },
       native: { exitApp: () => done.push('exit') },
-      panels: [
-        { isOpen: () => open.history, close: () => ((open.history = false), done.push('history')) },
-        { isOpen: () => open.list, close: () => ((open.list = false), done.push('list')) },
-      ],
+      panels: (['history', 'list'] as const).map((name) => ({
+        isOpen: () => open[name],
+        close: () => {
+          open[name] = false;
+          done.push(name);
+        },
+      })),
       screens: { pageMenu: { close: (exit) => done.push(`menu(${exit})`) } },
     });
     key.handleKey(escKey());

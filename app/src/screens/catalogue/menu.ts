@@ -70,7 +70,11 @@ export function createMenu(deps: MenuDeps): Menu {
   const measure = deps.measure ?? boxMeasure(doc);
   // Read live: on a device just provisioned the site's decimals arrive after this module is created, with
   // the site-parameter load that opens the screen.
-  const site = createSiteSettings({ storage, pictureHost: deps.config.pictureHost, location: deps.win?.location });
+  const site = createSiteSettings({
+    storage,
+    pictureHost: deps.config.pictureHost,
+    location: deps.win?.location,
+  });
   const current = createCurrent();
   const presence = createPresence(el.memberNum);
   const listeners = createListeners();

@@ -71,7 +71,8 @@ export const PROVISION_TEXTS: Record<LocaleName, ProvisionTexts> = {
     timeout: '位于 {0} 的后台服务器未及时响应，请检查网络后重试。',
     serverError: '位于 {0} 的后台服务器返回错误{1}，请稍后重试或联系后台管理员。',
     serverSaid: '（{0}）',
-    noPictures: '图片文件夹 {0} 中没有本门店的图片，商品将不显示图片。请检查文件夹名称（区分大小写）。若要保留此名称，请再按一次确定。',
+    noPictures:
+      '图片文件夹 {0} 中没有本门店的图片，商品将不显示图片。请检查文件夹名称（区分大小写）。若要保留此名称，请再按一次确定。',
     cancel: '取消',
   },
   'zh-TW': {
@@ -92,7 +93,8 @@ export const PROVISION_TEXTS: Record<LocaleName, ProvisionTexts> = {
     timeout: '位於 {0} 的後台伺服器未及時回應，請檢查網路後再試一次。',
     serverError: '位於 {0} 的後台伺服器回覆錯誤{1}，請稍後再試或聯絡後台管理員。',
     serverSaid: '（{0}）',
-    noPictures: '圖片資料夾 {0} 中沒有本門市的圖片，商品將不顯示圖片。請檢查資料夾名稱（區分大小寫）。若要保留此名稱，請再按一次確定。',
+    noPictures:
+      '圖片資料夾 {0} 中沒有本門市的圖片，商品將不顯示圖片。請檢查資料夾名稱（區分大小寫）。若要保留此名稱，請再按一次確定。',
     cancel: '取消',
   },
 };

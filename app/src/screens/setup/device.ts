@@ -17,7 +17,12 @@ export interface DevicePanelDeps {
 /** The panel `divDevice`: the identity this device was provisioned with, and a way to provision again. */
 export function buildDevicePanel(deps: DevicePanelDeps, paneWidth: number): { readonly el: HTMLElement } {
   const { doc, text } = deps;
-  const again = h(doc, 'button', { type: 'button', id: 'btnProvisionAgain', class: 'btnSetup' }, text('Device', 'btnAgain'));
+  const again = h(
+    doc,
+    'button',
+    { type: 'button', id: 'btnProvisionAgain', class: 'btnSetup' },
+    text('Device', 'btnAgain'),
+  );
   const el = h(
     doc,
     'div',

@@ -2,10 +2,10 @@ import './setup.css';
 import { setStack, setVisible } from '../../host/pages.ts';
 import { px } from '../catalogue/dom.ts';
 import type { SetupDeps, SetupMeasure, SetupText } from './deps.ts';
+import { buildDevicePanel } from './device.ts';
 import { createKeyboard } from './keyboard.ts';
 import { buildSetupList, type SetupList, setupItems } from './list.ts';
 import { buildOrientationPanel, type OrientationPanel } from './orientation.ts';
-import { buildDevicePanel } from './device.ts';
 import { buildSetupPage } from './page.ts';
 import { buildPricePanel, type PricePanel } from './price.ts';
 
@@ -88,7 +88,11 @@ export function createSetup(deps: SetupDeps): Setup {
     list = buildSetupList(
       doc,
       gestures,
-      setupItems(text, !deviceType.isiOS6(), { price: () => self.price(), screen: () => self.screen(), device }),
+      setupItems(text, !deviceType.isiOS6(), {
+        price: () => self.price(),
+        screen: () => self.screen(),
+        device,
+      }),
     );
     list.el.style.height = px(height);
     el.left.append(list.el);

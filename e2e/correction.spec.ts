@@ -107,8 +107,9 @@ test.describe('price correction', () => {
     ]);
     await expect(listPrice(page, FIRST)).toHaveText('\u00a0$\u00a01,234,567');
     await expect(page.locator('#CO_PRICE')).toHaveText('Current Price1,234,567');
-    // The desktop has no printer: its failure is reported, the change stands.
-    await expect.poll(() => seen).toEqual(['err: sendPrinter\nNo printer is available on this device.']);
+    // The desktop has no printer: there is no test print, and nothing is said about one.
+    await page.waitForTimeout(300);
+    expect(seen).toEqual([]);
     expect(auditLines(server).at(-1)).toMatchObject({
       product: FIRST,
       column: 'CO_PRICE',
@@ -159,16 +160,16 @@ test.describe('price correction', () => {
     expect(sent).toHaveLength(0);
   });
 
-  // What the server refuses shows its own message; the dialog stays with its input and nothing changes.
+  // What the server refuses shows in the catalogue's words; the dialog stays with its input and nothing changes.
   for (const [name, typed, password, message] of [
-    ['letters', '12abc', DEMO_ACCOUNT.password, 'The new price must be a decimal number, got "12abc"'],
-    ['a quote', "12'3", DEMO_ACCOUNT.password, 'The new price must be a decimal number, got "12\'3"'],
-    ['markup', '<b>1</b>', DEMO_ACCOUNT.password, 'The new price must be a decimal number, got "<b>1</b>"'],
-    ['an exponent', '1e9', DEMO_ACCOUNT.password, 'The new price must be a decimal number, got "1e9"'],
-    ['a wrong password', '500', 'not-the-password', 'Wrong site, user id or password'],
-    ['no password', '500', '', 'Missing field: PASSWORD'],
+    ['letters', '12abc', DEMO_ACCOUNT.password, 'The new price must be a number.'],
+    ['a quote', "12'3", DEMO_ACCOUNT.password, 'The new price must be a number.'],
+    ['markup', '<b>1</b>', DEMO_ACCOUNT.password, 'The new price must be a number.'],
+    ['an exponent', '1e9', DEMO_ACCOUNT.password, 'The new price must be a number.'],
+    ['a wrong password', '500', 'not-the-password', 'Wrong site, user id or password.'],
+    ['no password', '500', '', 'Please enter the manager password.'],
   ] as const) {
-    test(`${name}: refused with the server's message, the dialog stays`, async ({ page, server }) => {
+    test(`${name}: refused with the catalogue's text for it, the dialog stays`, async ({ page, server }) => {
       const seen = acceptAlerts(page);
       const sent = writes(page);
       await openCorrection(page);
@@ -188,10 +189,14 @@ test.describe('price correction', () => {
     });
   }
 
-  // A write that fails on its way shows the gateway's failure status; the dialog stays for another try.
+  // A write that fails on its way says so in the catalogue's words; the dialog stays for another try.
   for (const [name, answer, status] of [
-    ['the network fails', 'abort', 'error'],
-    ['the answer is not JSON', 'garbled', 'parsererror'],
+    [
+      'the network fails',
+      'abort',
+      "Can't connect to the server! Please check your network connection and try again.",
+    ],
+    ['the answer is not JSON', 'garbled', "The server's answer could not be read."],
   ] as const) {
     test(`${name}: "${status}" shows, the dialog stays`, async ({ page }) => {
       const seen = acceptAlerts(page);
@@ -228,7 +233,7 @@ test.describe('price correction', () => {
     await expect(page.locator('.divDialog')).toHaveCount(0);
   });
 
-  test('on a phone: without a printer set up the failure shows after the dialog has closed; a fixed password is used as set', async ({
+  test('on a phone: without a printer set up the good correction ends without an alert; a fixed password is used as set', async ({
     page,
     server,
   }) => {
@@ -245,15 +250,9 @@ test.describe('price correction', () => {
     await dialog(page).getByRole('button', { name: '確定' }).click();
     await expect(dialog(page)).toHaveCount(0);
     expect(priceOf(server, FIRST)).toBe(1500);
-    await expect
-      .poll(async () => (await app.native.calls()).filter((c) => c.plugin === 'Dialog'))
-      .toEqual([
-        {
-          plugin: 'Dialog',
-          method: 'alert',
-          options: expect.objectContaining({ message: 'err: sendPrinter\nNo printer is set up' }),
-        },
-      ]);
+    await expect(page.locator('#CO_PRICE')).toHaveText('Current Price1,500');
+    await page.waitForTimeout(300);
+    expect((await app.native.calls()).filter((c) => c.plugin === 'Dialog')).toEqual([]);
   });
 });
 

@@ -99,8 +99,9 @@ test.describe('screen', () => {
     await expect(page.locator('#ulSetup > li')).toHaveText([
       'Display settingCustomize price reference and description title',
       'Screen directionSwitch to horizontal or vertical appearance',
+      'This deviceSite S001, picture folder DEMO',
     ]);
-    await expect(page.locator('#ulSetup > li .zlk-arrow-r')).toHaveCount(2);
+    await expect(page.locator('#ulSetup > li .zlk-arrow-r')).toHaveCount(3);
 
     await setupRow(page, 'Screen direction').click();
     const screen = await boxOf(page, '#divScreen');
@@ -111,7 +112,11 @@ test.describe('screen', () => {
     const price = await boxOf(page, '#divPrice');
     expect([price.width, price.left - price.parentLeft]).toEqual([310, 167]);
     await expect(page.locator('#divScreen')).toBeHidden();
-    await expect(page.locator('#ulSetup > li')).toHaveClass(['zlk-menu-active', 'zlk-menu-item']);
+    await expect(page.locator('#ulSetup > li')).toHaveClass([
+      'zlk-menu-active',
+      'zlk-menu-item',
+      'zlk-menu-item',
+    ]);
     // Side by side: the list stays and the title does not change.
     await expect(page.locator('#liSetupLeft')).toBeVisible();
     await expect(page.locator('#setupTitle')).toHaveText('System setup');
@@ -153,10 +158,11 @@ test.describe('screen', () => {
     });
   }
 
-  test('an agent with "Mac OS X" gets the price display row alone', async ({ page }) => {
+  test('an agent with "Mac OS X" gets no orientation row', async ({ page }) => {
     await openSetup(page, { phone: 'ipad' });
-    await expect(page.locator('#ulSetup > li')).toHaveCount(1);
+    await expect(page.locator('#ulSetup > li')).toHaveCount(2);
     await expect(setupRow(page, 'Display setting')).toBeVisible();
+    await expect(setupRow(page, 'This device')).toBeVisible();
   });
 });
 
@@ -341,7 +347,11 @@ test.describe('texts', () => {
       'zh-CN',
       {
         title: '系统设定',
-        rows: ['显示设置可自定义显示价格来源及说明标题', '屏幕方向可切换横式或直式显示方式'],
+        rows: [
+          '显示设置可自定义显示价格来源及说明标题',
+          '屏幕方向可切换横式或直式显示方式',
+          '本设备门店 S001，图片文件夹 DEMO',
+        ],
         headings: ['自定义价格来源及名称', '自定义内容说明名称'],
         buttons: ['确定', '恢复默认值'],
         content: '内容说明：',
@@ -354,7 +364,11 @@ test.describe('texts', () => {
       'zh-TW',
       {
         title: '系統設定',
-        rows: ['顯示設定可自定義顯示價格來源及說明標題', '螢幕方向可切換橫式或直式顯示方式'],
+        rows: [
+          '顯示設定可自定義顯示價格來源及說明標題',
+          '螢幕方向可切換橫式或直式顯示方式',
+          '本裝置門市 S001，圖片資料夾 DEMO',
+        ],
         headings: ['自訂價格來源及名稱', '自訂內容說明名稱'],
         buttons: ['確定', '恢復預設值'],
         content: '內容說明：',

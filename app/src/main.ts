@@ -8,7 +8,7 @@ import { createSpinner } from './host/spinner.ts';
 import { createViewSettle } from './host/viewSettle.ts';
 import { createNativeServices } from './plugin/native.ts';
 import { createDisconnect } from './screens/catalogue/disconnect.ts';
-import { createMenu, type Menu } from './screens/catalogue/menu.ts';
+import { createMenu, type Menu, pictureBase } from './screens/catalogue/menu.ts';
 import { onDemand } from './screens/onDemand.ts';
 import { createWedge } from './screens/scan/wedge.ts';
 import { createBackKey } from './system/backKey.ts';
@@ -41,6 +41,9 @@ function stringStore(win: Window): StringStore {
   }
 }
 
+/** How long the provisioning's look at the picture folder waits for one picture. */
+const PICTURE_CHECK_MS = 6000;
+
 // The composition root: every module is created once here and handed what it needs.
 async function main(win: Window, doc: Document): Promise<void> {
   let config: AppConfig;
@@ -72,6 +75,10 @@ async function main(win: Window, doc: Document): Promise<void> {
     storage,
     turnDeviceText: () => catalogues.text('Setup', 'Screen', 'msg02'),
   });
+  // The orientation chosen in the setup holds at every start.
+  const keptOrientation = storage.getMenu('orientation');
+  if (keptOrientation === 'LANDSCAPE' || keptOrientation === 'PORTRAIT')
+    native.lockOrientation(keptOrientation);
   let shell: Shell | undefined;
   const loadMessage = createLoadMessage({
     doc,
@@ -145,6 +152,7 @@ async function main(win: Window, doc: Document): Promise<void> {
         doc,
         dialogs,
         loadMessage,
+        catalogues,
         alert,
         gateway,
         native,
@@ -171,6 +179,13 @@ async function main(win: Window, doc: Document): Promise<void> {
         storage,
         native,
         facebookAppId: config.facebookAppId,
+        shareButton: () => doc.getElementById('share'),
+        pictureBases: () => ({
+          local: menu.pictureURL,
+          shared: config.share.pictureHost
+            ? pictureBase(config.share.pictureHost, storage.getSystem('DBALIAS'))
+            : '',
+        }),
       }),
     ),
   );
@@ -260,6 +275,8 @@ async function main(win: Window, doc: Document): Promise<void> {
         native,
         deviceType,
         menu,
+        // Once the new identity is taken, the app starts again on it.
+        provisionAgain: () => provisioning.use((p) => p.again(() => win.location.reload()), unreachable),
       }),
     ),
   );
@@ -288,28 +305,51 @@ async function main(win: Window, doc: Document): Promise<void> {
   app.onPage('pageSearch', 'hide', () => search.use((s) => s.hide(), backToMenu));
 
   const provisioning = onDemand(() =>
-    Promise.all([import('./screens/provisioning/provisioning.ts'), import('./system/siteParams.ts')]).then(
-      ([m, { loadSiteParams }]) =>
-        m.createProvisioning({
-          doc,
-          shell: app,
-          motion,
-          serverAddress: endpointBase(config.endpoint) || win.location.origin,
-          storage,
-          native,
-          loadMessage,
-          viewSettle: createViewSettle({ win, doc, clock, fullHeight: () => app.bodyHeight }),
-          defaults: config.provisioning,
-          loadSiteParams: (hooks) => {
-            loadSiteParams({ gateway, storage, busy: loadMessage, ...hooks });
-          },
-        }),
+    Promise.all([
+      import('./screens/provisioning/provisioning.ts'),
+      import('./system/siteParams.ts'),
+      import('./screens/provisioning/pictureFolder.ts'),
+      import('./screens/catalogue/site.ts'),
+    ]).then(([m, { loadSiteParams }, folder, { pictureBase }]) =>
+      m.createProvisioning({
+        doc,
+        shell: app,
+        motion,
+        serverAddress: endpointBase(config.endpoint) || win.location.origin,
+        storage,
+        native,
+        loadMessage,
+        viewSettle: createViewSettle({ win, doc, clock, fullHeight: () => app.bodyHeight }),
+        defaults: config.provisioning,
+        loadSiteParams: (hooks) => {
+          loadSiteParams({ gateway, storage, busy: loadMessage, ...hooks });
+        },
+        checkFolder: (alias) =>
+          folder.checkPictureFolder(
+            {
+              getData: (sql, ok, fail, busy) => gateway.getData(sql, ok, fail, busy),
+              pictureBase: (a) => pictureBase(config.pictureHost, a, win.location),
+              loadPicture: folder.imageLoader(doc, PICTURE_CHECK_MS),
+            },
+            alias,
+          ),
+      }),
     ),
   );
   const backKey = createBackKey({
     doc,
     dialogs: shownDialogs,
     native,
+    panels: [
+      {
+        isOpen: () => !!memberPanels.made()?.detail.visibled,
+        close: () => memberPanels.made()?.detail.close(),
+      },
+      {
+        isOpen: () => !!memberPanels.made()?.list.visibled,
+        close: () => memberPanels.made()?.list.close(),
+      },
+    ],
     screens: {
       pageMenu: menu,
       pageSearch: { close: () => search.use((s) => s.close(), backToMenu) },

@@ -65,6 +65,49 @@ describe('taps', () => {
     expect(seen).toEqual(['delegated']);
   });
 
+  it("the browser's mouse events and click after a handled tap are swallowed where the handler put something else", () => {
+    const g = createGestures(systemClock());
+    const panel = document.createElement('input');
+    g.onTap($('one'), () => $('one').replaceWith(panel));
+    const chosen = vi.fn();
+    panel.addEventListener('click', chosen);
+    const follow = (type: string, on: Element) => {
+      const ev = new MouseEvent(type, { bubbles: true, cancelable: true, detail: 1 });
+      on.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    };
+    stroke($('inner'), 100, 100);
+    expect(['mousedown', 'mouseup', 'click'].map((t) => follow(t, panel))).toEqual([true, true, true]);
+    expect(chosen).not.toHaveBeenCalled();
+    // That one tap only: the next click is the user's own, and so is one without a press at any time.
+    expect(follow('click', panel)).toBe(false);
+    stroke($('outer'), 100, 100);
+    panel.click();
+    expect(chosen).toHaveBeenCalledTimes(2);
+  });
+
+  it("a new press, or a second gone by, ends the wait for the tap's click; on the element tapped it passes", () => {
+    const g = createGestures(systemClock());
+    const inside = vi.fn();
+    g.onTap($('list'), () => {});
+    $('inner').addEventListener('mousedown', inside);
+    stroke($('inner'), 100, 100);
+    $('inner').dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true, detail: 1 }));
+    expect(inside).toHaveBeenCalledTimes(1);
+    const other = $('outer');
+    const click = () => {
+      const ev = new MouseEvent('click', { bubbles: true, cancelable: true, detail: 1 });
+      other.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    };
+    stroke($('inner'), 100, 100);
+    pointer(other, 'pointerdown', 5, 5);
+    expect(click()).toBe(false);
+    stroke($('inner'), 100, 100);
+    vi.advanceTimersByTime(1001);
+    expect(click()).toBe(false);
+  });
+
   it('a cancelled press and another button do not tap', () => {
     const seen: number[] = [];
     createGestures(systemClock()).onTap($('one'), () => seen.push(1));

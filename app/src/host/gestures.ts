@@ -21,9 +21,42 @@ export interface Gestures {
   onSideSwipe(el: HTMLElement, handler: SideSwipeHandler, selector?: string): () => void;
 }
 
+/**
+ * How long after a handled tap the browser's own mouse events and click may still come for it. A new
+ * press ends the wait sooner: the late events of a tap always come before the next press begins.
+ */
+const FOLLOWING_CLICK_MS = 1000;
+
 export function createGestures(clock: Clock): Gestures {
   const plainTaps = new WeakMap<HTMLElement, (() => void)[]>();
   const handledSwipes = new WeakSet<Event>();
+  const guarded = new WeakSet<Document>();
+  /** The last handled tap whose click has not come yet: the element tapped and until when. */
+  let lastTap: { hit: HTMLElement; until: number } | null = null;
+
+  // A tap acts on the release; the browser's mouse events and click come after it and land on whatever
+  // the handler put under the finger (a panel's input gets the focus, a choice gets chosen). They belong
+  // to the tap, so they are swallowed there, wherever they land, except on the element tapped itself.
+  function guardFollowingClick(doc: Document): void {
+    if (guarded.has(doc)) return;
+    guarded.add(doc);
+    doc.addEventListener('pointerdown', () => (lastTap = null), true);
+    const swallow = (ev: Event) => {
+      const tap = lastTap;
+      // A click without a press (the keyboard's, or one the page makes itself) is nobody's late click.
+      if (!tap || (ev as MouseEvent).detail === 0) return;
+      if (ev.type === 'click') lastTap = null;
+      if (clock.now() > tap.until) {
+        lastTap = null;
+        return;
+      }
+      const target = ev.target;
+      if (tap.hit.isConnected && target instanceof Node && tap.hit.contains(target)) return;
+      ev.preventDefault();
+      ev.stopPropagation();
+    };
+    for (const type of ['mousedown', 'mouseup', 'click']) doc.addEventListener(type, swallow, true);
+  }
 
   function matchFrom(root: HTMLElement, target: EventTarget | null, selector?: string): HTMLElement | null {
     if (!selector) return root;
@@ -41,11 +74,13 @@ export function createGestures(clock: Clock): Gestures {
 
   const self: Gestures = {
     onTap(el, handler, selector) {
+      guardFollowingClick(el.ownerDocument);
       const listeners = onRelease(el, (press, ev) => {
         if (!isTap(press, ev)) return;
         const hit = matchFrom(el, press.target, selector);
         if (!hit) return;
         ev.preventDefault();
+        lastTap = { hit, until: clock.now() + FOLLOWING_CLICK_MS };
         handler(ev, hit);
       });
       // The click that follows the pointer release must not follow links or submit forms.

@@ -1,7 +1,8 @@
 import type { LocalStorage } from '../system/storage.ts';
+import { NO_PRINTER_SET_UP } from './printer.ts';
 import type { NativeServices } from './services.ts';
 
-export const NO_PRINTER = 'No printer is available on this device.';
+export const NO_PRINTER = NO_PRINTER_SET_UP;
 export const NO_SCANNER = 'No barcode scanner is available on this device.';
 
 export interface DesktopDeps {
@@ -54,6 +55,15 @@ export function createDesktopServices(deps: DesktopDeps): NativeServices {
         .then(() => lock.call(orientation, other))
         .catch(refused);
     },
+    lockOrientation(to) {
+      const orientation = win.screen?.orientation as LockableOrientation | undefined;
+      const lock = orientation?.lock;
+      if (typeof lock !== 'function') return;
+      const screenLock: ScreenLock = to === 'PORTRAIT' ? 'portrait' : 'landscape';
+      Promise.resolve()
+        .then(() => lock.call(orientation, screenLock))
+        .catch(() => {});
+    },
     // The browser's own share sheet where it has one (it offers mail among others), else a mail address.
     eMail(rec) {
       const mail = () => {
@@ -71,6 +81,7 @@ export function createDesktopServices(deps: DesktopDeps): NativeServices {
         if ((err as { name?: string })?.name !== 'AbortError') mail();
       });
     },
+    hasPrinter: false,
     sendPrinter(_rec, _ok, fail) {
       later(() => fail(NO_PRINTER));
     },

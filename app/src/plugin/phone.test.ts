@@ -125,6 +125,7 @@ describe('phone services over the bridge', () => {
     const p = await phone({ platform: 'android' });
     const got = await outcome((ok, fail) => p.services.sendPrinter({ data: 'TEST' }, ok, fail));
     expect(got).toEqual({ fail: NO_PRINTER_SET_UP });
+    expect(p.services.hasPrinter).toBe(false);
     expect(p.calls()).toEqual([]);
   });
 
@@ -138,6 +139,7 @@ describe('phone services over the bridge', () => {
       },
     };
     const p = await phone({ platform: 'android' }, printer);
+    expect(p.services.hasPrinter).toBe(true);
     expect(await outcome((ok, fail) => p.services.sendPrinter({ data: 'TEST' }, ok, fail))).toEqual({
       ok: undefined,
     });

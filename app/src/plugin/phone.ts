@@ -47,11 +47,19 @@ export function createPhoneServices(win: Window, printer: Printer = noPrinter): 
         })
         .catch(ignore);
     },
+    lockOrientation(to) {
+      import('@capacitor/screen-orientation')
+        .then(({ ScreenOrientation }) =>
+          ScreenOrientation.lock({ orientation: to === 'PORTRAIT' ? 'portrait' : 'landscape' }),
+        )
+        .catch(ignore);
+    },
     eMail(rec) {
       import('capacitor-email-composer')
         .then((m) => m.EmailComposer.open({ subject: rec.SUBJECT, body: rec.TEXT, isHtml: false }))
         .catch(ignore);
     },
+    hasPrinter: printer !== noPrinter,
     sendPrinter(rec, ok, fail) {
       printer.print(rec.data).then(
         () => ok(),

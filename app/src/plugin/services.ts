@@ -26,7 +26,11 @@ export interface NativeServices {
   hasBridge: boolean;
   getLocaleName(): Promise<string>;
   changeOrientation(): void;
+  /** Locks the screen in the orientation chosen in an earlier run; quietly nothing where the host will not. */
+  lockOrientation(to: 'LANDSCAPE' | 'PORTRAIT'): void;
   eMail(rec: { SUBJECT: string; TEXT: string }): void;
+  /** A printer is set up: without one the test print after a correction is left out. */
+  readonly hasPrinter: boolean;
   sendPrinter(rec: { data: string }, ok: () => void, fail: (err: string) => void): void;
   /** `fail` gets "Canceled" when the user cancelled. */
   scan(ok: (r: { text: string }) => void, fail: (err: string) => void): void;

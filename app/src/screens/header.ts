@@ -18,7 +18,12 @@ export function buildScreenFrame(doc: Document, page: HTMLElement, ids: { back: 
   const section =
     page.querySelector<HTMLElement>('section') ??
     page.appendChild(h(doc, 'section', { class: 'pageSection' }));
-  const back = h(doc, 'button', { type: 'button', id: ids.back, class: 'screenBack', 'aria-label': 'Back' });
+  const back = h(doc, 'button', {
+    type: 'button',
+    id: ids.back,
+    class: 'screenBack back',
+    'aria-label': 'Back',
+  });
   back.style.display = 'none';
   const title = h(doc, 'div', { id: ids.title, class: 'screenTitle' });
   header.replaceChildren(back, title);

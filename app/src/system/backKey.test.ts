@@ -54,6 +54,32 @@ describe('back key', () => {
     expect(b.done).toEqual(esc);
   });
 
+  it('closes the member history, then the member list, before the screen beneath hears of it', () => {
+    document.body.innerHTML = '<div id="pageMenu"></div>';
+    const open = { history: true, list: true };
+    const done: string[] = [];
+    const key = createBackKey({
+      doc: document,
+      dialogs: {
+        isOpen: () => false,
+        MenuDialog: { display: false, close: vi.fn(), show: vi.fn(), click: vi.fn() },
+      },
+      native: { exitApp: () => done.push('exit') },
+      panels: (['history', 'list'] as const).map((name) => ({
+        isOpen: () => open[name],
+        close: () => {
+          open[name] = false;
+          done.push(name);
+        },
+      })),
+      screens: { pageMenu: { close: (exit) => done.push(`menu(${exit})`) } },
+    });
+    key.handleKey(escKey());
+    key.handleBackButton();
+    key.handleKey(escKey());
+    expect(done).toEqual(['history', 'list', 'menu(false)']);
+  });
+
   it('takes Escape only, once per press, and not when a part of the page has used it', () => {
     const { key, done } = setup('pageMenu');
     key.handleKey(new KeyboardEvent('keydown', { key: 'Enter' }));

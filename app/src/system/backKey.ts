@@ -13,6 +13,11 @@ export interface BackKeyDeps {
   doc: Document;
   dialogs: Pick<Dialogs, 'isOpen' | 'MenuDialog'>;
   native: Pick<NativeServices, 'exitApp'>;
+  /**
+   * Panels that lie over the screens (the member history, then the member list), innermost first: a
+   * press closes the first one open before it reaches any screen.
+   */
+  panels?: readonly { isOpen(): boolean; close(): void }[];
   /** The screens' own back actions; a screen that does not exist yet is left out. */
   screens: Partial<Record<'pageSearch' | 'pageSetup' | 'pageMenu', Closable>>;
 }
@@ -41,6 +46,11 @@ export function createBackKey(deps: BackKeyDeps): BackKey {
     }
     if (dialogs.isOpen()) {
       for (const el of doc.querySelectorAll('.divDialog')) el.dispatchEvent(new CustomEvent('dialogClose'));
+      return;
+    }
+    const panel = deps.panels?.find((p) => p.isOpen());
+    if (panel) {
+      panel.close();
       return;
     }
     for (const id of ['pageSearch', 'pageSetup', 'pageMenu'] as const) {

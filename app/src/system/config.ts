@@ -20,6 +20,11 @@ export interface AppConfig {
   presenceSeed: boolean;
   /** Keyboard-wedge scanner timing; a missing value takes the scanner's default. */
   scanner: { keyGapMs?: number; minLength?: number };
+  /**
+   * Sharing: `pictureHost` is the public address of the same pictures, put into shared links in place
+   * of the picture host the tablet reads them from (a shop's LAN address nobody outside can open).
+   */
+  share: { pictureHost: string };
 }
 
 const text = (v: unknown, fallback = '') => (typeof v === 'string' ? v : fallback);
@@ -35,6 +40,7 @@ export function parseConfig(json: string): AppConfig {
   const pc = record(c.priceCorrection);
   const pv = record(c.provisioning);
   const sc = record(c.scanner);
+  const sh = record(c.share);
   return {
     endpoint: text(c.endpoint),
     pictureHost: text(c.pictureHost),
@@ -49,5 +55,6 @@ export function parseConfig(json: string): AppConfig {
       UserID: text(pv.UserID),
     },
     scanner: { keyGapMs: positive(sc.keyGapMs), minLength: positive(sc.minLength) },
+    share: { pictureHost: text(sh.pictureHost) },
   };
 }

@@ -47,7 +47,8 @@ export interface MenuItem {
 }
 
 export interface MenuDialog {
-  show(handler: (index: string) => void, items: MenuItem[], blankFirst?: boolean): void;
+  /** With `anchor`, the menu opens just under that element (the button it belongs to), kept on screen. */
+  show(handler: (index: string) => void, items: MenuItem[], blankFirst?: boolean, anchor?: Element): void;
   readonly display: boolean;
   click(index: number | string): void;
   close(): void;
@@ -74,6 +75,8 @@ const DIALOG_MASK_Z = 9;
 const MENU_MASK_OPACITY = 0.2;
 const MENU_Z = 111;
 const MENU_TOP_PX = 50;
+/** Between an anchor's bottom edge and its menu, and between the menu and the window's edges. */
+const MENU_ANCHOR_GAP_PX = 6;
 const BUTTON_MIN_WIDTH_PX = 80;
 const FOOTER_PX = 50;
 const EMPTY_FOOTER_PX = 30;
@@ -258,7 +261,7 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
     }
 
     const self: MenuDialog = {
-      show(h, items, blankFirst) {
+      show(h, items, blankFirst, anchor) {
         // A menu shown over a menu replaces it, its handler not called.
         if (display) close();
         display = true;
@@ -280,9 +283,18 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
         const mask = doc.getElementById('maskMenuDialog');
         if (mask) unbind.push(gestures.onTap(mask, () => close()));
         unbind.push(gestures.onTap(ul, (_ev, li) => pick(li.dataset.index ?? ''), 'li'));
-        motion.fadeIn(el, FADE_FAST_MS, () => {
-          el.style.left = `${(bodyWidth() - el.offsetWidth) / 2}px`;
-        });
+        const box = anchor?.getBoundingClientRect();
+        if (box && box.width > 0) {
+          const width = el.offsetWidth;
+          const centred = box.left + box.width / 2 - width / 2;
+          const most = bodyWidth() - width - MENU_ANCHOR_GAP_PX;
+          el.style.left = `${Math.max(MENU_ANCHOR_GAP_PX, Math.min(centred, most))}px`;
+          el.style.top = `${box.bottom + MENU_ANCHOR_GAP_PX}px`;
+          motion.fadeIn(el, FADE_FAST_MS, () => {});
+        } else
+          motion.fadeIn(el, FADE_FAST_MS, () => {
+            el.style.left = `${(bodyWidth() - el.offsetWidth) / 2}px`;
+          });
       },
       get display() {
         return display;

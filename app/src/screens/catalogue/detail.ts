@@ -6,6 +6,7 @@ import { h, px, show, splitLines, textWithBreaks } from './dom.ts';
 import type { PaneSizes } from './layout.ts';
 import type { PageElements } from './page.ts';
 import { priceColumn, priceText, text } from './row.ts';
+import type { SiteSettings } from './site.ts';
 import { createWaiting } from './waiting.ts';
 
 /** How often a chosen product waits for the slider to be free. */
@@ -58,11 +59,10 @@ export interface DetailDeps {
   loadMessage: Busy;
   storage: Pick<MenuStorage, 'getPrice'>;
   measure: Measure;
-  digit: string | number;
+  site: SiteSettings;
   current: Current;
   /** The price line's tap. */
   priceCorrection?: { show(): void };
-  pictureURL(): string;
   portrait(): boolean;
   idle(): boolean;
   slider(): Slider | null;
@@ -118,7 +118,7 @@ export function createDetail(deps: DetailDeps): Detail {
     const column = priceColumn(storage);
     const priceTitle = storage.getPrice(column);
     const memoTitle = storage.getPrice('ContentYN') === 'Y' ? `${storage.getPrice('Content')}\n` : '';
-    const price = priceText(row, column, deps.digit);
+    const price = priceText(row, column, deps.site.digit);
     const name = text(row.PC_NAME);
     const memo = text(row.PIC_MEMO);
 
@@ -131,7 +131,7 @@ export function createDetail(deps: DetailDeps): Detail {
     el.PIC_MEMO.replaceChildren(...textWithBreaks(doc, memoText));
     show(el.PIC_MEMO, false);
 
-    const pictures = largePictures(row, deps.pictureURL());
+    const pictures = largePictures(row, deps.site.pictureURL);
     current.setShare({
       fbTitle: name,
       fbItem: shareItem(priceTitle, price, memo),

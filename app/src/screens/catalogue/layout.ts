@@ -170,6 +170,10 @@ export interface Layout {
   showProduct(): void;
   /** Room for a chosen product: portrait shows it alone, landscape narrows the left pane to its strip. */
   focusProduct(): void;
+  /** The departments in sight again: the lists in portrait, the left pane at its full width in landscape. */
+  showDepartments(): void;
+  /** Landscape: the left pane is down to its strip, where no department can be read. */
+  leftCollapsed(): boolean;
   productShown(): boolean;
 }
 
@@ -242,6 +246,13 @@ export function createLayout(deps: LayoutDeps): Layout {
         gestures.onTap(el.menuBack, () => deps.onBack());
       }
 
+      // A tap on the strip the departments were narrowed to, beside their rows, widens it again; a
+      // department row chooses its department as it does at any width.
+      if (!portrait())
+        gestures.onTap(el.liMenuLeft, (ev) => {
+          const on = ev.target instanceof Element ? ev.target : null;
+          if (!on?.closest('.linkDpmf') && self.leftCollapsed()) self.showDepartments();
+        });
       gestures.onSideSwipe(el.strip, sideSwipe);
       gestures.onSideSwipe(el.ulDpmf, sideSwipe, 'li');
       gestures.onSideSwipe(el.ulProduct, sideSwipe, 'li');
@@ -311,6 +322,13 @@ export function createLayout(deps: LayoutDeps): Layout {
       if (portrait()) self.showProduct();
       else self.leftMenuMinish(-pageWidth);
     },
+
+    showDepartments() {
+      if (portrait()) self.showLists();
+      else self.leftMenuMinish(pageWidth);
+    },
+
+    leftCollapsed: () => !portrait() && measure.width(el.liMenuLeft) <= LI_SPACE,
 
     productShown: () => portrait() && isShown(el.menuBack),
   };

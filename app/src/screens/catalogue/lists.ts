@@ -19,6 +19,7 @@ import { h } from './dom.ts';
 import type { PageElements } from './page.ts';
 import { afterPaint } from './paint.ts';
 import { priceColumn, priceText, text } from './row.ts';
+import type { SiteSettings } from './site.ts';
 import { createWaiting } from './waiting.ts';
 
 /** How often a search or scan that came while the slider was busy looks whether it is free. */
@@ -81,17 +82,18 @@ export interface ListsDeps {
   disconnect: DisconnectPanel;
   storage: Pick<MenuStorage, 'getPrice'>;
   measure: Measure;
-  digit: string | number;
+  site: SiteSettings;
   current: Current;
   /** Frames to wait for; none in a host without them. */
   win?: Pick<Window, 'requestAnimationFrame'>;
-  pictureURL(): string;
   portrait(): boolean;
   /** False while the slider is busy: a choice then counts for nothing. */
   idle(): boolean;
   /** Shows a product of the current list in the detail pane. */
   loadLargeImage(index: number): void;
   clearRight(): void;
+  /** Brings the departments back into sight after a list that showed nothing. */
+  showDepartments(): void;
 }
 
 export interface Lists {
@@ -148,7 +150,7 @@ export function createLists(deps: ListsDeps): Lists {
       link.classList.add('picture');
       link.append(h(doc, 'div', { class: 'imgProduct' }, h(doc, 'img', { alt: '' })));
     }
-    const price = priceText(row, priceColumn(deps.storage), deps.digit);
+    const price = priceText(row, priceColumn(deps.storage), deps.site.digit);
     link.append(
       h(doc, 'h3', { class: 'productName' }, NBSP + text(row.PC_NAME)),
       h(doc, 'h3', { class: 'zlk-price', PLU_CODE: text(row.PLU_CODE) }, `${NBSP}$${NBSP}${price}`),
@@ -162,7 +164,7 @@ export function createLists(deps: ListsDeps): Lists {
       const name = text(list[i]!.PIC_URL1);
       if (name === '') continue;
       const img = rows[i]!.querySelector('img');
-      if (img) img.src = deps.pictureURL() + name;
+      if (img) img.src = deps.site.pictureURL + name;
     }
   }
 
@@ -204,6 +206,7 @@ export function createLists(deps: ListsDeps): Lists {
           if (rows.length === 0) {
             loadMessage.hide();
             shell.alert(catalogues.text('Menu', 'Message', 'msg01'));
+            deps.showDepartments();
             return;
           }
           current.setRows(rows);
@@ -330,6 +333,8 @@ export function createLists(deps: ListsDeps): Lists {
       listTimer = undefined;
       const q = current.idDpmf >= 0 ? listFor(current.idDpmf) : null;
       if (q) startList(q);
+      // A search result is not read again: the departments are what is left to choose from.
+      else deps.showDepartments();
     },
 
     reload(index) {

@@ -1,5 +1,4 @@
 import './catalogue.css';
-import { PICTURE_FOLDER } from '../../../../wire/contract.ts';
 import { createListeners } from '../../host/listeners.ts';
 import { createCorrected } from './corrected.ts';
 import { createCurrent } from './current.ts';
@@ -10,8 +9,11 @@ import { createLists } from './lists.ts';
 import { buildPage } from './page.ts';
 import { watchPictures } from './pictureLook.ts';
 import { createPresence } from './presence.ts';
+import { createSiteSettings } from './site.ts';
 import { createSlider } from './slider.ts';
 import { createToolbox } from './toolbox.ts';
+
+export { pictureBase } from './site.ts';
 
 /** The demo's presence reports, added at the first showing when the setting is on. */
 const PRESENCE_SEED = ['1', '7', '3', '5', '2', '8'];
@@ -50,16 +52,6 @@ export interface Menu {
   readonly idProduct: number;
 }
 
-/** The picture base: the picture host (the page's own when the setting is empty), DBALIAS, the folder. */
-export function pictureBase(pictureHost: string | undefined, dbAlias: string, location?: Location): string {
-  if (dbAlias === '') return '';
-  const host = (pictureHost ?? '').replace(/\/+$/, '');
-  let origin: string;
-  if (host === '') origin = location ? `${location.protocol}//${location.host}` : '';
-  else origin = /^https?:\/\//i.test(host) ? host : `http://${host}`;
-  return `${origin}/${dbAlias}${PICTURE_FOLDER}`;
-}
-
 function boxMeasure(doc: Document): Measure {
   return {
     width: (el) => el.offsetWidth,
@@ -76,10 +68,13 @@ export function createMenu(deps: MenuDeps): Menu {
   if (!page) throw new Error('the catalogue screen needs #pageMenu');
   const el = buildPage(doc, page);
   const measure = deps.measure ?? boxMeasure(doc);
-  // Read at the first showing: on a device just provisioned the site's decimals arrive after this module
-  // is created, with the site-parameter load that opens the screen.
-  let digit: string | number = storage.getAPLSYS('SYSTEM2');
-  let pictureURL = '';
+  // Read live: on a device just provisioned the site's decimals arrive after this module is created, with
+  // the site-parameter load that opens the screen.
+  const site = createSiteSettings({
+    storage,
+    pictureHost: deps.config.pictureHost,
+    location: deps.win?.location,
+  });
   const current = createCurrent();
   const presence = createPresence(el.memberNum);
   const listeners = createListeners();
@@ -111,12 +106,9 @@ export function createMenu(deps: MenuDeps): Menu {
     loadMessage,
     storage,
     measure,
-    get digit() {
-      return digit;
-    },
+    site,
     current,
     priceCorrection: deps.priceCorrection,
-    pictureURL: () => pictureURL,
     portrait: layout.portrait,
     idle,
     slider: layout.slider,
@@ -136,22 +128,21 @@ export function createMenu(deps: MenuDeps): Menu {
     disconnect: deps.disconnect,
     storage,
     measure,
-    get digit() {
-      return digit;
-    },
+    site,
     current,
     win: deps.win,
-    pictureURL: () => pictureURL,
     portrait: layout.portrait,
     idle,
     loadLargeImage: detail.loadLargeImage,
     clearRight: detail.clearRight,
+    showDepartments: () => layout.showDepartments(),
   });
   const toolbox = createToolbox({
     el,
     gestures,
     shell,
     storage,
+    catalogues: deps.catalogues,
     native: deps.native,
     memberList: deps.memberList,
     share: deps.share,
@@ -160,7 +151,7 @@ export function createMenu(deps: MenuDeps): Menu {
     presence: presence.list,
   });
 
-  const corrected = createCorrected({ el, storage, digit, current });
+  const corrected = createCorrected({ el, storage, site, current });
 
   function close(exit = true): void {
     if (!deps.disconnect.isClosed()) return;
@@ -181,8 +172,6 @@ export function createMenu(deps: MenuDeps): Menu {
   let seeded = false;
 
   function firstShowing(next: () => void): void {
-    digit = storage.getAPLSYS('SYSTEM2');
-    pictureURL = pictureBase(deps.config.pictureHost, storage.getSystem('DBALIAS'), deps.win?.location);
     toolbox.bind();
     lists.bind();
     detail.bind();
@@ -259,13 +248,13 @@ export function createMenu(deps: MenuDeps): Menu {
       return detail.ifrmaeHeight;
     },
     get digit() {
-      return digit;
+      return site.digit;
     },
     get presence() {
       return presence.list();
     },
     get pictureURL() {
-      return pictureURL;
+      return site.pictureURL;
     },
     get idDpmf() {
       return current.idDpmf;

@@ -1,7 +1,8 @@
 import { WRITE_DONE, WRITE_TABLE } from '../../../../wire/contract.ts';
 import { sqlLiteral } from '../../system/sql.ts';
-import type { Busy, MenuStorage } from './deps.ts';
+import type { Busy, MenuCatalogues, MenuStorage } from './deps.ts';
 import { h } from './dom.ts';
+import { refusalMessage } from './refusals.ts';
 import { priceColumn } from './row.ts';
 
 const DIALOG_ID = 'price';
@@ -13,6 +14,19 @@ const CANCEL = '取消';
 const EMPTY_PRICE = '請輸入最新價格';
 const PASSWORD_LABEL = '管理密碼';
 const PRINTER_TEST = 'TEST';
+/** Smallest text a label shrinks to so that it fits its column. */
+const LABEL_MIN_PX = 10;
+
+/** Shrinks the text of each label that is wider than its column until it fits. */
+function fitLabels(body: HTMLElement): void {
+  for (const label of body.querySelectorAll<HTMLElement>('.priceLabel')) {
+    let size = Number.parseFloat(label.ownerDocument.defaultView?.getComputedStyle(label).fontSize ?? '');
+    while (Number.isFinite(size) && size > LABEL_MIN_PX && label.scrollWidth > label.clientWidth) {
+      size -= 1;
+      label.style.fontSize = `${size}px`;
+    }
+  }
+}
 
 /** The account corrections are written under; an empty password is typed in the dialog each time. */
 export interface CorrectionAccount {
@@ -33,6 +47,7 @@ export interface PriceCorrectionDeps {
     }): { close(): void };
   };
   loadMessage: Busy;
+  catalogues: MenuCatalogues;
   alert(message: unknown): void;
   gateway: {
     setData(
@@ -42,7 +57,10 @@ export interface PriceCorrectionDeps {
       busy?: boolean,
     ): unknown;
   };
-  native: { sendPrinter(rec: { data: string }, ok: () => void, fail: (err: string) => void): void };
+  native: {
+    readonly hasPrinter: boolean;
+    sendPrinter(rec: { data: string }, ok: () => void, fail: (err: string) => void): void;
+  };
   storage: Pick<MenuStorage, 'getPrice'>;
   account: CorrectionAccount;
   /** Shows a price the server has taken; the catalogue's menu. */
@@ -58,16 +76,6 @@ export interface PriceCorrection {
 
 export function updateStatement(column: string, price: string, site: string, code: string): string {
   return `UPDATE PRODUCT SET ${column} = ${sqlLiteral(price)} WHERE SITE = ${sqlLiteral(site)} AND PLU_CODE = ${sqlLiteral(code)}`;
-}
-
-/** What a refused write tells the user: the server's own message where it gave one, else the answer. */
-export function refusalText(answer: unknown): string {
-  if (typeof answer === 'object' && answer !== null) {
-    const message = (answer as Record<string, unknown>).ERRMSG;
-    if (message !== undefined && message !== null && String(message) !== '') return String(message);
-    return JSON.stringify(answer);
-  }
-  return String(answer);
 }
 
 const isDone = (answer: unknown) => String(answer) === WRITE_DONE;
@@ -115,28 +123,44 @@ export function createPriceCorrection(deps: PriceCorrectionDeps): PriceCorrectio
           { text: CANCEL, handle: () => dialog.close() },
         ],
       });
+      fitLabels(body);
+      // Enter in either field is the OK button.
+      for (const field of [input, password]) {
+        field?.addEventListener('keydown', (ev) => {
+          if (ev.key !== 'Enter' || ev.isComposing) return;
+          ev.preventDefault();
+          confirm();
+        });
+      }
 
+      // One write at a time: Enter pressed again while the first is under way is not a second one.
+      let sending = false;
       function confirm(): void {
+        if (sending) return;
         const price = input.value.replaceAll(',', '');
         if (price === '') {
           deps.alert(EMPTY_PRICE);
           return;
         }
         const typed = password ? password.value : account.password;
+        sending = true;
         loadMessage.show(() =>
           self.updatePrice(code, price, typed, (answer) => {
+            sending = false;
             loadMessage.hide();
             if (!isDone(answer)) {
-              deps.alert(refusalText(answer));
+              deps.alert(refusalMessage(answer, deps.catalogues));
               return;
             }
             deps.priceCorrected(code, price);
+            dialog.close();
+            // Without a printer there is nothing to test: a good correction ends without a word.
+            if (!deps.native.hasPrinter) return;
             deps.native.sendPrinter(
               { data: PRINTER_TEST },
               () => deps.alert('succ: sendPrinter'),
               (err) => deps.alert(`err: sendPrinter\n${err}`),
             );
-            dialog.close();
           }),
         );
       }

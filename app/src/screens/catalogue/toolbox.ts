@@ -1,5 +1,5 @@
 import type { Gestures } from '../../host/gestures.ts';
-import type { MenuDeps, MenuShell, MenuStorage } from './deps.ts';
+import type { MenuCatalogues, MenuDeps, MenuShell, MenuStorage } from './deps.ts';
 import type { PageElements } from './page.ts';
 
 export interface ToolboxDeps {
@@ -7,6 +7,7 @@ export interface ToolboxDeps {
   gestures: Gestures;
   shell: Pick<MenuShell, 'showPage' | 'alert' | 'sysVer'>;
   storage: Pick<MenuStorage, 'getSystem'>;
+  catalogues: MenuCatalogues;
   native: MenuDeps['native'];
   memberList?: MenuDeps['memberList'];
   share?: MenuDeps['share'];
@@ -39,7 +40,8 @@ export function createToolbox(deps: ToolboxDeps): { bind(): void } {
             if (result?.text?.trim()) deps.scan(result.text);
           },
           (err) => {
-            if (err !== 'Canceled') shell.alert(`Scan failed: ${err}`);
+            if (err !== 'Canceled')
+              shell.alert(deps.catalogues.text('Menu', 'Message', 'scanFailed').replace('{0}', () => err));
           },
         );
       });

@@ -1,12 +1,22 @@
 import './members.css';
 import { h } from '../catalogue/dom.ts';
 import type { Member, MembersDeps, Row } from './deps.ts';
-import { arrowPicture, createMask, lookPicture, memberText, placePanel, putInSight } from './panel.ts';
+import {
+  arrowPicture,
+  closePicture,
+  createMask,
+  lookPicture,
+  memberText,
+  placePanel,
+  putInSight,
+} from './panel.ts';
 import { memberQuery } from './queries.ts';
 import { lookOf, membersInOrder } from './rows.ts';
 import { createScrollView, type ScrollView } from './scrollView.ts';
 
 const MAX_WIDTH = 380;
+/** Bodies up to this wide (phones) leave no mask beside the list to tap: the list gets a close button. */
+const CLOSE_BUTTON_BELOW_PX = 600;
 
 export interface MemberList {
   show(presence: readonly string[]): void;
@@ -22,7 +32,13 @@ export interface MemberListDeps extends MembersDeps {
 
 export function createMemberList(deps: MemberListDeps): MemberList {
   const { doc, gestures, loadMessage, shell } = deps;
-  let parts: { panel: HTMLElement; mask: HTMLElement; ul: HTMLElement; scroll: ScrollView } | null = null;
+  let parts: {
+    panel: HTMLElement;
+    mask: HTMLElement;
+    ul: HTMLElement;
+    close: HTMLElement;
+    scroll: ScrollView;
+  } | null = null;
   let shown: Member[] = [];
   let visibled = false;
   /** Each showing's answer counts only while that showing is the latest. */
@@ -32,13 +48,16 @@ export function createMemberList(deps: MemberListDeps): MemberList {
     const mask = createMask(doc, shell.bodyHeight);
     const ul = h(doc, 'ul', { id: 'ulMemberList' });
     const frame = h(doc, 'div', { id: 'frameMemberList' }, ul);
-    const panel = h(doc, 'div', { id: 'divMemberList', class: 'memberPanel' }, frame);
+    const close = closePicture(doc);
+    close.id = 'btnCloseMemberList';
+    const panel = h(doc, 'div', { id: 'divMemberList', class: 'memberPanel' }, frame, close);
     putInSight(mask, false, shell.bodyHeight);
     putInSight(panel, false, shell.bodyHeight);
     doc.body.append(mask, panel);
     gestures.onTap(mask, () => {
       if (visibled) self.close();
     });
+    gestures.onTap(close, () => self.close());
     gestures.onTap(
       ul,
       (_ev, li) => {
@@ -50,7 +69,7 @@ export function createMemberList(deps: MemberListDeps): MemberList {
       },
       'li.memberItem',
     );
-    return { panel, mask, ul, scroll: createScrollView(frame) };
+    return { panel, mask, ul, close, scroll: createScrollView(frame) };
   }
 
   function item(member: Member, index: number): HTMLElement {
@@ -80,6 +99,7 @@ export function createMemberList(deps: MemberListDeps): MemberList {
     // The body may have turned since the mask was made.
     parts.mask.style.width = `${doc.body.clientWidth}px`;
     parts.mask.style.height = `${shell.bodyHeight}px`;
+    parts.close.hidden = doc.body.clientWidth >= CLOSE_BUTTON_BELOW_PX;
     putInSight(parts.panel, true, shell.bodyHeight);
     putInSight(parts.mask, true, shell.bodyHeight);
   }

@@ -24,7 +24,7 @@ describe('queries', () => {
         "and LINK_ID in ('1','7''; drop') ORDER By LINK_ID",
     );
     expect(salesQuery("V'01")).toContain("a.T_VIP = 'V''01'");
-    expect(salesQuery('V1')).toContain('ORDER By a.T_DAY DESC, a.T_SER_NO DESC LIMIT 5');
+    expect(salesQuery('V1')).toContain('ORDER By a.T_DAY DESC, a.T_SER_NO + 0 DESC, a.T_SER_NO DESC LIMIT 5');
     const sale = { T_STORE: "S'1", TM_NO: 1, T_DAY: '20240101', T_SER_NO: '0001' };
     expect(linesQuery([sale, { ...sale, T_SER_NO: '0002' }])).toContain(
       "(a.T_STORE = 'S''1' and a.TM_NO = '1' and a.T_DAY = '20240101' and a.T_SER_NO = '0001') or " +

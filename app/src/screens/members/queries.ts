@@ -11,14 +11,15 @@ export function memberQuery(ids: readonly string[]): string {
 }
 
 // Day and sale number are ordered one after the other: joined by "+" they would be added as numbers, and
-// a high sale number on an earlier day would sort above a later day's sale.
+// a high sale number on an earlier day would sort above a later day's sale. The number is held as text,
+// so it is ordered by its value ("+ 0", a number on both engines): sale 10 comes before sale 9.
 export function salesQuery(vipCode: unknown): string {
   return (
     'Select b.STK_NAME, a.T_DAY, a.T_STORE, a.TM_NO, a.T_SER_NO, COALESCE(a.AMOUNT, 0) AS AMOUNT, ' +
     "CASE WHEN a.T_FLAG1 = 0 THEN '是' ELSE '否' END AS T_FLAG1 " +
     'from POS_H a LEFT JOIN STKNAME b ON b.SITE = a.SITE and b.STOCK_NO = a.T_STORE ' +
     `Where a.SITE = '{SITE}' and a.T_VIP = ${sqlLiteral(String(vipCode ?? ''))} ` +
-    'ORDER By a.T_DAY DESC, a.T_SER_NO DESC LIMIT 5'
+    'ORDER By a.T_DAY DESC, a.T_SER_NO + 0 DESC, a.T_SER_NO DESC LIMIT 5'
   );
 }
 
@@ -33,7 +34,7 @@ export function linesQuery(sales: readonly Row[]): string {
     'Select a.T_STORE, a.TM_NO, a.T_DAY, a.T_SER_NO, b.PC_NAME, a.PRICE, a.CNT ' +
     'from POS_I a INNER JOIN PRODUCT b ON b.SITE = a.SITE and b.PLU_CODE = a.PLU_CODE ' +
     `Where a.SITE = '{SITE}' and (${sales.map(one).join(' or ')}) ` +
-    'ORDER By a.T_DAY DESC, a.T_SER_NO DESC, a.T_STORE, a.TM_NO'
+    'ORDER By a.T_DAY DESC, a.T_SER_NO + 0 DESC, a.T_SER_NO DESC, a.T_STORE, a.TM_NO'
   );
 }
 

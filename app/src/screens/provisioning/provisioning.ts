@@ -8,6 +8,7 @@ import type { Shell } from '../../system/shell.ts';
 import type { SiteParamsFailure } from '../../system/siteParams.ts';
 import type { LocalStorage } from '../../system/storage.ts';
 import { checkIdentity, IDENTITY_FIELDS, identityOf, MAX_LENGTH, type Problem } from './identity.ts';
+import type { FolderCheck } from './pictureFolder.ts';
 import { PROVISION_TEXTS, type ProvisionTexts } from './texts.ts';
 
 export interface SiteParamsHooks {
@@ -19,7 +20,7 @@ export interface ProvisioningDeps {
   doc: Document;
   shell: Pick<Shell, 'LocaleName' | 'showPage' | 'onPage'>;
   motion: Pick<Motion, 'fadeOut'>;
-  storage: Pick<LocalStorage, 'setSystem'>;
+  storage: Pick<LocalStorage, 'setSystem' | 'getSystem'>;
   native: Pick<NativeServices, 'deviceId'>;
   loadMessage: Pick<LoadMessage, 'hide'>;
   /** The first page measures the view once for the run: it must not be measured with the keyboard up. */
@@ -30,6 +31,8 @@ export interface ProvisioningDeps {
   serverAddress: string;
   /** The site-parameter load; it shows pageMenu on success and says why on failure. */
   loadSiteParams: (hooks: SiteParamsHooks) => void;
+  /** Looks for one of the site's pictures in the picture folder, once the site is known. */
+  checkFolder?: (dbAlias: string) => Promise<FolderCheck>;
 }
 
 export interface Provisioning {
@@ -37,6 +40,11 @@ export interface Provisioning {
   show(link?: Partial<Identity> | null): void;
   /** Confirms what the form holds. */
   confirm(): void;
+  /**
+   * The form again on a provisioned device, filled with its identity; Cancel leaves everything as it
+   * was. `done` runs instead of the page switch once the new identity has been taken.
+   */
+  again(done: () => void): void;
 }
 
 function problemText(t: ProvisionTexts, p: Problem): string {
@@ -69,6 +77,11 @@ export function createProvisioning(deps: ProvisioningDeps): Provisioning {
   let message: HTMLElement;
   let deviceLine: HTMLElement;
   let button: HTMLButtonElement;
+  let cancel: HTMLButtonElement;
+  /** A folder the user was told holds no pictures: confirmed again unchanged, it is kept. */
+  let warnedFolder: string | null = null;
+  /** Provisioning again: the identity held before, and what follows success. */
+  let before: { values: Record<keyof Identity | 'POSMAC', string>; done: () => void } | null = null;
   const listeners = createListeners();
 
   const texts = () => PROVISION_TEXTS[shell.LocaleName] ?? PROVISION_TEXTS['en-US'];
@@ -78,11 +91,13 @@ export function createProvisioning(deps: ProvisioningDeps): Provisioning {
     const root = doc.getElementById('divProvision');
     if (root) deps.motion.fadeOut(root, FADE_SLOW_MS);
   });
-  shell.onPage('pageMenu', 'show', () => {
+  shell.onPage('pageMenu', 'show', () => close());
+
+  function close(): void {
     listeners.removeAll();
     doc.getElementById('divProvision')?.remove();
     form = null;
-  });
+  }
 
   function build(): HTMLFormElement {
     const t = texts();
@@ -124,7 +139,19 @@ export function createProvisioning(deps: ProvisioningDeps): Provisioning {
     button.type = 'submit';
     button.className = 'btnOK';
     button.textContent = t.confirm;
-    f.append(deviceLabel, deviceLine, message, button);
+    cancel = doc.createElement('button');
+    cancel.id = 'btnProvisionCancel';
+    cancel.type = 'button';
+    cancel.className = 'btnOK';
+    cancel.textContent = t.cancel;
+    cancel.hidden = true;
+    listeners.add(cancel, 'click', () => {
+      if (!before || pending) return;
+      for (const [key, value] of Object.entries(before.values)) storage.setSystem(key, value);
+      before = null;
+      close();
+    });
+    f.append(deviceLabel, deviceLine, message, button, cancel);
     listeners.add(f, 'submit', (ev) => {
       ev.preventDefault();
       self.confirm();
@@ -162,6 +189,17 @@ export function createProvisioning(deps: ProvisioningDeps): Provisioning {
       );
       if (link) self.confirm();
     },
+    again(done) {
+      const values = Object.fromEntries(
+        [...IDENTITY_FIELDS, 'POSMAC' as const].map((f) => [f, storage.getSystem(f)]),
+      ) as Record<keyof Identity | 'POSMAC', string>;
+      before = { values, done };
+      warnedFolder = null;
+      self.show();
+      for (const field of IDENTITY_FIELDS) inputs[field].value = values[field];
+      cancel.hidden = false;
+      say('');
+    },
     confirm() {
       if (!form || pending) return;
       const t = texts();
@@ -193,7 +231,28 @@ export function createProvisioning(deps: ProvisioningDeps): Provisioning {
               );
             },
             showPage: (page) => {
-              void settled.then(() => shell.showPage(page));
+              const go = () => {
+                const again = before;
+                before = null;
+                if (again) again.done();
+                else void settled.then(() => shell.showPage(page));
+              };
+              if (!deps.checkFolder || warnedFolder === id.DBALIAS) {
+                go();
+                return;
+              }
+              deps.checkFolder(id.DBALIAS).then((found) => {
+                if (found !== 'missing') {
+                  go();
+                  return;
+                }
+                // Said before the catalogue opens: a wrong folder leaves every picture a placeholder.
+                warnedFolder = id.DBALIAS;
+                storage.setSystem('SITE', '');
+                deps.loadMessage.hide();
+                settle();
+                say(fill(texts().noPictures, id.DBALIAS), 'DBALIAS');
+              });
             },
           });
         },

@@ -23,6 +23,10 @@ export interface ProvisionTexts {
   serverError: string;
   /** Brackets around the server's own words in serverError. */
   serverSaid: string;
+  /** {0}: the picture folder, in which no picture of the site was found. */
+  noPictures: string;
+  /** Leaves the form of a device provisioned again as it was. */
+  cancel: string;
 }
 
 export const PROVISION_TEXTS: Record<LocaleName, ProvisionTexts> = {
@@ -45,6 +49,9 @@ export const PROVISION_TEXTS: Record<LocaleName, ProvisionTexts> = {
     serverError:
       'The back-office server at {0} answered with an error{1}. Try again later, or ask the back office.',
     serverSaid: ' ({0})',
+    noPictures:
+      "The picture folder {0} does not hold this site's pictures: the catalogue would show none. Check the folder's name (letter case counts). To keep it as it is, tap Confirm again.",
+    cancel: 'Cancel',
   },
   'zh-CN': {
     title: '设置本设备',
@@ -64,6 +71,9 @@ export const PROVISION_TEXTS: Record<LocaleName, ProvisionTexts> = {
     timeout: '位于 {0} 的后台服务器未及时响应，请检查网络后重试。',
     serverError: '位于 {0} 的后台服务器返回错误{1}，请稍后重试或联系后台管理员。',
     serverSaid: '（{0}）',
+    noPictures:
+      '图片文件夹 {0} 中没有本门店的图片，商品将不显示图片。请检查文件夹名称（区分大小写）。若要保留此名称，请再按一次确定。',
+    cancel: '取消',
   },
   'zh-TW': {
     title: '設定本裝置',
@@ -83,5 +93,8 @@ export const PROVISION_TEXTS: Record<LocaleName, ProvisionTexts> = {
     timeout: '位於 {0} 的後台伺服器未及時回應，請檢查網路後再試一次。',
     serverError: '位於 {0} 的後台伺服器回覆錯誤{1}，請稍後再試或聯絡後台管理員。',
     serverSaid: '（{0}）',
+    noPictures:
+      '圖片資料夾 {0} 中沒有本門市的圖片，商品將不顯示圖片。請檢查資料夾名稱（區分大小寫）。若要保留此名稱，請再按一次確定。',
+    cancel: '取消',
   },
 };

@@ -15,6 +15,10 @@ export interface SetupStorage {
   getPrice(key: string): string;
   setPrice(key: string, value: unknown): void;
   clearPrice(): void;
+  /** The device's identity, shown in the "This device" row. */
+  getSystem?(key: string): string;
+  /** Keeps the orientation chosen, for the next starts. */
+  setMenu(key: 'orientation', value: Orientation): void;
 }
 
 export interface SetupCatalogues {
@@ -41,6 +45,8 @@ export interface SetupDeps {
   deviceType: { isAndroid(): boolean; isiOS6(): boolean };
   /** The catalogue screen, which lists its products afresh after a change of the price settings. */
   menu: { clear(): void };
+  /** The provisioning form again; absent, the setup has no "This device" row. */
+  provisionAgain?: () => void;
   measure?: SetupMeasure;
 }
 

@@ -20,11 +20,20 @@ export interface SetupList {
 export function setupItems(
   text: SetupText,
   withOrientation: boolean,
-  actions: { price(): void; screen(): void },
+  actions: { price(): void; screen(): void; device?: { site: string; folder: string; show(): void } },
 ): SetupItem[] {
   const items = [{ title: text('Home', 'title1A'), memo: text('Home', 'title1B'), action: actions.price }];
   if (withOrientation)
     items.push({ title: text('Home', 'title2A'), memo: text('Home', 'title2B'), action: actions.screen });
+  const device = actions.device;
+  if (device)
+    items.push({
+      title: text('Home', 'title3A'),
+      memo: text('Home', 'title3B')
+        .replace('{0}', () => device.site)
+        .replace('{1}', () => device.folder),
+      action: device.show,
+    });
   return items;
 }
 

@@ -1,7 +1,7 @@
 import type { Gestures } from '../../host/gestures.ts';
 import type { Orientation } from '../catalogue/deps.ts';
 import { h, px } from '../catalogue/dom.ts';
-import type { SetupShell, SetupText } from './deps.ts';
+import type { SetupShell, SetupStorage, SetupText } from './deps.ts';
 
 const PANEL_WIDTH = 300;
 
@@ -10,6 +10,7 @@ export interface OrientationPanelDeps {
   gestures: Pick<Gestures, 'onTap'>;
   shell: Pick<SetupShell, 'ORIENTATION' | 'alert'>;
   native: { changeOrientation(): void };
+  storage: Pick<SetupStorage, 'setMenu'>;
   text: SetupText;
 }
 
@@ -46,9 +47,12 @@ export function buildOrientationPanel(deps: OrientationPanelDeps, paneWidth: num
 
   deps.gestures.onTap(ok, () => {
     const chosen: Orientation = landscape.input.checked ? 'LANDSCAPE' : 'PORTRAIT';
-    // The switch takes effect at the next start: the running app keeps its orientation.
-    if (chosen !== shell.ORIENTATION) deps.native.changeOrientation();
-    else shell.alert(text('Screen', 'msg01').replace('{0}', () => label(shell.ORIENTATION)));
+    // The switch takes effect at the next start: the running app keeps its orientation. The choice is
+    // kept so that every later start locks the screen in it again.
+    if (chosen !== shell.ORIENTATION) {
+      deps.storage.setMenu('orientation', chosen);
+      deps.native.changeOrientation();
+    } else shell.alert(text('Screen', 'msg01').replace('{0}', () => label(shell.ORIENTATION)));
   });
 
   return {

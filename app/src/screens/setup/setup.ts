@@ -2,6 +2,7 @@ import './setup.css';
 import { setStack, setVisible } from '../../host/pages.ts';
 import { px } from '../catalogue/dom.ts';
 import type { SetupDeps, SetupMeasure, SetupText } from './deps.ts';
+import { buildDevicePanel } from './device.ts';
 import { createKeyboard } from './keyboard.ts';
 import { buildSetupList, type SetupList, setupItems } from './list.ts';
 import { buildOrientationPanel, type OrientationPanel } from './orientation.ts';
@@ -54,6 +55,7 @@ export function createSetup(deps: SetupDeps): Setup {
   let list: SetupList | null = null;
   let pricePanel: PricePanel | null = null;
   let orientationPanel: OrientationPanel | null = null;
+  let devicePanel: HTMLElement | null = null;
   let unswipe: (() => void) | null = null;
   let paneWidth = 0;
 
@@ -77,10 +79,20 @@ export function createSetup(deps: SetupDeps): Setup {
     el.left.style.width = px(portrait() ? width : LIST_PANE_PX);
     el.right.style.width = px(paneWidth);
     el.right.style.height = px(height);
+    const system = deps.storage.getSystem;
+    const again = deps.provisionAgain;
+    const device =
+      system && again
+        ? { site: system('SITE'), folder: system('DBALIAS'), show: () => showDevice(system, again) }
+        : undefined;
     list = buildSetupList(
       doc,
       gestures,
-      setupItems(text, !deviceType.isiOS6(), { price: () => self.price(), screen: () => self.screen() }),
+      setupItems(text, !deviceType.isiOS6(), {
+        price: () => self.price(),
+        screen: () => self.screen(),
+        device,
+      }),
     );
     list.el.style.height = px(height);
     el.left.append(list.el);
@@ -95,6 +107,20 @@ export function createSetup(deps: SetupDeps): Setup {
     list = null;
     pricePanel = null;
     orientationPanel = null;
+    devicePanel = null;
+  }
+
+  /** The "This device" row: the last of the list. */
+  function showDevice(system: (key: string) => string, again: () => void): void {
+    self.rowChange(deviceType.isiOS6() ? ORIENTATION_ROW : ORIENTATION_ROW + 1);
+    if (!devicePanel) {
+      devicePanel = buildDevicePanel(
+        { doc, gestures, storage: { getSystem: system }, provisionAgain: again, text },
+        paneWidth,
+      ).el;
+      el.right.append(devicePanel);
+    }
+    showPanel(devicePanel, 'title3A');
   }
 
   function showPanel(panel: HTMLElement, titleKey: string): void {
@@ -153,7 +179,7 @@ export function createSetup(deps: SetupDeps): Setup {
       self.rowChange(ORIENTATION_ROW);
       if (!orientationPanel) {
         orientationPanel = buildOrientationPanel(
-          { doc, gestures, shell, native: deps.native, text },
+          { doc, gestures, shell, native: deps.native, storage: deps.storage, text },
           paneWidth,
         );
         el.right.append(orientationPanel.el);

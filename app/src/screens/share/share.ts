@@ -19,14 +19,26 @@ export interface ShareDeps {
   /** The share texts of the product the catalogue shows now. */
   texts(): ShareTexts;
   menuDialog: {
-    show(handler: (index: string) => void, items: { text: string; url?: string }[]): void;
+    show(
+      handler: (index: string) => void,
+      items: { text: string; url?: string }[],
+      blankFirst?: boolean,
+      anchor?: Element,
+    ): void;
   };
+  /** The share button, which its menu opens under. */
+  shareButton?: () => Element | null;
   alert(message: unknown): void;
   catalogues: { text(cat: 'Menu', group: string, key: string): string };
   deviceType: { isApple(): boolean };
   storage: { getAPLSYS(key: string): unknown };
   native: Pick<NativeServices, 'hasBridge' | 'eMail' | 'facebook'>;
   facebookAppId: string;
+  /**
+   * The picture bases: `local`, the one the tablet reads pictures from, and `shared`, the public one for
+   * shared links ("" when there is none, and the local address is shared as it is).
+   */
+  pictureBases?: () => { local: string; shared: string };
 }
 
 export interface Share {
@@ -58,6 +70,12 @@ export function feedPost(siteTitle: string, t: ShareTexts): FeedPost {
 
 export function sharePage(picture: string): string {
   return `${SHARE_PAGE}?${new URLSearchParams({ u: picture }).toString()}`;
+}
+
+/** A picture's address as shared: on the public base where there is one, else as the tablet reads it. */
+export function sharedPicture(picture: string, bases: { local: string; shared: string }): string {
+  if (bases.shared === '' || bases.local === '' || !picture.startsWith(bases.local)) return picture;
+  return bases.shared + picture.slice(bases.local.length);
 }
 
 const reason = (err: unknown) => (err instanceof Error ? err.message : textOf(err));
@@ -127,6 +145,7 @@ export function createShare(deps: ShareDeps): Share {
       deps.menuDialog.show(
         (index) => {
           const t = { ...deps.texts() };
+          if (deps.pictureBases) t.fbPicture = sharedPicture(t.fbPicture, deps.pictureBases());
           if (index === '0') facebook(t);
           else native.eMail(mailRecord(siteTitle(), t));
         },
@@ -134,6 +153,8 @@ export function createShare(deps: ShareDeps): Share {
           { text: 'Facebook', url: 'facebook' },
           { text: 'Mail', url: deps.deviceType.isApple() ? 'iMail' : 'gMail' },
         ],
+        false,
+        deps.shareButton?.() ?? undefined,
       );
     },
   };

@@ -27,8 +27,37 @@ if (canBuild) {
   process.exit(1);
 }
 
-const server = spawn(process.execPath, [...serverNodeFlags, serverEntry, ...process.argv.slice(2)], {
+/**
+ * A password in the --db address goes to the server in KAVILO_DB_PASSWORD instead of on its command
+ * line, where every user of the machine could read it; this process's own title loses it too.
+ */
+function withoutPasswords(args, env) {
+  const out = args.map((arg, i) => {
+    const inline = arg.startsWith('--db=');
+    if (!inline && args[i - 1] !== '--db') return arg;
+    const value = inline ? arg.slice(5) : arg;
+    if (!/^(mysql|mariadb):\/\//i.test(value)) return arg;
+    let url;
+    try {
+      url = new URL(value);
+    } catch {
+      return arg;
+    }
+    if (!url.password) return arg;
+    env.KAVILO_DB_PASSWORD = decodeURIComponent(url.password);
+    url.password = '';
+    return inline ? `--db=${url.href}` : url.href;
+  });
+  if (out.some((arg, i) => arg !== args[i]))
+    process.title = [process.argv0, process.argv[1], ...out].join(' ');
+  return out;
+}
+
+const env = { ...process.env };
+const args = withoutPasswords(process.argv.slice(2), env);
+const server = spawn(process.execPath, [...serverNodeFlags, serverEntry, ...args], {
   cwd: repo,
+  env,
   stdio: ['inherit', 'pipe', 'inherit'],
 });
 
@@ -38,5 +67,7 @@ createInterface({ input: server.stdout }).on('line', (line) => {
   if (url) console.log(`\nOpen ${url}/ in a browser (Ctrl+C stops the server).\n`);
 });
 
+// A stop reaches the server, and this process ends only once the server has, with its exit code: a
+// service manager that stops `npm start` sees the port free when it is told the stop is done.
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

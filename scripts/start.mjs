@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { appIsStale, appOut, buildApp, repo } from './appBuild.mjs';
+import { withoutPasswords } from './dbPassword.mjs';
 import { buildServer, serverEntry, serverIsStale, serverNodeFlags } from './serverBuild.mjs';
 
 const canBuild = ['vite', 'typescript'].every((name) =>
@@ -25,32 +26,6 @@ if (canBuild) {
     'dist/ holds no build and the build tools are not installed: run npm install, then npm run build.',
   );
   process.exit(1);
-}
-
-/**
- * A password in the --db address goes to the server in KAVILO_DB_PASSWORD instead of on its command
- * line, where every user of the machine could read it; this process's own title loses it too.
- */
-function withoutPasswords(args, env) {
-  const out = args.map((arg, i) => {
-    const inline = arg.startsWith('--db=');
-    if (!inline && args[i - 1] !== '--db') return arg;
-    const value = inline ? arg.slice(5) : arg;
-    if (!/^(mysql|mariadb):\/\//i.test(value)) return arg;
-    let url;
-    try {
-      url = new URL(value);
-    } catch {
-      return arg;
-    }
-    if (!url.password) return arg;
-    env.KAVILO_DB_PASSWORD = decodeURIComponent(url.password);
-    url.password = '';
-    return inline ? `--db=${url.href}` : url.href;
-  });
-  if (out.some((arg, i) => arg !== args[i]))
-    process.title = [process.argv0, process.argv[1], ...out].join(' ');
-  return out;
 }
 
 const env = { ...process.env };

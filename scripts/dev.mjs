@@ -2,18 +2,18 @@
 // pictures on to it (vite.config.ts). Ctrl+C stops both.
 import { spawn } from 'node:child_process';
 import { repo } from './appBuild.mjs';
+import { withoutPasswords } from './dbPassword.mjs';
 
 const port = process.env.KAVILO_DEV_SERVER_PORT ?? '8082';
 const appPort = process.env.KAVILO_DEV_APP_PORT;
+const serverEnv = { ...process.env };
+const serverArgs = withoutPasswords(process.argv.slice(2), serverEnv);
 const children = [
-  spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/main.ts', '--port', port, ...process.argv.slice(2)],
-    {
-      cwd: repo,
-      stdio: 'inherit',
-    },
-  ),
+  spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--port', port, ...serverArgs], {
+    cwd: repo,
+    env: serverEnv,
+    stdio: 'inherit',
+  }),
   spawn(
     process.execPath,
     [`${repo}/node_modules/vite/bin/vite.js`, ...(appPort ? ['--port', appPort, '--strictPort'] : [])],

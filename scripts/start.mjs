@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { appIsStale, appOut, buildApp, repo } from './appBuild.mjs';
+import { withoutPasswords } from './dbPassword.mjs';
 import { buildServer, serverEntry, serverIsStale, serverNodeFlags } from './serverBuild.mjs';
 
 const canBuild = ['vite', 'typescript'].every((name) =>
@@ -27,8 +28,11 @@ if (canBuild) {
   process.exit(1);
 }
 
-const server = spawn(process.execPath, [...serverNodeFlags, serverEntry, ...process.argv.slice(2)], {
+const env = { ...process.env };
+const args = withoutPasswords(process.argv.slice(2), env);
+const server = spawn(process.execPath, [...serverNodeFlags, serverEntry, ...args], {
   cwd: repo,
+  env,
   stdio: ['inherit', 'pipe', 'inherit'],
 });
 
@@ -38,5 +42,7 @@ createInterface({ input: server.stdout }).on('line', (line) => {
   if (url) console.log(`\nOpen ${url}/ in a browser (Ctrl+C stops the server).\n`);
 });
 
+// A stop reaches the server, and this process ends only once the server has, with its exit code: a
+// service manager that stops `npm start` sees the port free when it is told the stop is done.
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -10,6 +10,7 @@ import type { PriceWrites } from './db/writer.ts';
 import { encodingBits, negotiateEncoding, VARY_ENCODING } from './encoding.ts';
 import { decodeSegments, fileAnswer, notFound, resolveInside } from './files.ts';
 import { headerOf } from './headers.ts';
+import { type Health, isHealthPath } from './health.ts';
 import { createHostCheck } from './hostCheck.ts';
 import { isPicturePath, pictureAnswer } from './pictures.ts';
 import { PRESENCE_EVENTS_PATH, PRESENCE_PATH, type PresenceRoutes } from './presenceRoutes.ts';
@@ -46,6 +47,8 @@ export type AppDeps = {
   presence?: PresenceRoutes;
   /** Settings laid over the app's config.json as served. */
   configOverlay?: Record<string, unknown>;
+  /** GET /health; without it the path is an ordinary file path. */
+  health?: Health;
 };
 
 export type App = { handle(req: AppRequest): Promise<Answer> };
@@ -202,6 +205,7 @@ export function createApp(deps: AppDeps): App {
     const pathname = q < 0 ? req.url : req.url.slice(0, q);
     if (!pathname.startsWith('/')) return text(400, 'Bad request');
     if (req.method === 'OPTIONS') return { status: 204, headers: {}, body: '' };
+    if (deps.health && isHealthPath(req.url)) return deps.health.handle(req.method);
     if (pathname.startsWith(SERVICE_PATH)) return service(req, pathname);
     if (pathname === PRESENCE_PATH || pathname === PRESENCE_EVENTS_PATH) {
       if (deps.presence) return deps.presence.handle(req, pathname);

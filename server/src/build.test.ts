@@ -1,67 +1,256 @@
-// The server as a production install runs it: built to JavaScript, started with plain node, without
-// --db, --data or --app, so that the demo and the built app are found from the build's own place.
+// The server as a production install runs it: built to JavaScript, in a folder of its own whose
+// node_modules holds only the production dependencies (none of the build or test tools), started through
+// npm's own scripts as a service manager starts it.
 
-import { spawn } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../scripts/serverBuild.mjs';
 import { childPids, commandLine } from '../../testkit/proc.ts';
 import { SERVICE_PATH } from '../../wire/contract.ts';
+import { makeFixture } from '../test/fixture.ts';
 import { formBody, raw } from '../test/http.ts';
+import { SKIP_MARIADB, TEST_MYSQL } from '../test/mariadb.ts';
+import { parseDbAddress } from './db/address.ts';
+import { connectMariadb } from './db/mariadbSession.ts';
 
-// Inside the repository, so that the build finds node_modules and package.json as dist/server does.
-const root = resolve(import.meta.dirname, '..', '..', 'dist', `build-test-${process.pid}`);
+const repo = resolve(import.meta.dirname, '..', '..');
+// Outside the repository, so that nothing is found in the repository's own node_modules.
+let root: string;
+let fx: ReturnType<typeof makeFixture>;
+const version = (JSON.parse(readFileSync(join(repo, 'package.json'), 'utf8')) as { version: string }).version;
+
+/** What `npm ci --omit=dev` installs: the lock file's packages that are not development-only. */
+function linkProductionPackages(into: string) {
+  const lock = JSON.parse(readFileSync(join(repo, 'package-lock.json'), 'utf8')) as {
+    packages: Record<string, { dev?: boolean }>;
+  };
+  for (const [path, entry] of Object.entries(lock.packages)) {
+    // Top-level ones only: a nested package comes along inside its parent's folder.
+    if (!/^node_modules\/(@[^/]+\/)?[^/]+$/.test(path) || entry.dev) continue;
+    mkdirSync(dirname(join(into, path)), { recursive: true });
+    symlinkSync(join(repo, path), join(into, path));
+  }
+}
 
 beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), 'kavilo-production-'));
   buildServer(join(root, 'dist', 'server'));
   mkdirSync(join(root, 'dist', 'app'), { recursive: true });
   writeFileSync(join(root, 'dist', 'app', 'index.html'), '<title>built app</title>');
+  cpSync(join(repo, 'package.json'), join(root, 'package.json'));
+  cpSync(join(repo, 'scripts'), join(root, 'scripts'), { recursive: true });
+  linkProductionPackages(root);
+  fx = makeFixture();
 });
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+afterAll(() => {
+  if (root) rmSync(root, { recursive: true, force: true });
+  fx?.remove();
+});
 
-describe('the built server', () => {
+type Run = {
+  child: ChildProcess;
+  exited: Promise<[number | null, string | null]>;
+  stdout: () => string;
+  stderr: () => string;
+  /** Resolves with the URL once the server says it listens. */
+  listening: Promise<string>;
+};
+
+/** `npm run NAME -- ARGS` (or, with node: true, the built server itself) in the production install. */
+function run(command: string[], env: NodeJS.ProcessEnv = {}): Run {
+  const child = spawn(command[0]!, command.slice(1), {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    // Nothing of the test's own settings: a service starts with what its unit gives it.
+    env: {
+      PATH: process.env.PATH,
+      HOME: process.env.HOME,
+      npm_config_update_notifier: 'false',
+      ...env,
+    },
+  });
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (c: Buffer) => {
+    out += c.toString('utf8');
+  });
+  child.stderr!.on('data', (c: Buffer) => {
+    err += c.toString('utf8');
+  });
+  const exited = new Promise<[number | null, string | null]>((done) =>
+    child.on('exit', (code, signal) => done([code, signal])),
+  );
+  const listening = new Promise<string>((done, fail) => {
+    child.stdout!.on('data', () => {
+      const m = /server on (http:\/\/\S+)/.exec(out);
+      if (m) done(m[1]!);
+    });
+    exited.then(() => fail(new Error(`ended before listening: ${out}${err}`)));
+  });
+  listening.catch(() => {});
+  return { child, exited, stdout: () => out, stderr: () => err, listening };
+}
+
+function descendants(pid: number): number[] {
+  return childPids(pid).flatMap((c) => [c, ...descendants(c)]);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const probe = createServer();
+    probe.once('error', () => done(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => done(true)));
+  });
+}
+
+async function readProducts(url: string): Promise<unknown> {
+  const read = await raw(url, 'POST', `${SERVICE_PATH}CheckAppInfo`, {
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: formBody({ FUNCTAG: 'GET_SQL', SQL_STR: "Select count(*) AS N From PRODUCT Where SITE = 'S001'" }),
+  });
+  return JSON.parse(read.text);
+}
+
+describe('a production install', () => {
   it('serves the demo and the app, its readers and writer run from the build, and it stops cleanly', async () => {
-    const child = spawn(
-      process.execPath,
-      [join(root, 'dist/server/server/src/main.js'), '--port', '0', '--pool', '2'],
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-        env: { ...process.env, PORT: '' },
-      },
-    );
-    const exited = new Promise<[number | null, string | null]>((done) =>
-      child.on('exit', (code, signal) => done([code, signal])),
-    );
+    const server = run([process.execPath, 'dist/server/server/src/main.js', '--port', '0', '--pool', '2']);
     try {
-      const url = await new Promise<string>((done, fail) => {
-        let out = '';
-        child.stdout.on('data', (chunk: Buffer) => {
-          out += chunk.toString('utf8');
-          const m = /server on (http:\/\/\S+)/.exec(out);
-          if (m) done(m[1]!);
-        });
-        exited.then(() => fail(new Error(`ended before listening: ${out}`)));
-      });
-
-      const read = await raw(url, 'POST', `${SERVICE_PATH}CheckAppInfo`, {
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: formBody({
-          FUNCTAG: 'GET_SQL',
-          SQL_STR: "Select count(*) AS N From PRODUCT Where SITE = 'S001'",
-        }),
-      });
-      expect(JSON.parse(read.text)).toEqual({ RECORDCOUNT: 1, Data: [{ N: 600 }] });
+      const url = await server.listening;
+      expect(await readProducts(url)).toEqual({ RECORDCOUNT: 1, Data: [{ N: 600 }] });
       expect((await raw(url, 'GET', '/')).text).toBe('<title>built app</title>');
-      const children = childPids(child.pid!).map(commandLine);
+      const children = childPids(server.child.pid!).map(commandLine);
       const db = join(root, 'dist/server/server/src/db');
       expect(children.filter((c) => c.includes(join(db, 'reader-process.js')))).toHaveLength(2);
       expect(children.filter((c) => c.includes(join(db, 'writer-process.js')))).toHaveLength(1);
       expect(children).toHaveLength(3);
       for (const command of children) expect(command).not.toContain('tsx');
     } finally {
-      child.kill('SIGTERM');
+      server.child.kill('SIGTERM');
     }
-    expect(await exited).toEqual([0, null]);
+    expect(await server.exited).toEqual([0, null]);
+  });
+
+  it('npm run serve takes every setting from the environment, and SIGTERM to npm leaves no process and frees the port', async () => {
+    const server = run(['npm', 'run', 'serve'], {
+      KAVILO_DB: fx.db,
+      KAVILO_DATA: fx.dir,
+      KAVILO_PORT: '0',
+      KAVILO_POOL: '2',
+      KAVILO_HOST_NAME: 'till.shop.lan,backoffice',
+    });
+    const url = await server.listening;
+    const port = Number(new URL(url).port);
+    expect(await readProducts(url)).toEqual({ RECORDCOUNT: 1, Data: [{ N: 4 }] });
+    // The host names came from the environment: one of them is answered, another name refused.
+    const named = await raw(url, 'GET', '/health', { headers: { host: `backoffice:${port}` } });
+    expect(JSON.parse(named.text)).toMatchObject({ status: 'ok', version, readers: 2, db: 'ok' });
+    expect((await raw(url, 'GET', '/health', { headers: { host: `elsewhere:${port}` } })).status).toBe(403);
+
+    const processes = descendants(server.child.pid!);
+    // npm, its shell replaced by the server, two readers and the writer.
+    expect(processes).toHaveLength(4);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toEqual([0, null]);
+    expect(processes.filter(alive)).toEqual([]);
+    expect(await portIsFree(port)).toBe(true);
+  });
+
+  it('npm run serve -- --version prints the version, the one the native projects carry', async () => {
+    const server = run(['npm', 'run', '--silent', 'serve', '--', '--version']);
+    expect(await server.exited).toEqual([0, null]);
+    expect(server.stdout().trim()).toBe(version);
+    const gradle = readFileSync(join(repo, 'android/app/build.gradle'), 'utf8');
+    expect(/versionName "([^"]+)"/.exec(gradle)?.[1]).toBe(version);
+    const xcode = readFileSync(join(repo, 'ios/App/App.xcodeproj/project.pbxproj'), 'utf8');
+    const marketing = [...xcode.matchAll(/MARKETING_VERSION = ([^;]+);/g)].map((m) => m[1]);
+    expect(marketing.length).toBeGreaterThan(0);
+    expect(new Set(marketing)).toEqual(new Set([version]));
+  });
+
+  it('warns at start of the back-office tables a database lacks, and starts all the same', async () => {
+    const file = join(fx.dir, 'partial.sqlite');
+    cpSync(fx.db, file);
+    const db = new Database(file);
+    db.exec('DROP TABLE MAKER; DROP TABLE POS_I');
+    db.close();
+    const server = run([process.execPath, 'dist/server/server/src/main.js', '--db', file, '--port', '0'], {
+      KAVILO_POOL: '1',
+      KAVILO_DATA: fx.dir,
+    });
+    try {
+      const url = await server.listening;
+      expect(server.stderr()).toContain(
+        `Warning: ${file} lacks 2 of the back-office tables: MAKER, POS_I; the tablets' reads of them fail until they are added.`,
+      );
+      expect(await readProducts(url)).toEqual({ RECORDCOUNT: 1, Data: [{ N: 4 }] });
+    } finally {
+      server.child.kill('SIGTERM');
+    }
+    expect(await server.exited).toEqual([0, null]);
+    // The full fixture gets no warning.
+    const full = run([process.execPath, 'dist/server/server/src/main.js', '--db', fx.db, '--port', '0'], {
+      KAVILO_POOL: '1',
+      KAVILO_DATA: fx.dir,
+    });
+    await full.listening;
+    full.child.kill('SIGTERM');
+    await full.exited;
+    expect(full.stderr()).not.toContain('Warning');
+  });
+
+  describe.skipIf(SKIP_MARIADB)('on MariaDB', () => {
+    const name = `kavilo_t${process.pid}_production`;
+    const target = () => {
+      const u = new URL(TEST_MYSQL!);
+      u.pathname = `/${name}`;
+      return u;
+    };
+    afterAll(async () => {
+      const address = parseDbAddress(TEST_MYSQL!, {});
+      if (address.kind !== 'mariadb') return;
+      const conn = await connectMariadb(address, { statementMs: 0 });
+      await conn.query(`DROP DATABASE IF EXISTS \`${name}\``);
+      conn.destroy();
+    });
+
+    it('npm run db:copy copies a file; npm start keeps the address’s password off every command line', async () => {
+      const password = decodeURIComponent(target().password);
+      const withoutPassword = target();
+      withoutPassword.password = '';
+      const copy = run(['npm', 'run', 'db:copy', '--', fx.db, withoutPassword.href], {
+        KAVILO_DB_PASSWORD: password,
+      });
+      expect(await copy.exited).toEqual([0, null]);
+      expect(copy.stdout()).toMatch(/Copied 13 tables, \d+ rows to mysql:\/\//);
+      expect(copy.stderr()).not.toContain('tsx');
+
+      // The password in the address, as an older setup gives it.
+      const server = run(['npm', 'start', '--', '--db', target().href, '--port', '0', '--pool', '1']);
+      try {
+        const url = await server.listening;
+        expect(await readProducts(url)).toEqual({ RECORDCOUNT: 1, Data: [{ N: 4 }] });
+        // npm's own command line is npm's; every process of Kavilo's shows the address without it.
+        const ours = descendants(server.child.pid!).map(commandLine);
+        expect(ours).toHaveLength(4);
+        for (const command of ours) expect(command).not.toContain(`:${target().password}@`);
+      } finally {
+        server.child.kill('SIGTERM');
+      }
+      expect(await server.exited).toEqual([0, null]);
+    });
   });
 });

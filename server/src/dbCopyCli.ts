@@ -1,15 +1,17 @@
-// npm run db:copy -- FILE.sqlite mysql://USER:PASSWORD@HOST:PORT/DATABASE [--replace]
-// (the password may come from KAVILO_DB_PASSWORD instead).
+// npm run db:copy -- FILE.sqlite mysql://USER@HOST:PORT/DATABASE [--replace], the password in
+// KAVILO_DB_PASSWORD (one in the address is taken too, but stands in the shell's history).
 
 import { parseArgs } from 'node:util';
 import { DbAddressError, describeAddress, parseDbAddress } from './db/address.ts';
 import { CopyError, copyToMariadb } from './dbCopy.ts';
+import { hidePasswords } from './processTitle.ts';
 
 const USAGE =
-  'Usage: npm run db:copy -- FILE.sqlite mysql://USER:PASSWORD@HOST:PORT/DATABASE [--replace]\n' +
-  '  (or mariadb://…; the password may come from KAVILO_DB_PASSWORD instead)';
+  'Usage: npm run db:copy -- FILE.sqlite mysql://USER@HOST:PORT/DATABASE [--replace]\n' +
+  '  (or mariadb://…; the password in KAVILO_DB_PASSWORD)';
 
 async function main() {
+  hidePasswords();
   let parsed: ReturnType<
     typeof parseArgs<{ options: { replace: { type: 'boolean' } }; allowPositionals: true }>
   >;

@@ -5,6 +5,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { App } from './app.ts';
+import type { ClientAddress } from './clientAddress.ts';
+import { isHealthPath } from './health.ts';
 import { requestLine } from './log.ts';
 import { type Answer, refusal } from './query/answer.ts';
 
@@ -26,6 +28,8 @@ export type HttpOptions = {
   log?: (line: string) => void;
   /** Certificate and key (PEM): the same front over HTTPS. */
   tls?: { cert: Buffer; key: Buffer };
+  /** Whom a request is from behind a trusted proxy (default: the peer). */
+  clientAddress?: ClientAddress;
 };
 
 export type HttpFront = { url: string; port: number; close(): Promise<void> };
@@ -128,8 +132,9 @@ export async function listenHttp(app: App, opts: HttpOptions): Promise<HttpFront
     const url = req.url ?? '/';
     let streaming = false;
     const gone = hangUpOf(req.socket);
-    // 'close' comes for every request, also one whose client went away before the answer.
-    if (log)
+    // 'close' comes for every request, also one whose client went away before the answer. A monitor's
+    // health checks would fill the log.
+    if (log && !isHealthPath(url))
       res.once('close', () =>
         log(
           requestLine(
@@ -156,7 +161,9 @@ export async function listenHttp(app: App, opts: HttpOptions): Promise<HttpFront
         url,
         headers: req.headers,
         body,
-        remote: req.socket.remoteAddress ?? '',
+        remote: opts.clientAddress
+          ? opts.clientAddress.of(req.socket.remoteAddress ?? '', req.headers)
+          : (req.socket.remoteAddress ?? ''),
         signal: gone.signal,
       });
       if (gone.signal.aborted) {
@@ -181,6 +188,8 @@ export async function listenHttp(app: App, opts: HttpOptions): Promise<HttpFront
     const open = new Map<string, number>();
     server.on('connection', (socket) => {
       const address = socket.remoteAddress ?? '';
+      // A proxy carries the whole shop's connections: only the total holds them.
+      if (opts.clientAddress?.isProxy(address)) return;
       const count = (open.get(address) ?? 0) + 1;
       if (count > perAddress) {
         socket.destroy();

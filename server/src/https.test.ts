@@ -82,6 +82,7 @@ describe.skipIf(!openssl)('with a certificate', () => {
     ['a page by HEAD', 307, 'HEAD', '/'],
     ['a picture', 200, 'GET', '/DEMO/BAS03060/Graph/P0001.svg'],
     ['the presence stream', 204, 'GET', '/presence/events?SITE=S001'],
+    ['the health route, for a monitor that knows no certificate', 200, 'GET', '/health'],
   ];
   it.each(plainAnswers)('answers %s on the plain port with %i', async (_what, status, method, path) => {
     const answer = await raw(server.plainUrl!, method, path);

@@ -5,6 +5,7 @@
 import { PRESENCE_EVENTS_PATH, PRESENCE_PATH, SERVICE_PATH } from '../../wire/contract.ts';
 import type { App } from './app.ts';
 import { headerOf } from './headers.ts';
+import { isHealthPath } from './health.ts';
 import { createHostCheck } from './hostCheck.ts';
 import { isPicturePath } from './pictures.ts';
 
@@ -13,7 +14,8 @@ function servedOnBoth(pathname: string): boolean {
     pathname.startsWith(SERVICE_PATH) ||
     pathname === PRESENCE_PATH ||
     pathname === PRESENCE_EVENTS_PATH ||
-    isPicturePath(pathname)
+    isPicturePath(pathname) ||
+    isHealthPath(pathname)
   );
 }
 

@@ -1,10 +1,12 @@
-// The server's command line: settings from the arguments and the environment, --help and
+// The server's command line: settings from the arguments and the environment, --help, --version and
 // --hash-password, the request log on stdout, and a clean stop on SIGINT or SIGTERM.
 
 import { hashPassword } from './account.ts';
-import { redactAddress } from './db/address.ts';
+import { parseDbAddress, redactAddress } from './db/address.ts';
+import { hidePasswords } from './processTitle.ts';
 import { startServer } from './server.ts';
-import { type CliSettings, parseSettings, SettingsError, USAGE } from './settings.ts';
+import { type CliSettings, packageVersion, parseSettings, SettingsError, USAGE } from './settings.ts';
+import { missingTables, missingTablesWarning } from './tableCheck.ts';
 
 async function readStdin(): Promise<string> {
   const chunks: Buffer[] = [];
@@ -36,6 +38,7 @@ function createStdoutLog() {
 }
 
 async function cli() {
+  hidePasswords(process.argv.slice(2));
   let settings: CliSettings;
   try {
     settings = parseSettings(process.argv.slice(2), process.env);
@@ -48,6 +51,10 @@ async function cli() {
   }
   if (settings.help) {
     console.log(USAGE);
+    return;
+  }
+  if (settings.version) {
+    console.log(packageVersion());
     return;
   }
   if (settings.hashPassword) {
@@ -81,8 +88,17 @@ async function cli() {
     httpsPort: settings.httpsPort,
     write: settings.write,
     presenceToken: settings.presenceToken,
+    trustProxy: settings.trustProxy,
     log: stdoutLog.line,
   });
+  if (settings.db) {
+    try {
+      const missing = await missingTables(parseDbAddress(settings.db));
+      if (missing.length > 0) console.error(missingTablesWarning(redactAddress(settings.db), missing));
+    } catch (err) {
+      console.error(`Warning: the back-office tables could not be listed: ${(err as Error).message}`);
+    }
+  }
   const writes = settings.write
     ? 'price correction on'
     : settings.db

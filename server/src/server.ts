@@ -7,11 +7,13 @@ import { DEMO_ACCOUNT } from '../../wire/contract.ts';
 import { createAccountCheck, createThrottle } from './account.ts';
 import { createApp } from './app.ts';
 import { prepareAuditFile } from './auditFile.ts';
+import { createClientAddress } from './clientAddress.ts';
 import { childAddress, parseDbAddress } from './db/address.ts';
 import { createReadPool } from './db/pool.ts';
 import { withRecovery } from './db/recovering.ts';
 import { recoverFile } from './db/recovery.ts';
 import { createWriterProcess } from './db/writerProcess.ts';
+import { createHealth } from './health.ts';
 import {
   type ConnectionLimits,
   type HttpFront,
@@ -22,7 +24,7 @@ import {
 import { createHttpsRedirect } from './httpsRedirect.ts';
 import { createPresenceHub } from './presence.ts';
 import { createPresenceRoutes } from './presenceRoutes.ts';
-import { DEFAULTS, defaultPoolSize, type WriteSetting } from './settings.ts';
+import { DEFAULTS, defaultPoolSize, packageVersion, type WriteSetting } from './settings.ts';
 
 export type ServerOptions = {
   port?: number;
@@ -67,6 +69,8 @@ export type ServerOptions = {
   /** Certificate and key files (PEM): HTTPS on httpsPort, and the plain port sends browsers there. */
   tls?: { cert: string; key: string };
   httpsPort?: number;
+  /** Proxies whose X-Forwarded-For (or Forwarded) names the client: addresses or ADDR/BITS. */
+  trustProxy?: string[];
 };
 
 const SERVER_KILL_GRACE_MS = 1000;
@@ -137,8 +141,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     await reader.close();
     throw err;
   }
+  const reads = withRecovery(reader, () => writer.recover());
   const app = createApp({
-    reader: withRecovery(reader, () => writer.recover()),
+    reader: reads,
     writer,
     account,
     throttle: createThrottle({
@@ -155,6 +160,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       ? createPresenceRoutes({ hub: createPresenceHub({ now: Date.now }), token: opts.presenceToken })
       : undefined,
     configOverlay: (opts.presenceSeed ?? demo) ? { presenceSeed: true } : undefined,
+    health: createHealth({
+      reader: reads,
+      readers: () => reader.ready?.() ?? reader.size,
+      writer: () => (account ? 'ok' : 'off'),
+      version: packageVersion(),
+    }),
   });
 
   const fronts: HttpFront[] = [];
@@ -173,6 +184,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       perAddress: DEFAULTS.maxConnectionsPerAddress,
     },
     log: opts.log,
+    clientAddress: opts.trustProxy?.length ? createClientAddress(opts.trustProxy) : undefined,
   };
   try {
     if (tls) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseSettings, SettingsError } from './settings.ts';
+import { parseSettings, SettingsError, USAGE } from './settings.ts';
 
 describe('the limits a shop may set', () => {
   it('takes host names, the answer cap and the per-client share from the command line', () => {
@@ -57,5 +57,57 @@ describe('allowed cross-origin callers', () => {
     'ionic://localhost',
   ])('refuses %s', (origin) => {
     expect(() => parseSettings(['--origin', origin], {})).toThrow(SettingsError);
+  });
+});
+
+describe('settings from the environment', () => {
+  it('reads every option from KAVILO_<OPTION>, repeatable ones comma-separated', () => {
+    const s = parseSettings([], {
+      KAVILO_DB: '/srv/shop/backoffice.sqlite',
+      KAVILO_PICTURES: '/srv/shop/pictures',
+      KAVILO_POOL: '3',
+      KAVILO_PORT: '9000',
+      KAVILO_HOST: '0.0.0.0',
+      KAVILO_HOST_NAME: 'till.shop.lan, backoffice',
+      KAVILO_TRUST_PROXY: '10.0.0.1,10.1.0.0/16',
+      KAVILO_QUERIES_PER_CLIENT: '4',
+      KAVILO_TLS_CERT: 'c.pem',
+      KAVILO_TLS_KEY: 'k.pem',
+    });
+    expect(s).toMatchObject({
+      db: '/srv/shop/backoffice.sqlite',
+      pictures: '/srv/shop/pictures',
+      poolSize: 3,
+      port: 9000,
+      host: '0.0.0.0',
+      hostNames: ['till.shop.lan', 'backoffice'],
+      trustProxy: ['10.0.0.1', '10.1.0.0/16'],
+      queriesPerClient: 4,
+      tls: { cert: 'c.pem', key: 'k.pem' },
+    });
+  });
+
+  it('lets the command line win, and takes an empty variable as unset', () => {
+    const env = { KAVILO_POOL: '3', KAVILO_HOST_NAME: 'a,b', KAVILO_PORT: '', PORT: '8100' };
+    const s = parseSettings(['--pool', '5', '--host-name', 'c'], env);
+    expect([s.poolSize, s.hostNames, s.port]).toEqual([5, ['c'], 8100]);
+    expect(parseSettings(['--port', '1'], { KAVILO_PORT: '2', PORT: '3' }).port).toBe(1);
+    expect(parseSettings([], { KAVILO_PORT: '2', PORT: '3' }).port).toBe(2);
+  });
+
+  it('refuses a wrong value from the environment as from the command line', () => {
+    expect(() => parseSettings([], { KAVILO_POOL: 'many' })).toThrow(SettingsError);
+    expect(() => parseSettings([], { KAVILO_TRUST_PROXY: 'proxy.lan' })).toThrow(/--trust-proxy/);
+    expect(() => parseSettings(['--trust-proxy', '10.0.0.0/33'], {})).toThrow(SettingsError);
+  });
+
+  it('lists each option with its variable in --help, and knows --version', () => {
+    for (const line of [
+      '--host-name NAME   KAVILO_HOST_NAME',
+      '--db FILE|URL   KAVILO_DB',
+      '--trust-proxy ADDR   KAVILO_TRUST_PROXY',
+    ])
+      expect(USAGE).toContain(line);
+    expect(parseSettings(['--version'], {}).version).toBe(true);
   });
 });

@@ -1,11 +1,13 @@
 // Command line and environment of the server. Everything has a default except the price-correction
 // account, which must be set for any database but the generated demo.
 
+import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
 import { READ_CAPACITY } from '../../wire/contract.ts';
+import { isAddressOrRange } from './clientAddress.ts';
 import { DbAddressError, parseDbAddress } from './db/address.ts';
 
 // Run from the sources, <repo>/server/src, or from their build, <repo>/dist/server/server/src.
@@ -13,6 +15,11 @@ const REPO_ROOT = join(
   dirname(fileURLToPath(import.meta.url)),
   ...(import.meta.url.endsWith('.js') ? ['..', '..', '..', '..'] : ['..', '..']),
 );
+
+/** The version in package.json, which the native projects carry too. */
+export function packageVersion(): string {
+  return (JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+}
 
 export const DEFAULTS = {
   port: 8082,
@@ -58,6 +65,8 @@ export type CliSettings = {
   audit?: string;
   origins: string[];
   hostNames: string[];
+  /** Proxies whose forwarded client address is taken (addresses or ADDR/BITS). */
+  trustProxy: string[];
   maxRows?: number;
   maxAnswerBytes?: number;
   queryTimeoutMs?: number;
@@ -70,37 +79,74 @@ export type CliSettings = {
   write?: WriteSetting;
   presenceToken?: string;
   hashPassword: boolean;
+  version: boolean;
   help: boolean;
 };
 
 export class SettingsError extends Error {}
 
-export const USAGE = `Usage: npm start -- [options]   (built: npm run serve -- [options]; sources: npm run server -- [options])
+/**
+ * The options as --help shows them: each is also read from KAVILO_<OPTION> in upper snake case
+ * (repeatable ones comma-separated), and the command line wins.
+ */
+const HELP: [option: string, text: string][] = [
+  ['--port N', 'port to listen on (default 8082; PORT is read too, after KAVILO_PORT)'],
+  ['--host ADDR', 'address to listen on (default 127.0.0.1)'],
+  [
+    '--db FILE|URL',
+    'SQLite database with the back-office tables (default: the generated demo), or a MariaDB/MySQL\n' +
+      'database: mysql://USER@HOST:PORT/DATABASE (or mariadb://) with the password in KAVILO_DB_PASSWORD',
+  ],
+  ['--pictures DIR', 'picture folder, one sub-folder per DBALIAS (default <data>/pictures)'],
+  ['--data DIR', 'folder for the demo database and the audit log (default <repo>/data)'],
+  ['--app DIR', 'built app to serve at / (default <repo>/dist/app)'],
+  ['--app-config FILE', 'file served as /config.json instead of the built one'],
+  ['--audit FILE', 'price-correction audit log (default <data>/audit.log)'],
+  ['--origin URL', 'allowed cross-origin caller, repeatable (KAVILO_ORIGINS is added to them too)'],
+  [
+    '--host-name NAME',
+    'a name tablets reach this server by, repeatable; addresses and localhost are always answered,\n' +
+      'other names refused',
+  ],
+  [
+    '--trust-proxy ADDR',
+    'a proxy or load balancer (address or ADDR/BITS) whose X-Forwarded-For is believed, repeatable',
+  ],
+  ['--max-rows N', `most rows one read returns (default ${READ_CAPACITY})`],
+  ['--max-answer-bytes N', 'largest answer of one read in bytes (default 8388608, 8 MiB)'],
+  ['--query-timeout MS', 'time limit of one read while it runs (default 4000)'],
+  ['--query-wait MS', 'longest a read may wait for a query process (default: the query time-out)'],
+  [
+    '--queries-per-client N',
+    'reads one client address may run at once, the rest wait their turn (default 2)',
+  ],
+  ['--pool N', 'number of query processes (default: one per core less one, at least 2)'],
+  ['--tls-cert FILE', 'certificate (PEM, with its chain) for HTTPS; needs --tls-key'],
+  [
+    '--tls-key FILE',
+    'its private key (PEM); with both, HTTPS is served on --https-port and the plain port sends\n' +
+      'browsers there, while queries and pictures stay answered on it',
+  ],
+  ['--https-port N', 'HTTPS port (default 8443)'],
+];
 
-  --port N             port to listen on (default 8082, or PORT)
-  --host ADDR          address to listen on (default 127.0.0.1)
-  --db FILE|URL        SQLite database with the back-office tables (default: the generated demo), or a
-                       MariaDB/MySQL database: mysql://USER:PASSWORD@HOST:PORT/DATABASE (or mariadb://;
-                       the password may come from KAVILO_DB_PASSWORD instead)
-  --pictures DIR       picture folder, one sub-folder per DBALIAS (default <data>/pictures)
-  --data DIR           folder for the demo database and the audit log (default <repo>/data)
-  --app DIR            built app to serve at / (default <repo>/dist/app)
-  --app-config FILE    file served as /config.json instead of the built one
-  --audit FILE         price-correction audit log (default <data>/audit.log)
-  --origin URL         allowed cross-origin caller, repeatable (or KAVILO_ORIGINS, comma-separated)
-  --host-name NAME     a name tablets reach this server by, repeatable; addresses and localhost are
-                       always answered, other names refused
-  --max-rows N         most rows one read returns (default ${READ_CAPACITY})
-  --max-answer-bytes N largest answer of one read in bytes (default 8388608, 8 MiB)
-  --query-timeout MS   time limit of one read while it runs (default 4000)
-  --query-wait MS      longest a read may wait for a query process (default 4000)
-  --queries-per-client N  reads one client address may run at once, the rest wait their turn (default 2)
-  --pool N             number of query processes (default: one per core less one, at least 2)
-  --tls-cert FILE      certificate (PEM, with its chain) for HTTPS; needs --tls-key
-  --tls-key FILE       its private key (PEM); with both, HTTPS is served on --https-port and the
-                       plain port sends browsers there, while queries and pictures stay answered on it
-  --https-port N       HTTPS port (default 8443)
+/** The environment variable of an option: --host-name is KAVILO_HOST_NAME. */
+export function envName(option: string): string {
+  return `KAVILO_${option.replace(/^--/, '').replace(/-/g, '_').toUpperCase()}`;
+}
+
+export const USAGE = `Usage: npm run serve -- [options]   (npm start -- [options] builds first; sources: npm run server -- [options])
+
+Every option can also be set in the environment, named as shown; the command line wins.
+
+${HELP.map(([option, text]) => {
+  const name = option.split(' ')[0]!;
+  return `  ${option}   ${envName(name)}\n${text.replace(/^/gm, '      ')}`;
+}).join('\n')}
+
   --hash-password      read a password on stdin and print its hash for KAVILO_WRITE_PASSWORD_SCRYPT
+  --version            print the version and end
+  --help               this text
 
 Price-correction account (environment): KAVILO_WRITE_SITE, KAVILO_WRITE_USER and
 KAVILO_WRITE_PASSWORD or KAVILO_WRITE_PASSWORD_SCRYPT.
@@ -127,6 +173,7 @@ const OPTIONS = {
   audit: { type: 'string' },
   origin: { type: 'string', multiple: true },
   'host-name': { type: 'string', multiple: true },
+  'trust-proxy': { type: 'string', multiple: true },
   'max-rows': { type: 'string' },
   'max-answer-bytes': { type: 'string' },
   'query-timeout': { type: 'string' },
@@ -137,6 +184,7 @@ const OPTIONS = {
   'tls-key': { type: 'string' },
   'https-port': { type: 'string' },
   'hash-password': { type: 'boolean' },
+  version: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const satisfies ParseArgsConfig['options'];
 
@@ -148,6 +196,23 @@ type Given = {
       ? string
       : boolean;
 };
+
+/** Options the command line left out, from KAVILO_<OPTION>; an empty variable counts as unset. */
+function fromEnvironment(given: Given, env: NodeJS.ProcessEnv): Given {
+  const all: Record<string, string | string[] | boolean | undefined> = { ...given };
+  for (const [name, option] of Object.entries(OPTIONS)) {
+    const text = env[envName(name)];
+    if (option.type !== 'string' || all[name] !== undefined || !text) continue;
+    all[name] =
+      'multiple' in option
+        ? text
+            .split(',')
+            .map((v) => v.trim())
+            .filter(Boolean)
+        : text;
+  }
+  return all as Given;
+}
 
 export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): CliSettings {
   const envPort = env.PORT ? positiveInt('PORT', env.PORT, true) : DEFAULTS.port;
@@ -169,7 +234,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): CliSettin
       throw new SettingsError(`${token.rawName} needs a value`);
     }
   }
-  const given = parsed.values as Given;
+  const given = fromEnvironment(parsed.values as Given, env);
   const number = (
     name: 'max-rows' | 'max-answer-bytes' | 'query-timeout' | 'query-wait' | 'queries-per-client' | 'pool',
   ) => (given[name] === undefined ? undefined : positiveInt(`--${name}`, given[name]));
@@ -190,6 +255,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): CliSettin
       ...(given.origin ?? []),
     ],
     hostNames: given['host-name'] ?? [],
+    trustProxy: given['trust-proxy'] ?? [],
     maxRows: number('max-rows'),
     maxAnswerBytes: number('max-answer-bytes'),
     queryTimeoutMs: number('query-timeout'),
@@ -199,6 +265,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): CliSettin
     httpsPort:
       given['https-port'] === undefined ? undefined : positiveInt('--https-port', given['https-port'], true),
     hashPassword: given['hash-password'] !== undefined,
+    version: given.version !== undefined,
     help: given.help !== undefined,
   };
   for (const origin of s.origins) {
@@ -208,6 +275,10 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): CliSettin
         `An origin is scheme, host and port without a path, e.g. http://localhost:5173; got ${origin}`,
       );
     }
+  }
+  for (const proxy of s.trustProxy) {
+    if (!isAddressOrRange(proxy))
+      throw new SettingsError(`--trust-proxy takes an address or ADDR/BITS, got ${JSON.stringify(proxy)}`);
   }
   if (s.db) {
     try {

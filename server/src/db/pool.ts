@@ -34,6 +34,8 @@ export type ReadPool = {
    */
   hold(): () => void;
   close(): Promise<void>;
+  /** Query processes started and not ended, for the health route. */
+  ready?(): number;
 };
 
 export type ReadPoolOptions = {
@@ -295,6 +297,11 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
 
   const pool: ReadPool = {
     size,
+    ready() {
+      let n = 0;
+      for (const w of workers) if (w.ready) n++;
+      return n;
+    },
     query(sql, cap, options = {}) {
       return new Promise((resolve) => {
         if (closed) return resolve({ kind: 'unavailable', message: 'The server is shutting down' });

@@ -1,0 +1,23 @@
+// npm run db:copy (and the server's other commands a shop runs): runs a command of the server's build,
+// dist/server/server/src/NAME.js, so that a production install without the development dependencies
+// has it. Where the build tools are installed, a missing or stale build is made first.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { repo } from './appBuild.mjs';
+import { buildServer, serverIsStale, serverOut } from './serverBuild.mjs';
+
+const name = process.argv[2] ?? '';
+const file = join(serverOut, 'server', 'src', `${name}.js`);
+// What the command reads as its own arguments.
+process.argv.splice(2, 1);
+
+if (existsSync(join(repo, 'node_modules', 'typescript', 'package.json')) && serverIsStale()) {
+  console.error('Building the server (dist/server) ...');
+  buildServer();
+}
+if (!/^[A-Za-z]+$/.test(name) || !existsSync(file)) {
+  console.error(`dist/server holds no ${name || 'command'}: run npm install, then npm run build.`);
+  process.exit(1);
+}
+await import(pathToFileURL(file).href);

@@ -1,0 +1,95 @@
+// Whom a request is from. Behind a proxy or a load balancer every tablet's request comes from the proxy's
+// address, so the per-address limits would hold the whole shop to one share: for a peer that is a listed
+// proxy, the client is the last address of X-Forwarded-For (or Forwarded) that is not a listed proxy too.
+// Any other peer's forwarding headers are ignored, since any client can write them.
+
+import { BlockList, isIP } from 'node:net';
+
+export type ClientAddress = {
+  /** True when the peer is a listed proxy: its connections count in the total only. */
+  isProxy(peer: string): boolean;
+  of(peer: string, headers: Record<string, string | string[] | undefined>): string;
+};
+
+const MAPPED_V4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i;
+
+function plain(address: string): string {
+  return MAPPED_V4.exec(address)?.[1] ?? address;
+}
+
+function split(text: string): { address: string; bits?: number } | undefined {
+  const [address = '', bits, extra] = text.trim().split('/');
+  if (extra !== undefined || !isIP(address)) return undefined;
+  if (bits === undefined) return { address };
+  const max = isIP(address) === 4 ? 32 : 128;
+  if (!/^\d{1,3}$/.test(bits) || Number(bits) > max) return undefined;
+  return { address, bits: Number(bits) };
+}
+
+export function isAddressOrRange(text: string): boolean {
+  return split(text) !== undefined;
+}
+
+/** A node of Forwarded's for=: "192.0.2.1", "[2001:db8::1]:8080", "192.0.2.1:80", or a hidden one. */
+function forwardedNode(value: string): string {
+  let v = value.trim();
+  if (v.startsWith('"') && v.endsWith('"')) v = v.slice(1, -1);
+  const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(v);
+  if (bracketed) return bracketed[1]!;
+  const withPort = /^(\d+\.\d+\.\d+\.\d+):\d+$/.exec(v);
+  return withPort ? withPort[1]! : v;
+}
+
+function header(headers: Record<string, string | string[] | undefined>, name: string): string | undefined {
+  const value = headers[name];
+  return Array.isArray(value) ? value.join(',') : value;
+}
+
+/** The hops a proxy names, the client first, or undefined when it sent neither header. */
+function forwardedHops(headers: Record<string, string | string[] | undefined>): string[] | undefined {
+  const xff = header(headers, 'x-forwarded-for');
+  if (xff !== undefined) return xff.split(',').map((a) => a.trim());
+  const forwarded = header(headers, 'forwarded');
+  if (forwarded === undefined) return undefined;
+  const hops: string[] = [];
+  for (const element of forwarded.split(',')) {
+    const pair = element
+      .split(';')
+      .map((p) => p.trim())
+      .find((p) => p.toLowerCase().startsWith('for='));
+    hops.push(pair ? forwardedNode(pair.slice(4)) : '');
+  }
+  return hops;
+}
+
+export function createClientAddress(trusted: string[]): ClientAddress {
+  const proxies = new BlockList();
+  for (const text of trusted) {
+    const range = split(text);
+    if (!range) throw new Error(`Not an address or ADDR/BITS: ${text}`);
+    const family = isIP(range.address) === 4 ? 'ipv4' : 'ipv6';
+    if (range.bits === undefined) proxies.addAddress(range.address, family);
+    else proxies.addSubnet(range.address, range.bits, family);
+  }
+  const isProxy = (address: string): boolean => {
+    const a = plain(address);
+    const family = isIP(a);
+    return family !== 0 && proxies.check(a, family === 4 ? 'ipv4' : 'ipv6');
+  };
+  return {
+    isProxy: trusted.length === 0 ? () => false : isProxy,
+    of(peer, headers) {
+      if (trusted.length === 0 || !isProxy(peer)) return peer;
+      const hops = forwardedHops(headers);
+      if (!hops) return peer;
+      // Read from the nearest hop back: each listed proxy vouches for the hop before it.
+      for (let i = hops.length - 1; i >= 0; i--) {
+        const hop = plain(hops[i]!);
+        // A hop that is no address (empty, "unknown", a hidden name) ends what can be believed.
+        if (isIP(hop) === 0) return peer;
+        if (!isProxy(hop)) return hop;
+      }
+      return plain(hops[0]!);
+    },
+  };
+}

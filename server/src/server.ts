@@ -8,6 +8,7 @@ import { createAccountCheck, createThrottle } from './account.ts';
 import { createApp } from './app.ts';
 import { prepareAuditFile } from './auditFile.ts';
 import { childAddress, parseDbAddress } from './db/address.ts';
+import { createQueryCanceller } from './db/mariadbCancel.ts';
 import { createReadPool } from './db/pool.ts';
 import { withRecovery } from './db/recovering.ts';
 import { recoverFile } from './db/recovery.ts';
@@ -112,6 +113,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const child = childAddress(address);
   // A database server rolls back a dead client's transaction and keeps readers and a writer apart itself.
   const holdReads = address.kind === 'sqlite' && recoverFile(db).journalMode !== 'wal';
+  const canceller = address.kind === 'mariadb' ? createQueryCanceller(address) : undefined;
   const reader = await createReadPool({
     db: child.arg,
     env: child.env,
@@ -123,6 +125,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     perLane: opts.queriesPerClient ?? DEFAULTS.queriesPerClient,
     maxAnswerBytes: opts.maxAnswerBytes ?? DEFAULTS.maxAnswerBytes,
     maxReaderBytes: DEFAULTS.maxReaderMiB * 1024 * 1024,
+    interrupt: canceller?.interrupt,
   });
   let writer: Awaited<ReturnType<typeof createWriterProcess>>;
   try {
@@ -135,6 +138,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     });
   } catch (err) {
     await reader.close();
+    await canceller?.close();
     throw err;
   }
   const app = createApp({
@@ -196,6 +200,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     await Promise.all(fronts.map((f) => f.close()));
     await reader.close();
     await writer.close();
+    await canceller?.close();
     throw err;
   }
   const front = fronts[0]!;
@@ -210,6 +215,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         await Promise.all(fronts.map((f) => f.close()));
         await reader.close();
         await writer.close();
+        await canceller?.close();
       })();
       return closing;
     },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type Clock, createLanes, type LanesOptions, type Ticket } from './lanes.ts';
+import { type Clock, createLanes, type LanesOptions } from './lanes.ts';
 
 function fakeClock(): Clock & { advance(ms: number): void } {
   let now = 0;

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEMO_ACCOUNT } from '../../wire/contract.ts';
 import { createAccountCheck, createThrottle } from './account.ts';
+import { createAnswerBudget } from './answerBudget.ts';
 import { createApp } from './app.ts';
 import { prepareAuditFile } from './auditFile.ts';
 import { childAddress, parseDbAddress } from './db/address.ts';
@@ -59,6 +60,8 @@ export type ServerOptions = {
   failureDelayMs?: number;
   /** Cut-offs of a slow client (defaults in settings.ts); Node looks for late ones every checkEveryMs. */
   slowClient?: Partial<SlowClient>;
+  /** Answer memory the front may hold for one client address and for all (defaults in settings.ts). */
+  answerMemory?: { perClientMiB?: number; totalMiB?: number };
   /** Open connections in all and per address (defaults in settings.ts). */
   connections?: ConnectionLimits;
   /** Bearer token of POST /presence; without it the presence endpoints answer 404. */
@@ -161,6 +164,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     configOverlay: (opts.presenceSeed ?? demo) ? { presenceSeed: true } : undefined,
   });
 
+  const MiB = 1024 * 1024;
+  // One budget for every front of this server: an address holds the same bytes on either port.
+  const answerBudget = createAnswerBudget({
+    perAddress: (opts.answerMemory?.perClientMiB ?? DEFAULTS.answerMemoryPerClientMiB) * MiB,
+    total: (opts.answerMemory?.totalMiB ?? DEFAULTS.answerMemoryMiB) * MiB,
+  });
   const fronts: HttpFront[] = [];
   const frontOptions: Omit<HttpOptions, 'port'> = {
     host: opts.host ?? DEFAULTS.host,
@@ -170,6 +179,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       requestMs: DEFAULTS.requestTimeoutMs,
       sendMs: DEFAULTS.sendTimeoutMs,
       checkEveryMs: DEFAULTS.checkEveryMs,
+      handshakeMs: DEFAULTS.tlsHandshakeMs,
       ...opts.slowClient,
     },
     connections: opts.connections ?? {
@@ -177,6 +187,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       perAddress: DEFAULTS.maxConnectionsPerAddress,
     },
     log: opts.log,
+    answerBudget,
   };
   try {
     if (tls) {

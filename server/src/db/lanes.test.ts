@@ -83,6 +83,14 @@ describe('lanes: who runs next', () => {
       [3, 2, 1],
       ['b1', undefined, undefined],
     ],
+    [
+      'the address running fewest goes first, whatever its turn',
+      { perLane: 3 },
+      ['a', 'a', 'b', 'c'],
+      ['a', 'b', 'b'],
+      [9, 8, 7, 6],
+      ['c3', 'a0', 'a1', 'b2'],
+    ],
     ['no idle reader: nothing starts', {}, ['a'], [], [0], [undefined]],
   ];
   it.each(cases)('%s', (_name, over, queued, running, idle, order) => {

@@ -104,19 +104,27 @@ export function createLanes<T>(opts: LanesOptions): Lanes<T> {
     next(idle) {
       if (idle <= 0) return undefined;
       const keepOne = opts.size > 1 && idle === 1;
-      for (const [lane, queue] of queues) {
+      // The address running fewest goes first, so a tablet asking now and then is never stuck behind
+      // addresses that always wait; among equals, the one served longest ago.
+      let chosen: string | undefined;
+      let fewest = opts.perLane;
+      for (const lane of queues.keys()) {
         const running = runningIn.get(lane) ?? 0;
-        if (running >= opts.perLane || (keepOne && running > 0)) continue;
-        const ticket = queue.shift()!;
-        queues.delete(lane);
-        if (queue.length > 0) queues.set(lane, queue);
-        ticket.queued = false;
-        waiting--;
-        stopTimer(ticket);
-        runningIn.set(lane, running + 1);
-        return ticket;
+        if (running >= fewest || (keepOne && running > 0)) continue;
+        chosen = lane;
+        fewest = running;
+        if (running === 0) break;
       }
-      return undefined;
+      if (chosen === undefined) return undefined;
+      const queue = queues.get(chosen)!;
+      const ticket = queue.shift()!;
+      queues.delete(chosen);
+      if (queue.length > 0) queues.set(chosen, queue);
+      ticket.queued = false;
+      waiting--;
+      stopTimer(ticket);
+      runningIn.set(chosen, fewest + 1);
+      return ticket;
     },
     remove: take,
     release(lane) {

@@ -89,7 +89,7 @@ describe('lanes: who runs next', () => {
       ['a', 'a', 'b', 'c'],
       ['a', 'b', 'b'],
       [9, 8, 7, 6],
-      ['c3', 'a0', 'a1', 'b2'],
+      ['c3', 'a0', 'b2', 'a1'],
     ],
     ['no idle reader: nothing starts', {}, ['a'], [], [0], [undefined]],
   ];

@@ -7,6 +7,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { addressKey } from './account.ts';
 import { type AnswerBudget, UNREAD_ANSWERS } from './answerBudget.ts';
 import type { App } from './app.ts';
+import { createConnectionCap } from './connectionCap.ts';
 import { requestLine } from './log.ts';
 import { type Answer, refusal } from './query/answer.ts';
 
@@ -233,21 +234,14 @@ export async function listenHttp(app: App, opts: HttpOptions): Promise<HttpFront
   if (opts.connections) {
     const { total, perAddress } = opts.connections;
     server.maxConnections = total;
-    const open = new Map<string, number>();
+    const cap = createConnectionCap(perAddress);
     server.on('connection', (socket) => {
-      // IPv6 by its /64, as the lanes and the password throttle count it: one device has many.
-      const address = addressKey(socket.remoteAddress ?? '');
-      const count = (open.get(address) ?? 0) + 1;
-      if (count > perAddress) {
+      const release = cap.admit(socket.remoteAddress ?? '');
+      if (!release) {
         socket.destroy();
         return;
       }
-      open.set(address, count);
-      socket.once('close', () => {
-        const left = (open.get(address) ?? 1) - 1;
-        if (left <= 0) open.delete(address);
-        else open.set(address, left);
-      });
+      socket.once('close', release);
     });
   }
   server.headersTimeout = slowClient.headersMs;

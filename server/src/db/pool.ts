@@ -105,6 +105,7 @@ type Worker = {
 const RESPAWN_DELAY_MS = 1000;
 const RESTARTS_PER_LANE = { count: 4, perMs: 10_000 };
 const WENT_AWAY = 'The client went away';
+const STOP_AGAIN_MS = 100;
 // Most queries end before the first look; a value growing by hundreds of MiB is caught within one.
 const MEMORY_CHECK_MS = 50;
 const TOO_MUCH_MEMORY = 'The query needed more memory than the server allows';
@@ -251,30 +252,46 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
     for (const w of workers) if (w.job === job) worker = w;
     if (!worker) return;
     const id = worker.connectionId;
-    if (opts.interrupt && id !== undefined && !worker.stopping) {
-      worker.stopping = true;
-      const stopped = worker;
-      opts.interrupt(id).then(
-        (ok) => stopDone(stopped, ok),
-        () => stopDone(stopped, false),
-      );
-    } else if (!opts.interrupt && lanes.mayRestart(job.lane)) {
-      replace(worker, job);
-    }
+    if (opts.interrupt && id !== undefined && !worker.stopping)
+      stopStatement(worker, job, id, opts.interrupt);
+    else if (!opts.interrupt && lanes.mayRestart(job.lane)) replace(worker, job);
     // Otherwise it runs to its end or its time limit, which frees the reader as for any query.
   };
 
-  const stopDone = (worker: Worker, ok: boolean) => {
-    worker.stopping = false;
-    if (!workers.has(worker)) return;
-    if (!ok) {
-      // Its statement may still be running, or be stopped later inside the next job: start afresh.
-      replace(worker, worker.job);
-      return;
-    }
-    if (worker.held) finish(worker.held);
-    worker.held = undefined;
-    dispatch();
+  /** Stops the job's statement on the database; the reader takes nothing new until that is through. */
+  const stopStatement = (
+    worker: Worker,
+    job: Job,
+    id: number,
+    interrupt: (connectionId: number) => Promise<boolean>,
+  ) => {
+    worker.stopping = true;
+    const done = () => {
+      worker.stopping = false;
+      if (worker.held) finish(worker.held);
+      worker.held = undefined;
+      dispatch();
+    };
+    const attempt = () =>
+      interrupt(id)
+        .catch(() => false)
+        .then((ok) => {
+          if (!workers.has(worker)) return;
+          if (!ok) {
+            // Its statement may still be running, or be stopped later inside the next job: start afresh.
+            worker.stopping = false;
+            replace(worker, worker.job);
+            return;
+          }
+          if (worker.job !== job) return done();
+          // Sent between the job's statements, the kill met none of them: again while the job runs.
+          setTimeout(() => {
+            if (!workers.has(worker)) return;
+            if (worker.job === job) attempt();
+            else done();
+          }, STOP_AGAIN_MS);
+        });
+    attempt();
   };
 
   const retire = (worker: Worker) => {

@@ -220,6 +220,8 @@ describe('many addresses at once', () => {
     );
     expect(seen.refused).toEqual([]);
     expect(seen.max).toBeLessThan(QUERY_LIMIT_MS);
+    // First come, first served it kept about a quarter of its rate; the runaways' CPU alone costs less.
+    expect(during / before).toBeGreaterThan(0.4);
   });
 });
 

@@ -44,7 +44,9 @@ function setUp(over: Partial<LanesOptions>, queued: string[], running: string[] 
     lanes.enqueue(lane, `${lane}-running`);
     lanes.next(99);
   }
-  queued.forEach((lane, i) => lanes.enqueue(lane, `${lane}${i}`));
+  queued.forEach((lane, i) => {
+    lanes.enqueue(lane, `${lane}${i}`);
+  });
   return lanes;
 }
 

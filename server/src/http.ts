@@ -4,9 +4,12 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import { addressKey } from './account.ts';
+import { type AnswerBudget, UNREAD_ANSWERS } from './answerBudget.ts';
 import type { App } from './app.ts';
 import type { ClientAddress } from './clientAddress.ts';
 import { isHealthPath } from './health.ts';
+import { createConnectionCap } from './connectionCap.ts';
 import { requestLine } from './log.ts';
 import { type Answer, refusal } from './query/answer.ts';
 
@@ -14,7 +17,14 @@ import { type Answer, refusal } from './query/answer.ts';
  * A client gets headersMs to send its head, requestMs for the whole request and sendMs to take in an
  * answer; checkEveryMs is how often Node looks for late ones.
  */
-export type SlowClient = { headersMs: number; requestMs: number; sendMs?: number; checkEveryMs?: number };
+export type SlowClient = {
+  headersMs: number;
+  requestMs: number;
+  sendMs?: number;
+  checkEveryMs?: number;
+  /** Time to finish the TLS handshake (HTTPS only; Node's own default is 120 s). */
+  handshakeMs?: number;
+};
 
 /** Open connections, in all and from one address: past them a new connection is closed at once. */
 export type ConnectionLimits = { total: number; perAddress: number };
@@ -30,6 +40,8 @@ export type HttpOptions = {
   tls?: { cert: Buffer; key: Buffer };
   /** Whom a request is from behind a trusted proxy (default: the peer). */
   clientAddress?: ClientAddress;
+  /** Answer bytes held for clients, per address and in all; one budget may serve several fronts. */
+  answerBudget?: AnswerBudget;
 };
 
 export type HttpFront = { url: string; port: number; close(): Promise<void> };
@@ -88,13 +100,27 @@ function dropIfUnread(res: ServerResponse, ms: number | undefined) {
   res.once('close', () => clearTimeout(timer));
 }
 
-function send(res: ServerResponse, answer: Answer, method: string) {
-  const body = typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : answer.body;
+/** Past the answer budget of its address: a POST (the query service) gets the app's plain refusal. */
+function unreadRefusal(method: string): Answer {
+  const answer = refusal(UNREAD_ANSWERS, method === 'POST' ? 200 : 503);
+  answer.headers['retry-after'] = '5';
+  return answer;
+}
+
+/** `charge`: told the body's size before it is written; false sends the budget's refusal instead. */
+function send(res: ServerResponse, given: Answer, method: string, charge?: (bytes: number) => boolean) {
+  let answer = given;
+  let body = typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : answer.body;
+  let length = 0;
+  if (Array.isArray(body)) for (const part of body) length += part.length;
+  else length = body.length;
+  if (charge && method !== 'HEAD' && !charge(length)) {
+    answer = unreadRefusal(method);
+    body = Buffer.from(answer.body as string, 'utf8');
+    length = body.length;
+  }
   const headers = answer.headers;
   if (answer.status !== 304 && headers['content-length'] === undefined) {
-    let length = 0;
-    if (Array.isArray(body)) for (const part of body) length += part.length;
-    else length = body.length;
     headers['content-length'] = String(length);
   }
   res.writeHead(answer.status, headers);
@@ -109,7 +135,7 @@ function send(res: ServerResponse, answer: Answer, method: string) {
 }
 
 export async function listenHttp(app: App, opts: HttpOptions): Promise<HttpFront> {
-  const { bodyLimit, log, slowClient } = opts;
+  const { bodyLimit, log, slowClient, answerBudget } = opts;
   const streams = new Set<() => void>();
   const checks =
     slowClient.checkEveryMs === undefined ? {} : { connectionsCheckingInterval: slowClient.checkEveryMs };
@@ -146,6 +172,17 @@ export async function listenHttp(app: App, opts: HttpOptions): Promise<HttpFront
         ),
       );
     let answer: Answer;
+    const peer = req.socket.remoteAddress ?? '';
+    // Behind a listed proxy the client is the one it names, for the lanes and the budget alike.
+    const remote = opts.clientAddress ? opts.clientAddress.of(peer, req.headers) : peer;
+    const budgetKey = answerBudget ? addressKey(remote) : '';
+    if (answerBudget && !answerBudget.admits(budgetKey)) {
+      // The request's body is left unread: the connection cannot carry another request.
+      answer = unreadRefusal(method);
+      answer.headers.connection = 'close';
+      send(res, answer, method);
+      return;
+    }
     const body = method === 'POST' || method === 'PUT' ? await readBody(req, bodyLimit) : Buffer.alloc(0);
     if (body === 'aborted') {
       res.destroy();
@@ -161,9 +198,7 @@ export async function listenHttp(app: App, opts: HttpOptions): Promise<HttpFront
         url,
         headers: req.headers,
         body,
-        remote: opts.clientAddress
-          ? opts.clientAddress.of(req.socket.remoteAddress ?? '', req.headers)
-          : (req.socket.remoteAddress ?? ''),
+        remote,
         signal: gone.signal,
       });
       if (gone.signal.aborted) {
@@ -175,32 +210,48 @@ export async function listenHttp(app: App, opts: HttpOptions): Promise<HttpFront
       streaming = true;
       sendStream(res, answer, streams);
     } else {
-      send(res, answer, method);
+      send(
+        res,
+        answer,
+        method,
+        answerBudget &&
+          ((bytes) => {
+            const release = answerBudget.take(budgetKey, bytes);
+            if (!release) return false;
+            // 'finish': every byte handed to the kernel; 'close': the connection went first.
+            res.once('finish', release);
+            res.once('close', release);
+            return true;
+          }),
+      );
       dropIfUnread(res, slowClient.sendMs);
     }
   };
   const server = opts.tls
-    ? createTlsServer({ ...checks, cert: opts.tls.cert, key: opts.tls.key }, handler)
+    ? createTlsServer(
+        {
+          ...checks,
+          cert: opts.tls.cert,
+          key: opts.tls.key,
+          ...(slowClient.handshakeMs === undefined ? {} : { handshakeTimeout: slowClient.handshakeMs }),
+        },
+        handler,
+      )
     : createServer(checks, handler);
   if (opts.connections) {
     const { total, perAddress } = opts.connections;
     server.maxConnections = total;
-    const open = new Map<string, number>();
+    const cap = createConnectionCap(perAddress);
     server.on('connection', (socket) => {
       const address = socket.remoteAddress ?? '';
       // A proxy carries the whole shop's connections: only the total holds them.
       if (opts.clientAddress?.isProxy(address)) return;
-      const count = (open.get(address) ?? 0) + 1;
-      if (count > perAddress) {
+      const release = cap.admit(address);
+      if (!release) {
         socket.destroy();
         return;
       }
-      open.set(address, count);
-      socket.once('close', () => {
-        const left = (open.get(address) ?? 1) - 1;
-        if (left <= 0) open.delete(address);
-        else open.set(address, left);
-      });
+      socket.once('close', release);
     });
   }
   server.headersTimeout = slowClient.headersMs;

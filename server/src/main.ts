@@ -84,6 +84,7 @@ async function cli() {
     queryWaitMs: settings.queryWaitMs,
     queriesPerClient: settings.queriesPerClient,
     poolSize: settings.poolSize,
+    answerMemory: { perClientMiB: settings.answerMemoryPerClientMiB, totalMiB: settings.answerMemoryMiB },
     tls: settings.tls,
     httpsPort: settings.httpsPort,
     write: settings.write,

@@ -5,10 +5,12 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEMO_ACCOUNT } from '../../wire/contract.ts';
 import { createAccountCheck, createThrottle } from './account.ts';
+import { createAnswerBudget } from './answerBudget.ts';
 import { createApp } from './app.ts';
 import { prepareAuditFile } from './auditFile.ts';
 import { createClientAddress } from './clientAddress.ts';
 import { childAddress, parseDbAddress } from './db/address.ts';
+import { createQueryCanceller } from './db/mariadbCancel.ts';
 import { createReadPool } from './db/pool.ts';
 import { withRecovery } from './db/recovering.ts';
 import { recoverFile } from './db/recovery.ts';
@@ -60,6 +62,8 @@ export type ServerOptions = {
   failureDelayMs?: number;
   /** Cut-offs of a slow client (defaults in settings.ts); Node looks for late ones every checkEveryMs. */
   slowClient?: Partial<SlowClient>;
+  /** Answer memory the front may hold for one client address and for all (defaults in settings.ts). */
+  answerMemory?: { perClientMiB?: number; totalMiB?: number };
   /** Open connections in all and per address (defaults in settings.ts). */
   connections?: ConnectionLimits;
   /** Bearer token of POST /presence; without it the presence endpoints answer 404. */
@@ -116,6 +120,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const child = childAddress(address);
   // A database server rolls back a dead client's transaction and keeps readers and a writer apart itself.
   const holdReads = address.kind === 'sqlite' && recoverFile(db).journalMode !== 'wal';
+  const canceller = address.kind === 'mariadb' ? createQueryCanceller(address) : undefined;
   const reader = await createReadPool({
     db: child.arg,
     env: child.env,
@@ -127,6 +132,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     perLane: opts.queriesPerClient ?? DEFAULTS.queriesPerClient,
     maxAnswerBytes: opts.maxAnswerBytes ?? DEFAULTS.maxAnswerBytes,
     maxReaderBytes: DEFAULTS.maxReaderMiB * 1024 * 1024,
+    interrupt: canceller?.interrupt,
   });
   let writer: Awaited<ReturnType<typeof createWriterProcess>>;
   try {
@@ -139,6 +145,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     });
   } catch (err) {
     await reader.close();
+    await canceller?.close();
     throw err;
   }
   const reads = withRecovery(reader, () => writer.recover());
@@ -168,6 +175,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     }),
   });
 
+  const MiB = 1024 * 1024;
+  // One budget for every front of this server: an address holds the same bytes on either port.
+  const answerBudget = createAnswerBudget({
+    perAddress: (opts.answerMemory?.perClientMiB ?? DEFAULTS.answerMemoryPerClientMiB) * MiB,
+    total: (opts.answerMemory?.totalMiB ?? DEFAULTS.answerMemoryMiB) * MiB,
+  });
   const fronts: HttpFront[] = [];
   const frontOptions: Omit<HttpOptions, 'port'> = {
     host: opts.host ?? DEFAULTS.host,
@@ -177,6 +190,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       requestMs: DEFAULTS.requestTimeoutMs,
       sendMs: DEFAULTS.sendTimeoutMs,
       checkEveryMs: DEFAULTS.checkEveryMs,
+      handshakeMs: DEFAULTS.tlsHandshakeMs,
       ...opts.slowClient,
     },
     connections: opts.connections ?? {
@@ -185,6 +199,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     },
     log: opts.log,
     clientAddress: opts.trustProxy?.length ? createClientAddress(opts.trustProxy) : undefined,
+    answerBudget,
   };
   try {
     if (tls) {
@@ -208,6 +223,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     await Promise.all(fronts.map((f) => f.close()));
     await reader.close();
     await writer.close();
+    await canceller?.close();
     throw err;
   }
   const front = fronts[0]!;
@@ -222,6 +238,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         await Promise.all(fronts.map((f) => f.close()));
         await reader.close();
         await writer.close();
+        await canceller?.close();
       })();
       return closing;
     },

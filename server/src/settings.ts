@@ -43,6 +43,10 @@ export const DEFAULTS = {
   maxReaderMiB: 384,
   failureDelayMs: 1000,
   failureDelayMaxMs: 30_000,
+  // Answer bytes the front holds for clients (unsent included), per address and in all.
+  answerMemoryPerClientMiB: 64,
+  answerMemoryMiB: 512,
+  tlsHandshakeMs: 10_000,
 };
 
 // A query process for every core but the one the front's own process needs. At least two, so that one
@@ -73,6 +77,9 @@ export type CliSettings = {
   queryWaitMs?: number;
   queriesPerClient?: number;
   poolSize?: number;
+  /** Answer memory in MiB the front may hold for one client address, and for all together. */
+  answerMemoryPerClientMiB?: number;
+  answerMemoryMiB?: number;
   /** Certificate and key files (PEM): the server then speaks HTTPS on httpsPort. */
   tls?: { cert: string; key: string };
   httpsPort?: number;
@@ -121,6 +128,12 @@ const HELP: [option: string, text: string][] = [
     'reads one client address may run at once, the rest wait their turn (default 2)',
   ],
   ['--pool N', 'number of query processes (default: one per core less one, at least 2)'],
+  [
+    '--answer-memory-per-client MIB',
+    'answer bytes held for one client address, unsent included; past it its new requests are\n' +
+      'refused until it reads them (default 64)',
+  ],
+  ['--answer-memory MIB', 'the same for all clients together (default 512)'],
   ['--tls-cert FILE', 'certificate (PEM, with its chain) for HTTPS; needs --tls-key'],
   [
     '--tls-key FILE',
@@ -180,6 +193,8 @@ const OPTIONS = {
   'query-wait': { type: 'string' },
   'queries-per-client': { type: 'string' },
   pool: { type: 'string' },
+  'answer-memory-per-client': { type: 'string' },
+  'answer-memory': { type: 'string' },
   'tls-cert': { type: 'string' },
   'tls-key': { type: 'string' },
   'https-port': { type: 'string' },
@@ -236,7 +251,15 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): CliSettin
   }
   const given = fromEnvironment(parsed.values as Given, env);
   const number = (
-    name: 'max-rows' | 'max-answer-bytes' | 'query-timeout' | 'query-wait' | 'queries-per-client' | 'pool',
+    name:
+      | 'max-rows'
+      | 'max-answer-bytes'
+      | 'query-timeout'
+      | 'query-wait'
+      | 'queries-per-client'
+      | 'pool'
+      | 'answer-memory-per-client'
+      | 'answer-memory',
   ) => (given[name] === undefined ? undefined : positiveInt(`--${name}`, given[name]));
   const s: CliSettings = {
     port: given.port === undefined ? envPort : positiveInt('--port', given.port, true),
@@ -262,6 +285,8 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): CliSettin
     queryWaitMs: number('query-wait'),
     queriesPerClient: number('queries-per-client'),
     poolSize: number('pool'),
+    answerMemoryPerClientMiB: number('answer-memory-per-client'),
+    answerMemoryMiB: number('answer-memory'),
     httpsPort:
       given['https-port'] === undefined ? undefined : positiveInt('--https-port', given['https-port'], true),
     hashPassword: given['hash-password'] !== undefined,

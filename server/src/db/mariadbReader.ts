@@ -26,6 +26,8 @@ export type MariadbReaderOptions = {
   maxAnswerBytes?: number;
   /** The process's log of failures (a lost connection); never given the password. */
   log?: (line: string) => void;
+  /** Told the id of each connection it opens, so that a statement can be stopped from another one. */
+  onConnection?: (connectionId: number) => void;
 };
 
 type Shape = { names: string; keys: string[]; encoders: ValueEncoder[] };
@@ -40,6 +42,7 @@ export function createMariadbReader(address: MariadbAddress, opts: MariadbReader
   const connection = () => {
     conn ??= connectMariadb(address, { statementMs: opts.timeoutMs }).then((c) => {
       selectLimit = 0;
+      opts.onConnection?.(c.threadId);
       return c;
     });
     conn.catch(() => {

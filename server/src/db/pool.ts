@@ -7,6 +7,7 @@ import type { Socket } from 'node:net';
 import { forkChild } from './child.ts';
 import type { ContentEncoding } from './compression.ts';
 import { ANSWER_HEAD, ANSWER_KIND, FrameReader, jobFrame, readAnswer } from './frames.ts';
+import { createLanes, type Ticket } from './lanes.ts';
 import { residentBytes } from './memory.ts';
 
 /** Rows come as the chunks they arrived in from the reader process, ready to be written out. */
@@ -49,6 +50,16 @@ export type ReadPoolOptions = {
   perLane?: number;
   /** Queries of one lane waiting at once; past it the lane is told the server is busy. */
   perLaneQueue?: number;
+  /**
+   * Readers one lane may have replaced by hanging up on its running queries, within perMs; past it a
+   * query whose client left runs to its end, still charged to its lane.
+   */
+  restartsPerLane?: { count: number; perMs: number };
+  /**
+   * Stops the statement running on a reader's database connection (a database server's KILL QUERY):
+   * a query whose client left is then stopped without replacing its reader. False if it could not.
+   */
+  interrupt?: (connectionId: number) => Promise<boolean>;
   /** Largest answer in bytes; a larger one is refused. */
   maxAnswerBytes?: number;
   /**
@@ -70,15 +81,33 @@ type Job = {
   cap: number;
   encodings: number;
   lane: string;
-  running: boolean;
+  ticket?: Ticket<Job>;
+  /** Its client has its answer (or went away); the reader may still be busy with it. */
+  answered: boolean;
+  /** Its address is charged for it: from the start on a reader until that reader is free again. */
+  charged: boolean;
   resolve: (r: PoolResult) => void;
   timer?: NodeJS.Timeout;
   unwatch?: () => void;
 };
 
-type Worker = { proc: ChildProcess; data: Socket; ready: boolean; job?: Job };
+type Worker = {
+  proc: ChildProcess;
+  data: Socket;
+  ready: boolean;
+  job?: Job;
+  /** The reader's connection on a database server, for stopping its statement from outside. */
+  connectionId?: number;
+  /** A stop of its statement is under way: no new job until it is through. */
+  stopping: boolean;
+  /** A job answered while its stop was under way, charged until the stop is through. */
+  held?: Job;
+};
 
 const RESPAWN_DELAY_MS = 1000;
+const RESTARTS_PER_LANE = { count: 4, perMs: 10_000 };
+const WENT_AWAY = 'The client went away';
+const STOP_AGAIN_MS = 100;
 // Most queries end before the first look; a value growing by hundreds of MiB is caught within one.
 const MEMORY_CHECK_MS = 50;
 const TOO_MUCH_MEMORY = 'The query needed more memory than the server allows';
@@ -105,80 +134,90 @@ function decodeAnswer(parts: Buffer[]): { id: number; result: PoolResult } {
 
 export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
   const { db, size, timeoutMs } = opts;
-  const maxQueue = opts.maxQueue ?? 4096;
   const waitMs = opts.waitMs ?? timeoutMs;
-  const perLane = opts.perLane ?? 2;
-  const perLaneQueue = opts.perLaneQueue ?? 64;
   const killAfterMs = timeoutMs + (opts.killGraceMs ?? 0);
-  const runningIn = new Map<string, number>();
-  const waitingIn = new Map<string, number>();
-  const bump = (counts: Map<string, number>, lane: string, by: number) => {
-    const n = (counts.get(lane) ?? 0) + by;
-    if (n <= 0) counts.delete(lane);
-    else counts.set(lane, n);
-  };
+  const lanes = createLanes<Job>({
+    size,
+    perLane: opts.perLane ?? 2,
+    perLaneQueue: opts.perLaneQueue ?? 64,
+    maxQueue: opts.maxQueue ?? 4096,
+    waitMs,
+    restarts: opts.restartsPerLane ?? RESTARTS_PER_LANE,
+  });
   const workers = new Set<Worker>();
-  const queue: Job[] = [];
   let nextId = 1;
   let closed = false;
   let startError: string | undefined;
   let holds = 0;
 
-  const settle = (job: Job, result: PoolResult) => {
-    if (job.timer) clearTimeout(job.timer);
+  /** The client's answer; the reader and the lane are freed on their own. */
+  const answer = (job: Job, result: PoolResult) => {
+    if (job.answered) return;
+    job.answered = true;
     job.unwatch?.();
-    if (job.running) {
-      job.running = false;
-      bump(runningIn, job.lane, -1);
-    }
     job.resolve(result);
   };
 
-  /** The first waiting job its lane may start; the last idle reader only for a lane running nothing. */
-  const nextJob = (idleCount: number): Job | undefined => {
-    const keepOne = size > 1 && idleCount === 1;
-    for (let i = 0; i < queue.length; i++) {
-      const running = runningIn.get(queue[i]!.lane) ?? 0;
-      if (running < perLane && !(keepOne && running > 0)) {
-        const [job] = queue.splice(i, 1);
-        bump(waitingIn, job!.lane, -1);
-        return job;
-      }
-    }
-    return undefined;
+  const discharge = (job: Job) => {
+    if (!job.charged) return;
+    job.charged = false;
+    lanes.release(job.lane);
+  };
+
+  /** The job's reader is done with it (answered, or replaced and its successor ready). */
+  const finish = (job: Job) => {
+    if (job.timer) clearTimeout(job.timer);
+    job.timer = undefined;
+    discharge(job);
+  };
+
+  /** Kills a reader and starts another; the job stays charged to its lane until the new one is ready. */
+  const replace = (worker: Worker, job?: Job) => {
+    if (job && worker.job === job) worker.job = undefined;
+    const held = worker.held;
+    worker.held = undefined;
+    retire(worker);
+    if (job?.timer) clearTimeout(job.timer);
+    spawn()
+      .catch(() => {})
+      .finally(() => {
+        if (job) discharge(job);
+        if (held) discharge(held);
+        dispatch();
+      });
   };
 
   const dispatch = () => {
     if (holds > 0) return;
-    while (queue.length > 0) {
+    while (lanes.waiting > 0) {
       // Counted without building a list: this runs for every answer.
       let idleCount = 0;
       let worker: Worker | undefined;
       for (const w of workers) {
-        if (!w.ready || w.job) continue;
+        if (!w.ready || w.job || w.stopping) continue;
         idleCount++;
         worker ??= w;
       }
       if (!worker) return;
-      const job = nextJob(idleCount);
-      if (!job) return;
-      if (job.timer) clearTimeout(job.timer);
-      worker.job = job;
-      job.running = true;
-      bump(runningIn, job.lane, 1);
-      job.timer = setTimeout(() => {
-        // The job is answered and the process replaced at once; the next query goes to another one.
-        worker.job = undefined;
-        retire(worker);
-        settle(job, { kind: 'timeout', message: `Query took longer than ${timeoutMs} ms` });
-        spawn().catch(() => {});
-      }, killAfterMs);
-      if (opts.maxReaderBytes !== undefined) {
-        job.startedAt = performance.now();
-        watchMemory(opts.maxReaderBytes);
-      }
-      worker.data.write(jobFrame(job.id, job.cap, job.sql, job.encodings));
+      const ticket = lanes.next(idleCount);
+      if (!ticket) return;
+      run(worker, ticket.item);
     }
+  };
+
+  const run = (worker: Worker, job: Job) => {
+    worker.job = job;
+    job.charged = true;
+    job.timer = setTimeout(() => {
+      // The job is answered and the process replaced at once; the next query goes to another one.
+      answer(job, { kind: 'timeout', message: `Query took longer than ${timeoutMs} ms` });
+      replace(worker, job);
+    }, killAfterMs);
+    if (opts.maxReaderBytes !== undefined) {
+      job.startedAt = performance.now();
+      watchMemory(opts.maxReaderBytes);
+    }
+    worker.data.write(jobFrame(job.id, job.cap, job.sql, job.encodings));
   };
 
   // One watch for the whole pool while queries run, rather than a timer for each query.
@@ -194,10 +233,8 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
         const pid = worker.proc.pid;
         if (pid === undefined || now - (job.startedAt ?? now) < MEMORY_CHECK_MS) continue;
         if ((residentBytes(pid) ?? 0) <= limit) continue;
-        worker.job = undefined;
-        retire(worker);
-        settle(job, { kind: 'refused', message: TOO_MUCH_MEMORY });
-        spawn().catch(() => {});
+        answer(job, { kind: 'refused', message: TOO_MUCH_MEMORY });
+        replace(worker, job);
       }
       if (!running) {
         clearInterval(memoryWatch);
@@ -206,21 +243,57 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
     }, MEMORY_CHECK_MS);
   };
 
-  /** A query whose client went away: taken from the queue, or its reader replaced. */
+  /**
+   * A query whose client went away: taken from the queue, or stopped where it runs. Running, it stays
+   * charged to its lane until its reader is free, so hanging up never frees a lane's turn early.
+   */
   const cancel = (job: Job) => {
-    const at = queue.indexOf(job);
-    if (at >= 0) {
-      queue.splice(at, 1);
-      bump(waitingIn, job.lane, -1);
-    }
-    for (const w of workers) {
-      if (w.job !== job) continue;
-      w.job = undefined;
-      retire(w);
-      spawn().catch(() => {});
-    }
-    settle(job, { kind: 'unavailable', message: 'The client went away' });
-    dispatch();
+    answer(job, { kind: 'unavailable', message: WENT_AWAY });
+    if (job.ticket && lanes.remove(job.ticket)) return;
+    let worker: Worker | undefined;
+    for (const w of workers) if (w.job === job) worker = w;
+    if (!worker) return;
+    const id = worker.connectionId;
+    if (opts.interrupt && id !== undefined && !worker.stopping)
+      stopStatement(worker, job, id, opts.interrupt);
+    else if (!opts.interrupt && lanes.mayRestart(job.lane)) replace(worker, job);
+    // Otherwise it runs to its end or its time limit, which frees the reader as for any query.
+  };
+
+  /** Stops the job's statement on the database; the reader takes nothing new until that is through. */
+  const stopStatement = (
+    worker: Worker,
+    job: Job,
+    id: number,
+    interrupt: (connectionId: number) => Promise<boolean>,
+  ) => {
+    worker.stopping = true;
+    const done = () => {
+      worker.stopping = false;
+      if (worker.held) finish(worker.held);
+      worker.held = undefined;
+      dispatch();
+    };
+    const attempt = () =>
+      interrupt(id)
+        .catch(() => false)
+        .then((ok) => {
+          if (!workers.has(worker)) return;
+          if (!ok) {
+            // Its statement may still be running, or be stopped later inside the next job: start afresh.
+            worker.stopping = false;
+            replace(worker, worker.job);
+            return;
+          }
+          if (worker.job !== job) return done();
+          // Sent between the job's statements, the kill met none of them: again while the job runs.
+          setTimeout(() => {
+            if (!workers.has(worker)) return;
+            if (worker.job === job) attempt();
+            else done();
+          }, STOP_AGAIN_MS);
+        });
+    attempt();
   };
 
   const retire = (worker: Worker) => {
@@ -241,14 +314,16 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
         READER_FLAGS,
       );
       const data = proc.stdio[DATA_FD] as Socket;
-      const worker: Worker = { proc, data, ready: false };
+      const worker: Worker = { proc, data, ready: false, stopping: false };
       workers.add(worker);
       const answers = new FrameReader(ANSWER_HEAD, (parts) => {
         const { id, result } = decodeAnswer(parts);
         const job = worker.job;
         if (job && job.id === id) {
           worker.job = undefined;
-          settle(job, result);
+          answer(job, result);
+          if (worker.stopping) worker.held = job;
+          else finish(job);
         }
         dispatch();
       });
@@ -262,11 +337,13 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
       });
       // The process's exit (below) answers any job in flight; a broken socket alone ends the process.
       data.on('error', () => proc.kill('SIGKILL'));
-      proc.on('message', (msg: { type: string; message?: string }) => {
+      proc.on('message', (msg: { type: string; message?: string; id?: number }) => {
         if (msg.type === 'ready') {
           worker.ready = true;
           resolve();
           dispatch();
+        } else if (msg.type === 'connection') {
+          worker.connectionId = typeof msg.id === 'number' ? msg.id : undefined;
         } else if (msg.type === 'failed') {
           startError = msg.message;
           reject(new Error(`Cannot open the database for reading: ${msg.message}`));
@@ -278,7 +355,12 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
         workers.delete(worker);
         const job = worker.job;
         worker.job = undefined;
-        if (job) settle(job, { kind: 'unavailable', message: 'The query process ended unexpectedly' });
+        if (job) {
+          answer(job, { kind: 'unavailable', message: 'The query process ended unexpectedly' });
+          finish(job);
+        }
+        if (worker.held) finish(worker.held);
+        worker.held = undefined;
         if (!worker.ready) {
           reject(new Error(`Cannot start a query process${startError ? `: ${startError}` : ''}`));
         }
@@ -290,9 +372,8 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
 
   const failQueuedIfNoWorkers = () => {
     if (workers.size > 0) return;
-    for (const job of queue.splice(0))
-      settle(job, { kind: 'unavailable', message: 'No query process is running' });
-    waitingIn.clear();
+    for (const job of lanes.drain())
+      answer(job, { kind: 'unavailable', message: 'No query process is running' });
   };
 
   const pool: ReadPool = {
@@ -307,18 +388,23 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
         if (closed) return resolve({ kind: 'unavailable', message: 'The server is shutting down' });
         // Without a lane (the server's own callers, tests) a query is a lane of its own.
         const lane = options.lane ?? `#${nextId}`;
-        if (queue.length >= maxQueue || (waitingIn.get(lane) ?? 0) >= perLaneQueue)
-          return resolve({ kind: 'unavailable', message: 'The server is busy' });
-        if (options.signal?.aborted) return resolve({ kind: 'unavailable', message: 'The client went away' });
         const job: Job = {
           id: nextId,
           sql,
           cap,
           encodings: options.encodings ?? 0,
           lane,
-          running: false,
+          answered: false,
+          charged: false,
           resolve,
         };
+        const ticket = lanes.enqueue(lane, job);
+        if (!ticket) return resolve({ kind: 'unavailable', message: 'The server is busy' });
+        if (options.signal?.aborted) {
+          lanes.remove(ticket);
+          return resolve({ kind: 'unavailable', message: WENT_AWAY });
+        }
+        job.ticket = ticket;
         nextId = nextId === 0xffffffff ? 1 : nextId + 1;
         if (options.signal) {
           const signal = options.signal;
@@ -326,22 +412,14 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
           signal.addEventListener('abort', onAbort, { once: true });
           job.unwatch = () => signal.removeEventListener('abort', onAbort);
         }
-        queue.push(job);
-        bump(waitingIn, lane, 1);
         dispatch();
         // Most queries go to a reader at once; only one left waiting needs the wait limit.
-        if (job.running) return;
-        job.timer = setTimeout(() => {
-          const at = queue.indexOf(job);
-          if (at >= 0) {
-            queue.splice(at, 1);
-            bump(waitingIn, lane, -1);
-          }
-          settle(job, {
+        lanes.limitWait(ticket, () =>
+          answer(job, {
             kind: 'unavailable',
             message: `The server is busy: no query process was free within ${waitMs} ms`,
-          });
-        }, waitMs);
+          }),
+        );
       });
     },
     hold() {
@@ -352,10 +430,8 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
         for (const w of [...workers]) {
           const job = w.job;
           if (!job || !running.has(job)) continue;
-          w.job = undefined;
-          retire(w);
-          settle(job, { kind: 'unavailable', message: STOPPED_FOR_WRITE });
-          spawn().catch(() => {});
+          answer(job, { kind: 'unavailable', message: STOPPED_FOR_WRITE });
+          replace(w, job);
         }
       }, HOLD_GRACE_MS);
       let released = false;
@@ -370,9 +446,8 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
     async close() {
       closed = true;
       clearInterval(memoryWatch);
-      for (const job of queue.splice(0))
-        settle(job, { kind: 'unavailable', message: 'The server is shutting down' });
-      waitingIn.clear();
+      for (const job of lanes.drain())
+        answer(job, { kind: 'unavailable', message: 'The server is shutting down' });
       const exits = [...workers].map(
         (w) =>
           new Promise<void>((resolve) => {
@@ -382,7 +457,10 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
           }),
       );
       for (const w of workers) {
-        if (w.job) settle(w.job, { kind: 'unavailable', message: 'The server is shutting down' });
+        if (w.job) {
+          if (w.job.timer) clearTimeout(w.job.timer);
+          answer(w.job, { kind: 'unavailable', message: 'The server is shutting down' });
+        }
       }
       await Promise.all(exits);
       workers.clear();

@@ -28,6 +28,7 @@ try {
       : (await import('./mariadbReader.ts')).createMariadbReader(address, {
           timeoutMs: busyTimeoutMs,
           maxAnswerBytes,
+          onConnection: (id) => send({ type: 'connection', id }),
         });
   await reader.open?.();
 } catch (err) {

@@ -81,6 +81,8 @@ async function cli() {
     httpsPort: settings.httpsPort,
     write: settings.write,
     presenceToken: settings.presenceToken,
+    presenceTtlS: settings.presenceTtlS,
+    presenceState: settings.presenceState,
     log: stdoutLog.line,
   });
   const writes = settings.write

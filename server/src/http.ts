@@ -69,8 +69,9 @@ function sendStream(res: ServerResponse, answer: Answer, streams: Set<() => void
   res.flushHeaders();
   const stop = answer.stream!((text) => {
     if (res.writableEnded || res.destroyed) return;
-    res.write(text);
+    // Counted before the write, so one large block (a big list) is still sent whole to a client that reads.
     if (res.writableLength > STREAM_UNSENT_MAX) res.destroy();
+    else res.write(text);
   });
   const end = () => {
     if (!streams.delete(end)) return;

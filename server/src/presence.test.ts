@@ -29,15 +29,20 @@ const START = 1_700_000_000_000;
 function tablet() {
   const got: Parsed[] = [];
   let list: string[] = [];
-  const sink = (text: string) => {
-    const e = parse(text);
-    if (!e) return;
+  const take = (e: Parsed) => {
     got.push(e);
     if (e.event === 'snapshot') list = [...(e.data.present as string[])];
     else if (e.data.flag === 'add') list.push(e.data.ID_NO as string);
     else {
       const at = list.indexOf(e.data.ID_NO as string);
       if (at >= 0) list.splice(at, 1);
+    }
+  };
+  // One write may hold several events.
+  const sink = (text: string) => {
+    for (const block of text.split('\n\n')) {
+      const e = parse(block);
+      if (e) take(e);
     }
   };
   return { got, sink, list: () => list, last: () => got.at(-1)!.id };

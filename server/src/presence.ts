@@ -118,16 +118,46 @@ export async function createPresenceHub(deps: PresenceHubDeps): Promise<Presence
   const readOnce = async () => {
     for (;;) {
       const events = await store.since(cursor, POLL_BATCH);
+      // One write per stream for all of a site's events of this read, each formatted once: the cost
+      // of a report is then the same for 200 tablets as for one, but for the write itself.
+      const perSite = new Map<string, { first: number; last: number; texts: string[] }>();
       for (const e of events) {
         cursor = e.seq;
-        const subs = bySite.get(e.site);
-        if (!subs) continue;
-        // Formatted once, whatever the number of streams.
-        const text = eventText(store.mark, e);
-        for (const sub of subs) deliver(sub, e.seq, text);
+        if (!bySite.has(e.site)) continue;
+        let batch = perSite.get(e.site);
+        if (!batch) {
+          batch = { first: e.seq, last: e.seq, texts: [] };
+          perSite.set(e.site, batch);
+        }
+        batch.last = e.seq;
+        batch.texts.push(eventText(store.mark, e));
+      }
+      for (const [site, batch] of perSite) {
+        const text = batch.texts.join('');
+        for (const sub of bySite.get(site) ?? []) {
+          if (sub.after !== undefined && sub.after < batch.first) {
+            sub.after = batch.last;
+            sub.sink(text);
+          } else {
+            // Still starting, or it has some of these already (a replay): event by event.
+            const seqs = events.filter((e) => e.site === site);
+            seqs.forEach((e, i) => deliver(sub, e.seq, batch.texts[i]!));
+          }
+        }
       }
       if (events.length < POLL_BATCH) return;
     }
+  };
+
+  // A write of this server's asks for a read, once for all the writes of one turn of the event loop.
+  let soon = false;
+  const pollSoon = () => {
+    if (soon) return;
+    soon = true;
+    setImmediate(() => {
+      soon = false;
+      void poll();
+    });
   };
 
   const poll = (): Promise<void> => {
@@ -212,7 +242,7 @@ export async function createPresenceHub(deps: PresenceHubDeps): Promise<Presence
         log(`presence: a report could not be stored: ${(err as Error).message}`);
         return { ok: false, reason: 'failed', message: 'The report could not be stored; send it again' };
       }
-      void poll();
+      pollSoon();
       return { ok: true, id: `${store.mark}-${seq}` };
     },
     subscribe(site, lastEventId, sink) {

@@ -141,7 +141,7 @@ export async function createPresenceHub(deps: PresenceHubDeps): Promise<Presence
           } else {
             // Still starting, or it has some of these already (a replay): event by event.
             const seqs = events.filter((e) => e.site === site);
-            seqs.forEach((e, i) => deliver(sub, e.seq, batch.texts[i]!));
+            for (let i = 0; i < seqs.length; i++) deliver(sub, seqs[i]!.seq, batch.texts[i]!);
           }
         }
       }

@@ -59,3 +59,21 @@ describe('allowed cross-origin callers', () => {
     expect(() => parseSettings(['--origin', origin], {})).toThrow(SettingsError);
   });
 });
+
+describe('presence settings', () => {
+  it('takes the token, the time to live and the state file', () => {
+    const token = 'a'.repeat(24);
+    const s = parseSettings(['--presence-ttl', '600', '--presence-state', '/srv/p.sqlite'], {
+      KAVILO_PRESENCE_TOKEN: token,
+    });
+    expect([s.presenceToken, s.presenceTtlS, s.presenceState]).toEqual([token, 600, '/srv/p.sqlite']);
+  });
+
+  it('refuses a token shorter than 24 characters, without repeating it', () => {
+    const short = 'a'.repeat(23);
+    expect(() => parseSettings([], { KAVILO_PRESENCE_TOKEN: short })).toThrow(
+      /^KAVILO_PRESENCE_TOKEN must be at least 24 characters long/,
+    );
+    expect(() => parseSettings(['--presence-ttl', '0'], {})).toThrow(SettingsError);
+  });
+});

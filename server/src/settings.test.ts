@@ -69,7 +69,7 @@ describe('presence settings', () => {
     expect([s.presenceToken, s.presenceTtlS, s.presenceState]).toEqual([token, 600, '/srv/p.sqlite']);
   });
 
-  it('refuses a token shorter than 24 characters, without repeating it', () => {
+  it('refuses a token shorter than 24 characters, and a time to live of 0', () => {
     const short = 'a'.repeat(23);
     expect(() => parseSettings([], { KAVILO_PRESENCE_TOKEN: short })).toThrow(
       /^KAVILO_PRESENCE_TOKEN must be at least 24 characters long/,

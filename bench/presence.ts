@@ -212,7 +212,12 @@ async function load(name: string, args: string[], writes: () => Promise<number>)
       const due = started + tick * 100;
       await new Promise((ok) => setTimeout(ok, Math.max(0, due - performance.now())));
       for (let k = 0; k < RATE / 10; k++)
-        pending.push(post(sent++).then((s) => (s === 200 ? s : (refused++, s))));
+        pending.push(
+          post(sent++).then((status) => {
+            if (status !== 200) refused++;
+            return status;
+          }),
+        );
     }
     await Promise.all(pending);
     const elapsed = (performance.now() - started) / 1000;

@@ -2,7 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { startServer } from '../server/src/server.ts';
+import { createTestDatabase, TEST_MYSQL } from '../server/test/mariadb.ts';
 import { cachedDemo, type DemoServer, startDemoServer } from '../testkit/demoServer.ts';
+import { DEMO_ACCOUNT } from '../wire/contract.ts';
 import { acceptAlerts } from './alerts.ts';
 import { type AppServer, appDir, test as base, expect, openApp } from './fixtures.ts';
 import { memberFixture } from './memberFixture.ts';
@@ -15,10 +18,10 @@ const TOKEN = 'e2e-presence-token-two-servers';
 type Pair = AppServer & {
   /** The second server; a tablet opened with `on(b)` talks to it. */
   b: DemoServer;
-  post(to: DemoServer | AppServer, id: string, flag?: string): Promise<void>;
+  post(to: { url: string }, id: string, flag?: string): Promise<void>;
   clear(): Promise<void>;
   /** Opens the app from `other` instead of the first server. */
-  on(other: DemoServer): { restore(): void };
+  on(other: { url: string; port: number }): { restore(): void };
   restartA(): Promise<void>;
 };
 
@@ -191,5 +194,46 @@ test('with presence off the stream answers 204 and the app stops asking for the 
   } finally {
     onOff.restore();
     await off.close();
+  }
+});
+
+test('on MariaDB, a report posted to one server reaches a tablet of another on the same database', async ({
+  page,
+  server,
+}) => {
+  test.skip(!TEST_MYSQL, 'KAVILO_TEST_MYSQL is not set');
+  const demo = memberFixture(cachedDemo());
+  const db = await createTestDatabase(demo.db);
+  const dataDir = mkdtempSync(join(os.tmpdir(), 'kavilo-e2e-presence-maria-'));
+  const start = () =>
+    startServer({
+      port: 0,
+      db: db.url,
+      dataDir,
+      pictures: demo.pictures,
+      appDir,
+      write: { ...DEMO_ACCOUNT },
+      poolSize: 1,
+      presenceToken: TOKEN,
+      log: () => {},
+    });
+  const [a, b] = [await start(), await start()];
+  try {
+    const onB = server.on(b);
+    try {
+      await openWithList(page);
+    } finally {
+      onB.restore();
+    }
+    await server.post(a, '1');
+    await server.post(a, '7');
+    await expect(badge(page)).toHaveText('2');
+    await openList(page);
+    await expect(names(page)).toHaveText(['陳美玲', "James O'Neil"]);
+  } finally {
+    await a.close();
+    await b.close();
+    await db.drop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 });

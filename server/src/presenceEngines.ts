@@ -60,6 +60,7 @@ export function sqlitePresenceEngine(file: string): PresenceEngine {
       });
   const write = transaction('BEGIN IMMEDIATE');
   return {
+    once: (work) => inOrder(() => work(q)),
     async setup(mark) {
       await write(async () => {
         db.exec(`CREATE TABLE IF NOT EXISTS ${TABLES.meta} (name TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -104,7 +105,7 @@ export function mariadbPresenceEngine(address: MariadbAddress): PresenceEngine {
       });
       return conn;
     };
-    const run = <T>(work: (q: Sql) => Promise<T>): Promise<T> =>
+    const run = <T>(work: (q: Sql) => Promise<T>, inTransaction = true): Promise<T> =>
       inOrder(async () => {
         const c = await connection();
         const q: Sql = {
@@ -113,6 +114,17 @@ export function mariadbPresenceEngine(address: MariadbAddress): PresenceEngine {
             await prepared(c, sql, params);
           },
         };
+        if (!inTransaction) {
+          try {
+            return await work(q);
+          } catch (err) {
+            if (isFatal(err)) {
+              conn = undefined;
+              c.destroy();
+            }
+            throw err;
+          }
+        }
         try {
           await c.query(begin);
           const result = await work(q);
@@ -152,8 +164,9 @@ export function mariadbPresenceEngine(address: MariadbAddress): PresenceEngine {
         ]);
       });
     },
-    read: reads.run,
-    write: writes.run,
+    read: (work) => reads.run(work),
+    once: (work) => reads.run(work, false),
+    write: (work) => writes.run(work),
     async close() {
       await Promise.all([reads.close(), writes.close()]);
     },

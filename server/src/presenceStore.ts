@@ -39,6 +39,8 @@ export type Sql = {
 export type PresenceEngine = {
   setup(mark: string): Promise<void>;
   read<T>(work: (q: Sql) => Promise<T>): Promise<T>;
+  /** One statement on the read side: consistent by itself, without a transaction's round trips. */
+  once<T>(work: (q: Sql) => Promise<T>): Promise<T>;
   write<T>(work: (q: Sql) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 };
@@ -72,13 +74,11 @@ export async function createPresenceStore(engine: PresenceEngine): Promise<Prese
     return String(rows[0]!.value);
   });
 
-  /** Takes the next number; the lock on the counter row holds every other writer until the commit. */
-  const nextSeq = async (q: Sql) => {
-    const rows = await q.all(`SELECT value FROM ${TABLES.meta} WHERE name = 'seq' FOR UPDATE`);
-    const seq = num(rows[0]!.value) + 1;
-    await q.run(`UPDATE ${TABLES.meta} SET value = ? WHERE name = 'seq'`, [String(seq)]);
-    return seq;
-  };
+  /** The counter, locked: every other writer waits for this transaction's commit. */
+  const lockSeq = async (q: Sql) =>
+    num((await q.all(`SELECT value FROM ${TABLES.meta} WHERE name = 'seq' FOR UPDATE`))[0]!.value);
+  const saveSeq = (q: Sql, seq: number) =>
+    q.run(`UPDATE ${TABLES.meta} SET value = ? WHERE name = 'seq'`, [String(seq)]);
 
   const firstEntry = async (q: Sql, site: string, linkId: string) =>
     (
@@ -88,8 +88,7 @@ export async function createPresenceStore(engine: PresenceEngine): Promise<Prese
       )
     )[0];
 
-  const event = async (q: Sql, site: string, linkId: string, flag: PresenceFlag) => {
-    const seq = await nextSeq(q);
+  const event = async (q: Sql, seq: number, site: string, linkId: string, flag: PresenceFlag) => {
     await q.run(`INSERT INTO ${TABLES.events} (seq, site, link_id, flag) VALUES (?, ?, ?, ?)`, [
       seq,
       site,
@@ -98,7 +97,53 @@ export async function createPresenceStore(engine: PresenceEngine): Promise<Prese
     ]);
     if (seq % PRUNE_EVERY === 0)
       await q.run(`DELETE FROM ${TABLES.events} WHERE seq <= ?`, [seq - EVENTS_KEPT]);
-    return seq;
+  };
+
+  type Pending = {
+    site: string;
+    linkId: string;
+    flag: PresenceFlag;
+    expiresAt: number;
+    done(seq: number): void;
+    fail(err: unknown): void;
+  };
+  let pending: Pending[] = [];
+  let flushing = false;
+  // Reports that come while one transaction runs share the next one: one lock and one commit for many.
+  const flush = async () => {
+    flushing = true;
+    while (pending.length > 0) {
+      const batch = pending;
+      pending = [];
+      try {
+        const seqs = await engine.write(async (q) => {
+          let seq = await lockSeq(q);
+          const given: number[] = [];
+          for (const r of batch) {
+            seq++;
+            await event(q, seq, r.site, r.linkId, r.flag);
+            if (r.flag === 'add') {
+              await q.run(
+                `INSERT INTO ${TABLES.entries} (seq, site, link_id, expires_at) VALUES (?, ?, ?, ?)`,
+                [seq, r.site, r.linkId, r.expiresAt],
+              );
+            } else {
+              const first = await firstEntry(q, r.site, r.linkId);
+              if (first) await q.run(`DELETE FROM ${TABLES.entries} WHERE seq = ?`, [first.seq]);
+            }
+            given.push(seq);
+          }
+          await saveSeq(q, seq);
+          return given;
+        });
+        batch.forEach((r, i) => {
+          r.done(seqs[i]!);
+        });
+      } catch (err) {
+        for (const r of batch) r.fail(err);
+      }
+    }
+    flushing = false;
   };
 
   const self: PresenceStore = {
@@ -109,20 +154,9 @@ export async function createPresenceStore(engine: PresenceEngine): Promise<Prese
         return num(rows[0]!.value);
       }),
     append: (site, linkId, flag, expiresAt) =>
-      engine.write(async (q) => {
-        const seq = await event(q, site, linkId, flag);
-        if (flag === 'add') {
-          await q.run(`INSERT INTO ${TABLES.entries} (seq, site, link_id, expires_at) VALUES (?, ?, ?, ?)`, [
-            seq,
-            site,
-            linkId,
-            expiresAt,
-          ]);
-        } else {
-          const first = await firstEntry(q, site, linkId);
-          if (first) await q.run(`DELETE FROM ${TABLES.entries} WHERE seq = ?`, [first.seq]);
-        }
-        return seq;
+      new Promise<number>((done, fail) => {
+        pending.push({ site, linkId, flag, expiresAt, done, fail });
+        if (!flushing) void flush();
       }),
     snapshot: (site) =>
       engine.read(async (q) => {
@@ -131,7 +165,7 @@ export async function createPresenceStore(engine: PresenceEngine): Promise<Prese
         return { seq: num(head[0]!.value), present: rows.map((r) => String(r.link_id)) };
       }),
     since: (after, limit) =>
-      engine.read(async (q) =>
+      engine.once(async (q) =>
         (
           await q.all(
             `SELECT seq, site, link_id, flag FROM ${TABLES.events} WHERE seq > ? ORDER BY seq LIMIT ${whole(limit)}`,
@@ -155,7 +189,7 @@ export async function createPresenceStore(engine: PresenceEngine): Promise<Prese
     expire: (now, max) =>
       engine.write(async (q) => {
         // The counter's lock first, so two servers expiring at once take turns.
-        await q.all(`SELECT value FROM ${TABLES.meta} WHERE name = 'seq' FOR UPDATE`);
+        let seq = await lockSeq(q);
         const due = await q.all(
           `SELECT seq, site, link_id, expires_at FROM ${TABLES.entries} WHERE expires_at <= ? ORDER BY expires_at, seq LIMIT ${whole(max)}`,
           [now],
@@ -177,9 +211,11 @@ export async function createPresenceStore(engine: PresenceEngine): Promise<Prese
             ]);
           }
           await q.run(`DELETE FROM ${TABLES.entries} WHERE seq = ?`, [first.seq]);
-          await event(q, site, linkId, 'remove');
+          seq++;
+          await event(q, seq, site, linkId, 'remove');
           removed++;
         }
+        if (removed > 0) await saveSeq(q, seq);
         return removed;
       }),
     close: () => engine.close(),

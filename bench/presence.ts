@@ -4,7 +4,7 @@
 //   200 reports/s to one site with 200 tablets connected: the front process's CPU, and the database
 //   writes a second (SQLite state file; MariaDB too when KAVILO_TEST_MYSQL names one).
 //
-//   npm run bench:presence   (KAVILO_BENCH_LATENCY_ONLY=1: the first figures only)
+//   npm run bench:presence   (KAVILO_BENCH_LATENCY_ONLY=1 or KAVILO_BENCH_LOAD_ONLY=1: one half only)
 import { type ChildProcess, spawn } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -232,8 +232,10 @@ async function load(name: string, args: string[], writes: () => Promise<number>)
     console.log(
       `  front CPU at ${RATE} reports/s             ${(cpu * 100).toFixed(1).padStart(6)} % of a core`,
     );
+    // Reports that arrive during a commit share the next transaction, so transactions are fewer still.
+    console.log(`  reports stored                          ${written.toFixed(0).padStart(6)} /s`);
     console.log(
-      `  database writes (transactions)          ${written.toFixed(0).padStart(6)} /s (3 rows each)`,
+      `  database rows written                   ${(written * 3).toFixed(0).padStart(6)} /s (counter, event, entry)`,
     );
     console.log(`  reports refused                         ${String(refused).padStart(6)}`);
     console.log(
@@ -247,7 +249,7 @@ async function load(name: string, args: string[], writes: () => Promise<number>)
 }
 
 async function main(): Promise<void> {
-  await latencies();
+  if (!process.env.KAVILO_BENCH_LOAD_ONLY) await latencies();
   if (process.env.KAVILO_BENCH_LATENCY_ONLY) return;
   const dir = mkdtempSync(join(tmpdir(), 'kavilo-bench-presence-'));
   const demo = cachedDemo();

@@ -199,6 +199,23 @@ describe.each(engineCases)('presence on %s', (_name, engines) => {
     }
   });
 
+  it('gives reports posted at once each its own number, in the order they are kept', async () => {
+    const a = await server();
+    const b = await server();
+    const site = 'S-together';
+    const watching = tablet();
+    b.subscribe(site, undefined, watching.sink);
+    await until(() => watching.got.length > 0);
+    const ids = Array.from({ length: 60 }, (_, i) => String(i));
+    const outcomes = await Promise.all(ids.map((id, i) => (i % 2 ? a : b).report(site, id, 'add')));
+    const seqs = outcomes.map((o) => (o.ok ? Number(o.id.split('-').pop()) : Number.NaN));
+    expect(new Set(seqs).size).toBe(ids.length);
+    const kept = await a.list(site);
+    expect([...kept].sort()).toEqual([...ids].sort());
+    await until(() => watching.got.length > ids.length);
+    expect(watching.list()).toEqual(kept);
+  });
+
   it('removes an entry past its time to live, with an event, as a remove report would', async () => {
     const hub = await server({ ttlS: 60 });
     const site = 'S-ttl';

@@ -2,6 +2,7 @@
 // server processes on one machine share it), or the configured MariaDB/MySQL database through the
 // account the server writes with. Values are always bound, never written into the SQL text.
 
+import { resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { MariadbAddress } from './db/address.ts';
 import { connectMariadb, isFatal, type MariadbConnection } from './db/mariadbSession.ts';
@@ -21,7 +22,35 @@ function serial() {
   };
 }
 
+// One connection per file in a process: two would wait on each other's lock with the thread blocked, as
+// a transaction here spans turns of the event loop. Other processes are waited for as usual.
+const openFiles = new Map<string, { engine: PresenceEngine; users: number }>();
+
 export function sqlitePresenceEngine(file: string): PresenceEngine {
+  const key = resolve(file);
+  let shared = openFiles.get(key);
+  if (!shared) {
+    shared = { engine: openSqlite(key), users: 0 };
+    openFiles.set(key, shared);
+  }
+  shared.users++;
+  const { engine } = shared;
+  const entry = shared;
+  let closed = false;
+  return {
+    ...engine,
+    async close() {
+      if (closed) return;
+      closed = true;
+      entry.users--;
+      if (entry.users > 0) return;
+      if (openFiles.get(key) === entry) openFiles.delete(key);
+      await engine.close();
+    },
+  };
+}
+
+function openSqlite(file: string): PresenceEngine {
   const db = new Database(file);
   db.pragma(`busy_timeout = ${BUSY_MS}`);
   db.pragma('journal_mode = WAL');

@@ -24,7 +24,7 @@ const LINES_PER_SALE = 4;
 const PRESENT = 50;
 const TAPS = 15;
 const REPORTS = 15;
-const TOKEN = 'bench-presence-token';
+const TOKEN = 'bench-presence-token-members-01';
 const VERSION = 1;
 
 /** The large demo with the members' volume added, built once next to it and reused. */

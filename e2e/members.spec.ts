@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { cachedDemo, type DemoServer, startDemoServer } from '../testkit/demoServer.ts';
@@ -15,10 +18,12 @@ import {
 // The member panels against the real server, fed by presence reports posted to it as a door reader
 // would, over the demo database with the cases it lacks added (memberFixture.ts).
 
-const TOKEN = 'e2e-presence-token';
+const TOKEN = 'e2e-presence-token-members-0001';
 
 type MembersServer = AppServer & {
   post(id: string, flag?: string): Promise<number>;
+  /** Removes everyone the server holds present, so each test starts from an empty list. */
+  clear(): Promise<void>;
   /** Stops the server and starts it again on the same port and database copy. */
   restart(): Promise<void>;
 };
@@ -29,6 +34,8 @@ const test = base.extend<object, { server: MembersServer }>({
     async ({}, use) => {
       const demo = memberFixture(cachedDemo());
       const logs: string[] = [];
+      // Outside the server's own folder, which a restart empties: the list outlives the server.
+      const stateDir = mkdtempSync(join(os.tmpdir(), 'kavilo-e2e-presence-'));
       const start = (port = 0) =>
         startDemoServer({
           demo,
@@ -36,6 +43,7 @@ const test = base.extend<object, { server: MembersServer }>({
           port,
           prefix: 'kavilo-e2e-members-',
           presenceToken: TOKEN,
+          presenceState: join(stateDir, 'presence.sqlite'),
           log: (line) => logs.push(line),
         });
       let running: DemoServer = await start();
@@ -57,6 +65,13 @@ const test = base.extend<object, { server: MembersServer }>({
           });
           return res.status;
         },
+        async clear() {
+          const res = await fetch(`${running.url}/presence?SITE=S001`, {
+            headers: { authorization: `Bearer ${TOKEN}` },
+          });
+          const { present } = (await res.json()) as { present: string[] };
+          for (const id of present) await server.post(id, 'remove');
+        },
         async restart() {
           await running.close();
           running = await start(server.port);
@@ -65,6 +80,7 @@ const test = base.extend<object, { server: MembersServer }>({
       };
       await use(server);
       await running.close();
+      rmSync(stateDir, { recursive: true, force: true });
     },
     { scope: 'worker', timeout: 120_000 },
   ],
@@ -110,6 +126,10 @@ async function openHistory(page: Page, name: string | RegExp) {
   await expect(page.locator('#maskzlk')).toBeHidden();
 }
 
+test.beforeEach(async ({ server }) => {
+  await server.clear();
+});
+
 test.describe('presence', () => {
   test('add 1, 7, 1 counts three and lists members 1 and 7 once, in that order', async ({ page, server }) => {
     await openSubscribed(page);
@@ -151,9 +171,11 @@ test.describe('presence', () => {
     await report(server, ['1']);
     await expect(page.locator('#memberNum')).toHaveText('1');
     await server.restart();
-    // The browser's stream comes back by itself; the report is kept in the new server's backlog.
+    // The browser's stream comes back by itself and the server kept its list: 1 is not counted twice.
     await report(server, ['7']);
     await expect(page.locator('#memberNum')).toHaveText('2');
+    await openList(page);
+    await expect(names(page)).toHaveText(['陳美玲', "James O'Neil"]);
     expect(alerts).toEqual([]);
   });
 

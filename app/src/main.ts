@@ -18,7 +18,7 @@ import { createDeviceType } from './system/deviceType.ts';
 import type { MenuDialog } from './system/dialog.ts';
 import { createGateway, endpointBase } from './system/gateway.ts';
 import { createLoadMessage } from './system/loadMessage.ts';
-import { createPresenceStream } from './system/presenceStream.ts';
+import { createPresenceStream, probeStatus } from './system/presenceStream.ts';
 import { createShell, fixLoale, type Shell, showStartFailure } from './system/shell.ts';
 import { createLocalStorage, createMemoryStore, type StringStore } from './system/storage.ts';
 import { createSwipe } from './system/swipe.ts';
@@ -210,7 +210,13 @@ async function main(win: Window, doc: Document): Promise<void> {
     deviceType,
     disconnect,
     config: { pictureHost: config.pictureHost, presenceSeed: config.presenceSeed },
-    memberList: { show: (presence) => memberPanels.use((p) => p.list.show(presence), unreachable) },
+    memberList: {
+      show: (presence) => memberPanels.use((p) => p.list.show(presence), unreachable),
+      refresh: (presence) => {
+        const panels = memberPanels.made();
+        if (panels?.list.visibled) panels.list.show(presence);
+      },
+    },
     priceCorrection: { show: () => priceCorrection.use((c) => c.show(), unreachable) },
     share: {
       // Only a phone's Facebook client is brought up at the first showing; a browser has none to wait for.
@@ -224,6 +230,8 @@ async function main(win: Window, doc: Document): Promise<void> {
     clock,
     endpoint: config.endpoint,
     onReport: (report) => menu.iBeacon(report),
+    onSnapshot: (present) => menu.presenceSnapshot(present),
+    probe: probeStatus,
   });
   // The first layout and the department load run while the page fades in; the rest waits for the show.
   app.onPage('pageMenu', 'fadein', () => menu.fadeIn());

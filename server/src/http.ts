@@ -75,13 +75,19 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer | 'too-la
   });
 }
 
+/** Bytes a stream's client has not taken in, past which it is dropped: it reconnects for what it missed. */
+const STREAM_UNSENT_MAX = 64 * 1024;
+
 /** A long-lived answer: the head, then whatever its stream writes until the client or the server ends it. */
 function sendStream(res: ServerResponse, answer: Answer, streams: Set<() => void>) {
   // The stream holds its connection to the end: closing it then frees the socket at once.
   res.writeHead(answer.status, { ...answer.headers, connection: 'close' });
   res.flushHeaders();
   const stop = answer.stream!((text) => {
-    if (!res.writableEnded) res.write(text);
+    if (res.writableEnded || res.destroyed) return;
+    // Counted before the write, so one large block (a big list) is still sent whole to a client that reads.
+    if (res.writableLength > STREAM_UNSENT_MAX) res.destroy();
+    else res.write(text);
   });
   const end = () => {
     if (!streams.delete(end)) return;

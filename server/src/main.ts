@@ -90,6 +90,8 @@ async function cli() {
     write: settings.write,
     presenceToken: settings.presenceToken,
     trustProxy: settings.trustProxy,
+    presenceTtlS: settings.presenceTtlS,
+    presenceState: settings.presenceState,
     log: stdoutLog.line,
   });
   if (settings.db) {

@@ -1,7 +1,7 @@
 // The composition root: the database (a shop's file or the generated demo), the reader processes, the
 // price writer, the account, the app, and the HTTP front that serves it.
 
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEMO_ACCOUNT } from '../../wire/contract.ts';
 import { createAccountCheck, createThrottle } from './account.ts';
@@ -24,8 +24,10 @@ import {
   type SlowClient,
 } from './http.ts';
 import { createHttpsRedirect } from './httpsRedirect.ts';
-import { createPresenceHub } from './presence.ts';
-import { createPresenceRoutes } from './presenceRoutes.ts';
+import { createPresenceHub, type PresenceHub } from './presence.ts';
+import { mariadbPresenceEngine, sqlitePresenceEngine } from './presenceEngines.ts';
+import { checkPresenceToken, createPresenceRoutes, type StreamLimits } from './presenceRoutes.ts';
+import { createPresenceStore } from './presenceStore.ts';
 import { DEFAULTS, defaultPoolSize, packageVersion, type WriteSetting } from './settings.ts';
 
 export type ServerOptions = {
@@ -68,6 +70,18 @@ export type ServerOptions = {
   connections?: ConnectionLimits;
   /** Bearer token of POST /presence; without it the presence endpoints answer 404. */
   presenceToken?: string;
+  /**
+   * Presence state file on SQLite (default <dataDir>/presence.sqlite; servers that share it share the
+   * list). On MariaDB the list lives in the configured database instead.
+   */
+  presenceState?: string;
+  /** Seconds an entry lives without a remove (default 4 h); a report may name its own. */
+  presenceTtlS?: number;
+  /** How often the presence store is read for reports of other servers (default 200 ms). */
+  presencePollMs?: number;
+  presenceStreams?: Partial<StreamLimits>;
+  /** The presence clock (tests). */
+  presenceNow?: () => number;
   /** The app adds six fixed presence reports once per run (default: on the generated demo only). */
   presenceSeed?: boolean;
   /** Certificate and key files (PEM): HTTPS on httpsPort, and the plain port sends browsers there. */
@@ -113,6 +127,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const audit = resolve(opts.audit ?? join(dataDir, 'audit.log'));
   if (account) prepareAuditFile(audit);
   const errorLog = opts.errorLog ?? ((line: string) => console.error(line));
+  if (opts.presenceToken !== undefined) checkPresenceToken(opts.presenceToken);
 
   // Read before any process starts, so that a wrong path stops the start at once.
   const tls = opts.tls ? readTls(opts.tls) : undefined;
@@ -148,6 +163,28 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     await canceller?.close();
     throw err;
   }
+  let presence: PresenceHub | undefined;
+  if (opts.presenceToken) {
+    try {
+      let engine: ReturnType<typeof sqlitePresenceEngine>;
+      if (address.kind === 'mariadb') engine = mariadbPresenceEngine(address);
+      else {
+        mkdirSync(dataDir, { recursive: true });
+        engine = sqlitePresenceEngine(resolve(opts.presenceState ?? join(dataDir, 'presence.sqlite')));
+      }
+      presence = await createPresenceHub({
+        store: await createPresenceStore(engine),
+        now: opts.presenceNow ?? Date.now,
+        ttlS: opts.presenceTtlS,
+        pollMs: opts.presencePollMs,
+        log: errorLog,
+      });
+    } catch (err) {
+      await reader.close();
+      await writer.close();
+      throw new Error(`The presence store could not be opened: ${(err as Error).message}`);
+    }
+  }
   const reads = withRecovery(reader, () => writer.recover());
   const app = createApp({
     reader: reads,
@@ -163,9 +200,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     origins: opts.origins ?? [],
     hostNames: opts.hostNames ?? [],
     maxRows: opts.maxRows ?? DEFAULTS.maxRows,
-    presence: opts.presenceToken
-      ? createPresenceRoutes({ hub: createPresenceHub({ now: Date.now }), token: opts.presenceToken })
-      : undefined,
+    presence:
+      presence && opts.presenceToken
+        ? createPresenceRoutes({
+            hub: presence,
+            token: opts.presenceToken,
+            streams: opts.presenceStreams,
+            now: opts.presenceNow,
+          })
+        : undefined,
     configOverlay: (opts.presenceSeed ?? demo) ? { presenceSeed: true } : undefined,
     health: createHealth({
       reader: reads,
@@ -221,6 +264,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     }
   } catch (err) {
     await Promise.all(fronts.map((f) => f.close()));
+    await presence?.close();
     await reader.close();
     await writer.close();
     await canceller?.close();
@@ -236,6 +280,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     close() {
       closing ??= (async () => {
         await Promise.all(fronts.map((f) => f.close()));
+        await presence?.close();
         await reader.close();
         await writer.close();
         await canceller?.close();

@@ -111,3 +111,21 @@ describe('settings from the environment', () => {
     expect(parseSettings(['--version'], {}).version).toBe(true);
   });
 });
+
+describe('presence settings', () => {
+  it('takes the token, the time to live and the state file', () => {
+    const token = 'a'.repeat(24);
+    const s = parseSettings(['--presence-ttl', '600', '--presence-state', '/srv/p.sqlite'], {
+      KAVILO_PRESENCE_TOKEN: token,
+    });
+    expect([s.presenceToken, s.presenceTtlS, s.presenceState]).toEqual([token, 600, '/srv/p.sqlite']);
+  });
+
+  it('refuses a token shorter than 24 characters, and a time to live of 0', () => {
+    const short = 'a'.repeat(23);
+    expect(() => parseSettings([], { KAVILO_PRESENCE_TOKEN: short })).toThrow(
+      /^KAVILO_PRESENCE_TOKEN must be at least 24 characters long/,
+    );
+    expect(() => parseSettings(['--presence-ttl', '0'], {})).toThrow(SettingsError);
+  });
+});

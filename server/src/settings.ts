@@ -9,6 +9,7 @@ import { type ParseArgsConfig, parseArgs } from 'node:util';
 import { READ_CAPACITY } from '../../wire/contract.ts';
 import { isAddressOrRange } from './clientAddress.ts';
 import { DbAddressError, parseDbAddress } from './db/address.ts';
+import { PRESENCE_TOKEN_MIN } from './presenceRoutes.ts';
 
 // Run from the sources, <repo>/server/src, or from their build, <repo>/dist/server/server/src.
 const REPO_ROOT = join(
@@ -85,6 +86,8 @@ export type CliSettings = {
   httpsPort?: number;
   write?: WriteSetting;
   presenceToken?: string;
+  presenceTtlS?: number;
+  presenceState?: string;
   hashPassword: boolean;
   version: boolean;
   help: boolean;
@@ -141,6 +144,12 @@ const HELP: [option: string, text: string][] = [
       'browsers there, while queries and pictures stay answered on it',
   ],
   ['--https-port N', 'HTTPS port (default 8443)'],
+  ['--presence-ttl S', 'seconds a present member stays without a remove report (default 14400, 4 h)'],
+  [
+    '--presence-state FILE',
+    'presence list of a SQLite server (default <data>/presence.sqlite; servers that share the\n' +
+      'file share the list)',
+  ],
 ];
 
 /** The environment variable of an option: --host-name is KAVILO_HOST_NAME. */
@@ -165,7 +174,7 @@ Price-correction account (environment): KAVILO_WRITE_SITE, KAVILO_WRITE_USER and
 KAVILO_WRITE_PASSWORD or KAVILO_WRITE_PASSWORD_SCRYPT.
 
 Presence reports (environment): KAVILO_PRESENCE_TOKEN, the bearer token a door reader or beacon
-gateway sends with POST /presence; without it the presence endpoints are off.`;
+gateway sends with POST /presence (at least 24 characters); without it the presence endpoints are off.`;
 
 function positiveInt(name: string, text: string | undefined, allowZero = false): number {
   const n = Number(text);
@@ -198,6 +207,8 @@ const OPTIONS = {
   'tls-cert': { type: 'string' },
   'tls-key': { type: 'string' },
   'https-port': { type: 'string' },
+  'presence-ttl': { type: 'string' },
+  'presence-state': { type: 'string' },
   'hash-password': { type: 'boolean' },
   version: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
@@ -319,7 +330,16 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): CliSettin
     throw new SettingsError('HTTPS needs both --tls-cert FILE and --tls-key FILE');
   if (cert !== undefined && key !== undefined) s.tls = { cert, key };
   else if (s.httpsPort !== undefined) throw new SettingsError('--https-port needs --tls-cert and --tls-key');
-  if (env.KAVILO_PRESENCE_TOKEN) s.presenceToken = env.KAVILO_PRESENCE_TOKEN;
+  if (env.KAVILO_PRESENCE_TOKEN) {
+    if (env.KAVILO_PRESENCE_TOKEN.length < PRESENCE_TOKEN_MIN)
+      throw new SettingsError(
+        `KAVILO_PRESENCE_TOKEN must be at least ${PRESENCE_TOKEN_MIN} characters long; make one with: openssl rand -hex 16`,
+      );
+    s.presenceToken = env.KAVILO_PRESENCE_TOKEN;
+  }
+  if (given['presence-ttl'] !== undefined)
+    s.presenceTtlS = positiveInt('--presence-ttl', given['presence-ttl']);
+  s.presenceState = given['presence-state'];
   const site = env.KAVILO_WRITE_SITE;
   const user = env.KAVILO_WRITE_USER;
   const password = env.KAVILO_WRITE_PASSWORD;

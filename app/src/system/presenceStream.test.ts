@@ -14,11 +14,22 @@ class FakeEventSource implements EventSourceLike {
   onopen: ((ev: Event) => unknown) | null = null;
   onmessage: ((ev: MessageEvent) => unknown) | null = null;
   onerror: ((ev: Event) => unknown) | null = null;
+  snapshots: ((ev: MessageEvent) => unknown)[] = [];
   constructor(readonly url: string) {
     FakeEventSource.opened.push(this);
   }
+  addEventListener(_type: 'snapshot', listener: (ev: MessageEvent) => unknown) {
+    this.snapshots.push(listener);
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.(new Event('open'));
+  }
   send(data: string, lastEventId = '') {
     this.onmessage?.(new MessageEvent('message', { data, lastEventId }));
+  }
+  snapshot(data: string, lastEventId = '') {
+    for (const l of this.snapshots) l(new MessageEvent('snapshot', { data, lastEventId }));
   }
   drop(closed: boolean) {
     this.readyState = closed ? 2 : 0;
@@ -35,15 +46,21 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-function stream() {
-  const reports: PresenceReport[] = [];
+function stream(status = 503) {
+  const reports: (PresenceReport | string[])[] = [];
+  const probed: string[] = [];
   const s = createPresenceStream({
     EventSource: FakeEventSource,
     clock: systemClock(),
     endpoint: '10.0.0.5:8082',
     onReport: (r) => reports.push(r),
+    onSnapshot: (present) => reports.push(present),
+    probe: async (url) => {
+      probed.push(url);
+      return status;
+    },
   });
-  return { s, reports, last: () => FakeEventSource.opened.at(-1)! };
+  return { s, reports, probed, last: () => FakeEventSource.opened.at(-1)! };
 }
 
 describe('presence stream', () => {
@@ -63,9 +80,23 @@ describe('presence stream', () => {
     ]);
   });
 
-  it('leaves a dropped stream to the browser, and reopens one it gave up on from the last event, later and later', () => {
-    const { s, last } = stream();
+  it('takes a snapshot in place of the list, and goes on from its id', () => {
+    const { s, reports, last } = stream();
     s.start('S001');
+    last().open();
+    last().snapshot('{"present":["1","7","1"]}', 'r1-9');
+    last().snapshot('{"present":[1]}', 'r1-10');
+    last().send('{"flag":"add","ID_NO":"3"}');
+    expect(reports).toEqual([['1', '7', '1'], { flag: 'add', ID_NO: '3' }]);
+    last().drop(true);
+    vi.advanceTimersByTime(1000);
+    expect(last().url).toBe('http://10.0.0.5:8082/presence/events?SITE=S001&lastEventId=r1-9');
+  });
+
+  it('leaves a dropped stream to the browser, and reopens one it gave up on from the last event, later and later', async () => {
+    const { s, last, probed } = stream();
+    s.start('S001');
+    last().open();
     last().send('{"flag":"add","ID_NO":"1"}', 'r1-4');
     last().drop(false);
     vi.advanceTimersByTime(60_000);
@@ -75,13 +106,24 @@ describe('presence stream', () => {
     expect(FakeEventSource.opened).toHaveLength(1);
     vi.advanceTimersByTime(1);
     expect(last().url).toBe('http://10.0.0.5:8082/presence/events?SITE=S001&lastEventId=r1-4');
+    // Refused before it opened: asked how, and tried again later when it was not "no reports here".
     last().drop(true);
-    vi.advanceTimersByTime(1999);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(probed).toEqual(['http://10.0.0.5:8082/presence/events?SITE=S001&lastEventId=r1-4']);
     expect(FakeEventSource.opened).toHaveLength(2);
-    vi.advanceTimersByTime(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(FakeEventSource.opened).toHaveLength(3);
     s.stop();
     expect(last().readyState).toBe(2);
+  });
+
+  it('stops asking for the rest of the run once the server says it takes no reports (204)', async () => {
+    const { s, probed } = stream(204);
+    s.start('S001');
+    FakeEventSource.opened[0]!.drop(true);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(probed).toHaveLength(1);
+    expect(FakeEventSource.opened).toHaveLength(1);
   });
 
   it('reads from the page’s own server without an endpoint', () => {

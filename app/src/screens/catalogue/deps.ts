@@ -104,7 +104,11 @@ export interface MenuDeps {
   /** presenceSeed: the six fixed presence reports, added once per run (the demo's setting). */
   config: { pictureHost?: string; presenceSeed?: boolean };
   /** The member list panel; absent until that screen exists. */
-  memberList?: { show(presence: string[]): void };
+  memberList?: {
+    show(presence: string[]): void;
+    /** Shows the list again for a new presence list, when it is the open member panel. */
+    refresh?(presence: string[]): void;
+  };
   /** Sharing: `load` brings the Facebook client up on a phone, `tap` is the share button. */
   share?: { load?(done: () => void): void; tap(): void };
   /** The price line's tap (price correction). */

@@ -195,6 +195,25 @@ describe('show sequence', () => {
     expect($('#memberNum').textContent).toBe('0');
   });
 
+  it("takes the server's snapshot in place of the list, the demo's own reports on top, and tells an open list", () => {
+    for (const seed of [false, true]) {
+      const t = harness();
+      t.deps.config.presenceSeed = seed;
+      const refreshed: string[][] = [];
+      t.deps.memberList = { show: () => {}, refresh: (p) => refreshed.push(p) };
+      const menu = createMenu(t.deps);
+      menu.show();
+      menu.iBeacon({ flag: 'add', ID_NO: '4' });
+      // A reconnect's snapshot already holds the 4 it had sent: counted once, not twice.
+      menu.presenceSnapshot(['4', '9', '4']);
+      menu.presenceSnapshot(['4', '9', '4']);
+      const expected = seed ? ['4', '9', '4', '1', '7', '3', '5', '2', '8'] : ['4', '9', '4'];
+      expect(menu.presence).toEqual(expected);
+      expect($('#memberNum').textContent).toBe(String(expected.length));
+      expect(refreshed.at(-1)).toEqual(expected);
+    }
+  });
+
   it.each([
     ['pics.example:82', 'DEMO', 'http://pics.example:82/DEMO/BAS03060/Graph/'],
     ['https://cdn.example/', 'DEMO', 'https://cdn.example/DEMO/BAS03060/Graph/'],

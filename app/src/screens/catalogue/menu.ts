@@ -36,6 +36,8 @@ export interface Menu {
   clearRight(): void;
   noteDown(): void;
   iBeacon(report: PresenceReport): void;
+  /** The server's list in place of the one held; an open member list shows it. */
+  presenceSnapshot(ids: readonly string[]): void;
   /** A corrected price the server has taken, shown and kept for the product's rows. */
   priceCorrected(code: string, price: string): void;
   /** The image slider's idle test (true while there is no slider). */
@@ -230,6 +232,11 @@ export function createMenu(deps: MenuDeps): Menu {
     clearRight: () => detail.clearRight(),
     noteDown: () => detail.noteDown(),
     iBeacon: (report) => presence.report(report),
+    presenceSnapshot(ids) {
+      // The demo's own reports are no one's on the server: they stay on top of its list.
+      presence.replace(seeded ? [...ids, ...PRESENCE_SEED] : ids);
+      deps.memberList?.refresh?.(presence.list().slice());
+    },
     priceCorrected: (code, price) => corrected.priceCorrected(code, price),
     idle,
     get fbTitle() {

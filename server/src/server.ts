@@ -139,6 +139,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   }
   const app = createApp({
     reader: withRecovery(reader, () => writer.recover()),
+    dialect: address.kind,
     writer,
     account,
     throttle: createThrottle({

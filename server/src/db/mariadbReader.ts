@@ -6,7 +6,7 @@
 import type { FieldPacket } from 'mysql2';
 import type { MariadbAddress } from './address.ts';
 import type { ReadEngine } from './engine.ts';
-import { mariadbRefusal } from './mariadbGuard.ts';
+import { checkMariadbRead } from './mariadbGuard.ts';
 import { encoderFor, type ValueEncoder } from './mariadbJson.ts';
 import {
   connectMariadb,
@@ -86,6 +86,16 @@ export function createMariadbReader(address: MariadbAddress, opts: MariadbReader
     return `SQL error: ${serverMessage(err)}`;
   };
 
+  /**
+   * Not awaited: the answer need not wait for the end of a transaction that changed nothing, and the
+   * connection runs these before the next read. A user lock would outlive the read on this connection
+   * (and its transaction): whatever the read ran, none is kept.
+   */
+  const end = (c: MariadbConnection, finish: 'COMMIT' | 'ROLLBACK') => {
+    c.query(finish).catch(() => {});
+    c.query('DO RELEASE_ALL_LOCKS()').catch(() => {});
+  };
+
   const attempt = async (sql: string, cap: number): Promise<ReadResult> => {
     const c = await connection();
     // One row past the cap tells whether the answer was cut; a LIMIT of the query itself still holds.
@@ -99,11 +109,10 @@ export function createMariadbReader(address: MariadbAddress, opts: MariadbReader
     try {
       [result, fields] = (await c.query({ sql, rowsAsArray: true })) as [unknown, FieldPacket[]];
     } catch (err) {
-      if (!isFatal(err)) c.query('ROLLBACK').catch(() => {});
+      if (!isFatal(err)) end(c, 'ROLLBACK');
       throw err;
     }
-    // Not awaited: the answer need not wait for the end of a transaction that changed nothing.
-    c.query('COMMIT').catch(() => {});
+    end(c, 'COMMIT');
     if (!Array.isArray(result) || !fields)
       return { kind: 'refused', message: 'Only queries that return rows are allowed here' };
     return encode(result as unknown[][], fields, cap);
@@ -114,11 +123,11 @@ export function createMariadbReader(address: MariadbAddress, opts: MariadbReader
       await connection();
     },
     async run(sql, cap) {
-      const refused = mariadbRefusal(sql);
-      if (refused) return { kind: 'refused', message: refused };
+      const checked = checkMariadbRead(sql, address.database, cap + 1);
+      if ('refused' in checked) return { kind: 'refused', message: checked.refused };
       for (let tries = 0; ; tries++) {
         try {
-          return await attempt(sql, cap);
+          return await attempt(checked.sql, cap);
         } catch (err) {
           if (isRefusal(err)) return { kind: 'refused', message: refusalOf(err) };
           // A connection the server closed (a restart, wait_timeout) is opened again once.

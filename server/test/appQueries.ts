@@ -25,7 +25,16 @@ export const APP_QUERIES: [name: string, sql: string][] = [
   ['site parameters', SITE_PARAMS_SQL],
   ['departments', DPMF_SQL],
   ['a department', productQuery({ condition: departmentCondition('D01'), joins: '' })],
-  ['a scanned code', productQuery({ condition: scanCondition("4711'x"), joins: '' })],
+  ['a scanned code', productQuery({ condition: scanCondition('471P000'), joins: '' })],
+  ['a scanned code with a quote', productQuery({ condition: scanCondition("4711'x"), joins: '' })],
+  [
+    'a search by name',
+    productQuery(
+      criteriaQuery(
+        criteriaList(defaultSql('Retail', 'en-US'), (col) => ({ ticked: col === 'PC_NAME', text: 'linen' })),
+      ),
+    ),
+  ],
   ['a search on every criterion', everyCriterion('Retail', 'zh-TW')],
   ['a restaurant search', everyCriterion('Restaurant', 'en-US')],
   ['present members', memberQuery(['1', '7', "o'k"])],

@@ -82,6 +82,7 @@ describe('reads MariaDB refuses', () => {
     ['SELECT (SELECT max(amount) FROM hr.salaries) AS m', OWN_TABLES],
     ['SELECT 1 UNION SELECT amount FROM hr.salaries', OWN_TABLES],
     ['SELECT hr.salaries.amount FROM PRODUCT', OWN_TABLES],
+    ['SELECT * FROM (TABLE hr.salaries) t', OWN_TABLES],
     [`SELECT * FROM ${DB.toUpperCase()}.PRODUCT`, OWN_TABLES],
     ['SELECT 1 FROM sysx.t', OWN_TABLES],
     ['SELECT * FROM `information_schema`.`PROCESSLIST`', OWN_TABLES],

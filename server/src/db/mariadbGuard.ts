@@ -201,6 +201,11 @@ function refusalOf(list: SqlToken[], database: string): string | undefined {
       }
       continue;
     }
+    // MySQL's TABLE t statement, also as a subquery.
+    if (word === 'TABLE') {
+      tableNext = true;
+      continue;
+    }
     if (FROM_ENDS.has(word)) level.from = false;
     if (IDENTITY_WORDS.has(word)) return notAllowed(word);
     if (word === 'INTO') return 'INTO is not allowed here';

@@ -3,7 +3,7 @@
 // statement time limit, which stops the statement and keeps the connection. Rows are encoded as the
 // SQLite reader encodes them.
 
-import type { FieldPacket } from 'mysql2';
+import type { Connection, FieldPacket } from 'mysql2';
 import type { MariadbAddress } from './address.ts';
 import type { ReadEngine } from './engine.ts';
 import { checkMariadbRead } from './mariadbGuard.ts';
@@ -18,6 +18,11 @@ import {
   serverMessage,
 } from './mariadbSession.ts';
 import { type ReadResult, tooLarge } from './reader.ts';
+
+const ignore = () => {};
+
+/** The connector's own connection under its promise wrapper, the same commands in the same order. */
+const callbackForm = (c: MariadbConnection) => (c as unknown as { connection: Connection }).connection;
 
 export const UNREACHABLE = 'The back-office database cannot be reached; try again';
 
@@ -89,11 +94,13 @@ export function createMariadbReader(address: MariadbAddress, opts: MariadbReader
   /**
    * Not awaited: the answer need not wait for the end of a transaction that changed nothing, and the
    * connection runs these before the next read. A user lock would outlive the read on this connection
-   * (and its transaction): whatever the read ran, none is kept.
+   * (and its transaction): whatever the read ran, none is kept. The connector's callback form costs half
+   * the CPU of its promise form for these, which pays for the second command.
    */
   const end = (c: MariadbConnection, finish: 'COMMIT' | 'ROLLBACK') => {
-    c.query(finish).catch(() => {});
-    c.query('DO RELEASE_ALL_LOCKS()').catch(() => {});
+    const core = callbackForm(c);
+    core.query(finish, ignore);
+    core.query('DO RELEASE_ALL_LOCKS()', ignore);
   };
 
   const attempt = async (sql: string, cap: number): Promise<ReadResult> => {

@@ -21,10 +21,19 @@ const QUERY_LIMIT_MS = 4000;
 const BIG_ROWS = 300_000;
 const MAX_ROWS = 1000;
 
-type Answer = { RECORDCOUNT?: number; TRUNCATED?: boolean; Data?: unknown[]; RESULT?: string; ERRMSG?: string };
+type Answer = {
+  RECORDCOUNT?: number;
+  TRUNCATED?: boolean;
+  Data?: unknown[];
+  RESULT?: string;
+  ERRMSG?: string;
+};
 const answerOf = (text: string): Answer => (text === '102' ? { RECORDCOUNT: 0 } : JSON.parse(text));
 const ONE = { RECORDCOUNT: 1, Data: [{ A: 1 }] };
-const notSelect = { RESULT: 'NG', ERRMSG: 'Only SELECT or WITH queries are allowed here, not this statement' };
+const notSelect = {
+  RESULT: 'NG',
+  ERRMSG: 'Only SELECT or WITH queries are allowed here, not this statement',
+};
 const notAllowed = (name: string) => ({ RESULT: 'NG', ERRMSG: `The function ${name} is not allowed here` });
 const OWN_TABLES = { RESULT: 'NG', ERRMSG: "Only the shop's own tables can be read here" };
 
@@ -90,7 +99,9 @@ describe('on SQLite', () => {
     const runaway =
       'SELECT a.PLU_CODE, count(*) AS N FROM PRODUCT a, PRODUCT b, PRODUCT c GROUP BY a.PLU_CODE || b.PLU_CODE';
     const { value, ms, peak } = await peakOverChildren(written, () => read(server.url, runaway));
-    figure(`runaway grouping on SQLite: ${(peak / 2 ** 20).toFixed(1)} MiB written by the readers, answered in ${Math.round(ms)} ms`);
+    figure(
+      `runaway grouping on SQLite: ${(peak / 2 ** 20).toFixed(1)} MiB written by the readers, answered in ${Math.round(ms)} ms`,
+    );
     expect(answerOf(value.text).RESULT).toBe('NG');
     // The reader's own writes (its answer frames) are bytes, not the hundreds of MiB a spilled sort writes.
     expect(peak).toBeLessThan(2 ** 20);
@@ -151,7 +162,7 @@ describe.skipIf(SKIP_MARIADB)('on MariaDB', () => {
     ["SELECT `BENCHMARK`(1e12, md5('x')) AS B", notAllowed('benchmark')],
     ["SELECT `LOAD_FILE`('/etc/passwd') AS F", notAllowed('load_file')],
     ["SELECT `GET_LOCK`('backoffice_nightly_job', 0) AS L", notAllowed('get_lock')],
-    ["SELECT `sleep` /* in between */ (3) AS S", notAllowed('sleep')],
+    ['SELECT `sleep` /* in between */ (3) AS S', notAllowed('sleep')],
     ['SELECT VERSION() AS V', notAllowed('version')],
     ['SELECT USER() AS U', notAllowed('user')],
     ['SELECT CURRENT_USER AS U', notAllowed('current_user')],
@@ -201,7 +212,9 @@ describe.skipIf(SKIP_MARIADB)('on MariaDB', () => {
     expect([answer.RECORDCOUNT, answer.TRUNCATED, answer.Data?.length]).toEqual([MAX_ROWS, true, MAX_ROWS]);
     // Every row read in took some 110 MiB; a thousand, a few.
     expect(peak).toBeLessThan(40);
-    const offset = answerOf((await read(server.url, 'SELECT ID FROM BIG ORDER BY ID LIMIT 5000, 1000000')).text);
+    const offset = answerOf(
+      (await read(server.url, 'SELECT ID FROM BIG ORDER BY ID LIMIT 5000, 1000000')).text,
+    );
     expect([offset.RECORDCOUNT, offset.Data?.[0]]).toEqual([MAX_ROWS, { ID: 5001 }]);
   });
 });

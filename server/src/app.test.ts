@@ -138,7 +138,7 @@ const useAdapter = (adapter: Adapter) =>
     const db = await createTestDatabase(fx.db);
     const reader = createInProcessEngine(createMariadbReader(db.address, { timeoutMs: 4000 }));
     const writer = createMariadbPriceWriter({ address: db.address, audit: join(fx.dir, 'audit.log') });
-    deps = { ...deps, reader, writer };
+    deps = { ...deps, reader, writer, dialect: 'mariadb' };
     app = createApp(deps);
     backing = mariadbBacking(db);
     return async () => {
@@ -244,7 +244,7 @@ describe.each(ADAPTERS)('reads on %s', (adapter) => {
     ['CREATE TEMP TABLE t (a)', notSelect('CREATE')],
     ['/* SELECT */ DELETE FROM PRODUCT', notSelect('DELETE')],
     ['-- SELECT\nDROP TABLE PRODUCT', notSelect('DROP')],
-    ['# SELECT\nDROP TABLE PRODUCT', notSelect('this statement')],
+    ['# SELECT\nDROP TABLE PRODUCT', notSelect('this statement'), notSelect('DROP')],
     ['EXPLAIN SELECT 1', notSelect('EXPLAIN')],
     ['(SELECT 1)', notSelect('this statement')],
     ['SET sql_mode = ANSI_QUOTES', notSelect('SET')],
@@ -266,11 +266,7 @@ describe.each(ADAPTERS)('reads on %s', (adapter) => {
       'Only read-only queries are allowed here',
       'INTO is not allowed here',
     ],
-    [
-      "SELECT load_extension('{dir}/x')",
-      'The function load_extension is not allowed here',
-      /^SQL error: FUNCTION kavilo_\w+\.load_extension does not exist$/,
-    ],
+    ["SELECT load_extension('{dir}/x')", 'The function load_extension is not allowed here'],
     [
       "SELECT LOAD_FILE('/etc/passwd')",
       noFunction('LOAD_FILE'),
@@ -279,6 +275,13 @@ describe.each(ADAPTERS)('reads on %s', (adapter) => {
     ['SELECT SLEEP(10)', noFunction('SLEEP'), 'The function sleep is not allowed here'],
     ['SELECT 1 AS A --x\n, SLEEP(10)', noFunction('SLEEP'), 'The function sleep is not allowed here'],
     ['SELECT sleep /* x */ (10)', noFunction('sleep'), 'The function sleep is not allowed here'],
+    ['SELECT `SLEEP`(10)', noFunction('SLEEP'), 'The function sleep is not allowed here'],
+    ['SELECT VERSION() AS V', noFunction('VERSION'), 'The function version is not allowed here'],
+    [
+      'SELECT * FROM hr.salaries',
+      'SQL error: no such table: hr.salaries',
+      "Only the shop's own tables can be read here",
+    ],
     ['SELECT BENCHMARK(1e9, md5(1))', noFunction('BENCHMARK'), 'The function benchmark is not allowed here'],
     ["SELECT GET_LOCK('k', 10)", noFunction('GET_LOCK'), 'The function get_lock is not allowed here'],
     [

@@ -6,6 +6,7 @@ import { type Operation, READ_TAG, SERVICE_PATH, WRITE_TABLE } from '../../wire/
 import { type AccountCheck, addressKey, type Throttle } from './account.ts';
 import { configAnswer } from './appConfig.ts';
 import type { ReadPool } from './db/pool.ts';
+import type { SqlDialect } from './db/sqlText.ts';
 import type { PriceWrites } from './db/writer.ts';
 import { encodingBits, negotiateEncoding, VARY_ENCODING } from './encoding.ts';
 import { decodeSegments, fileAnswer, notFound, resolveInside } from './files.ts';
@@ -33,6 +34,8 @@ export type AppRequest = {
 
 export type AppDeps = {
   reader: ReadPool;
+  /** How the database reads SQL text, for the first-word check (default SQLite). */
+  dialect?: SqlDialect;
   writer: PriceWrites;
   account?: AccountCheck;
   throttle: Throttle;
@@ -87,7 +90,7 @@ export function createApp(deps: AppDeps): App {
     if (sql.trim() === '') return refusal('SQL_STR is missing or empty');
     const cap = capacity(form);
     if (typeof cap === 'string') return refusal(cap);
-    const verdict = checkReadText(sql);
+    const verdict = checkReadText(sql, deps.dialect);
     if (!verdict.ok) return refusal(verdict.message);
     const result = await deps.reader.query(sql, cap, {
       lane: addressKey(req.remote),

@@ -188,6 +188,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const reads = withRecovery(reader, () => writer.recover());
   const app = createApp({
     reader: reads,
+    dialect: address.kind,
     writer,
     account,
     throttle: createThrottle({

@@ -1,7 +1,7 @@
 import type { Busy, Gateway } from './gateway.ts';
 import type { LocalStorage } from './storage.ts';
 
-const SITE_PARAMS_SQL =
+export const SITE_PARAMS_SQL =
   "Select a.SYSTEM2, b.TITLE1 From APLSYS a, SITES_PARAM b Where a.SITE = '{SITE}' and a.SITE = b.SITE LIMIT 1";
 
 /** Why the load failed, for a message in the words of whoever asked for it. */

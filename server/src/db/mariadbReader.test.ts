@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_QUERIES } from '../../test/appQueries.ts';
 import { buildFixtureDb } from '../../test/fixture.ts';
 import { createTestDatabase, SKIP_MARIADB, type TestDatabase } from '../../test/mariadb.ts';
 import type { ReadEngine } from './engine.ts';
@@ -70,6 +71,10 @@ describe.skipIf(SKIP_MARIADB)('the MariaDB reader', () => {
   ])('%s', async (_name, sql, cap) => {
     const answer = text(await mariadb.run(sql, cap));
     expect(answer).toBe(text(await sqlite.run(sql, cap)));
+  });
+
+  it.each(APP_QUERIES)("the app's own query: %s", async (_name, sql) => {
+    expect(text(await mariadb.run(sql, 1000))).toBe(text(await sqlite.run(sql, 1000)));
   });
 
   it('keeps its connection after the server stopped a statement past the time limit', async () => {

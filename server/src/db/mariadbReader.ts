@@ -3,10 +3,10 @@
 // statement time limit, which stops the statement and keeps the connection. Rows are encoded as the
 // SQLite reader encodes them.
 
-import type { FieldPacket } from 'mysql2';
+import type { Connection, FieldPacket } from 'mysql2';
 import type { MariadbAddress } from './address.ts';
 import type { ReadEngine } from './engine.ts';
-import { mariadbRefusal } from './mariadbGuard.ts';
+import { checkMariadbRead } from './mariadbGuard.ts';
 import { encoderFor, type ValueEncoder } from './mariadbJson.ts';
 import {
   connectMariadb,
@@ -18,6 +18,11 @@ import {
   serverMessage,
 } from './mariadbSession.ts';
 import { type ReadResult, tooLarge } from './reader.ts';
+
+const ignore = () => {};
+
+/** The connector's own connection under its promise wrapper, the same commands in the same order. */
+const callbackForm = (c: MariadbConnection) => (c as unknown as { connection: Connection }).connection;
 
 export const UNREACHABLE = 'The back-office database cannot be reached; try again';
 
@@ -89,6 +94,18 @@ export function createMariadbReader(address: MariadbAddress, opts: MariadbReader
     return `SQL error: ${serverMessage(err)}`;
   };
 
+  /**
+   * Not awaited: the answer need not wait for the end of a transaction that changed nothing, and the
+   * connection runs these before the next read. A user lock would outlive the read on this connection
+   * (and its transaction): whatever the read ran, none is kept. The connector's callback form costs half
+   * the CPU of its promise form for these, which pays for the second command.
+   */
+  const end = (c: MariadbConnection, finish: 'COMMIT' | 'ROLLBACK') => {
+    const core = callbackForm(c);
+    core.query(finish, ignore);
+    core.query('DO RELEASE_ALL_LOCKS()', ignore);
+  };
+
   const attempt = async (sql: string, cap: number): Promise<ReadResult> => {
     const c = await connection();
     // One row past the cap tells whether the answer was cut; a LIMIT of the query itself still holds.
@@ -102,11 +119,10 @@ export function createMariadbReader(address: MariadbAddress, opts: MariadbReader
     try {
       [result, fields] = (await c.query({ sql, rowsAsArray: true })) as [unknown, FieldPacket[]];
     } catch (err) {
-      if (!isFatal(err)) c.query('ROLLBACK').catch(() => {});
+      if (!isFatal(err)) end(c, 'ROLLBACK');
       throw err;
     }
-    // Not awaited: the answer need not wait for the end of a transaction that changed nothing.
-    c.query('COMMIT').catch(() => {});
+    end(c, 'COMMIT');
     if (!Array.isArray(result) || !fields)
       return { kind: 'refused', message: 'Only queries that return rows are allowed here' };
     return encode(result as unknown[][], fields, cap);
@@ -117,11 +133,11 @@ export function createMariadbReader(address: MariadbAddress, opts: MariadbReader
       await connection();
     },
     async run(sql, cap) {
-      const refused = mariadbRefusal(sql);
-      if (refused) return { kind: 'refused', message: refused };
+      const checked = checkMariadbRead(sql, address.database, cap + 1);
+      if ('refused' in checked) return { kind: 'refused', message: checked.refused };
       for (let tries = 0; ; tries++) {
         try {
-          return await attempt(sql, cap);
+          return await attempt(checked.sql, cap);
         } catch (err) {
           if (isRefusal(err)) return { kind: 'refused', message: refusalOf(err) };
           // A connection the server closed (a restart, wait_timeout) is opened again once.

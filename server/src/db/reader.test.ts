@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeFixture } from '../../test/fixture.ts';
 import { FrameReader, framePayload, JOB_HEAD, jobFrame } from './frames.ts';
-import { createReader, type Reader, statementBody, tooLarge } from './reader.ts';
+import { createReader, type Reader, tooLarge } from './reader.ts';
 
 let fx: ReturnType<typeof makeFixture>;
 let inSql: Reader;
@@ -80,17 +80,6 @@ describe('reader', () => {
         capped.close();
       }
     }
-  });
-
-  it.each([
-    ['select 1;', 'select 1'],
-    ['select 1 ; -- end\n ; /* x */', 'select 1'],
-    ["select ';' as a;", "select ';' as a"],
-    ['select "a;b" from t -- c;', 'select "a;b" from t'],
-    ["select 'it''s'", "select 'it''s'"],
-    ['select [x;]', 'select [x;]'],
-  ])('statementBody(%j) is %j', (sql, body) => {
-    expect(statementBody(sql)).toBe(body);
   });
 });
 

@@ -9,6 +9,7 @@
 import Database from 'better-sqlite3';
 import { createIntrospectionCheck } from './introspection.ts';
 import { realText } from './realText.ts';
+import { statementBody } from './sqlText.ts';
 
 export type ReadResult =
   | { kind: 'rows'; count: number; truncated: boolean; json: string | Uint8Array }
@@ -84,50 +85,6 @@ export function dropLast(json: Uint8Array): Uint8Array {
   throw new Error('Not an array of two or more objects');
 }
 
-/**
- * The statement text without what may follow its last token (whitespace, comments, semicolons), so that
- * it can stand inside parentheses. Only used on text that prepared as exactly one statement.
- */
-export function statementBody(sql: string): string {
-  let end = 0;
-  let i = 0;
-  const n = sql.length;
-  while (i < n) {
-    const c = sql[i]!;
-    if (c === '-' && sql[i + 1] === '-') {
-      const nl = sql.indexOf('\n', i);
-      i = nl < 0 ? n : nl + 1;
-    } else if (c === '/' && sql[i + 1] === '*') {
-      const close = sql.indexOf('*/', i + 2);
-      i = close < 0 ? n : close + 2;
-    } else if (c === "'" || c === '"' || c === '`' || c === '[') {
-      const closer = c === '[' ? ']' : c;
-      let j = i + 1;
-      for (;;) {
-        const k = sql.indexOf(closer, j);
-        if (k < 0) {
-          j = n;
-          break;
-        }
-        if (closer !== ']' && sql[k + 1] === closer) {
-          j = k + 2;
-          continue;
-        }
-        j = k + 1;
-        break;
-      }
-      i = j;
-      end = j;
-    } else if (c === ';' || /\s/.test(c)) {
-      i++;
-    } else {
-      i++;
-      end = i;
-    }
-  }
-  return sql.slice(0, end);
-}
-
 function sqlString(text: string): string {
   return `'${text.replaceAll("'", "''")}'`;
 }
@@ -145,6 +102,9 @@ function refusalOf(stmt: Database.Statement): string | undefined {
 function openReadOnly(file: string, busyTimeoutMs = 4000): Database.Database {
   const db = new Database(file, { readonly: true, fileMustExist: true, timeout: busyTimeoutMs });
   db.pragma('query_only = ON');
+  // A sort or grouping that outgrows the cache spills to temporary files, gigabytes for a runaway cross
+  // join; kept in memory, it meets the reader's memory watch instead.
+  db.pragma('temp_store = MEMORY');
   return db;
 }
 
@@ -198,7 +158,7 @@ export function createReader(
     const names = stmt.columns().map((c) => c.name.toUpperCase());
     // `"NAME":` prefixes built once per statement; a repeated name keeps its last value, as objects do.
     const keys = names.map((name, i) => `${i === 0 ? '{' : ','}${JSON.stringify(name)}:`);
-    const entry: Cached = { sql, stmt, keys, names, body: statementBody(sql) };
+    const entry: Cached = { sql, stmt, keys, names, body: statementBody(sql, 'sqlite') };
     cache.set(sql, entry);
     if (cache.size > CACHE_SIZE) {
       cache.delete(cache.keys().next().value!);

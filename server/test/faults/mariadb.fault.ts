@@ -174,11 +174,12 @@ describe.skipIf(SKIP_MARIADB)('on MariaDB', () => {
       });
     });
 
-    it('a stored function that writes, run with its definer’s rights: refused by the read-only transaction, for a read-only account too', async () => {
+    it('a stored function that writes, run with its definer’s rights: not on the list of functions, and through a view refused by the read-only transaction, for a read-only account too', async () => {
       await db.query(
         `CREATE FUNCTION kavilo_reprice() RETURNS INT MODIFIES SQL DATA SQL SECURITY DEFINER
          BEGIN UPDATE PRODUCT SET PRICE = 0; RETURN 1; END`,
       );
+      await db.query('CREATE VIEW REPRICED AS SELECT kavilo_reprice() AS X');
       const readOnly = db.readOnlyUrl
         ? await startServer({
             port: 0,
@@ -194,12 +195,15 @@ describe.skipIf(SKIP_MARIADB)('on MariaDB', () => {
       try {
         const before = await db.checksum();
         for (const url of [server.url, readOnly?.url].filter((u) => u !== undefined)) {
-          const answer = await read(url, 'SELECT kavilo_reprice() AS X');
-          expect(refusal(answer.text)).toBe('Only read-only queries are allowed here');
+          const called = await read(url, 'SELECT kavilo_reprice() AS X');
+          expect(refusal(called.text)).toBe('The function kavilo_reprice is not allowed here');
+          const viewed = await read(url, 'SELECT X FROM REPRICED');
+          expect(refusal(viewed.text)).toBe('Only read-only queries are allowed here');
           expect(await db.checksum()).toBe(before);
         }
       } finally {
         await readOnly?.close();
+        await db.query('DROP VIEW REPRICED');
         await db.query('DROP FUNCTION kavilo_reprice');
       }
     });

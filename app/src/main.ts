@@ -228,7 +228,7 @@ async function main(win: Window, doc: Document): Promise<void> {
   const pageMenu = doc.getElementById('pageMenu');
   const wedge = createWedge({
     doc,
-    clock,
+    eventTime: (ev) => ev.timeStamp,
     settings: config.scanner,
     active: () =>
       !!pageMenu &&

@@ -132,6 +132,7 @@ async function main(win: Window, doc: Document): Promise<void> {
           mediaDevices: win.navigator.mediaDevices,
           detector: detectorFactory(win),
           localeName: () => app.LocaleName,
+          hint: () => catalogues.text('Menu', 'Scan', 'hint'),
           performance: win.performance,
         }),
     ),

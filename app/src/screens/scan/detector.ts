@@ -6,13 +6,16 @@ export const SCAN_FORMATS: BarcodeFormat[] = [
   'ean_8',
   'upc_a',
   'upc_e',
+  'itf',
   'code_128',
   'code_39',
+  'codabar',
   'qr_code',
 ];
 
 export interface DetectedCode {
   rawValue: string;
+  format?: string;
 }
 
 export interface Detector {

@@ -1,10 +1,11 @@
 // A camera for the page that films a barcode drawn by an outside renderer (bwip-js): getUserMedia gives a
 // canvas stream of the size the page asked for, showing the symbol on a label at a chosen size, angle and
 // blur. The page's own reader then reads the video element as it would a real camera's.
-import type { Page } from '@playwright/test';
-import bwipjs from 'bwip-js/node';
 
-export interface Symbol {
+import bwipjs from 'bwip-js/node';
+import type { Page } from 'playwright-core';
+
+export interface FilmedSymbol {
   /** bwip-js symbology name: ean13, ean8, upca, upce, itf14, code128, code39, rationalizedCodabar, qrcode. */
   bcid: string;
   text: string;
@@ -34,62 +35,64 @@ export function symbolPng(bcid: string, text: string): Promise<Buffer> {
   });
 }
 
-/** Before the app loads: getUserMedia answers with the fake camera; what was asked lands in __cameraAsked. */
-export async function installFakeCamera(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    type Scene = { img: HTMLImageElement; w: number; h: number; rotate: number; blur: number } | null;
-    const w = window as unknown as { __cameraAsked: unknown[]; __cameraScene: Scene; __cameraSize: string };
-    w.__cameraAsked = [];
-    w.__cameraScene = null;
-    const media = navigator.mediaDevices;
-    if (!media) return;
-    media.getUserMedia = async (constraints?: MediaStreamConstraints) => {
-      w.__cameraAsked.push(constraints);
-      const video = (constraints?.video ?? {}) as MediaTrackConstraints;
-      const ideal = (c: unknown, d: number) =>
-        typeof c === 'object' && c !== null && 'ideal' in c ? Number((c as { ideal: number }).ideal) : d;
-      const canvas = document.createElement('canvas');
-      canvas.width = ideal(video.width, 640);
-      canvas.height = ideal(video.height, 480);
-      w.__cameraSize = `${canvas.width}x${canvas.height}`;
-      const ctx = canvas.getContext('2d')!;
-      let tick = 0;
-      const draw = () => {
-        ctx.filter = 'none';
-        ctx.fillStyle = '#6b6b66';
-        ctx.fillRect(0, 0, canvas.width, canvas.height);
-        const s = w.__cameraScene;
-        if (s) {
-          ctx.save();
-          ctx.filter = s.blur > 0 ? `blur(${s.blur}px)` : 'none';
-          ctx.translate(canvas.width / 2, canvas.height / 2);
-          ctx.rotate((s.rotate * Math.PI) / 180);
-          ctx.imageSmoothingQuality = 'high';
-          ctx.drawImage(s.img, -s.w / 2, -s.h / 2, s.w, s.h);
-          ctx.restore();
-        }
-        // A pixel of sensor noise, so that every frame is a new one.
-        ctx.fillStyle = tick++ % 2 ? '#6b6b66' : '#6c6c67';
-        ctx.fillRect(0, 0, 1, 1);
-      };
-      draw();
-      const timer = setInterval(draw, 33);
-      const stream = canvas.captureStream(30);
-      for (const track of stream.getTracks()) track.addEventListener('ended', () => clearInterval(timer));
-      const stop = MediaStreamTrack.prototype.stop;
-      for (const track of stream.getTracks()) {
-        track.stop = function () {
-          clearInterval(timer);
-          stop.call(this);
-        };
-      }
-      return stream;
-    };
-  });
+/**
+ * Before the app loads: getUserMedia answers with the fake camera; what was asked lands in __cameraAsked.
+ * A `size` films at that size whatever is asked, as a camera without the asked one does.
+ */
+export async function installFakeCamera(page: Page, size?: { width: number; height: number }): Promise<void> {
+  await page.addInitScript(`(${FAKE_CAMERA})(${JSON.stringify(size ?? null)});`);
 }
 
+// Text, so that no helper of whichever compiler loaded this file is needed in the page.
+const FAKE_CAMERA = `(size) => {
+  window.__cameraAsked = [];
+  window.__cameraScene = null;
+  const media = navigator.mediaDevices;
+  if (!media) return;
+  const ideal = (c, d) => (c && typeof c === 'object' && 'ideal' in c ? Number(c.ideal) : d);
+  media.getUserMedia = async (constraints) => {
+    window.__cameraAsked.push(constraints);
+    const video = (constraints && constraints.video) || {};
+    const canvas = document.createElement('canvas');
+    canvas.width = size ? size.width : ideal(video.width, 640);
+    canvas.height = size ? size.height : ideal(video.height, 480);
+    window.__cameraSize = canvas.width + 'x' + canvas.height;
+    const ctx = canvas.getContext('2d');
+    let tick = 0;
+    const draw = () => {
+      ctx.filter = 'none';
+      ctx.fillStyle = '#6b6b66';
+      ctx.fillRect(0, 0, canvas.width, canvas.height);
+      const s = window.__cameraScene;
+      if (s) {
+        ctx.save();
+        ctx.filter = s.blur > 0 ? 'blur(' + s.blur + 'px)' : 'none';
+        ctx.translate(canvas.width / 2, canvas.height / 2);
+        ctx.rotate((s.rotate * Math.PI) / 180);
+        ctx.imageSmoothingQuality = 'high';
+        ctx.drawImage(s.img, -s.w / 2, -s.h / 2, s.w, s.h);
+        ctx.restore();
+      }
+      // A pixel of sensor noise, so that every frame is a new one.
+      ctx.fillStyle = tick++ % 2 ? '#6b6b66' : '#6c6c67';
+      ctx.fillRect(0, 0, 1, 1);
+    };
+    draw();
+    const timer = setInterval(draw, 33);
+    const stream = canvas.captureStream(30);
+    const stop = MediaStreamTrack.prototype.stop;
+    for (const track of stream.getTracks()) {
+      track.stop = function () {
+        clearInterval(timer);
+        stop.call(this);
+      };
+    }
+    return stream;
+  };
+}`;
+
 /** Puts the symbol in front of the fake camera; resolves once the picture shows it. */
-export async function showSymbol(page: Page, symbol: Symbol): Promise<void> {
+export async function showSymbol(page: Page, symbol: FilmedSymbol): Promise<void> {
   const png = (await symbolPng(symbol.bcid, symbol.text)).toString('base64');
   await page.evaluate(
     async ([png, widthPx, rotate, blur]) => {

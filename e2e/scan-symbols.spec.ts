@@ -4,7 +4,7 @@ import { checkDigit } from '../app/src/screens/scan/gtin.ts';
 import { startDemoServer } from '../testkit/demoServer.ts';
 import { DEMO_SITE } from '../wire/contract.ts';
 import { acceptAlerts } from './alerts.ts';
-import { installFakeCamera, type Symbol, showSymbol } from './fakeCamera.ts';
+import { type FilmedSymbol, installFakeCamera, showSymbol } from './fakeCamera.ts';
 import { type AppServer, appDir, test as base, expect, openApp } from './fixtures.ts';
 
 // The camera path with symbols that an outside renderer draws, filmed at 1280×720 at a label's size with
@@ -15,7 +15,7 @@ const gtin = (body: string) => body + checkDigit(body);
 
 interface Case {
   name: string;
-  symbol: Omit<Symbol, 'rotate'>;
+  symbol: Omit<FilmedSymbol, 'rotate'>;
   /** The BARCODE the back office stores for the product. */
   stored: string;
 }
@@ -30,9 +30,17 @@ const SYMBOLOGIES: Case[] = [
   { name: 'UPC-A', symbol: { bcid: 'upca', text: '036000291452', widthPx: 510 }, stored: '036000291452' },
   { name: 'UPC-E', symbol: { bcid: 'upce', text: '04252614', widthPx: 330 }, stored: '04252614' },
   { name: 'ITF-14', symbol: { bcid: 'itf14', text: CASE, widthPx: 640 }, stored: ITEM_IN_CASE },
-  { name: 'Code 128', symbol: { bcid: 'code128', text: 'KAV-128-0042', widthPx: 600 }, stored: 'KAV-128-0042' },
+  {
+    name: 'Code 128',
+    symbol: { bcid: 'code128', text: 'KAV-128-0042', widthPx: 600 },
+    stored: 'KAV-128-0042',
+  },
   { name: 'Code 39', symbol: { bcid: 'code39', text: 'KAV39-77', widthPx: 600 }, stored: 'KAV39-77' },
-  { name: 'Codabar', symbol: { bcid: 'rationalizedCodabar', text: 'A40156B', widthPx: 450 }, stored: 'A40156B' },
+  {
+    name: 'Codabar',
+    symbol: { bcid: 'rationalizedCodabar', text: 'A40156B', widthPx: 450 },
+    stored: 'A40156B',
+  },
   {
     name: 'QR Digital Link',
     symbol: { bcid: 'qrcode', text: `https://id.gs1.org/01/0${DL_ITEM}`, widthPx: 300 },
@@ -149,9 +157,10 @@ async function scanEach(page: Page, cases: Case[], rotate: 0 | 90 | 180): Promis
     await expect(page.locator('#divCamera')).toHaveCount(0);
     const sql = queries.slice(before);
     // A GTIN is found by its exact forms alone; other codes by the contains-search.
-    expect(sql.map((q) => (q.includes('x.BARCODE IN (') ? 'exact' : 'contains')), c.name).toEqual([
-      /^\d+$/.test(c.stored) && c.stored.length >= 8 ? 'exact' : 'contains',
-    ]);
+    expect(
+      sql.map((q) => (q.includes('x.BARCODE IN (') ? 'exact' : 'contains')),
+      c.name,
+    ).toEqual([/^\d+$/.test(c.stored) && c.stored.length >= 8 ? 'exact' : 'contains']);
   }
   expect(alerts).toEqual([]);
 }

@@ -23,7 +23,12 @@ export async function wedgeKeyboard(page: Page): Promise<WedgeKeyboard> {
   let at = Date.now() / 1000;
   const press = async (key: Record<string, unknown>) => {
     await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', ...key, timestamp: at });
-    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key, text: undefined, timestamp: at + 0.002 });
+    await cdp.send('Input.dispatchKeyEvent', {
+      type: 'keyUp',
+      ...key,
+      text: undefined,
+      timestamp: at + 0.002,
+    });
   };
   return {
     async type(text, gaps, end = 'Enter', pauseMs = 1000) {

@@ -122,7 +122,10 @@ export interface Lists {
 
 function isScan(arg: unknown): arg is ListQuery {
   return (
-    typeof arg === 'object' && arg !== null && 'scan' in arg && typeof (arg as ListQuery).condition === 'string'
+    typeof arg === 'object' &&
+    arg !== null &&
+    'scan' in arg &&
+    typeof (arg as ListQuery).condition === 'string'
   );
 }
 

@@ -490,9 +490,7 @@ describe('product list', () => {
     const count = t.gw.requests.length;
     t.menu.scan('0036000291452');
     vi.advanceTimersByTime(50);
-    expect(t.gw.last().sql).toContain(
-      "x.BARCODE IN ('0036000291452', '00036000291452', '036000291452') and",
-    );
+    expect(t.gw.last().sql).toContain("x.BARCODE IN ('0036000291452', '00036000291452', '036000291452') and");
     answer(t, []);
     expect(t.alerts).toEqual([]);
     expect(t.gw.requests).toHaveLength(count + 2);

@@ -35,16 +35,19 @@ const WATCH = `(() => {
   }).observe({ type: 'longtask', buffered: true });
   window.__enterAt = 0;
   window.__paintedAt = 0;
-  let armed = false;
+  // After Enter: the list must first be emptied (the scan's choice), then get its new rows.
+  let phase = 0;
   window.addEventListener('keydown', (ev) => {
     if (ev.key !== 'Enter') return;
     window.__enterAt = performance.now();
     window.__paintedAt = 0;
-    armed = true;
+    phase = 1;
   }, true);
   new MutationObserver(() => {
-    if (!armed || !document.querySelector('#ulProduct > li')) return;
-    armed = false;
+    const rows = !!document.querySelector('#ulProduct > li');
+    if (phase === 1 && !rows) phase = 2;
+    if (phase !== 2 || !rows) return;
+    phase = 0;
     requestAnimationFrame(() => setTimeout(() => { window.__paintedAt = performance.now(); }, 0));
   }).observe(document, { childList: true, subtree: true });
 })();`;
@@ -107,6 +110,18 @@ async function cameraScan(page: Page): Promise<CameraScan> {
   return scan;
 }
 
+/** The reader's time per frame over two seconds of the view, read or not. */
+async function frameTimes(page: Page): Promise<number[]> {
+  await page.evaluate(() => performance.clearMeasures('camera-frame'));
+  await page.locator('#barcode').click();
+  await page.waitForTimeout(2000);
+  const frames = await page.evaluate(() =>
+    performance.getEntriesByName('camera-frame').map((e) => e.duration),
+  );
+  if (await page.locator('#divCamera').count()) await page.locator('#btnCameraCancel').click();
+  return frames;
+}
+
 const fmt = (values: number[]) => values.map((v) => v.toFixed(1)).join(', ');
 const p90 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.9)] ?? 0;
 
@@ -120,12 +135,13 @@ async function camera(browser: Browser, server: BenchServer, cpu: number): Promi
     for (let j = 0; j < LATER_SCANS; j++) later.push(await cameraScan(page));
     await close();
   }
-  // The reader's time on a smaller picture, for what the larger one costs.
-  const small: number[] = [];
+  // The reader's time on a smaller picture, for what the larger one costs; the label as small in it,
+  // which at 2 px a module it may never read.
+  let small: number[] = [];
   {
     const { page, close } = await open(browser, server, cpu, { width: 640, height: 480 });
-    await showSymbol(page, { ...LABEL, widthPx: 260 });
-    for (let j = 0; j < LATER_SCANS + 1; j++) small.push(...(await cameraScan(page)).frames);
+    await showSymbol(page, { ...LABEL, widthPx: 255 });
+    small = await frameTimes(page);
     await close();
   }
   const frames = later.flatMap((s) => s.frames);
@@ -182,8 +198,8 @@ async function wedge(browser: Browser, server: BenchServer, cpu: number): Promis
       // Out of the list, so the next scan's rows are new ones.
       await page.locator('#ulDpmf .linkDpmf').first().click();
       await page.waitForFunction(() => {
-        const m = (window as unknown as { menu?: { idDpmf: number; idle(): boolean } }).menu;
-        return !!m && m.idDpmf === 0 && m.idle() && !!document.querySelector('#ulProduct > li');
+        const m = (window as unknown as { menu?: { idDpmf: number; fbTitle: string; idle(): boolean } }).menu;
+        return !!m && m.idDpmf === 0 && m.fbTitle !== '' && m.idle();
       });
       await page.waitForTimeout(100);
     }

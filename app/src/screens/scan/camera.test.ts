@@ -289,6 +289,51 @@ describe('detector', () => {
     }
   });
 
+  /** A worker double that answers as the decoding worker does, or fails to start. */
+  function withWorker(mode: 'answers' | 'fails to load') {
+    const posted: unknown[] = [];
+    class FakeWorker {
+      onmessage: ((ev: { data: unknown }) => void) | null = null;
+      onerror: ((ev: { message: string; preventDefault(): void }) => void) | null = null;
+      postMessage(msg: { kind: string; id?: number }) {
+        posted.push(msg.kind);
+        queueMicrotask(() => {
+          if (mode === 'fails to load') {
+            this.onerror?.({ message: 'failed to fetch', preventDefault() {} });
+            return;
+          }
+          if (msg.kind === 'init') this.onmessage?.({ data: { kind: 'ready' } });
+          else if (msg.id === 0)
+            this.onmessage?.({ data: { kind: 'codes', id: 0, codes: [{ rawValue: '12', format: 'itf' }] } });
+          else this.onmessage?.({ data: { kind: 'failed', id: msg.id, error: 'NotSupportedError' } });
+        });
+      }
+    }
+    const win = Object.assign(Object.create(window), {
+      BarcodeDetector: undefined,
+      Worker: FakeWorker,
+      createImageBitmap: async () => ({ close() {} }),
+    }) as Window;
+    return { win, posted };
+  }
+
+  it('decodes in a worker where there is one: codes and failures come back to their frame', async () => {
+    const { win, posted } = withWorker('answers');
+    const detector = await detectorFactory(win)();
+    const video = document.createElement('video');
+    expect(await detector.detect(video)).toEqual([{ rawValue: '12', format: 'itf' }]);
+    await expect(detector.detect(video)).rejects.toThrow('NotSupportedError');
+    expect(posted).toEqual(['init', 'detect', 'detect']);
+  });
+
+  it('a worker that cannot load fails the reader, and the next scan tries again', async () => {
+    const { win, posted } = withWorker('fails to load');
+    const factory = detectorFactory(win);
+    await expect(factory()).rejects.toThrow('failed to fetch');
+    await expect(factory()).rejects.toThrow('failed to fetch');
+    expect(posted).toEqual(['init', 'init']);
+  });
+
   it('bundles the very reader the detector was built for', async () => {
     // The wasm is imported by its own path; a second copy of its package would pair the glue with another build.
     const { ZXING_WASM_SHA256 } = await import('barcode-detector/pure');

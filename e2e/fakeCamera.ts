@@ -58,21 +58,31 @@ const FAKE_CAMERA = `(size) => {
     canvas.height = size ? size.height : ideal(video.height, 480);
     window.__cameraSize = canvas.width + 'x' + canvas.height;
     const ctx = canvas.getContext('2d');
+    // The scene is drawn once per symbol, so that filming it costs the page's thread next to nothing.
+    const still = document.createElement('canvas');
+    still.width = canvas.width;
+    still.height = canvas.height;
+    const sctx = still.getContext('2d');
+    let drawn;
     let tick = 0;
     const draw = () => {
-      ctx.filter = 'none';
-      ctx.fillStyle = '#6b6b66';
-      ctx.fillRect(0, 0, canvas.width, canvas.height);
       const s = window.__cameraScene;
-      if (s) {
-        ctx.save();
-        ctx.filter = s.blur > 0 ? 'blur(' + s.blur + 'px)' : 'none';
-        ctx.translate(canvas.width / 2, canvas.height / 2);
-        ctx.rotate((s.rotate * Math.PI) / 180);
-        ctx.imageSmoothingQuality = 'high';
-        ctx.drawImage(s.img, -s.w / 2, -s.h / 2, s.w, s.h);
-        ctx.restore();
+      if (drawn !== s) {
+        drawn = s;
+        sctx.filter = 'none';
+        sctx.fillStyle = '#6b6b66';
+        sctx.fillRect(0, 0, still.width, still.height);
+        if (s) {
+          sctx.save();
+          sctx.filter = s.blur > 0 ? 'blur(' + s.blur + 'px)' : 'none';
+          sctx.translate(still.width / 2, still.height / 2);
+          sctx.rotate((s.rotate * Math.PI) / 180);
+          sctx.imageSmoothingQuality = 'high';
+          sctx.drawImage(s.img, -s.w / 2, -s.h / 2, s.w, s.h);
+          sctx.restore();
+        }
       }
+      ctx.drawImage(still, 0, 0);
       // A pixel of sensor noise, so that every frame is a new one.
       ctx.fillStyle = tick++ % 2 ? '#6b6b66' : '#6c6c67';
       ctx.fillRect(0, 0, 1, 1);

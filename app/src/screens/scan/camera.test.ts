@@ -295,6 +295,9 @@ describe('detector', () => {
     class FakeWorker {
       onmessage: ((ev: { data: unknown }) => void) | null = null;
       onerror: ((ev: { message: string; preventDefault(): void }) => void) | null = null;
+      terminate() {
+        posted.push('terminate');
+      }
       postMessage(msg: { kind: string; id?: number }) {
         posted.push(msg.kind);
         queueMicrotask(() => {
@@ -331,7 +334,7 @@ describe('detector', () => {
     const factory = detectorFactory(win);
     await expect(factory()).rejects.toThrow('failed to fetch');
     await expect(factory()).rejects.toThrow('failed to fetch');
-    expect(posted).toEqual(['init', 'init']);
+    expect(posted).toEqual(['init', 'terminate', 'init', 'terminate']);
   });
 
   it('bundles the very reader the detector was built for', async () => {

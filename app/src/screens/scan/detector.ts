@@ -31,8 +31,10 @@ interface NativeDetectorClass {
   getSupportedFormats?(): Promise<string[]>;
 }
 
-/** The reader's WebAssembly, from our own origin: by default it would come from a public CDN, which a
- * shop's network may block and which would learn of every scan session. */
+/**
+ * The reader's WebAssembly, from our own origin: by default it would come from a public CDN, which a
+ * shop's network may block and which would learn of every scan session.
+ */
 async function wasmAddress(win: Window): Promise<string> {
   const { default: wasmUrl } = await import('zxing-wasm/reader/zxing_reader.wasm?url');
   return new URL(wasmUrl, win.location.href).href;
@@ -49,6 +51,7 @@ async function workerDetector(win: WorkerWindow): Promise<Detector> {
   const worker = new win.Worker(new URL(workerUrl, win.location.href), { type: 'module' });
   const pending = new Map<number, { ok(codes: DetectedCode[]): void; fail(err: Error): void }>();
   let next = 0;
+  let stopped: Error | undefined;
   await new Promise<void>((ready, fail) => {
     worker.onmessage = (ev: MessageEvent<DecodeReply>) => {
       const reply = ev.data;
@@ -59,15 +62,17 @@ async function workerDetector(win: WorkerWindow): Promise<Detector> {
     };
     worker.onerror = (ev) => {
       ev.preventDefault();
-      const err = new Error(ev.message || 'the reader stopped');
-      fail(err);
-      for (const p of pending.values()) p.fail(err);
+      stopped = new Error(ev.message || 'the reader stopped');
+      worker.terminate();
+      fail(stopped);
+      for (const p of pending.values()) p.fail(stopped);
       pending.clear();
     };
     worker.postMessage({ kind: 'init', wasm, formats: SCAN_FORMATS } satisfies DecodeRequest);
   });
   return {
     async detect(video) {
+      if (stopped) throw stopped;
       const frame = await win.createImageBitmap(video);
       const id = next++;
       return new Promise<DetectedCode[]>((ok, fail) => {

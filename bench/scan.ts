@@ -6,7 +6,8 @@
 //   wedge scanner: last key (Enter) → product list painted, and the raw SQLite time of the exact lookup
 //     the scan posts against the contains-search alone.
 //
-//   node --import tsx bench/scan.ts        (BENCH_RUNS=n sets the runs per figure)
+//   node --import tsx bench/scan.ts   (BENCH_RUNS=n: runs per figure; BENCH_SCAN=wedge or camera: that part
+//                                      alone; BENCH_CPU=1 or 4: that processor alone)
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { productQuery, scanCondition, scanQuery } from '../app/src/screens/catalogue/lists.ts';
@@ -56,11 +57,14 @@ async function open(
   browser: Browser,
   server: BenchServer,
   cpu: number,
-  size?: { width: number; height: number },
+  opts: { size?: { width: number; height: number }; noWorker?: boolean } = {},
 ): Promise<{ page: Page; close(): Promise<void> }> {
+  const { size, noWorker } = opts;
   const context = await browser.newContext({ viewport: TABLET_VIEWPORT });
   await seedProvisioned(context, server);
   await context.addInitScript(WATCH);
+  // A browser without workers: the reader then runs on the page's thread, as it did before.
+  if (noWorker) await context.addInitScript('delete window.Worker;');
   const page = await context.newPage();
   await installFakeCamera(page, size);
   if (cpu > 1) {
@@ -139,9 +143,17 @@ async function camera(browser: Browser, server: BenchServer, cpu: number): Promi
   // which at 2 px a module it may never read.
   let small: number[] = [];
   {
-    const { page, close } = await open(browser, server, cpu, { width: 640, height: 480 });
+    const { page, close } = await open(browser, server, cpu, { size: { width: 640, height: 480 } });
     await showSymbol(page, { ...LABEL, widthPx: 255 });
     small = await frameTimes(page);
+    await close();
+  }
+  const inPage: CameraScan[] = [];
+  {
+    const { page, close } = await open(browser, server, cpu, { noWorker: true });
+    await showSymbol(page, LABEL);
+    await cameraScan(page);
+    for (let j = 0; j < LATER_SCANS * 2; j++) inPage.push(await cameraScan(page));
     await close();
   }
   const frames = later.flatMap((s) => s.frames);
@@ -155,15 +167,19 @@ async function camera(browser: Browser, server: BenchServer, cpu: number): Promi
     `  view open → code read, later scans, median (n=${later.length})            ${median(later.map((s) => s.ms)).toFixed(1)} ms`,
   );
   console.log(`    runs: ${fmt(later.map((s) => s.ms))}`);
-  const verdict = median(frames) <= FRAME_BUDGET_MS ? 'within' : 'OVER';
+  const where = median(frames) > FRAME_BUDGET_MS ? 'more' : 'less';
   console.log(
-    `  reader per frame at 1280×720, median ${median(frames).toFixed(1)} ms, p90 ${p90(frames).toFixed(1)} ms (n=${frames.length}; budget ${FRAME_BUDGET_MS} ms on the page's thread: ${verdict})`,
+    `  reader per frame at 1280×720, median ${median(frames).toFixed(1)} ms, p90 ${p90(frames).toFixed(1)} ms (n=${frames.length}; ${where} than the ${FRAME_BUDGET_MS} ms a frame may take from the page's thread)`,
   );
   console.log(
     `  reader per frame at 640×480,  median ${median(small).toFixed(1)} ms, p90 ${p90(small).toFixed(1)} ms (n=${small.length})`,
   );
   console.log(
     `  longest main-thread task while a later scan ran, median ${median(later.map((s) => s.longestTaskMs)).toFixed(1)} ms (0: none of 50 ms or more)`,
+  );
+  const inPageFrames = inPage.flatMap((s) => s.frames);
+  console.log(
+    `  the reader on the page's thread instead (no worker): later scans ${median(inPage.map((s) => s.ms)).toFixed(1)} ms, per frame ${median(inPageFrames).toFixed(1)} ms, longest main-thread task ${median(inPage.map((s) => s.longestTaskMs)).toFixed(1)} ms (medians, n=${inPage.length})`,
   );
 }
 
@@ -247,10 +263,12 @@ async function main(): Promise<void> {
   const server = await startBenchServer({ products: PRODUCTS });
   const browser = await launchBrowser();
   try {
-    rawLookups(server.db);
-    for (const cpu of [1, 4]) {
-      await wedge(browser, server, cpu);
-      await camera(browser, server, cpu);
+    const only = process.env.BENCH_SCAN;
+    if (!only) rawLookups(server.db);
+    const cpus = process.env.BENCH_CPU ? [Number(process.env.BENCH_CPU)] : [1, 4];
+    for (const cpu of cpus) {
+      if (only !== 'camera') await wedge(browser, server, cpu);
+      if (only !== 'wedge') await camera(browser, server, cpu);
     }
   } finally {
     await browser.close();

@@ -1,34 +1,19 @@
-// Search and camera scanning figures in headless Chromium over the 100,000-product demo:
+// Search figures in headless Chromium over the 100,000-product demo (scanning: bench/scan.ts):
 //   search OK tap → first result row painted, against the raw SQLite time of the very query it posted
 //     (measured in the same run on the same database file), the 50 ms request timer included, and the
-//     bytes on the wire, on loopback and on an emulated shop WiFi (BENCH_NETWORK=loopback or wifi);
-//   camera view opened → first code decoded on a fake capture device that films an EAN-13 code, with the
-//     WebAssembly reader's load (fresh context each run) and without it (a second scan in the same page).
+//     bytes on the wire, on loopback and on an emulated shop WiFi (BENCH_NETWORK=loopback or wifi).
 //
 //   node --import tsx bench/search.ts
-import os from 'node:os';
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { defaultSql } from '../app/src/screens/search/criteria.ts';
-import { writeBarcodeVideo } from '../e2e/barcodeVideo.ts';
-import { DEMO_FACTS } from '../server/src/demo/facts.ts';
 import { DEMO_SITE, READ_CAPACITY } from '../wire/contract.ts';
-import { type BenchServer, launchBrowser, median, seedProvisioned, startBenchServer } from './browser.ts';
-import {
-  benchProfiles,
-  kb,
-  machine,
-  type NetworkProfile,
-  openProvisioned,
-  TABLET_VIEWPORT,
-  wireBytes,
-} from './network.ts';
+import { type BenchServer, launchBrowser, median, startBenchServer } from './browser.ts';
+import { benchProfiles, kb, machine, type NetworkProfile, openProvisioned, wireBytes } from './network.ts';
 
 const PRODUCTS = 100_000;
 const SEARCHES = 15;
 const RAW_RUNS = 15;
-const CAMERA_RUNS = 7;
 /** The product list's request timer, which the design puts between the tap and the request. */
 const LIST_TIMER_MS = 50;
 const RATIO_TARGET = 1.5;
@@ -178,64 +163,6 @@ async function search(browser: Browser, server: BenchServer, profile: NetworkPro
   await context.close();
 }
 
-async function cameraScan(page: Page): Promise<number> {
-  await page.evaluate(() => {
-    performance.clearMarks('camera-open');
-    performance.clearMarks('camera-decoded');
-  });
-  await page.locator('#barcode').click();
-  await page.waitForFunction(() => performance.getEntriesByName('camera-decoded').length > 0, undefined, {
-    timeout: 30_000,
-  });
-  return page.evaluate(
-    () =>
-      performance.getEntriesByName('camera-decoded')[0]!.startTime -
-      performance.getEntriesByName('camera-open')[0]!.startTime,
-  );
-}
-
-async function camera(server: BenchServer): Promise<void> {
-  const video = join(os.tmpdir(), `kavilo-bench-ean13-${DEMO_FACTS.barcodeOfBoth}.y4m`);
-  writeBarcodeVideo(video, DEMO_FACTS.barcodeOfBoth);
-  const browser = await launchBrowser([
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-video-capture=${video}`,
-  ]);
-  const cold: number[] = [];
-  const warm: number[] = [];
-  let reader = '';
-  try {
-    for (let i = 0; i < CAMERA_RUNS; i++) {
-      const context = await browser.newContext({ viewport: TABLET_VIEWPORT });
-      await seedProvisioned(context, server);
-      const page = await context.newPage();
-      page.on('response', (res) => {
-        if (res.url().endsWith('.wasm')) reader = res.headers()['content-type'] ?? '';
-      });
-      await page.goto(`${server.url}/`);
-      await page.waitForSelector('#ulProduct > li');
-      cold.push(await cameraScan(page));
-      await page.waitForSelector('#divCamera', { state: 'detached' });
-      warm.push(await cameraScan(page));
-      await context.close();
-    }
-  } finally {
-    await browser.close();
-  }
-  const native =
-    reader === '' ? " (the browser's own detector)" : ` (WebAssembly reader, served as ${reader})`;
-  console.log(`camera scan on a fake capture device filming an EAN-13 code${native}`);
-  console.log(
-    `  view open → first code decoded, first scan (reader loaded), median (n=${cold.length})  ${median(cold).toFixed(1)} ms`,
-  );
-  console.log(`    runs: ${cold.map((t) => t.toFixed(1)).join(', ')}`);
-  console.log(
-    `  view open → first code decoded, second scan, median (n=${warm.length})  ${median(warm).toFixed(1)} ms`,
-  );
-  console.log(`    runs: ${warm.map((t) => t.toFixed(1)).join(', ')}`);
-}
-
 async function main(): Promise<void> {
   const server = await startBenchServer({ products: PRODUCTS });
   const browser = await launchBrowser();
@@ -243,10 +170,6 @@ async function main(): Promise<void> {
     for (const profile of benchProfiles()) await search(browser, server, profile);
   } finally {
     await browser.close();
-  }
-  try {
-    await camera(server);
-  } finally {
     await server.close();
   }
 }

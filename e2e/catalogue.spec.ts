@@ -286,7 +286,7 @@ test.describe('lists', () => {
     await openApp(page, { phone: 'android', locale: 'en-US', native: { scan: { text: '4710000000011' } } });
     await expect(page.locator('#PC_NAME')).toHaveText('Linen Shirt');
     await page.locator('#barcode').click();
-    await expect.poll(() => sql.at(-1)).toContain("x.BARCODE LIKE '%4710000000011%'");
+    await expect.poll(() => sql.at(-1)).toContain("x.BARCODE IN ('4710000000011', '04710000000011')");
     await expect(page.locator('#ulProduct li')).toHaveCount(1);
     await expect(productRow(page, '100001')).toBeVisible();
     await expect(page.locator('#ulDpmf .zlk-menu-active')).toHaveCount(0);

@@ -47,7 +47,7 @@ test('the barcode button reads the code with the camera and lists its product; n
     timeout: 15_000,
   });
   await expect(page.locator('#divCamera')).toHaveCount(0);
-  expect(sql.at(-1)).toContain(`x.BARCODE LIKE '%${DEMO_FACTS.barcodeOfBoth}%'`);
+  expect(sql.at(-1)).toContain(`x.BARCODE IN ('${DEMO_FACTS.barcodeOfBoth}'`);
   expect(wasm).toEqual(['application/wasm']);
   expect(requests.length).toBeGreaterThan(before);
   const origin = new URL(server.url).origin;

@@ -1,63 +1,99 @@
 import type { Page } from '@playwright/test';
 import { acceptAlerts } from './alerts.ts';
 import { expect, openApp, test } from './fixtures.ts';
+import { type EndKey, wedgeKeyboard } from './wedgeKeys.ts';
 
-// Scanning in a browser without the bridge: keyboard-wedge scanners (keys at scanner speed are a scan,
-// keys at a person's speed or for a focused input are not), and a browser with no camera.
+// Scanning in a browser without the bridge: keyboard-wedge scanners typed through Chromium's keyboard at
+// real scanners' timings (the whole code once, or nothing, never a part), keys for a focused input, and a
+// browser with no camera.
 
-/** The barcode conditions of the product queries the page posts. */
+/** The code each product query of a scan looked for (the first of its forms is the code as read). */
 function scans(page: Page): string[] {
   const seen: string[] = [];
   page.on('request', (req) => {
     if (!req.url().includes('/QUILA/')) return;
     const sql = new URLSearchParams(req.postData() ?? '').get('SQL_STR') ?? '';
-    const m = /x\.BARCODE LIKE '([^']*)'/.exec(sql);
+    const m = /x\.BARCODE (?:IN \('|LIKE '%)([^'%]*)/.exec(sql);
     if (m) seen.push(m[1]!);
   });
   return seen;
 }
 
-/**
- * Key presses `gap` ms apart at the focused element, as a wedge scanner sends them. Fast runs are timed
- * by spinning in one task, so a busy machine cannot stretch the gaps; slow ones by timers, which can only
- * make them longer.
- */
-async function keys(page: Page, text: string, gap: number): Promise<void> {
-  await page.evaluate(
-    async ([chars, ms]) => {
-      const press = (key: string) =>
-        (document.activeElement ?? document.body).dispatchEvent(
-          new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }),
-        );
-      for (const key of [...chars, 'Enter']) {
-        if (ms < 50) {
-          const until = performance.now() + ms;
-          while (performance.now() < until) {}
-        } else {
-          await new Promise((ok) => setTimeout(ok, ms));
-        }
-        press(key);
+const CODE = '4710000000011';
+const PRODUCT = '\u00a0Linen Shirt';
+/** A fast scan of another product, typed after each profile so that its outcome is known to be in. */
+const SENTINEL = '4710000000028';
+
+const steady = (ms: number) => [ms];
+/** Gaps before keys 1…13 (the end key last), with `ms` before the 7th key and 8 ms elsewhere. */
+const pauseAt7 = (ms: number) => Array.from({ length: 13 }, (_, i) => (i === 5 ? ms : 8));
+
+const PROFILES: { name: string; gaps: number[]; whole: boolean }[] = [
+  { name: 'steady 8 ms', gaps: steady(8), whole: true },
+  { name: 'steady 30 ms', gaps: steady(30), whole: true },
+  { name: 'steady 38 ms', gaps: steady(38), whole: true },
+  { name: 'jitter 10–40 ms', gaps: [10, 40, 25, 33, 12, 38, 17, 29, 40, 11, 36, 22, 14], whole: true },
+  { name: 'bursts of 8 keys, 38 ms apart', gaps: [8, 8, 8, 8, 8, 8, 8, 38], whole: true },
+  { name: 'one 45 ms pause at the 7th key', gaps: pauseAt7(45), whole: true },
+  { name: 'one 150 ms pause at the 7th key', gaps: pauseAt7(150), whole: false },
+  { name: 'a person typing, 120 ms a key', gaps: steady(120), whole: false },
+];
+
+const PREFIXES: { name: string; config?: Record<string, string>; typed: (code: string) => string }[] = [
+  { name: 'no prefix', typed: (c) => c },
+  { name: 'an AIM identifier', typed: (c) => `]E0${c}` },
+  {
+    name: 'a configured prefix and suffix around an AIM identifier',
+    config: { prefix: '#', suffix: '!' },
+    typed: (c) => `#]E0${c}!`,
+  },
+];
+
+for (const prefix of PREFIXES) {
+  test(`wedge timing profiles × Enter/Tab, ${prefix.name}: the whole code once, or nothing`, async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    const seen = scans(page);
+    const alerts = acceptAlerts(page);
+    await openApp(page, { locale: 'en-US', config: prefix.config ? { scanner: prefix.config } : {} });
+    await expect(page.locator('#ulProduct li').first()).toBeVisible();
+    const keyboard = await wedgeKeyboard(page);
+    const outcome: string[] = [];
+    const expected: string[] = [];
+    for (const profile of PROFILES) {
+      for (const end of ['Enter', 'Tab'] as EndKey[]) {
+        const before = seen.length;
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
+        await keyboard.type(prefix.typed(CODE), profile.gaps, end);
+        if (profile.whole) await expect(page.locator('#ulProduct .productName')).toHaveText([PRODUCT]);
+        // Time for a wrongly taken part to be posted before the next scan replaces it.
+        else await page.waitForTimeout(200);
+        await keyboard.type(prefix.typed(SENTINEL), steady(8));
+        await expect.poll(() => seen.at(-1)).toBe(SENTINEL);
+        outcome.push(`${profile.name}, ${end}: ${seen.slice(before, -1).join(' ') || 'nothing'}`);
+        expected.push(`${profile.name}, ${end}: ${profile.whole ? CODE : 'nothing'}`);
       }
-    },
-    [Array.from(text), gap] as const,
-  );
+    }
+    expect(outcome).toEqual(expected);
+    expect(alerts).toEqual([]);
+  });
 }
 
-test('keys 10 ms apart are one scan; 150 ms apart none; typing into a focused input never scans', async ({
+test('a scan that finds nothing names the code read; typing into a focused input never scans', async ({
   page,
 }) => {
   const seen = scans(page);
+  const alerts = acceptAlerts(page);
   await openApp(page, { locale: 'en-US' });
   await expect(page.locator('#ulProduct li').first()).toBeVisible();
+  const keyboard = await wedgeKeyboard(page);
 
-  await keys(page, '4710000000011', 10);
-  await expect.poll(() => seen).toEqual(['%4710000000011%']);
-  await expect(page.locator('#ulProduct .productName')).toHaveText(['\u00a0Linen Shirt']);
-  await expect(page.locator('#ulDpmf .zlk-menu-active')).toHaveCount(0);
-
-  await keys(page, '4710000000028', 150);
-  await keys(page, '0000013', 10);
-  await expect.poll(() => seen).toEqual(['%4710000000011%', '%0000013%']);
+  await keyboard.type(']E04006381333931', steady(10));
+  await expect.poll(() => alerts).toEqual(['Invalid data or data not found. Code read: 4006381333931']);
+  // The exact forms, then the contains-search.
+  expect(seen).toEqual(['4006381333931', '4006381333931']);
+  await expect(page.locator('#ulProduct li')).toHaveCount(0);
 
   await page.evaluate(() => {
     const input = document.createElement('input');
@@ -65,25 +101,26 @@ test('keys 10 ms apart are one scan; 150 ms apart none; typing into a focused in
     document.getElementById('pageMenu')?.append(input);
   });
   await page.locator('#e2eField').focus();
-  await page.keyboard.type('4710000000011');
-  await page.keyboard.press('Enter');
-  await expect(page.locator('#e2eField')).toHaveValue('4710000000011');
+  await keyboard.type(CODE, steady(10));
+  await expect(page.locator('#e2eField')).toHaveValue(CODE);
   await page.locator('#e2eField').blur();
-  await keys(page, '0000014', 10);
-  await expect.poll(() => seen).toEqual(['%4710000000011%', '%0000013%', '%0000014%']);
+  await keyboard.type(SENTINEL, steady(10));
+  await expect.poll(() => seen).toEqual(['4006381333931', '4006381333931', SENTINEL]);
 });
 
 test('no scan while the search screen shows', async ({ page }) => {
   const seen = scans(page);
   await openApp(page, { locale: 'en-US' });
   await expect(page.locator('#ulProduct li').first()).toBeVisible();
+  const keyboard = await wedgeKeyboard(page);
   await page.locator('#search').click();
   await page.waitForSelector('body[data-page="pageSearch"]', { state: 'attached' });
-  await keys(page, '4710000000011', 10);
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
+  await keyboard.type(CODE, steady(10));
   await page.locator('#searchBack').click();
   await page.waitForSelector('body[data-page="pageMenu"]', { state: 'attached' });
-  await keys(page, '0000013', 10);
-  await expect.poll(() => seen).toEqual(['%0000013%']);
+  await keyboard.type(SENTINEL, steady(10));
+  await expect.poll(() => seen).toEqual([SENTINEL]);
 });
 
 test('without a camera the barcode button says so and leaves nothing open', async ({ page }) => {

@@ -139,6 +139,7 @@ async function main(win: Window, doc: Document): Promise<void> {
           mediaDevices: win.navigator.mediaDevices,
           detector: detectorFactory(win),
           localeName: () => app.LocaleName,
+          hint: () => catalogues.text('Menu', 'Scan', 'hint'),
           performance: win.performance,
         }),
     ),
@@ -251,7 +252,7 @@ async function main(win: Window, doc: Document): Promise<void> {
   const pageMenu = doc.getElementById('pageMenu');
   const wedge = createWedge({
     doc,
-    clock,
+    eventTime: (ev) => ev.timeStamp,
     settings: config.scanner,
     active: () =>
       !!pageMenu &&

@@ -18,8 +18,14 @@ export interface AppConfig {
   provisioning: Partial<Identity>;
   /** Six fixed presence reports at the catalogue's first showing: the generated demo's server turns it on. */
   presenceSeed: boolean;
-  /** Keyboard-wedge scanner timing; a missing value takes the scanner's default. */
-  scanner: { keyGapMs?: number; minLength?: number };
+  /** Keyboard-wedge scanner timing and the characters it adds; a missing value takes the default. */
+  scanner: {
+    averageGapMs?: number;
+    maxGapMs?: number;
+    minLength?: number;
+    prefix?: string;
+    suffix?: string;
+  };
   /**
    * Sharing: `pictureHost` is the public address of the same pictures, put into shared links in place
    * of the picture host the tablet reads them from (a shop's LAN address nobody outside can open).
@@ -54,7 +60,13 @@ export function parseConfig(json: string): AppConfig {
       DBALIAS: text(pv.DBALIAS),
       UserID: text(pv.UserID),
     },
-    scanner: { keyGapMs: positive(sc.keyGapMs), minLength: positive(sc.minLength) },
+    scanner: {
+      averageGapMs: positive(sc.averageGapMs),
+      maxGapMs: positive(sc.maxGapMs),
+      minLength: positive(sc.minLength),
+      prefix: text(sc.prefix),
+      suffix: text(sc.suffix),
+    },
     share: { pictureHost: text(sh.pictureHost) },
   };
 }

@@ -7,6 +7,8 @@ export interface ListQuery {
   index: number;
   condition: string;
   joins: string;
+  /** A scan: the code as read, and the contains-search to run when its exact forms find nothing. */
+  scan?: { code: string; fallback?: string };
 }
 
 /** What sharing posts about the product shown. */

@@ -3,6 +3,7 @@ import type { Clock, TimerId } from '../../host/clock.ts';
 import type { Gestures } from '../../host/gestures.ts';
 import type { Motion } from '../../host/motion.ts';
 import { sqlLiteral } from '../../system/sql.ts';
+import { codeForms } from '../scan/gtin.ts';
 import type { Current, ListQuery } from './current.ts';
 import type {
   Busy,
@@ -54,6 +55,18 @@ export function departmentCondition(dpCode: unknown): string {
 /** Barcodes that contain the text; a percent sign or underscore in it works as a wildcard. */
 export function scanCondition(text: string): string {
   return `x.BARCODE LIKE ${sqlLiteral(`%${text}%`)}`;
+}
+
+/**
+ * A scanned code's conditions, over all its GTIN forms: a valid GTIN is first looked up exactly (an index
+ * serves that), and only when that finds nothing by the contains-search, which finds all it ever did.
+ */
+export function scanQuery(scanned: string): Pick<ListQuery, 'condition' | 'scan'> {
+  const { forms, gtin } = codeForms(scanned);
+  const like = forms.length === 1 ? scanCondition(forms[0]!) : `(${forms.map(scanCondition).join(' or ')})`;
+  if (!gtin) return { condition: like, scan: { code: scanned } };
+  const exact = `x.BARCODE IN (${forms.map(sqlLiteral).join(', ')})`;
+  return { condition: exact, scan: { code: scanned, fallback: like } };
 }
 
 export function criteriaQuery(items: Criterion[]): Pick<ListQuery, 'condition' | 'joins'> {
@@ -109,6 +122,15 @@ export interface Lists {
   bind(): void;
 }
 
+function isScan(arg: unknown): arg is ListQuery {
+  return (
+    typeof arg === 'object' &&
+    arg !== null &&
+    'scan' in arg &&
+    typeof (arg as ListQuery).condition === 'string'
+  );
+}
+
 export function createLists(deps: ListsDeps): Lists {
   const { doc, el, gateway, loadMessage, clock, shell, catalogues, measure, current } = deps;
   let departments: Row[] = [];
@@ -141,6 +163,7 @@ export function createLists(deps: ListsDeps): Lists {
     }
     if (typeof arg === 'string') return { index: -1, condition: arg, joins: '' };
     if (Array.isArray(arg)) return { index: -1, ...criteriaQuery(arg as Criterion[]) };
+    if (isScan(arg)) return arg;
     return null;
   }
 
@@ -190,6 +213,11 @@ export function createLists(deps: ListsDeps): Lists {
     deps.clearRight();
   }
 
+  function noRows(q: ListQuery): string {
+    if (!q.scan) return catalogues.text('Menu', 'Message', 'msg01');
+    return catalogues.text('Menu', 'Scan', 'msg01').replace('{0}', q.scan.code);
+  }
+
   /** From the choice on: empty the panes, mark, and read the list 50 ms later. */
   function startList(q: ListQuery): void {
     const generation = current.choose(q);
@@ -197,15 +225,26 @@ export function createLists(deps: ListsDeps): Lists {
     clock.clearTimeout(listTimer);
     listTimer = clock.setTimeout(() => {
       listTimer = undefined;
+      read(q.condition, q.scan?.fallback);
+    }, LIST_REQUEST_DELAY_MS);
+    clearCenter();
+    markDepartment(q.index);
+    waiting.start();
+
+    function read(condition: string, fallback: string | undefined): void {
       void gateway.getData(
-        productQuery(q),
+        productQuery({ condition, joins: q.joins }),
         (answer) => {
           if (!current.isCurrent(generation)) return;
-          waiting.stop();
           const rows = Array.isArray(answer) ? (answer as Row[]) : [];
+          if (rows.length === 0 && fallback !== undefined) {
+            read(fallback, undefined);
+            return;
+          }
+          waiting.stop();
           if (rows.length === 0) {
             loadMessage.hide();
-            shell.alert(catalogues.text('Menu', 'Message', 'msg01'));
+            shell.alert(noRows(q));
             deps.showDepartments();
             return;
           }
@@ -219,10 +258,7 @@ export function createLists(deps: ListsDeps): Lists {
         },
         false,
       );
-    }, LIST_REQUEST_DELAY_MS);
-    clearCenter();
-    markDepartment(q.index);
-    waiting.start();
+    }
   }
 
   /**
@@ -321,7 +357,7 @@ export function createLists(deps: ListsDeps): Lists {
     },
 
     scan(scanned) {
-      self.loadProduct(scanCondition(scanned));
+      self.loadProduct({ index: -1, joins: '', ...scanQuery(scanned) } satisfies ListQuery);
     },
 
     clear() {

@@ -503,6 +503,29 @@ describe('product list', () => {
     expect(t.alerts).toEqual(['Scan failed: no camera']);
   });
 
+  it('looks a valid GTIN up by its exact forms first, then by the contains-search; no rows name the code', () => {
+    const t = started();
+    answer(t, rows(1));
+    const count = t.gw.requests.length;
+    t.menu.scan('0036000291452');
+    vi.advanceTimersByTime(50);
+    expect(t.gw.last().sql).toContain("x.BARCODE IN ('0036000291452', '00036000291452', '036000291452') and");
+    answer(t, []);
+    expect(t.alerts).toEqual([]);
+    expect(t.gw.requests).toHaveLength(count + 2);
+    expect(t.gw.last().sql).toContain(
+      "(x.BARCODE LIKE '%0036000291452%' or x.BARCODE LIKE '%00036000291452%' or x.BARCODE LIKE '%036000291452%')",
+    );
+    answer(t, []);
+    expect(t.alerts).toEqual(['Invalid data or data not found. Code read: 0036000291452']);
+    t.menu.scan("4'12");
+    vi.advanceTimersByTime(50);
+    expect(t.gw.last().sql).toContain("x.BARCODE LIKE '%4''12%' and");
+    answer(t, rows(2));
+    expect(document.querySelectorAll('#ulProduct li')).toHaveLength(2);
+    expect(t.gw.requests).toHaveLength(count + 3);
+  });
+
   it("a new choice or a clear leaves none of the last list's rows for a swipe or a late fill", () => {
     const t = started();
     answer(t, rows(3));

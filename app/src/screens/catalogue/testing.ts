@@ -11,6 +11,7 @@ export const TEXTS: Record<string, string> = {
   'Menu.Message.msg01': 'Invalid data or data not found.',
   'Menu.Message.msg02': 'No selected item to share!',
   'Menu.Message.scanFailed': 'Scan failed: {0}',
+  'Menu.Scan.msg01': 'Invalid data or data not found. Code read: {0}',
   'System.Message.msg98': "Can't connect to the server! Please check your network connection and try again.",
   'Setup.Button.btnOk': 'Confirm',
   'Setup.Price.CO_PRICE': 'Current Price',

@@ -11,6 +11,12 @@ beforeEach(() => {
   vi.useFakeTimers();
   document.body.innerHTML = '';
   Object.defineProperty(HTMLMediaElement.prototype, 'readyState', { get: () => frames, configurable: true });
+  // A live picture: each look sees a later frame, unless a test holds the picture still.
+  Object.defineProperty(HTMLMediaElement.prototype, 'currentTime', {
+    get: () => (still ? 1 : Date.now() / 1000),
+    configurable: true,
+  });
+  still = false;
   Object.defineProperty(HTMLMediaElement.prototype, 'play', {
     value: () => Promise.resolve(),
     configurable: true,
@@ -22,11 +28,12 @@ afterEach(() => {
 });
 
 let frames = 4;
+let still = false;
 
-function fakeTrack(torch = false) {
+function fakeTrack(torch = false, focusMode?: string[]) {
   return {
     stop: vi.fn(),
-    getCapabilities: () => (torch ? { torch: true } : {}),
+    getCapabilities: () => ({ ...(torch ? { torch: true } : {}), ...(focusMode ? { focusMode } : {}) }),
     applyConstraints: vi.fn(() => Promise.resolve()),
   };
 }
@@ -43,13 +50,16 @@ function fakeStream(track = fakeTrack()) {
 interface Setup {
   secure?: boolean;
   media?: 'none' | { getUserMedia(): Promise<MediaStream> };
-  reads?: { rawValue: string }[][];
+  reads?: { rawValue: string; format?: string }[][];
   reader?: () => Promise<Detector>;
+  track?: ReturnType<typeof fakeTrack>;
 }
 
+const EAN = { rawValue: '4710000000011', format: 'ean_13' };
+
 function camera(opts: Setup = {}) {
-  const { track, stream } = fakeStream();
-  const reads = [...(opts.reads ?? [[{ rawValue: '4710000000011' }]])];
+  const { track, stream } = fakeStream(opts.track);
+  const reads = [...(opts.reads ?? [[EAN], [EAN]])];
   const detect = vi.fn(async () => reads.shift() ?? []);
   const getUserMedia = vi.fn(() => Promise.resolve(stream));
   const media = opts.media === 'none' ? undefined : (opts.media ?? { getUserMedia });
@@ -60,6 +70,7 @@ function camera(opts: Setup = {}) {
     mediaDevices: media,
     detector: opts.reader ?? (() => Promise.resolve({ detect })),
     localeName: () => 'en-US',
+    hint: () => 'Point the camera at a barcode',
   });
   const ok: string[] = [];
   const fail: string[] = [];
@@ -74,21 +85,67 @@ function camera(opts: Setup = {}) {
 const view = () => document.getElementById('divCamera');
 
 describe('camera scanner', () => {
-  it('reads the first code with text, then stops the camera and closes', async () => {
+  it('takes a code two frames in a row agree on, then stops the camera and closes', async () => {
     const t = camera({
-      reads: [[], [{ rawValue: '  ' }], [{ rawValue: '4710000000011' }, { rawValue: 'second' }]],
+      reads: [[], [{ rawValue: '  ' }], [EAN, { rawValue: 'second' }], [{ rawValue: 'x' }, EAN]],
     });
     t.scan();
     expect(view()).not.toBeNull();
+    expect(view()!.querySelector('.cameraHint')!.textContent).toBe('Point the camera at a barcode');
     await vi.advanceTimersByTimeAsync(500);
     expect(t.ok).toEqual(['4710000000011']);
-    expect(t.detect).toHaveBeenCalledTimes(3);
+    expect(t.detect).toHaveBeenCalledTimes(4);
     expect(t.getUserMedia).toHaveBeenCalledWith({
-      video: { facingMode: { ideal: 'environment' } },
+      video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
       audio: false,
     });
     expect(t.track.stop).toHaveBeenCalledTimes(1);
     expect([view(), t.cam.isOpen(), t.fail]).toEqual([null, false, []]);
+  });
+
+  it.each([
+    [
+      'a misread of one frame is not taken',
+      [[{ rawValue: '47100002', format: 'ean_8' }], [EAN], [EAN]],
+      '4710000000011',
+      3,
+    ],
+    [
+      'the same digits in another format do not agree',
+      [[{ rawValue: '4710000000011', format: 'itf' }], [EAN], [EAN]],
+      '4710000000011',
+      3,
+    ],
+  ] as const)('%s', async (_name, reads, code, looks) => {
+    const t = camera({ reads: reads.map((r) => [...r]) });
+    t.scan();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([t.ok, t.detect.mock.calls.length]).toEqual([[code], looks]);
+  });
+
+  it('one frame looked at twice is no agreement', async () => {
+    still = true;
+    const t = camera({ reads: [[EAN], [EAN], [EAN]] });
+    t.scan();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([t.ok, t.detect.mock.calls.length]).toEqual([[], 1]);
+    still = false;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(t.ok).toEqual(['4710000000011']);
+  });
+
+  it.each([
+    ['asks for continuous focus where the camera has it', ['manual', 'continuous'], 1],
+    ['leaves a camera without it as it is', ['manual'], 0],
+  ])('%s', async (_name, modes, calls) => {
+    const track = fakeTrack(false, modes);
+    const t = camera({ track });
+    t.scan();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(track.applyConstraints.mock.calls).toEqual(
+      calls ? [[{ advanced: [{ focusMode: 'continuous' }] }]] : [],
+    );
+    t.cam.cancel();
   });
 
   it.each([
@@ -226,10 +283,58 @@ describe('detector', () => {
       expect(new URL(fetched[0]!).origin).toBe(window.location.origin);
       expect(fetched[0]).toMatch(/zxing_reader\.wasm$/);
       expect(made).toEqual([]);
-      expect(SCAN_FORMATS).toHaveLength(7);
+      expect(SCAN_FORMATS).toHaveLength(9);
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+
+  /** A worker double that answers as the decoding worker does, or fails to start. */
+  function withWorker(mode: 'answers' | 'fails to load') {
+    const posted: unknown[] = [];
+    class FakeWorker {
+      onmessage: ((ev: { data: unknown }) => void) | null = null;
+      onerror: ((ev: { message: string; preventDefault(): void }) => void) | null = null;
+      terminate() {
+        posted.push('terminate');
+      }
+      postMessage(msg: { kind: string; id?: number }) {
+        posted.push(msg.kind);
+        queueMicrotask(() => {
+          if (mode === 'fails to load') {
+            this.onerror?.({ message: 'failed to fetch', preventDefault() {} });
+            return;
+          }
+          if (msg.kind === 'init') this.onmessage?.({ data: { kind: 'ready' } });
+          else if (msg.id === 0)
+            this.onmessage?.({ data: { kind: 'codes', id: 0, codes: [{ rawValue: '12', format: 'itf' }] } });
+          else this.onmessage?.({ data: { kind: 'failed', id: msg.id, error: 'NotSupportedError' } });
+        });
+      }
+    }
+    const win = Object.assign(Object.create(window), {
+      BarcodeDetector: undefined,
+      Worker: FakeWorker,
+      createImageBitmap: async () => ({ close() {} }),
+    }) as Window;
+    return { win, posted };
+  }
+
+  it('decodes in a worker where there is one: codes and failures come back to their frame', async () => {
+    const { win, posted } = withWorker('answers');
+    const detector = await detectorFactory(win)();
+    const video = document.createElement('video');
+    expect(await detector.detect(video)).toEqual([{ rawValue: '12', format: 'itf' }]);
+    await expect(detector.detect(video)).rejects.toThrow('NotSupportedError');
+    expect(posted).toEqual(['init', 'detect', 'detect']);
+  });
+
+  it('a worker that cannot load fails the reader, and the next scan tries again', async () => {
+    const { win, posted } = withWorker('fails to load');
+    const factory = detectorFactory(win);
+    await expect(factory()).rejects.toThrow('failed to fetch');
+    await expect(factory()).rejects.toThrow('failed to fetch');
+    expect(posted).toEqual(['init', 'terminate', 'init', 'terminate']);
   });
 
   it('bundles the very reader the detector was built for', async () => {

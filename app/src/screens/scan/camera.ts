@@ -3,10 +3,15 @@ import type { Clock, TimerId } from '../../host/clock.ts';
 import { createListeners } from '../../host/listeners.ts';
 import type { LocaleName } from '../../system/catalogues.ts';
 import { h, show } from '../catalogue/dom.ts';
-import type { DetectorFactory } from './detector.ts';
+import type { DetectedCode, DetectorFactory } from './detector.ts';
 
 /** Pause between two looks at the picture: the reader takes a good part of a frame's time itself. */
 const LOOK_EVERY_MS = 60;
+/**
+ * The size asked of the camera: at 640×480, the browser's default, small or slightly blurred codes are
+ * not read. A camera without it gives its nearest.
+ */
+const CAPTURE = { width: { ideal: 1280 }, height: { ideal: 720 } };
 /** The video has a current frame (HTMLMediaElement.HAVE_CURRENT_DATA). */
 const HAVE_CURRENT_DATA = 2;
 const CANCELED = 'Canceled';
@@ -62,8 +67,10 @@ export interface CameraDeps {
   mediaDevices: Pick<MediaDevices, 'getUserMedia'> | undefined;
   detector: DetectorFactory;
   localeName(): LocaleName;
-  /** Marks the view's opening and the first code read, for the benchmarks. */
-  performance?: Pick<Performance, 'mark'>;
+  /** The line over the picture that says what to do. */
+  hint(): string;
+  /** Marks the view's opening, each frame's reading and the first code read, for the benchmarks. */
+  performance?: Pick<Performance, 'mark' | 'measure' | 'now'>;
 }
 
 export interface Camera {
@@ -83,7 +90,13 @@ interface Session {
   video: HTMLVideoElement;
   torch: HTMLButtonElement;
   torchOn: boolean;
+  /** The codes of the last frame read, and that frame's time in the video. */
+  seen: string[];
+  seenAt: number;
 }
+
+/** A code as two frames must agree on it: a misread seldom repeats itself exactly. */
+const codeKey = (c: DetectedCode) => `${c.format ?? ''}\u0000${c.rawValue}`;
 
 function errorName(err: unknown): string {
   return typeof err === 'object' && err !== null && 'name' in err ? String(err.name) : String(err);
@@ -147,6 +160,7 @@ export function createCamera(deps: CameraDeps): Camera {
       { id: 'divCamera', role: 'dialog' },
       video,
       h(doc, 'div', { class: 'cameraFrame' }),
+      h(doc, 'div', { class: 'cameraHint' }, deps.hint()),
       h(doc, 'div', { class: 'cameraButtons' }, torch, cancel),
     );
     listeners.add(cancel, 'click', () => self.cancel());
@@ -169,24 +183,40 @@ export function createCamera(deps: CameraDeps): Camera {
     });
   }
 
-  function look(s: Session, detect: (v: HTMLVideoElement) => Promise<{ rawValue: string }[]>): void {
+  function focusContinuously(track: MediaStreamTrack): void {
+    const caps = (track.getCapabilities?.() ?? {}) as MediaTrackCapabilities & { focusMode?: string[] };
+    if (!caps.focusMode?.includes('continuous')) return;
+    track
+      .applyConstraints({ advanced: [{ focusMode: 'continuous' } as MediaTrackConstraintSet] })
+      .catch(() => {});
+  }
+
+  /** Reads frames until two in a row give the same code; a frame the video already showed counts once. */
+  function look(s: Session, detect: (v: HTMLVideoElement) => Promise<DetectedCode[]>): void {
     if (session !== s) return;
     const again = () => {
       if (session === s) s.timer = clock.setTimeout(() => look(s, detect), LOOK_EVERY_MS);
     };
-    if (s.video.readyState < HAVE_CURRENT_DATA) {
+    const frameAt = s.video.currentTime;
+    if (s.video.readyState < HAVE_CURRENT_DATA || (s.seen.length > 0 && frameAt === s.seenAt)) {
       again();
       return;
     }
+    const perf = deps.performance;
+    const t0 = perf?.now() ?? 0;
     detect(s.video).then(
       (codes) => {
+        perf?.measure('camera-frame', { start: t0, end: perf.now() });
         if (session !== s) return;
-        const code = codes.find((c) => String(c.rawValue ?? '').trim() !== '');
+        const read = codes.filter((c) => String(c.rawValue ?? '').trim() !== '');
+        const code = read.find((c) => s.seen.includes(codeKey(c)));
         if (!code) {
+          s.seen = read.map(codeKey);
+          s.seenAt = frameAt;
           again();
           return;
         }
-        deps.performance?.mark('camera-decoded');
+        perf?.mark('camera-decoded');
         end(s);
         s.ok({ text: code.rawValue });
       },
@@ -207,7 +237,7 @@ export function createCamera(deps: CameraDeps): Camera {
         fail(t.noCamera);
         return;
       }
-      const s: Session = { ok, fail, torchOn: false, ...buildView() };
+      const s: Session = { ok, fail, torchOn: false, seen: [], seenAt: -1, ...buildView() };
       session = s;
       doc.body.append(s.view);
       deps.performance?.mark('camera-open');
@@ -218,7 +248,8 @@ export function createCamera(deps: CameraDeps): Camera {
       // The reader loads while the camera starts; a failure of it is told once the camera is up.
       const reader = deps.detector();
       reader.catch(() => {});
-      deps.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false }).then(
+      const video = { facingMode: { ideal: 'environment' }, ...CAPTURE };
+      deps.mediaDevices.getUserMedia({ video, audio: false }).then(
         (stream) => {
           if (session !== s) {
             for (const track of stream.getTracks()) track.stop();
@@ -228,7 +259,10 @@ export function createCamera(deps: CameraDeps): Camera {
           s.video.srcObject = stream;
           s.video.play?.()?.catch(() => {});
           const track = stream.getVideoTracks()[0];
-          if (track) offerTorch(s, track);
+          if (track) {
+            offerTorch(s, track);
+            focusContinuously(track);
+          }
           reader.then(
             (detector) => look(s, (v) => detector.detect(v)),
             (err) => failWith(s, t.reader.replace('{0}', errorName(err))),

@@ -1,4 +1,5 @@
 import type { BarcodeFormat } from 'barcode-detector/pure';
+import type { DecodeReply, DecodeRequest } from './decodeWorker.ts';
 
 /** The codes a shop's tags carry. */
 export const SCAN_FORMATS: BarcodeFormat[] = [
@@ -6,13 +7,16 @@ export const SCAN_FORMATS: BarcodeFormat[] = [
   'ean_8',
   'upc_a',
   'upc_e',
+  'itf',
   'code_128',
   'code_39',
+  'codabar',
   'qr_code',
 ];
 
 export interface DetectedCode {
   rawValue: string;
+  format?: string;
 }
 
 export interface Detector {
@@ -27,6 +31,58 @@ interface NativeDetectorClass {
   getSupportedFormats?(): Promise<string[]>;
 }
 
+/**
+ * The reader's WebAssembly, from our own origin: by default it would come from a public CDN, which a
+ * shop's network may block and which would learn of every scan session.
+ */
+async function wasmAddress(win: Window): Promise<string> {
+  const { default: wasmUrl } = await import('zxing-wasm/reader/zxing_reader.wasm?url');
+  return new URL(wasmUrl, win.location.href).href;
+}
+
+type WorkerWindow = Window & { Worker: typeof Worker };
+
+/** The reader in a worker: the page's thread only takes the frame's picture and posts it. */
+async function workerDetector(win: WorkerWindow): Promise<Detector> {
+  const [{ default: workerUrl }, wasm] = await Promise.all([
+    import('./decodeWorker.ts?worker&url'),
+    wasmAddress(win),
+  ]);
+  const worker = new win.Worker(new URL(workerUrl, win.location.href), { type: 'module' });
+  const pending = new Map<number, { ok(codes: DetectedCode[]): void; fail(err: Error): void }>();
+  let next = 0;
+  let stopped: Error | undefined;
+  await new Promise<void>((ready, fail) => {
+    worker.onmessage = (ev: MessageEvent<DecodeReply>) => {
+      const reply = ev.data;
+      if (reply.kind === 'ready') ready();
+      else if (reply.kind === 'codes') pending.get(reply.id)?.ok(reply.codes);
+      else pending.get(reply.id)?.fail(new Error(reply.error));
+      if (reply.kind !== 'ready') pending.delete(reply.id);
+    };
+    worker.onerror = (ev) => {
+      ev.preventDefault();
+      stopped = new Error(ev.message || 'the reader stopped');
+      worker.terminate();
+      fail(stopped);
+      for (const p of pending.values()) p.fail(stopped);
+      pending.clear();
+    };
+    worker.postMessage({ kind: 'init', wasm, formats: SCAN_FORMATS } satisfies DecodeRequest);
+  });
+  return {
+    async detect(video) {
+      if (stopped) throw stopped;
+      const frame = await win.createImageBitmap(video);
+      const id = next++;
+      return new Promise<DetectedCode[]>((ok, fail) => {
+        pending.set(id, { ok, fail });
+        worker.postMessage({ kind: 'detect', id, frame } satisfies DecodeRequest, [frame]);
+      });
+    },
+  };
+}
+
 async function createDetector(win: Window): Promise<Detector> {
   const Native = (win as Window & { BarcodeDetector?: NativeDetectorClass }).BarcodeDetector;
   if (typeof Native === 'function') {
@@ -34,20 +90,24 @@ async function createDetector(win: Window): Promise<Detector> {
     const formats = SCAN_FORMATS.filter((f) => supported.includes(f));
     if (formats.length > 0) return new Native({ formats });
   }
-  // The reader's WebAssembly comes from our own origin: by default it would be fetched from a public CDN,
-  // which a shop's network may block and which would learn of every scan session.
-  const [{ BarcodeDetector, setZXingModuleOverrides }, { default: wasmUrl }] = await Promise.all([
+  const w = win as Partial<WorkerWindow>;
+  if (typeof w.Worker === 'function' && typeof win.createImageBitmap === 'function') {
+    return workerDetector(win as WorkerWindow);
+  }
+  const [{ BarcodeDetector, setZXingModuleOverrides }, wasm] = await Promise.all([
     import('barcode-detector/pure'),
-    import('zxing-wasm/reader/zxing_reader.wasm?url'),
+    wasmAddress(win),
   ]);
-  const wasm = new URL(wasmUrl, win.location.href).href;
   setZXingModuleOverrides({
     locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasm : prefix + path),
   });
   return new BarcodeDetector({ formats: SCAN_FORMATS });
 }
 
-/** The browser's own detector where it reads these formats, else the WebAssembly one, loaded lazily. */
+/**
+ * The browser's own detector where it reads these formats, else the WebAssembly one, loaded lazily: in a
+ * worker where the browser has them, else on the page's thread.
+ */
 export function detectorFactory(win: Window): DetectorFactory {
   let made: Promise<Detector> | undefined;
   return () => {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createWedge, type Wedge, type WedgeSettings } from './wedge.ts';
+import { createWedge, scannedCode, type Wedge, type WedgeSettings } from './wedge.ts';
 
 let now = 0;
 let scans: string[] = [];
@@ -21,7 +21,7 @@ afterEach(() => {
 function wedge(settings?: Partial<WedgeSettings>) {
   const w = createWedge({
     doc: document,
-    clock: { now: () => now },
+    eventTime: () => now,
     settings,
     active: () => active,
     scan: (t) => scans.push(t),
@@ -31,10 +31,17 @@ function wedge(settings?: Partial<WedgeSettings>) {
   return w;
 }
 
-/** Keys typed `gap` ms apart at the focused element (the body when nothing is); the events come back. */
-function type(keys: string[], gap: number, target: Element = document.activeElement ?? document.body) {
-  return keys.map((key) => {
-    now += gap;
+/**
+ * Keys typed `gap` ms apart at the focused element (the body when nothing is); the events come back. A
+ * list of gaps gives each key its own.
+ */
+function type(
+  keys: string[],
+  gap: number | readonly number[],
+  target: Element = document.activeElement ?? document.body,
+) {
+  return keys.map((key, i) => {
+    now += typeof gap === 'number' ? gap : gap[i % gap.length]!;
     const ev = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
     target.dispatchEvent(ev);
     return ev;
@@ -58,10 +65,61 @@ describe('keyboard-wedge scanner', () => {
     expect(scans).toEqual(expected);
   });
 
+  const code = [...chars('4710000000011'), 'Enter'];
+  /** 8 keys 8 ms apart, then a Bluetooth scanner's pause. */
+  const burst = [8, 8, 8, 8, 8, 8, 8, 38];
+  it.each([
+    ['steady 30 ms', 30, true],
+    ['steady 40 ms', 40, true],
+    ['steady 45 ms: slower than a scanner on average', 45, false],
+    ['jitter 10–40 ms', [10, 40, 25, 33, 12, 38, 17, 29, 40, 11], true],
+    ['bursts of 8, 38 ms apart', burst, true],
+    ['one 45 ms pause at the 7th key', [8, 8, 8, 8, 8, 8, 45, 8, 8, 8, 8, 8, 8, 8], true],
+    ['one 80 ms pause', [8, 8, 8, 8, 8, 8, 80, 8, 8, 8, 8, 8, 8, 8], true],
+    ['one 150 ms pause: never the tail', [8, 8, 8, 8, 8, 8, 150, 8, 8, 8, 8, 8, 8, 8], false],
+    ['the end key after 150 ms', [8, 8, 8, 8, 8, 8, 8, 8, 8, 8, 8, 8, 8, 150], false],
+    ['a person typing at 120 ms', 120, false],
+  ] as const)('%s', (_name, gaps, taken) => {
+    wedge();
+    type(code, gaps);
+    expect(scans).toEqual(taken ? ['4710000000011'] : []);
+  });
+
+  it('after a broken burst, the next scan counts, as does one half a second after a stray burst', () => {
+    wedge();
+    type(code, [8, 8, 8, 8, 8, 8, 150, 8, 8, 8, 8, 8, 8, 8]);
+    type(code, 10);
+    expect(scans).toEqual(['4710000000011']);
+    type(chars('12'), 10);
+    type(chars('3'), 200); // a burst broken, with no end key
+    now += 500;
+    type([...chars('9876'), 'Enter'], 10);
+    expect(scans).toEqual(['4710000000011', '9876']);
+  });
+
+  it.each([
+    [']E04710000000011', {}, '4710000000011'],
+    [']C1ABC-123', {}, 'ABC-123'],
+    [']Q1https://id.gs1.org/01/04710000000011', {}, 'https://id.gs1.org/01/04710000000011'],
+    ['#]E04710000000011$', { prefix: '#', suffix: '$' }, '4710000000011'],
+    ['4710000000011', { prefix: '#', suffix: '$' }, '4710000000011'],
+    ['E04710', {}, 'E04710'],
+    ['4710]E0', {}, '4710]E0'],
+  ])('%s → %s', (typed, settings, code) => {
+    expect(scannedCode(typed, { prefix: '', suffix: '', ...settings })).toBe(code);
+  });
+
+  it('strips the prefix and suffix of a scan before counting its characters', () => {
+    wedge({ prefix: 'PRE', suffix: 'X' });
+    type([...chars('PRE]E0123X'), 'Enter'], 10);
+    type([...chars('PRE]E01234X'), 'Tab'], 10);
+    expect(scans).toEqual(['1234']);
+  });
+
   it('the end key must come as fast as the characters; slow typing before a scan is dropped', () => {
     wedge();
     type(chars('1234'), 10);
-    type(['Enter'], 31);
+    type(['Enter'], 81);
     expect(scans).toEqual([]);
     type(chars('hello'), 200);
     now += 500;
@@ -94,8 +152,8 @@ describe('keyboard-wedge scanner', () => {
   });
 
   it('takes its thresholds from the settings; stop ends listening', () => {
-    const w = wedge({ keyGapMs: 100, minLength: 2 });
-    type([...chars('12'), 'Enter'], 80);
+    const w = wedge({ averageGapMs: 100, maxGapMs: 100, minLength: 2, prefix: undefined });
+    type([...chars('12'), 'Enter'], 90);
     expect(scans).toEqual(['12']);
     w.stop();
     type([...chars('12'), 'Enter'], 10);

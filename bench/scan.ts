@@ -1,0 +1,279 @@
+// Scanning figures in headless Chromium over the 100,000-product demo, on loopback, at full speed and on
+// a processor slowed 4× (about a shop tablet):
+//   camera view opened → first code read, a fake camera filming an EAN-13 label drawn by an outside
+//     renderer at 1280×720: the first scan of a fresh page (the reader's load included) and later ones;
+//     the reader's time per frame at 1280×720 and at 640×480, and the longest main-thread task meanwhile;
+//   wedge scanner: last key (Enter) → product list painted, and the raw SQLite time of the exact lookup
+//     the scan posts against the contains-search alone.
+//
+//   node --import tsx bench/scan.ts   (BENCH_RUNS=n: runs per figure; BENCH_SCAN=wedge or camera: that part
+//                                      alone; BENCH_CPU=1 or 4: that processor alone)
+import Database from 'better-sqlite3';
+import type { Browser, Page } from 'playwright-core';
+import { productQuery, scanCondition, scanQuery } from '../app/src/screens/catalogue/lists.ts';
+import { installFakeCamera, showSymbol } from '../e2e/fakeCamera.ts';
+import { DEMO_FACTS } from '../server/src/demo/facts.ts';
+import { DEMO_SITE, READ_CAPACITY } from '../wire/contract.ts';
+import { type BenchServer, launchBrowser, median, seedProvisioned, startBenchServer } from './browser.ts';
+import { TABLET_VIEWPORT } from './network.ts';
+
+const PRODUCTS = 100_000;
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const LATER_SCANS = 3;
+const WEDGE_SCANS = 15;
+const RAW_RUNS = 15;
+const CODE = DEMO_FACTS.barcodeOfBoth;
+/** A label about a third of the picture's width: 4 px a module at 1280×720. */
+const LABEL = { bcid: 'ean13', text: CODE, widthPx: 510, blurPx: 0.8 } as const;
+/** The reader's time per frame above which it would have to leave the page's thread. */
+const FRAME_BUDGET_MS = 30;
+
+/** In the page: the longest tasks (Long Tasks API, 50 ms and more), and the wedge's Enter and paint times. */
+const WATCH = `(() => {
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  window.__enterAt = 0;
+  window.__paintedAt = 0;
+  // After Enter: the list must first be emptied (the scan's choice), then get its new rows.
+  let phase = 0;
+  window.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Enter') return;
+    window.__enterAt = performance.now();
+    window.__paintedAt = 0;
+    phase = 1;
+  }, true);
+  new MutationObserver(() => {
+    const rows = !!document.querySelector('#ulProduct > li');
+    if (phase === 1 && !rows) phase = 2;
+    if (phase !== 2 || !rows) return;
+    phase = 0;
+    requestAnimationFrame(() => setTimeout(() => { window.__paintedAt = performance.now(); }, 0));
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+async function open(
+  browser: Browser,
+  server: BenchServer,
+  cpu: number,
+  opts: { size?: { width: number; height: number }; noWorker?: boolean } = {},
+): Promise<{ page: Page; close(): Promise<void> }> {
+  const { size, noWorker } = opts;
+  const context = await browser.newContext({ viewport: TABLET_VIEWPORT });
+  await seedProvisioned(context, server);
+  await context.addInitScript(WATCH);
+  // A browser without workers: the reader then runs on the page's thread, as it did before.
+  if (noWorker) await context.addInitScript('delete window.Worker;');
+  const page = await context.newPage();
+  await installFakeCamera(page, size);
+  if (cpu > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  }
+  await page.goto(`${server.url}/`);
+  await page.waitForSelector('#ulProduct > li', { timeout: 60_000 });
+  await page.waitForFunction(() => {
+    const m = (window as unknown as { menu?: { idle(): boolean } }).menu;
+    return !!m && m.idle();
+  });
+  return { page, close: () => context.close() };
+}
+
+interface CameraScan {
+  ms: number;
+  frames: number[];
+  longestTaskMs: number;
+}
+
+async function cameraScan(page: Page): Promise<CameraScan> {
+  await page.evaluate(() => {
+    performance.clearMarks('camera-open');
+    performance.clearMarks('camera-decoded');
+    performance.clearMeasures('camera-frame');
+  });
+  await page.locator('#barcode').click();
+  await page.waitForFunction(() => performance.getEntriesByName('camera-decoded').length > 0, undefined, {
+    timeout: 60_000,
+  });
+  const scan = await page.evaluate(() => {
+    const from = performance.getEntriesByName('camera-open')[0]!.startTime;
+    const to = performance.getEntriesByName('camera-decoded')[0]!.startTime;
+    const tasks = (window as unknown as { __longTasks: [number, number][] }).__longTasks;
+    return {
+      ms: to - from,
+      frames: performance.getEntriesByName('camera-frame').map((e) => e.duration),
+      longestTaskMs: Math.max(0, ...tasks.filter(([at]) => at >= from && at <= to).map(([, d]) => d)),
+    };
+  });
+  await page.waitForSelector('#divCamera', { state: 'detached' });
+  await page.waitForFunction(() => {
+    const m = (window as unknown as { menu?: { fbTitle: string; idle(): boolean } }).menu;
+    return !!m && m.fbTitle !== '' && m.idle();
+  });
+  return scan;
+}
+
+/** The reader's time per frame over two seconds of the view, read or not. */
+async function frameTimes(page: Page): Promise<number[]> {
+  await page.evaluate(() => performance.clearMeasures('camera-frame'));
+  await page.locator('#barcode').click();
+  await page.waitForTimeout(2000);
+  const frames = await page.evaluate(() =>
+    performance.getEntriesByName('camera-frame').map((e) => e.duration),
+  );
+  if (await page.locator('#divCamera').count()) await page.locator('#btnCameraCancel').click();
+  return frames;
+}
+
+const fmt = (values: number[]) => values.map((v) => v.toFixed(1)).join(', ');
+const p90 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.9)] ?? 0;
+
+async function camera(browser: Browser, server: BenchServer, cpu: number): Promise<void> {
+  const first: CameraScan[] = [];
+  const later: CameraScan[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const { page, close } = await open(browser, server, cpu);
+    await showSymbol(page, LABEL);
+    first.push(await cameraScan(page));
+    for (let j = 0; j < LATER_SCANS; j++) later.push(await cameraScan(page));
+    await close();
+  }
+  // The reader's time on a smaller picture, for what the larger one costs; the label as small in it,
+  // which at 2 px a module it may never read.
+  let small: number[] = [];
+  {
+    const { page, close } = await open(browser, server, cpu, { size: { width: 640, height: 480 } });
+    await showSymbol(page, { ...LABEL, widthPx: 255 });
+    small = await frameTimes(page);
+    await close();
+  }
+  const inPage: CameraScan[] = [];
+  {
+    const { page, close } = await open(browser, server, cpu, { noWorker: true });
+    await showSymbol(page, LABEL);
+    await cameraScan(page);
+    for (let j = 0; j < LATER_SCANS * 2; j++) inPage.push(await cameraScan(page));
+    await close();
+  }
+  const frames = later.flatMap((s) => s.frames);
+  const label = cpu > 1 ? `CPU slowed ${cpu}×` : 'full speed';
+  console.log(`camera, fake camera at 1280×720 filming an EAN-13 label (bwip-js), loopback, ${label}`);
+  console.log(
+    `  view open → code read, first scan (reader loaded), median (n=${first.length})  ${median(first.map((s) => s.ms)).toFixed(1)} ms`,
+  );
+  console.log(`    runs: ${fmt(first.map((s) => s.ms))}`);
+  console.log(
+    `  view open → code read, later scans, median (n=${later.length})            ${median(later.map((s) => s.ms)).toFixed(1)} ms`,
+  );
+  console.log(`    runs: ${fmt(later.map((s) => s.ms))}`);
+  const where = median(frames) > FRAME_BUDGET_MS ? 'more' : 'less';
+  console.log(
+    `  reader per frame at 1280×720, median ${median(frames).toFixed(1)} ms, p90 ${p90(frames).toFixed(1)} ms (n=${frames.length}; ${where} than the ${FRAME_BUDGET_MS} ms a frame may take from the page's thread)`,
+  );
+  console.log(
+    `  reader per frame at 640×480,  median ${median(small).toFixed(1)} ms, p90 ${p90(small).toFixed(1)} ms (n=${small.length})`,
+  );
+  console.log(
+    `  longest main-thread task while a later scan ran, median ${median(later.map((s) => s.longestTaskMs)).toFixed(1)} ms (0: none of 50 ms or more)`,
+  );
+  const inPageFrames = inPage.flatMap((s) => s.frames);
+  console.log(
+    `  the reader on the page's thread instead (no worker): later scans ${median(inPage.map((s) => s.ms)).toFixed(1)} ms, per frame ${median(inPageFrames).toFixed(1)} ms, longest main-thread task ${median(inPage.map((s) => s.longestTaskMs)).toFixed(1)} ms (medians, n=${inPage.length})`,
+  );
+}
+
+/** A wedge scan at 8 ms a key, typed through the browser's keyboard; Enter → first row painted. */
+async function wedge(browser: Browser, server: BenchServer, cpu: number): Promise<void> {
+  const { page, close } = await open(browser, server, cpu);
+  const ms: number[] = [];
+  try {
+    for (let i = 0; i < WEDGE_SCANS; i++) {
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
+      for (const key of CODE) {
+        await page.keyboard.press(key);
+      }
+      await page.keyboard.press('Enter');
+      const painted = Number(
+        await (
+          await page.waitForFunction(
+            () => (window as unknown as { __paintedAt: number }).__paintedAt,
+            undefined,
+            {
+              polling: 5,
+            },
+          )
+        ).jsonValue(),
+      );
+      const enter = await page.evaluate(() => (window as unknown as { __enterAt: number }).__enterAt);
+      ms.push(painted - enter);
+      await page.waitForFunction(() => {
+        const m = (window as unknown as { menu?: { fbTitle: string; idle(): boolean } }).menu;
+        return !!m && m.fbTitle !== '' && m.idle();
+      });
+      // Out of the list, so the next scan's rows are new ones.
+      await page.locator('#ulDpmf .linkDpmf').first().click();
+      await page.waitForFunction(() => {
+        const m = (window as unknown as { menu?: { idDpmf: number; fbTitle: string; idle(): boolean } }).menu;
+        return !!m && m.idDpmf === 0 && m.fbTitle !== '' && m.idle();
+      });
+      await page.waitForTimeout(100);
+    }
+  } finally {
+    await close();
+  }
+  const label = cpu > 1 ? `CPU slowed ${cpu}×` : 'full speed';
+  console.log(`wedge scanner, ${PRODUCTS.toLocaleString('en-US')} products, loopback, ${label}`);
+  console.log(
+    `  last key (Enter) → product list painted, median (n=${ms.length})  ${median(ms).toFixed(1)} ms`,
+  );
+  console.log(`    runs: ${fmt(ms)}  (the list's 50 ms request timer included)`);
+}
+
+/** The scan's own query and the contains-search alone, straight on SQLite, read up to the row cap. */
+function rawLookups(db: string): void {
+  const conn = new Database(db, { readonly: true });
+  const time = (sql: string) => {
+    const stmt = conn.prepare(sql.replace('{SITE}', DEMO_SITE));
+    const out: number[] = [];
+    for (let i = 0; i < RAW_RUNS + 1; i++) {
+      const t0 = performance.now();
+      let n = 0;
+      for (const _row of stmt.iterate()) if (++n >= READ_CAPACITY) break;
+      if (i > 0) out.push(performance.now() - t0);
+    }
+    return median(out);
+  };
+  try {
+    const exact = time(productQuery({ ...scanQuery(CODE), joins: '' }));
+    const like = time(productQuery({ condition: scanCondition(CODE), joins: '' }));
+    const forms = time(productQuery({ condition: scanQuery(CODE).scan!.fallback!, joins: '' }));
+    console.log(
+      `scan lookup on SQLite, ${PRODUCTS.toLocaleString('en-US')} products, median (n=${RAW_RUNS})`,
+    );
+    console.log(`  exact forms (BARCODE IN …, index PRODUCT (SITE, BARCODE))      ${exact.toFixed(2)} ms`);
+    console.log(`  contains-search of the code as read (the design's, before)     ${like.toFixed(2)} ms`);
+    console.log(`  contains-search of every form (after, when the exact finds none) ${forms.toFixed(2)} ms`);
+  } finally {
+    conn.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const server = await startBenchServer({ products: PRODUCTS });
+  const browser = await launchBrowser();
+  try {
+    const only = process.env.BENCH_SCAN;
+    if (!only) rawLookups(server.db);
+    const cpus = process.env.BENCH_CPU ? [Number(process.env.BENCH_CPU)] : [1, 4];
+    for (const cpu of cpus) {
+      if (only !== 'camera') await wedge(browser, server, cpu);
+      if (only !== 'wedge') await camera(browser, server, cpu);
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+await main();

@@ -4,7 +4,7 @@ import { coldStart, figure, launchBrowser, median, startBenchServer } from './br
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const START_TARGET_MS = 300;
-const FIRST_SCREEN_TARGET_KB = 40;
+const FIRST_SCREEN_TARGET_KB = 30;
 
 const server = await startBenchServer();
 const browser = await launchBrowser();

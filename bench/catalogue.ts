@@ -3,11 +3,13 @@
 //   loading one small file in a fresh context, the yardstick of a cold start on the same network;
 //   cold start → the first product row painted, and the bytes on the wire until then (median); a start
 //     again with the app's files in the browser's caches (and its service worker, once it has one);
-//   the first department tap after a cold start against later taps of the same size;
+//   the first department tap after a cold start, once the screen has come to rest and right after the
+//     first row is painted (as a salesperson taps), against later taps of the same size;
 //   department tap → its first product row painted for about 46-, 200- and 1,000-row departments (median;
 //     the 50 ms request timer included), and the bytes of the answer;
 //   filling a 1,000-row department by real swipes: script time of each swipe (max and median; loopback).
-// BENCH_CPU=4 slows the page's processor fourfold, about a shop tablet.
+// A third pass runs on loopback with the page's processor slowed fourfold, about a shop tablet
+// (BENCH_NETWORK=tablet runs it alone; BENCH_CPU=4 slows every pass instead).
 //
 //   node --import tsx bench/catalogue.ts
 import Database from 'better-sqlite3';
@@ -25,6 +27,7 @@ import {
   type NetworkProfile,
   openProvisioned,
   SHOP_WIFI,
+  SLOW_TABLET,
   useNetwork,
   wireBytes,
 } from './network.ts';
@@ -51,6 +54,7 @@ const TARGETS: Record<
 > = {
   [LOOPBACK.name]: { tap: { 46: 80, 200: 80, 1000: 80 }, cold: 300, coldRatio: 5 },
   [SHOP_WIFI.name]: { tap: { 200: 200, 1000: 350 }, restart: 600 },
+  [SLOW_TABLET.name]: { tap: {} },
 };
 /** The first tap's median may be this much over the later taps' of the same size. */
 const FIRST_TAP_SLACK = 1.2;
@@ -210,6 +214,27 @@ async function coldStarts(
 }
 
 /** Taps in rounds of one department of each size, so that each size meets the same page state. */
+/**
+ * Cold starts, each with one department tap as soon as the first product row has been painted: no wait
+ * for product 0's pictures, the slider or the page's fade. The busy mask still takes a tap on it, as it
+ * would a finger's, so the click waits for the row to be reachable.
+ */
+async function eagerFirstTaps(
+  browser: Browser,
+  server: BenchServer,
+  profile: NetworkProfile,
+  tapOn: { index: number }[],
+): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < COLD_STARTS; i++) {
+    const { context, page } = await openCatalogue(browser, server, profile);
+    await firstRowAt(page);
+    out.push((await tapDepartment(page, tapOn[i % tapOn.length]!.index)).ms);
+    await context.close();
+  }
+  return out;
+}
+
 async function departmentTaps(
   page: Page,
   sizes: Map<number, { index: number; rows: number }[]>,
@@ -237,6 +262,7 @@ async function onNetwork(
   const target = TARGETS[profile.name]!;
   const small = median(await smallFileLoads(browser, server, profile));
   const cold = await coldStarts(browser, server, profile, sizes.get(200)!);
+  const eager = await eagerFirstTaps(browser, server, profile, sizes.get(200)!);
   const { context, page } = await openCatalogue(browser, server, profile);
   await firstRowAt(page);
   await settled(page);
@@ -244,7 +270,7 @@ async function onNetwork(
   await context.close();
 
   console.log(
-    `catalogue screen, ${PRODUCTS.toLocaleString('en-US')} products, Chromium headless, ${profile.name}, ${machine()}`,
+    `catalogue screen, ${PRODUCTS.toLocaleString('en-US')} products, Chromium headless, ${profile.name}, ${machine(profile)}`,
   );
   console.log(
     `one small file (${SMALL_FILE}) in a fresh context, load, median   ${small.toFixed(1).padStart(9)} ms`,
@@ -257,8 +283,12 @@ async function onNetwork(
       : figure(coldName, coldRow, 'ms', target.cold),
   );
   console.log(runs(cold.map((c) => c.row)));
-  if (target.coldRatio)
-    console.log(figure('  cold start / one small file', coldRow / small, '×', target.coldRatio));
+  const ratioName = '  cold start / one small file';
+  console.log(
+    target.coldRatio === undefined
+      ? `${ratioName.padEnd(44)} ${(coldRow / small).toFixed(1).padStart(9)} ×`
+      : figure(ratioName, coldRow / small, '×', target.coldRatio),
+  );
   console.log(
     `  bytes on the wire until then ${kb(median(cold.map((c) => c.bytes)))}; before the page's fade starts (start, catalogues, first layout): ` +
       `${median(cold.map((c) => c.fading)).toFixed(1)} ms; fade start → first row: ${median(cold.map((c) => c.row - c.fading)).toFixed(1)} ms; ` +
@@ -302,6 +332,16 @@ async function onNetwork(
   console.log(
     `${runs(cold.map((c) => c.firstTap))}  (${(first / later).toFixed(2)}× the later taps' median)`,
   );
+  const eagerFirst = median(eager);
+  console.log(
+    figure(
+      `first tap right after the first row, 200 rows (n=${eager.length})`,
+      eagerFirst / later,
+      '×',
+      FIRST_TAP_SLACK,
+    ),
+  );
+  console.log(`${runs(eager)}  (median ${eagerFirst.toFixed(1)} ms; later taps ${later.toFixed(1)} ms)`);
 
   // Script time per swipe is a figure of this machine's own speed: not taken on a slowed one.
   if (profile !== LOOPBACK || CPU_SLOWDOWN > 1) return;
@@ -362,7 +402,7 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const sizes = departmentsBySize(server.db);
-    for (const profile of benchProfiles()) await onNetwork(browser, server, profile, sizes);
+    for (const profile of benchProfiles({ slowCpu: true })) await onNetwork(browser, server, profile, sizes);
   } finally {
     await browser.close();
     await server.close();

@@ -1,11 +1,11 @@
 import './styles/app.css';
-import { Capacitor } from '@capacitor/core';
 import { systemClock } from './host/clock.ts';
 import { createGestures } from './host/gestures.ts';
 import { createMotion } from './host/motion.ts';
 import { isVisible } from './host/pages.ts';
 import { createSpinner } from './host/spinner.ts';
 import { createViewSettle } from './host/viewSettle.ts';
+import { hasNativeBridge } from './plugin/bridge.ts';
 import { createNativeServices } from './plugin/native.ts';
 import { createDisconnect } from './screens/catalogue/disconnect.ts';
 import { createMenu, type Menu } from './screens/catalogue/menu.ts';
@@ -65,9 +65,9 @@ async function main(win: Window, doc: Document): Promise<void> {
   const store = stringStore(win);
   const catalogues = createCatalogues({ fetchText });
   const storage = createLocalStorage({ store, catalogues });
-  const native = createNativeServices({
+  const native = await createNativeServices({
     win,
-    isNative: Capacitor.isNativePlatform(),
+    isNative: hasNativeBridge(win),
     desktopLocale: config.desktopLocale,
     storage,
     turnDeviceText: () => catalogues.text('Setup', 'Screen', 'msg02'),
@@ -204,6 +204,8 @@ async function main(win: Window, doc: Document): Promise<void> {
     },
   });
   menuRef = menu;
+  // A provisioned device knows its site now: its departments are asked for alongside the texts.
+  if (storage.getSystem('SITE') !== '') menu.preloadDepartments();
   const presenceStream = createPresenceStream({
     EventSource: (win as Window & typeof globalThis).EventSource,
     clock,

@@ -24,6 +24,8 @@ export interface Menu {
    * at once, so that the list is built while the page fades in; later ones do nothing.
    */
   fadeIn(): void;
+  /** Sends the department query before the first showing needs it (the site is known from the start). */
+  preloadDepartments(): void;
   loadProduct(arg: number | string | Criterion[]): void;
   scan(text: string): void;
   clear(): void;
@@ -232,6 +234,7 @@ export function createMenu(deps: MenuDeps): Menu {
         lists.loadDpmf();
       });
     },
+    preloadDepartments: () => lists.preloadDpmf(),
     loadProduct: (arg) => lists.loadProduct(arg),
     scan: (t) => lists.scan(t),
     clear: () => lists.clear(),

@@ -15,7 +15,7 @@ import type {
   MenuStorage,
   Row,
 } from './deps.ts';
-import { h } from './dom.ts';
+import { h, stopLoadingPictures } from './dom.ts';
 import type { PageElements } from './page.ts';
 import { afterPaint } from './paint.ts';
 import { priceColumn, priceText, text } from './row.ts';
@@ -207,6 +207,7 @@ export function createLists(deps: ListsDeps): Lists {
   function clearCenter(): void {
     deps.motion.stop(el.divMenuCenter);
     el.divMenuCenter.style.top = '0px';
+    stopLoadingPictures(el.ulProduct);
     el.ulProduct.replaceChildren();
     deps.clearRight();
   }

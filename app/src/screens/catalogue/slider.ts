@@ -1,7 +1,7 @@
 import EmblaCarousel, { type EmblaCarouselType } from 'embla-carousel';
 import type { Clock, TimerId } from '../../host/clock.ts';
 import type { Listeners } from '../../host/listeners.ts';
-import { h, px } from './dom.ts';
+import { h, px, stopLoadingPictures } from './dom.ts';
 
 /** The right pane's picture slider, by the operations the pane relies on. */
 export interface Slider {
@@ -112,6 +112,7 @@ export const createSlider: SliderFactory = (place, started) => {
       }
       removing = true;
       adding = false;
+      stopLoadingPictures(track);
       track.replaceChildren();
       dotRow.replaceChildren();
       embla.reInit({ startIndex: 0 });

@@ -201,9 +201,12 @@ async function coldStarts(
     );
     await settled(page);
     const tap = await tapDepartment(page, firstTapOn[i % firstTapOn.length]!.index);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker?.getRegistration().then((r) => r && navigator.serviceWorker.ready);
-    });
+    // The app registers its worker once the user pauses: the start again is one with the worker's cache.
+    await page.waitForFunction(
+      async () => !navigator.serviceWorker || !!(await navigator.serviceWorker.getRegistration())?.active,
+      undefined,
+      { timeout: 20_000, polling: 100 },
+    );
     await page.reload();
     const restart = await firstRowAt(page);
     const restartBytes = await wireBytes(page, 0, restart);

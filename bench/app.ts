@@ -1,10 +1,10 @@
 // Cold start of the app in headless Chromium on loopback, provisioned, to pageMenu shown; and the size
 // of the JavaScript and CSS that the first screen needs.
+import { FIRST_SCREEN_TARGET_KB } from '../scripts/firstScreen.ts';
 import { coldStart, figure, launchBrowser, median, startBenchServer } from './browser.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const START_TARGET_MS = 300;
-const FIRST_SCREEN_TARGET_KB = 30;
 
 const server = await startBenchServer();
 const browser = await launchBrowser();

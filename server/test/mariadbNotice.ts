@@ -1,8 +1,17 @@
 // Says once per run that the MariaDB half of the tests is skipped, and how to run it; after a run with
-// it, drops the databases the tests made and left (a failed or stopped test).
+// it, drops the databases the tests of ended processes made and left (a failed or stopped test).
 
 import { parseDbAddress } from '../src/db/address.ts';
 import { connectMariadb } from '../src/db/mariadbSession.ts';
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as { code?: string }).code === 'EPERM';
+  }
+}
 
 export default function setup() {
   const url = process.env.KAVILO_TEST_MYSQL;
@@ -22,7 +31,9 @@ export default function setup() {
         unknown,
       ];
       for (const name of rows.map((row) => Object.values(row)[0]!)) {
-        if (/^kavilo_t\d+_/.test(name)) await conn.query(`DROP DATABASE \`${name}\``);
+        // Only those of processes that have ended: another run on the same server may still use its own.
+        const owner = /^kavilo_t(\d+)_/.exec(name);
+        if (owner && !running(Number(owner[1]))) await conn.query(`DROP DATABASE \`${name}\``);
       }
     } finally {
       await conn.end();

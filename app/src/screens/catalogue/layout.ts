@@ -171,6 +171,11 @@ export interface Layout {
   /** Room for a chosen product: portrait shows it alone, landscape narrows the left pane to its strip. */
   focusProduct(): void;
   productShown(): boolean;
+  /**
+   * Ends the left pane's resizing at once, at the width it was going to: every frame of it lays the
+   * whole screen out again, which a list just chosen would otherwise wait behind.
+   */
+  giveWay(): void;
 }
 
 export function createLayout(deps: LayoutDeps): Layout {
@@ -180,6 +185,8 @@ export function createLayout(deps: LayoutDeps): Layout {
   let leftMax = 0;
   const sizes: PaneSizes = { sectionHeight: 0, rightWidth: 0, noteHeight: 0 };
   let slider: Slider | null = null;
+  /** The width the left pane is resizing to; null once it is there. */
+  let leftTarget: number | null = null;
 
   const portrait = () => shell.ORIENTATION === 'PORTRAIT';
 
@@ -282,8 +289,18 @@ export function createLayout(deps: LayoutDeps): Layout {
     leftMenuMinish(h) {
       const next = clampLeftWidth(measure.width(el.liMenuLeft), h, pageWidth, leftMax);
       motion.stop(el.liMenuLeft);
-      motion.animate(el.liMenuLeft, { width: next }, STEP_MS);
+      leftTarget = next;
+      motion.animate(el.liMenuLeft, { width: next }, STEP_MS, () => {
+        leftTarget = null;
+      });
       storage.setMenu('leftWidth', next);
+    },
+
+    giveWay() {
+      if (leftTarget === null) return;
+      motion.stop(el.liMenuLeft);
+      el.liMenuLeft.style.width = px(leftTarget);
+      leftTarget = null;
     },
 
     linkClick(productShown) {

@@ -95,6 +95,8 @@ export interface ListsDeps {
   /** Shows a product of the current list in the detail pane. */
   loadLargeImage(index: number): void;
   clearRight(): void;
+  /** Ends what the screen still moves, so that a list chosen now is not laid out behind it. */
+  giveWay?: () => void;
 }
 
 export interface Lists {
@@ -214,6 +216,7 @@ export function createLists(deps: ListsDeps): Lists {
 
   /** From the choice on: empty the panes, mark, and read the list 50 ms later. */
   function startList(q: ListQuery): void {
+    deps.giveWay?.();
     const generation = current.choose(q);
     // Counted from the choice itself: emptying the panes below is part of what the timer waits for.
     clock.clearTimeout(listTimer);

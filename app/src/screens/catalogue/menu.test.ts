@@ -629,6 +629,19 @@ describe('detail pane', () => {
     expect($('#liMenuLeft').style.width).not.toBe('341px');
   });
 
+  it('a department chosen while product 0 narrows the left pane ends the narrowing at once', () => {
+    const t = started();
+    answer(t, rows(3));
+    // Product 0 is chosen after the rows' paint: the left pane is on its way to its strip.
+    expect(JSON.parse(t.store.getItem('MENU')!)).toEqual({ leftWidth: 50 });
+    expect($('#liMenuLeft').style.width).not.toBe('50px');
+    t.g.tap(document.querySelectorAll('#ulDpmf .linkDpmf')[1]!);
+    expect($('#liMenuLeft').style.width).toBe('50px');
+    vi.advanceTimersByTime(200);
+    expect($('#liMenuLeft').style.width).toBe('50px');
+    expect(t.gw.last().sql).toContain("x.LINK_DP = 'D''02'");
+  });
+
   it('sets the price line, its attributes, the memo holder and the share texts', () => {
     const t = started({
       store: {

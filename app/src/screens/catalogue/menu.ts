@@ -148,6 +148,7 @@ export function createMenu(deps: MenuDeps): Menu {
     idle,
     loadLargeImage: detail.loadLargeImage,
     clearRight: detail.clearRight,
+    giveWay: layout.giveWay,
   });
   const toolbox = createToolbox({
     el,

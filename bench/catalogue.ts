@@ -84,13 +84,13 @@ const WATCH_FIRST_ROW = `(() => {
   window.addEventListener('pointerup', (ev) => { window.__tapAt = ev.timeStamp; }, true);
 })();`;
 
-const firstRowAt = async (page: Page): Promise<number> =>
+const firstRowAt = async (page: Page, timeout?: number): Promise<number> =>
   Number(
     await (
       await page.waitForFunction(
         () => (window as unknown as { __firstRowAt: number | null }).__firstRowAt,
         undefined,
-        { polling: 5 },
+        { polling: 5, timeout },
       )
     ).jsonValue(),
   );
@@ -109,8 +109,16 @@ async function settled(page: Page): Promise<void> {
   await page.waitForTimeout(250);
 }
 
-/** Positions in the department list of departments that list about each size of rows, nearest first. */
-function departmentsBySize(db: string): Map<number, { index: number; rows: number }[]> {
+type Departments = Map<number, { index: number; rows: number }[]>;
+
+/** Department rows a 1024 × 768 tablet shows before any swipe. */
+const ON_SCREEN_ROWS = 8;
+
+/**
+ * Positions in the department list of departments that list about each size of rows, nearest first;
+ * and `onScreen`, those a finger reaches at start without a swipe, nearest to 200 rows first.
+ */
+function departmentsBySize(db: string): { bySize: Departments; onScreen: { index: number; rows: number }[] } {
   const conn = new Database(db, { readonly: true });
   try {
     const dpmf = conn.prepare(DPMF_SQL.replace('{SITE}', DEMO_SITE)).all() as { DP_CODE: string }[];
@@ -129,7 +137,11 @@ function departmentsBySize(db: string): Map<number, { index: number; rows: numbe
         .sort((a, b) => Math.abs(a.rows - size) - Math.abs(b.rows - size) || a.index - b.index);
       out.set(size, near.slice(0, PER_SIZE));
     }
-    return out;
+    const onScreen = all
+      .filter((d) => d.index > 0 && d.index < ON_SCREEN_ROWS && d.rows > 0)
+      .sort((a, b) => Math.abs(a.rows - 200) - Math.abs(b.rows - 200) || a.index - b.index)
+      .slice(0, PER_SIZE);
+    return { bySize: out, onScreen };
   } finally {
     conn.close();
   }
@@ -216,28 +228,52 @@ async function coldStarts(
   return out;
 }
 
-/** Taps in rounds of one department of each size, so that each size meets the same page state. */
+/** A tap that has not listed anything by then was lost (it fell on something covering the row). */
+const LOST_TAP_MS = 1000;
+
 /**
- * Cold starts, each with one department tap as soon as the first product row has been painted: no wait
- * for product 0's pictures, the slider or the page's fade. The busy mask still takes a tap on it, as it
- * would a finger's, so the click waits for the row to be reachable.
+ * Cold starts, each with one department tap as soon as the first product row has been painted, as a
+ * finger does it: at the row's place, without waiting for product 0's pictures, the slider, the page's
+ * fade or anything that covers the row. A tap that lists nothing is lost, and tapped again; the time
+ * runs from the first tap's release to the department's first row painted.
  */
 async function eagerFirstTaps(
   browser: Browser,
   server: BenchServer,
   profile: NetworkProfile,
   tapOn: { index: number }[],
-): Promise<number[]> {
-  const out: number[] = [];
+): Promise<{ ms: number[]; lost: number }> {
+  const ms: number[] = [];
+  let lost = 0;
   for (let i = 0; i < COLD_STARTS; i++) {
     const { context, page } = await openCatalogue(browser, server, profile);
     await firstRowAt(page);
-    out.push((await tapDepartment(page, tapOn[i % tapOn.length]!.index)).ms);
+    // Where the row is now (product 0 narrows the left pane later), in the same round trip as the arming.
+    const at = await page.evaluate(
+      (index) => {
+        const w = window as unknown as { __armFirstRow(): void; __releases: number[] };
+        w.__armFirstRow();
+        w.__releases = [];
+        window.addEventListener('pointerup', (ev) => w.__releases.push(ev.timeStamp), true);
+        const r = document.querySelectorAll('#ulDpmf .linkDpmf')[index]!.getBoundingClientRect();
+        return { x: r.left + Math.min(40, r.width / 2), y: r.top + r.height / 2 };
+      },
+      tapOn[i % tapOn.length]!.index,
+    );
+    let painted: number | null = null;
+    for (let tries = 0; painted === null && tries < 10; tries++) {
+      if (tries > 0) lost++;
+      await page.mouse.click(at.x, at.y);
+      painted = await firstRowAt(page, LOST_TAP_MS).catch(() => null);
+    }
+    const first = await page.evaluate(() => (window as unknown as { __releases: number[] }).__releases[0]!);
+    if (painted !== null) ms.push(painted - first);
     await context.close();
   }
-  return out;
+  return { ms, lost };
 }
 
+/** Taps in rounds of one department of each size, so that each size meets the same page state. */
 async function departmentTaps(
   page: Page,
   sizes: Map<number, { index: number; rows: number }[]>,
@@ -260,16 +296,21 @@ async function onNetwork(
   browser: Browser,
   server: BenchServer,
   profile: NetworkProfile,
-  sizes: Map<number, { index: number; rows: number }[]>,
+  departments: ReturnType<typeof departmentsBySize>,
 ): Promise<void> {
+  const { bySize: sizes, onScreen } = departments;
   const target = TARGETS[profile.name]!;
   const small = median(await smallFileLoads(browser, server, profile));
   const cold = await coldStarts(browser, server, profile, sizes.get(200)!);
-  const eager = await eagerFirstTaps(browser, server, profile, sizes.get(200)!);
+  const eager = await eagerFirstTaps(browser, server, profile, onScreen);
   const { context, page } = await openCatalogue(browser, server, profile);
   await firstRowAt(page);
   await settled(page);
   const taps = await departmentTaps(page, sizes);
+  // The same departments as the eager first taps, tapped later: the yardstick of their ratio.
+  const laterOnScreen: number[] = [];
+  for (let i = 0; i < TAPS; i++)
+    laterOnScreen.push((await tapDepartment(page, onScreen[i % onScreen.length]!.index)).ms);
   await context.close();
 
   console.log(
@@ -335,16 +376,20 @@ async function onNetwork(
   console.log(
     `${runs(cold.map((c) => c.firstTap))}  (${(first / later).toFixed(2)}× the later taps' median)`,
   );
-  const eagerFirst = median(eager);
+  const eagerFirst = median(eager.ms);
+  const laterSame = median(laterOnScreen);
   console.log(
     figure(
-      `first tap right after the first row, 200 rows (n=${eager.length})`,
-      eagerFirst / later,
+      `first tap right after the first row (n=${eager.ms.length})`,
+      eagerFirst / laterSame,
       '×',
       FIRST_TAP_SLACK,
     ),
   );
-  console.log(`${runs(eager)}  (median ${eagerFirst.toFixed(1)} ms; later taps ${later.toFixed(1)} ms)`);
+  console.log(
+    `${runs(eager.ms)}  (median ${eagerFirst.toFixed(1)} ms, ${eager.lost} taps lost on the way; the same ` +
+      `departments later ${laterSame.toFixed(1)} ms; departments of ${onScreen.map((d) => d.rows).join(', ')} rows)`,
+  );
 
   // Script time per swipe is a figure of this machine's own speed: not taken on a slowed one.
   if (profile !== LOOPBACK || CPU_SLOWDOWN > 1) return;
@@ -404,8 +449,9 @@ async function main(): Promise<void> {
   const server = await startBenchServer({ products: PRODUCTS });
   const browser = await launchBrowser();
   try {
-    const sizes = departmentsBySize(server.db);
-    for (const profile of benchProfiles({ slowCpu: true })) await onNetwork(browser, server, profile, sizes);
+    const departments = departmentsBySize(server.db);
+    for (const profile of benchProfiles({ slowCpu: true }))
+      await onNetwork(browser, server, profile, departments);
   } finally {
     await browser.close();
     await server.close();

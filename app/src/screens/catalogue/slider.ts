@@ -143,7 +143,8 @@ export const createSlider: SliderFactory = (place, started) => {
       removing = false;
     },
     add(urls, done) {
-      adding = true;
+      // Waiting for the engine holds no tap up: a choice meanwhile removes these slides, pending add and all.
+      adding = engineSettled;
       for (const url of urls) {
         const img = h(doc, 'img', { alt: '', draggable: 'false' });
         img.src = url;
@@ -151,6 +152,7 @@ export const createSlider: SliderFactory = (place, started) => {
         dotRow.append(h(doc, 'li', { class: 'dot' }));
       }
       withEngine(() => {
+        adding = true;
         embla?.reInit({ startIndex: 0 });
         markDot();
         // The slides are in once the host has had a turn to lay them out.

@@ -1,10 +1,12 @@
 // Cold start of the app in headless Chromium on loopback, provisioned, to pageMenu shown; and the size
-// of the JavaScript and CSS that the first screen needs.
+// of the JavaScript and CSS that the first screen needs (what index.html names), beside all that the page
+// had loaded by its show event (chunks asked for while it fades in too).
+import { appOut } from '../scripts/appBuild.mjs';
+import { FIRST_SCREEN_TARGET_KB, firstScreen } from '../scripts/firstScreen.ts';
 import { coldStart, figure, launchBrowser, median, startBenchServer } from './browser.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const START_TARGET_MS = 300;
-const FIRST_SCREEN_TARGET_KB = 40;
 
 const server = await startBenchServer();
 const browser = await launchBrowser();
@@ -27,7 +29,10 @@ try {
   console.log(
     `cold start to pageMenu's show event, median   ${median(times).toFixed(1).padStart(9)} ms  (includes the 600 ms fade-in)`,
   );
-  console.log(figure('first screen JS + CSS, gzipped', sizes.gzipBytes / 1024, 'KB', FIRST_SCREEN_TARGET_KB));
+  const first = firstScreen(appOut);
+  console.log(figure('first screen JS + CSS, gzipped', first.gzipBytes / 1024, 'KB', FIRST_SCREEN_TARGET_KB));
+  for (const f of first.files) console.log(`  ${(f.gzip / 1024).toFixed(1).padStart(6)} KB  ${f.name}`);
+  console.log(`loaded by the show event, gzipped ${(sizes.gzipBytes / 1024).toFixed(1).padStart(24)} KB`);
   for (const f of sizes.files)
     console.log(`  ${(f.gzip / 1024).toFixed(1).padStart(6)} KB  ${new URL(f.url).pathname}`);
 } finally {

@@ -3,11 +3,13 @@
 //   loading one small file in a fresh context, the yardstick of a cold start on the same network;
 //   cold start → the first product row painted, and the bytes on the wire until then (median); a start
 //     again with the app's files in the browser's caches (and its service worker, once it has one);
-//   the first department tap after a cold start against later taps of the same size;
+//   the first department tap after a cold start, once the screen has come to rest and right after the
+//     first row is painted (as a salesperson taps), against later taps of the same size;
 //   department tap → its first product row painted for about 46-, 200- and 1,000-row departments (median;
 //     the 50 ms request timer included), and the bytes of the answer;
 //   filling a 1,000-row department by real swipes: script time of each swipe (max and median; loopback).
-// BENCH_CPU=4 slows the page's processor fourfold, about a shop tablet.
+// A third pass runs on loopback with the page's processor slowed fourfold, about a shop tablet
+// (BENCH_NETWORK=tablet runs it alone; BENCH_CPU=4 slows every pass instead).
 //
 //   node --import tsx bench/catalogue.ts
 import Database from 'better-sqlite3';
@@ -25,6 +27,7 @@ import {
   type NetworkProfile,
   openProvisioned,
   SHOP_WIFI,
+  SLOW_TABLET,
   useNetwork,
   wireBytes,
 } from './network.ts';
@@ -51,6 +54,7 @@ const TARGETS: Record<
 > = {
   [LOOPBACK.name]: { tap: { 46: 80, 200: 80, 1000: 80 }, cold: 300, coldRatio: 5 },
   [SHOP_WIFI.name]: { tap: { 200: 200, 1000: 350 }, restart: 600 },
+  [SLOW_TABLET.name]: { tap: {} },
 };
 /** The first tap's median may be this much over the later taps' of the same size. */
 const FIRST_TAP_SLACK = 1.2;
@@ -80,13 +84,13 @@ const WATCH_FIRST_ROW = `(() => {
   window.addEventListener('pointerup', (ev) => { window.__tapAt = ev.timeStamp; }, true);
 })();`;
 
-const firstRowAt = async (page: Page): Promise<number> =>
+const firstRowAt = async (page: Page, timeout?: number): Promise<number> =>
   Number(
     await (
       await page.waitForFunction(
         () => (window as unknown as { __firstRowAt: number | null }).__firstRowAt,
         undefined,
-        { polling: 5 },
+        { polling: 5, timeout },
       )
     ).jsonValue(),
   );
@@ -105,8 +109,16 @@ async function settled(page: Page): Promise<void> {
   await page.waitForTimeout(250);
 }
 
-/** Positions in the department list of departments that list about each size of rows, nearest first. */
-function departmentsBySize(db: string): Map<number, { index: number; rows: number }[]> {
+type Departments = Map<number, { index: number; rows: number }[]>;
+
+/** Department rows a 1024 × 768 tablet shows before any swipe. */
+const ON_SCREEN_ROWS = 8;
+
+/**
+ * Positions in the department list of departments that list about each size of rows, nearest first;
+ * and `onScreen`, those a finger reaches at start without a swipe, nearest to 200 rows first.
+ */
+function departmentsBySize(db: string): { bySize: Departments; onScreen: { index: number; rows: number }[] } {
   const conn = new Database(db, { readonly: true });
   try {
     const dpmf = conn.prepare(DPMF_SQL.replace('{SITE}', DEMO_SITE)).all() as { DP_CODE: string }[];
@@ -125,7 +137,11 @@ function departmentsBySize(db: string): Map<number, { index: number; rows: numbe
         .sort((a, b) => Math.abs(a.rows - size) - Math.abs(b.rows - size) || a.index - b.index);
       out.set(size, near.slice(0, PER_SIZE));
     }
-    return out;
+    const onScreen = all
+      .filter((d) => d.index > 0 && d.index < ON_SCREEN_ROWS && d.rows > 0)
+      .sort((a, b) => Math.abs(a.rows - 200) - Math.abs(b.rows - 200) || a.index - b.index)
+      .slice(0, PER_SIZE);
+    return { bySize: out, onScreen };
   } finally {
     conn.close();
   }
@@ -197,9 +213,12 @@ async function coldStarts(
     );
     await settled(page);
     const tap = await tapDepartment(page, firstTapOn[i % firstTapOn.length]!.index);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker?.getRegistration().then((r) => r && navigator.serviceWorker.ready);
-    });
+    // The app registers its worker once the user pauses: the start again is one with the worker's cache.
+    await page.waitForFunction(
+      async () => !navigator.serviceWorker || !!(await navigator.serviceWorker.getRegistration())?.active,
+      undefined,
+      { timeout: 20_000, polling: 100 },
+    );
     await page.reload();
     const restart = await firstRowAt(page);
     const restartBytes = await wireBytes(page, 0, restart);
@@ -207,6 +226,51 @@ async function coldStarts(
     await context.close();
   }
   return out;
+}
+
+/** A tap that has not listed anything by then was lost (it fell on something covering the row). */
+const LOST_TAP_MS = 1000;
+
+/**
+ * Cold starts, each with one department tap as soon as the first product row has been painted, as a
+ * finger does it: at the row's place, without waiting for product 0's pictures, the slider, the page's
+ * fade or anything that covers the row. A tap that lists nothing is lost, and tapped again; the time
+ * runs from the first tap's release to the department's first row painted.
+ */
+async function eagerFirstTaps(
+  browser: Browser,
+  server: BenchServer,
+  profile: NetworkProfile,
+  tapOn: { index: number }[],
+): Promise<{ ms: number[]; lost: number }> {
+  const ms: number[] = [];
+  let lost = 0;
+  for (let i = 0; i < COLD_STARTS; i++) {
+    const { context, page } = await openCatalogue(browser, server, profile);
+    await firstRowAt(page);
+    // Where the row is now (product 0 narrows the left pane later), in the same round trip as the arming.
+    const at = await page.evaluate(
+      (index) => {
+        const w = window as unknown as { __armFirstRow(): void; __releases: number[] };
+        w.__armFirstRow();
+        w.__releases = [];
+        window.addEventListener('pointerup', (ev) => w.__releases.push(ev.timeStamp), true);
+        const r = document.querySelectorAll('#ulDpmf .linkDpmf')[index]!.getBoundingClientRect();
+        return { x: r.left + Math.min(40, r.width / 2), y: r.top + r.height / 2 };
+      },
+      tapOn[i % tapOn.length]!.index,
+    );
+    let painted: number | null = null;
+    for (let tries = 0; painted === null && tries < 10; tries++) {
+      if (tries > 0) lost++;
+      await page.mouse.click(at.x, at.y);
+      painted = await firstRowAt(page, LOST_TAP_MS).catch(() => null);
+    }
+    const first = await page.evaluate(() => (window as unknown as { __releases: number[] }).__releases[0]!);
+    if (painted !== null) ms.push(painted - first);
+    await context.close();
+  }
+  return { ms, lost };
 }
 
 /** Taps in rounds of one department of each size, so that each size meets the same page state. */
@@ -232,19 +296,25 @@ async function onNetwork(
   browser: Browser,
   server: BenchServer,
   profile: NetworkProfile,
-  sizes: Map<number, { index: number; rows: number }[]>,
+  departments: ReturnType<typeof departmentsBySize>,
 ): Promise<void> {
+  const { bySize: sizes, onScreen } = departments;
   const target = TARGETS[profile.name]!;
   const small = median(await smallFileLoads(browser, server, profile));
   const cold = await coldStarts(browser, server, profile, sizes.get(200)!);
+  const eager = await eagerFirstTaps(browser, server, profile, onScreen);
   const { context, page } = await openCatalogue(browser, server, profile);
   await firstRowAt(page);
   await settled(page);
   const taps = await departmentTaps(page, sizes);
+  // The same departments as the eager first taps, tapped later: the yardstick of their ratio.
+  const laterOnScreen: number[] = [];
+  for (let i = 0; i < TAPS; i++)
+    laterOnScreen.push((await tapDepartment(page, onScreen[i % onScreen.length]!.index)).ms);
   await context.close();
 
   console.log(
-    `catalogue screen, ${PRODUCTS.toLocaleString('en-US')} products, Chromium headless, ${profile.name}, ${machine()}`,
+    `catalogue screen, ${PRODUCTS.toLocaleString('en-US')} products, Chromium headless, ${profile.name}, ${machine(profile)}`,
   );
   console.log(
     `one small file (${SMALL_FILE}) in a fresh context, load, median   ${small.toFixed(1).padStart(9)} ms`,
@@ -257,8 +327,12 @@ async function onNetwork(
       : figure(coldName, coldRow, 'ms', target.cold),
   );
   console.log(runs(cold.map((c) => c.row)));
-  if (target.coldRatio)
-    console.log(figure('  cold start / one small file', coldRow / small, '×', target.coldRatio));
+  const ratioName = '  cold start / one small file';
+  console.log(
+    target.coldRatio === undefined
+      ? `${ratioName.padEnd(44)} ${(coldRow / small).toFixed(1).padStart(9)} ×`
+      : figure(ratioName, coldRow / small, '×', target.coldRatio),
+  );
   console.log(
     `  bytes on the wire until then ${kb(median(cold.map((c) => c.bytes)))}; before the page's fade starts (start, catalogues, first layout): ` +
       `${median(cold.map((c) => c.fading)).toFixed(1)} ms; fade start → first row: ${median(cold.map((c) => c.row - c.fading)).toFixed(1)} ms; ` +
@@ -301,6 +375,20 @@ async function onNetwork(
   );
   console.log(
     `${runs(cold.map((c) => c.firstTap))}  (${(first / later).toFixed(2)}× the later taps' median)`,
+  );
+  const eagerFirst = median(eager.ms);
+  const laterSame = median(laterOnScreen);
+  console.log(
+    figure(
+      `first tap right after the first row (n=${eager.ms.length})`,
+      eagerFirst / laterSame,
+      '×',
+      FIRST_TAP_SLACK,
+    ),
+  );
+  console.log(
+    `${runs(eager.ms)}  (median ${eagerFirst.toFixed(1)} ms, ${eager.lost} taps lost on the way; the same ` +
+      `departments later ${laterSame.toFixed(1)} ms; departments of ${onScreen.map((d) => d.rows).join(', ')} rows)`,
   );
 
   // Script time per swipe is a figure of this machine's own speed: not taken on a slowed one.
@@ -361,8 +449,9 @@ async function main(): Promise<void> {
   const server = await startBenchServer({ products: PRODUCTS });
   const browser = await launchBrowser();
   try {
-    const sizes = departmentsBySize(server.db);
-    for (const profile of benchProfiles()) await onNetwork(browser, server, profile, sizes);
+    const departments = departmentsBySize(server.db);
+    for (const profile of benchProfiles({ slowCpu: true }))
+      await onNetwork(browser, server, profile, departments);
   } finally {
     await browser.close();
     await server.close();

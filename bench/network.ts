@@ -9,6 +9,8 @@ export interface NetworkProfile {
   name: string;
   /** Chromium's emulation; none for loopback. */
   conditions?: { latency: number; downloadThroughput: number; uploadThroughput: number };
+  /** The page's processor slowed this many times; BENCH_CPU's value when unset. */
+  cpu?: number;
 }
 
 const MBIT_BYTES = 1_000_000 / 8;
@@ -19,21 +21,31 @@ export const SHOP_WIFI: NetworkProfile = {
   conditions: { latency: 30, downloadThroughput: 10 * MBIT_BYTES, uploadThroughput: 5 * MBIT_BYTES },
 };
 
-/** The profiles to run: both, or the one named by BENCH_NETWORK (loopback, wifi). */
-export function benchProfiles(): NetworkProfile[] {
+/** Loopback with the page's processor slowed fourfold, about a shop tablet's against this machine. */
+export const SLOW_TABLET: NetworkProfile = { name: 'loopback, tablet processor', cpu: 4 };
+
+/**
+ * The profiles to run: both networks (and the slowed processor when `slowCpu`), or the one named by
+ * BENCH_NETWORK (loopback, wifi, tablet).
+ */
+export function benchProfiles(opts: { slowCpu?: boolean } = {}): NetworkProfile[] {
   const only = process.env.BENCH_NETWORK;
   if (only === 'loopback') return [LOOPBACK];
   if (only === 'wifi') return [SHOP_WIFI];
-  return [LOOPBACK, SHOP_WIFI];
+  if (only === 'tablet') return [SLOW_TABLET];
+  return opts.slowCpu && CPU_SLOWDOWN <= 1 ? [LOOPBACK, SHOP_WIFI, SLOW_TABLET] : [LOOPBACK, SHOP_WIFI];
 }
 
 /** BENCH_CPU=4 slows the page's processor fourfold, about a shop tablet's against this machine. */
 export const CPU_SLOWDOWN = Number(process.env.BENCH_CPU ?? 1);
 
+const cpuOf = (profile?: NetworkProfile) => profile?.cpu ?? CPU_SLOWDOWN;
+
 /** What runs the page: cores of this machine, and the slowdown when one is set. */
-export function machine(): string {
+export function machine(profile?: NetworkProfile): string {
   const cores = `${os.availableParallelism()} cores`;
-  return CPU_SLOWDOWN > 1 ? `${cores}, CPU slowed ${CPU_SLOWDOWN}×` : cores;
+  const cpu = cpuOf(profile);
+  return cpu > 1 ? `${cores}, CPU slowed ${cpu}×` : cores;
 }
 
 /** Puts the page on the profile's network (and the CPU slowdown); call before its first navigation. */
@@ -42,9 +54,10 @@ export async function useNetwork(
   page: Page,
   profile: NetworkProfile,
 ): Promise<void> {
-  if (!profile.conditions && CPU_SLOWDOWN <= 1) return;
+  const cpu = cpuOf(profile);
+  if (!profile.conditions && cpu <= 1) return;
   const cdp = await context.newCDPSession(page);
-  if (CPU_SLOWDOWN > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   if (!profile.conditions) return;
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', { offline: false, ...profile.conditions });

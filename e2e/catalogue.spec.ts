@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { appDir, expect, holdReads, openApp, test } from './fixtures.ts';
 
 // The catalogue screen against the demo database (S001): its layout, lists, detail pane and the
@@ -219,6 +219,55 @@ test.describe('lists', () => {
     await page.locator('#ulDpmf .linkDpmf').nth(1).click();
     await expect.poll(() => sql.length).toBe(reads + 2);
   });
+
+  // A start still busy with the first list's pictures gives way to the first tap.
+  for (const moment of ['right after the first row', 'with product 0 in the detail pane'] as const) {
+    test(`a department tapped while the first list's pictures are held back lists at once, ${moment}; those pictures never land`, async ({
+      page,
+    }) => {
+      const held: Route[] = [];
+      let holding = true;
+      await page.route('**/BAS03060/Graph/**', (route) => {
+        if (holding) held.push(route);
+        else void route.continue();
+      });
+      const givenUp: string[] = [];
+      page.on('requestfailed', (req) => {
+        if (req.url().includes('/Graph/')) givenUp.push(req.url());
+      });
+      await openApp(page, { locale: 'en-US', wait: 'none' });
+      await expect(page.locator('#ulProduct li').first()).toBeVisible();
+      if (moment === 'with product 0 in the detail pane') {
+        await expect(page.locator('#PC_NAME')).toHaveText('Linen Shirt');
+        await expect(page.locator('.slider .slide img')).toHaveCount(2);
+      }
+      const pictures = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll<HTMLImageElement>('#ulProduct img, .slider img')]
+            .map((img) => img.getAttribute('src') ?? '')
+            .filter((src) => src !== ''),
+        );
+      const first = await pictures();
+      holding = false;
+
+      // A finger's tap, which does not wait for what covers the row: the busy mask's fade takes none.
+      const at = await centreOf(page, '#ulDpmf li:nth-child(2) .linkDpmf');
+      await page.mouse.click(at.x, at.y);
+      await expect(page.locator('#ulDpmf li').nth(1)).toHaveClass('zlk-menu-active');
+      await expect(page.locator('#ulProduct li').first()).toBeVisible();
+      const name = ((await page.locator('#ulProduct .productName').first().textContent()) ?? '').trim();
+      await expect(page.locator('#PC_NAME')).toHaveText(name);
+      expect(name).not.toBe('Linen Shirt');
+      // The pictures under way when the panes were emptied were given up, not left to hold connections.
+      await expect.poll(() => givenUp.length).toBe(held.length);
+      for (const route of held) await route.continue().catch(() => {});
+      await still(page);
+      await page.waitForTimeout(300);
+      expect((await pictures()).filter((src) => first.includes(src))).toEqual([]);
+      await expect(page.locator('#PC_NAME')).toHaveText(name);
+      await expect(page.locator('#ulProduct .productName').first()).toHaveText(`\u00a0${name}`);
+    });
+  }
 
   test('an upward swipe adds rows until they are taller than the distance, scrolls and springs back', async ({
     page,

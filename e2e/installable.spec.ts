@@ -26,10 +26,15 @@ function pngSize(bytes: Buffer): [number, number] {
   return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
 }
 
-/** Waits until the page's worker has installed the shell and taken over. */
+/** Waits until the page's worker has installed the shell and taken over (registered once the user pauses). */
 async function workerActive(page: Page): Promise<void> {
   await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.active?.state)))
+    .poll(
+      () => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.active?.state)),
+      {
+        timeout: 15_000,
+      },
+    )
     .toBe('activated');
 }
 

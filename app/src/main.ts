@@ -1,11 +1,12 @@
 import './styles/app.css';
-import { Capacitor } from '@capacitor/core';
 import { systemClock } from './host/clock.ts';
 import { createGestures } from './host/gestures.ts';
 import { createMotion } from './host/motion.ts';
 import { isVisible } from './host/pages.ts';
+import { whenQuiet } from './host/quiet.ts';
 import { createSpinner } from './host/spinner.ts';
 import { createViewSettle } from './host/viewSettle.ts';
+import { hasNativeBridge } from './plugin/bridge.ts';
 import { createNativeServices } from './plugin/native.ts';
 import { createDisconnect } from './screens/catalogue/disconnect.ts';
 import { createMenu, type Menu, pictureBase } from './screens/catalogue/menu.ts';
@@ -23,6 +24,9 @@ import { createShell, fixLoale, type Shell, showStartFailure } from './system/sh
 import { createLocalStorage, createMemoryStore, type StringStore } from './system/storage.ts';
 import { createSwipe } from './system/swipe.ts';
 import { createTurnNotice } from './system/turnNotice.ts';
+
+/** A pause in the user's taps long enough for the first list's pictures to have come in. */
+const OFFLINE_SHELL_AFTER_QUIET_MS = 2000;
 
 async function fetchText(url: string): Promise<string> {
   const res = await fetch(url, { cache: 'no-cache' });
@@ -68,9 +72,9 @@ async function main(win: Window, doc: Document): Promise<void> {
   const store = stringStore(win);
   const catalogues = createCatalogues({ fetchText });
   const storage = createLocalStorage({ store, catalogues });
-  const native = createNativeServices({
+  const native = await createNativeServices({
     win,
-    isNative: Capacitor.isNativePlatform(),
+    isNative: hasNativeBridge(win),
     desktopLocale: config.desktopLocale,
     storage,
     turnDeviceText: () => catalogues.text('Setup', 'Screen', 'msg02'),
@@ -226,6 +230,8 @@ async function main(win: Window, doc: Document): Promise<void> {
     },
   });
   menuRef = menu;
+  // A provisioned device knows its site now: its departments are asked for alongside the texts.
+  if (storage.getSystem('SITE') !== '') menu.preloadDepartments();
   const presenceStream = createPresenceStream({
     EventSource: (win as Window & typeof globalThis).EventSource,
     clock,
@@ -238,16 +244,19 @@ async function main(win: Window, doc: Document): Promise<void> {
   app.onPage('pageMenu', 'fadein', () => menu.fadeIn());
   app.onPage('pageMenu', 'show', () => menu.show());
   app.onPage('pageMenu', 'show', () => presenceStream.start(storage.getSystem('SITE')));
-  // Once the first screen is up, so the worker's code costs the start nothing. A phone app has its shell.
+  // Once the first screen is up and the user pauses: the worker fetches the whole app, which would hold
+  // up the answer to a tap. A phone app has its shell.
   let offlineShellAsked = native.hasBridge || !import.meta.env.PROD;
   app.onPage('pageMenu', 'show', () => {
     if (offlineShellAsked) return;
     offlineShellAsked = true;
-    // A chunk that cannot come (the server went away meanwhile) is asked again at the next start.
-    import('./system/offlineShell.ts').then(
-      (m) => m.registerOfflineShell(win.navigator.serviceWorker),
-      () => {},
-    );
+    whenQuiet(doc, clock, OFFLINE_SHELL_AFTER_QUIET_MS, () => {
+      // A chunk that cannot come (the server went away meanwhile) is asked again at the next start.
+      import('./system/offlineShell.ts').then(
+        (m) => m.registerOfflineShell(win.navigator.serviceWorker),
+        () => {},
+      );
+    });
   });
   const pageMenu = doc.getElementById('pageMenu');
   const wedge = createWedge({

@@ -8,8 +8,8 @@ import { addressKey } from './account.ts';
 import { type AnswerBudget, UNREAD_ANSWERS } from './answerBudget.ts';
 import type { App } from './app.ts';
 import type { ClientAddress } from './clientAddress.ts';
-import { isHealthPath } from './health.ts';
 import { createConnectionCap } from './connectionCap.ts';
+import { isHealthPath } from './health.ts';
 import { requestLine } from './log.ts';
 import { type Answer, refusal } from './query/answer.ts';
 

@@ -1,11 +1,10 @@
 import type { LocalStorage } from '../system/storage.ts';
 import { createDesktopServices } from './desktop.ts';
-import { createPhoneServices } from './phone.ts';
 import type { NativeServices } from './services.ts';
 
 export interface NativeDeps {
   win: Window;
-  /** True when the app runs inside the phone app's bridge (Capacitor.isNativePlatform()). */
+  /** True when the app runs inside the phone app's bridge (hasNativeBridge). */
   isNative: boolean;
   /** The desktop's locale name, config.json's desktopLocale. */
   desktopLocale: string;
@@ -15,6 +14,9 @@ export interface NativeDeps {
   turnDeviceText: () => string;
 }
 
-export function createNativeServices(deps: NativeDeps): NativeServices {
-  return deps.isNative ? createPhoneServices(deps.win) : createDesktopServices(deps);
+/** The phone's services come in a chunk of their own: a plain browser's first screen carries none of it. */
+export async function createNativeServices(deps: NativeDeps): Promise<NativeServices> {
+  if (!deps.isNative) return createDesktopServices(deps);
+  const { createPhoneServices } = await import('./phone.ts');
+  return createPhoneServices(deps.win);
 }

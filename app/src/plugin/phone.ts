@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { localeNameOf } from './localeName.ts';
 import { noPrinter, type Printer } from './printer.ts';
 import type { NativeServices } from './services.ts';
@@ -9,14 +8,18 @@ const NO_CAMERA = 'The camera may not be used, so no barcode can be read.';
 
 const ignore = () => {};
 
-// The platform plugins load on first use, so a start without the bridge never fetches them.
+// The platform plugins and the bridge code load on first use, so a start without the bridge never
+// fetches them.
 export function createPhoneServices(win: Window, printer: Printer = noPrinter): NativeServices {
   // A plugin proxy answers every property, `then` too, so a promise must never resolve to one: the
   // module is passed on instead.
   const appModule = () => import('@capacitor/app');
 
   async function scanOnce(): Promise<{ text: string }> {
-    const { BarcodeScanner } = await import('@capacitor-mlkit/barcode-scanning');
+    const [{ BarcodeScanner }, { Capacitor }] = await Promise.all([
+      import('@capacitor-mlkit/barcode-scanning'),
+      import('@capacitor/core'),
+    ]);
     if (Capacitor.getPlatform() === 'android') {
       const { available } = await BarcodeScanner.isGoogleBarcodeScannerModuleAvailable();
       if (!available) {

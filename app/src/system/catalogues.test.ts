@@ -120,39 +120,49 @@ describe('catalogue resources', () => {
 });
 
 describe('createCatalogues', () => {
-  it('loads the named catalogues one after another and calls back after the last', async () => {
+  it('fetches the named catalogues together and calls back once all are in', async () => {
     const events: string[] = [];
     const cats = createCatalogues({
       base: 'L/',
       fetchText: async (url) => {
         events.push(`start ${url}`);
-        await new Promise((r) => setTimeout(r, 5));
+        // The first asked comes last: the texts still land under their own names.
+        await new Promise((r) => setTimeout(r, url.includes('Menu') ? 10 : 2));
         events.push(`end ${url}`);
         return JSON.stringify({ G: { k: url } });
       },
     });
-    await new Promise<void>((resolve) => cats.loadLocale(['Menu', 'Setup'], 'zh-TW', resolve));
+    await new Promise<void>((resolve) =>
+      cats.loadLocale(['Menu', 'Setup'], 'zh-TW', () => {
+        events.push('callback');
+        resolve();
+      }),
+    );
     expect(events).toEqual([
       'start L/Menu_zh-TW.json',
-      'end L/Menu_zh-TW.json',
       'start L/Setup_zh-TW.json',
       'end L/Setup_zh-TW.json',
+      'end L/Menu_zh-TW.json',
+      'callback',
     ]);
     expect(cats.localeMenu).toEqual({ G: { k: 'L/Menu_zh-TW.json' } });
     expect(cats.text('Setup', 'G', 'k')).toBe('L/Setup_zh-TW.json');
   });
 
+  const after = (ms: number, fn: () => Promise<string>) =>
+    new Promise<void>((r) => setTimeout(r, ms)).then(fn);
   it.each([
     ['a missing resource', () => Promise.reject(new Error('404 Not Found')), /404/],
     ['text that is not JSON', () => Promise.resolve('<html>'), /JSON/],
     ['JSON that is not a tree of texts', () => Promise.resolve('{"G":{"k":1}}'), /G\.k/],
-  ])('%s stops the chain at onError', async (_label, bad, pattern) => {
-    const asked: string[] = [];
+  ])('%s stops at onError, named by the first failure in order', async (_label, bad, pattern) => {
     let called = false;
     const cats = createCatalogues({
       fetchText: (url) => {
-        asked.push(url);
-        return url.includes('Setup') ? bad() : Promise.resolve('{"G":{"k":"v"}}');
+        // Search fails too, and sooner: Setup comes first in the order, so it is the one reported.
+        if (url.includes('Search')) return Promise.reject(new Error('503 Service Unavailable'));
+        if (url.includes('Setup')) return after(5, bad);
+        return after(1, () => Promise.resolve('{"G":{"k":"v"}}'));
       },
     });
     const [name, err] = await new Promise<[string, string]>((resolve) =>
@@ -167,7 +177,7 @@ describe('createCatalogues', () => {
     );
     expect(name).toBe('Setup_en-US');
     expect(err).toMatch(pattern);
-    expect(asked).toEqual(['Locale/Menu_en-US.json', 'Locale/Setup_en-US.json']);
+    expect(cats.text('Menu', 'G', 'k')).toBe('v');
     expect(called).toBe(false);
   });
 

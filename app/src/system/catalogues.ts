@@ -2,7 +2,7 @@ export type LocaleName = 'en-US' | 'zh-CN' | 'zh-TW';
 export type CatalogueName = 'Menu' | 'Search' | 'Setup' | 'System';
 
 export const LOCALES: readonly LocaleName[] = ['en-US', 'zh-CN', 'zh-TW'];
-// The order in which start-up loads them.
+// The order in which start-up takes them (and reports the first that cannot be loaded).
 export const CATALOGUES: readonly CatalogueName[] = ['Menu', 'Setup', 'Search', 'System'];
 
 /** group → key → text */
@@ -16,9 +16,9 @@ export interface CataloguesDeps {
 
 export interface Catalogues {
   /**
-   * Loads the named catalogues of the locale one after another; `callback` runs after the last one.
-   * A resource that cannot be fetched or is not a two-level tree of texts stops the chain and goes to
-   * `onError` with the resource name and a description.
+   * Loads the named catalogues of the locale, all fetched at once and taken in the given order;
+   * `callback` runs once all are in. The first in that order that cannot be fetched or is not a
+   * two-level tree of texts stops there and goes to `onError` with the resource name and a description.
    */
   loadLocale(
     groups: CatalogueName[],
@@ -55,10 +55,8 @@ export function createCatalogues(deps: CataloguesDeps): Catalogues {
   const base = deps.base ?? 'Locale/';
   const loaded: Record<CatalogueName, Catalogue> = { Menu: {}, Search: {}, Setup: {}, System: {} };
 
-  async function loadOne(cat: CatalogueName, locale: LocaleName): Promise<void> {
-    const text = await deps.fetchText(`${base}${resourceName(cat, locale)}.json`);
-    loaded[cat] = parseCatalogue(text);
-  }
+  const fetchOne = (cat: CatalogueName, locale: LocaleName) =>
+    deps.fetchText(`${base}${resourceName(cat, locale)}.json`);
 
   function loadLocale(
     groups: CatalogueName[],
@@ -66,10 +64,16 @@ export function createCatalogues(deps: CataloguesDeps): Catalogues {
     callback: () => void,
     onError?: (name: string, err: string) => void,
   ): void {
+    // Each file is a round trip of its own: one after another, they would add up to the start's longest wait.
+    const texts = groups.map((cat) => {
+      const text = fetchOne(cat, locale);
+      text.catch(() => {}); // taken in order below; one failing before its turn is not a stray rejection
+      return text;
+    });
     const run = async () => {
-      for (const cat of groups) {
+      for (const [i, cat] of groups.entries()) {
         try {
-          await loadOne(cat, locale);
+          loaded[cat] = parseCatalogue(await texts[i]!);
         } catch (err) {
           const name = resourceName(cat, locale);
           const message = err instanceof Error ? err.message : String(err);

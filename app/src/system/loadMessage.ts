@@ -68,11 +68,14 @@ export function createLoadMessage(deps: LoadMessageDeps): LoadMessage {
       // A fade-out still running would hide the mask again when it ends.
       motion.stop(el);
       el.style.opacity = el.dataset.opacity ?? String(MASK_OPACITY);
+      el.style.pointerEvents = '';
       el.style.display = '';
     },
     maskHide(id) {
       const el = doc.getElementById(`mask${id}`);
       if (!el || el.style.display === 'none') return;
+      // A mask on its way out covers nothing any more: a tap in its fade reaches what it uncovers.
+      el.style.pointerEvents = 'none';
       motion.fadeOut(el, FADE_FAST_MS);
     },
   };

@@ -353,6 +353,19 @@ describe('busy indicator', () => {
     expect(document.getElementById('hostSpinner')?.hidden).toBe(false);
   });
 
+  it('lets taps through from the start of its fade-out, and holds them again once shown', async () => {
+    const s = setup();
+    const mask = () => document.getElementById('maskzlk') as HTMLElement;
+    s.loadMessage.show();
+    expect(mask().style.pointerEvents).toBe('');
+    s.loadMessage.hide();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(s.busyShown()).toBe(true);
+    expect(mask().style.pointerEvents).toBe('none');
+    s.loadMessage.show();
+    expect(mask().style.pointerEvents).toBe('');
+  });
+
   it('calls back 100 ms after showing', async () => {
     const s = setup();
     const cb = vi.fn();

@@ -42,3 +42,13 @@ export function show(el: HTMLElement, visible: boolean): void {
 export function isShown(el: HTMLElement): boolean {
   return el.style.display !== 'none';
 }
+
+/**
+ * Drops the pictures under `root` that are still loading: a picture taken off the screen goes on loading
+ * otherwise, and holds a connection the next list's query and thumbnails wait for.
+ */
+export function stopLoadingPictures(root: Element): void {
+  for (const img of Array.from(root.querySelectorAll('img[src]'))) {
+    if (!(img as HTMLImageElement).complete) img.removeAttribute('src');
+  }
+}

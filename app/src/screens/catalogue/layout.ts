@@ -175,6 +175,11 @@ export interface Layout {
   /** Landscape: the left pane is down to its strip, where no department can be read. */
   leftCollapsed(): boolean;
   productShown(): boolean;
+  /**
+   * Ends the left pane's resizing at once, at the width it was going to: every frame of it lays the
+   * whole screen out again, which a list just chosen would otherwise wait behind.
+   */
+  giveWay(): void;
 }
 
 export function createLayout(deps: LayoutDeps): Layout {
@@ -184,6 +189,8 @@ export function createLayout(deps: LayoutDeps): Layout {
   let leftMax = 0;
   const sizes: PaneSizes = { sectionHeight: 0, rightWidth: 0, noteHeight: 0 };
   let slider: Slider | null = null;
+  /** The width the left pane is resizing to; null once it is there. */
+  let leftTarget: number | null = null;
 
   const portrait = () => shell.ORIENTATION === 'PORTRAIT';
 
@@ -293,8 +300,18 @@ export function createLayout(deps: LayoutDeps): Layout {
     leftMenuMinish(h) {
       const next = clampLeftWidth(measure.width(el.liMenuLeft), h, pageWidth, leftMax);
       motion.stop(el.liMenuLeft);
-      motion.animate(el.liMenuLeft, { width: next }, STEP_MS);
+      leftTarget = next;
+      motion.animate(el.liMenuLeft, { width: next }, STEP_MS, () => {
+        leftTarget = null;
+      });
       storage.setMenu('leftWidth', next);
+    },
+
+    giveWay() {
+      if (leftTarget === null) return;
+      motion.stop(el.liMenuLeft);
+      el.liMenuLeft.style.width = px(leftTarget);
+      leftTarget = null;
     },
 
     linkClick(productShown) {

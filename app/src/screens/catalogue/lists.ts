@@ -16,7 +16,7 @@ import type {
   MenuStorage,
   Row,
 } from './deps.ts';
-import { h } from './dom.ts';
+import { h, stopLoadingPictures } from './dom.ts';
 import type { PageElements } from './page.ts';
 import { afterPaint } from './paint.ts';
 import { priceColumn, priceText, text } from './row.ts';
@@ -82,6 +82,9 @@ export function criteriaQuery(items: Criterion[]): Pick<ListQuery, 'condition' |
   };
 }
 
+/** A query's answer, or `null` for a failure (the caller's failure path then runs as usual). */
+type Answered = { answer: unknown } | null;
+
 export interface ListsDeps {
   doc: Document;
   el: Pick<PageElements, 'ulDpmf' | 'ulProduct' | 'divMenuLeft' | 'divMenuCenter' | 'liMenuCenter'>;
@@ -107,10 +110,17 @@ export interface ListsDeps {
   clearRight(): void;
   /** Brings the departments back into sight after a list that showed nothing. */
   showDepartments(): void;
+  /** Ends what the screen still moves, so that a list chosen now is not laid out behind it. */
+  giveWay?: () => void;
 }
 
 export interface Lists {
   loadDpmf(): void;
+  /**
+   * Asks for the departments ahead of the screen: the next loadDpmf takes that answer (or its failure)
+   * instead of asking again, so the screen shows what it would have, only sooner.
+   */
+  preloadDpmf(): void;
   /** True from a department request's start until its answer or failure has been handled. */
   loadingDpmf(): boolean;
   hasDepartments(): boolean;
@@ -138,6 +148,10 @@ export function createLists(deps: ListsDeps): Lists {
   /** A search or scan that came while the slider was busy. */
   let deferred: TimerId | undefined;
   let dpmfInFlight = false;
+  /** The answer of preloadDpmf, `null` for a failure; taken by the next loadDpmf. */
+  let earlyDpmf: Promise<Answered> | null = null;
+  /** The first department's list, asked for with the early departments; taken when its timer fires. */
+  let heldList: { sql: string; answer: Promise<Answered> } | null = null;
   let marked: Element | null = null;
   /** The last row height seen, so that a fresh fill can size its first batch without a probe row. */
   let rowHeight = 0;
@@ -154,6 +168,17 @@ export function createLists(deps: ListsDeps): Lists {
       marked.classList.remove(PLAIN);
       marked.classList.add(ACTIVE);
     }
+  }
+
+  function ask(sql: string): Promise<Answered> {
+    return new Promise((resolve) => {
+      void gateway.getData(
+        sql,
+        (answer) => resolve({ answer }),
+        () => resolve(null),
+        false,
+      );
+    });
   }
 
   function listFor(arg: unknown): ListQuery | null {
@@ -209,6 +234,7 @@ export function createLists(deps: ListsDeps): Lists {
   function clearCenter(): void {
     deps.motion.stop(el.divMenuCenter);
     el.divMenuCenter.style.top = '0px';
+    stopLoadingPictures(el.ulProduct);
     el.ulProduct.replaceChildren();
     deps.clearRight();
   }
@@ -220,44 +246,47 @@ export function createLists(deps: ListsDeps): Lists {
 
   /** From the choice on: empty the panes, mark, and read the list 50 ms later. */
   function startList(q: ListQuery): void {
+    deps.giveWay?.();
     const generation = current.choose(q);
     // Counted from the choice itself: emptying the panes below is part of what the timer waits for.
     clock.clearTimeout(listTimer);
+    const sql = productQuery(q);
+    const held = heldList?.sql === sql ? heldList.answer : null;
+    heldList = null;
     listTimer = clock.setTimeout(() => {
       listTimer = undefined;
-      read(q.condition, q.scan?.fallback);
+      read(sql, q.scan?.fallback, held);
     }, LIST_REQUEST_DELAY_MS);
     clearCenter();
     markDepartment(q.index);
     waiting.start();
 
-    function read(condition: string, fallback: string | undefined): void {
-      void gateway.getData(
-        productQuery({ condition, joins: q.joins }),
-        (answer) => {
-          if (!current.isCurrent(generation)) return;
-          const rows = Array.isArray(answer) ? (answer as Row[]) : [];
-          if (rows.length === 0 && fallback !== undefined) {
-            read(fallback, undefined);
-            return;
-          }
-          waiting.stop();
-          if (rows.length === 0) {
-            loadMessage.hide();
-            shell.alert(noRows(q));
-            deps.showDepartments();
-            return;
-          }
-          current.setRows(rows);
-          self.retrieveProduct();
-        },
-        () => {
-          if (!current.isCurrent(generation)) return;
-          waiting.stop();
-          deps.disconnect.show(() => self.reload(q.index));
-        },
-        false,
-      );
+    /** One read of the list; a scan's contains-search follows when its exact lookup found nothing. */
+    function read(sql: string, fallback: string | undefined, held: Promise<Answered> | null): void {
+      const took = (answer: unknown) => {
+        if (!current.isCurrent(generation)) return;
+        const rows = Array.isArray(answer) ? (answer as Row[]) : [];
+        if (rows.length === 0 && fallback !== undefined) {
+          read(productQuery({ condition: fallback, joins: q.joins }), undefined, null);
+          return;
+        }
+        waiting.stop();
+        if (rows.length === 0) {
+          loadMessage.hide();
+          shell.alert(noRows(q));
+          deps.showDepartments();
+          return;
+        }
+        current.setRows(rows);
+        self.retrieveProduct();
+      };
+      const failed = () => {
+        if (!current.isCurrent(generation)) return;
+        waiting.stop();
+        deps.disconnect.show(() => self.reload(q.index));
+      };
+      if (held) void held.then((outcome) => (outcome ? took(outcome.answer) : failed()));
+      else void gateway.getData(sql, took, failed, false);
     }
   }
 
@@ -316,19 +345,36 @@ export function createLists(deps: ListsDeps): Lists {
   const self: Lists = {
     loadDpmf() {
       dpmfInFlight = true;
-      void gateway.getData(
-        DPMF_SQL,
-        (answer) => {
-          dpmfInFlight = false;
-          departments = Array.isArray(answer) ? (answer as Row[]) : [];
-          retrieveDpmf();
-        },
-        () => {
-          dpmfInFlight = false;
-          deps.disconnect.show(() => self.reload());
-        },
-        false,
-      );
+      const took = (answer: unknown) => {
+        dpmfInFlight = false;
+        departments = Array.isArray(answer) ? (answer as Row[]) : [];
+        retrieveDpmf();
+      };
+      const failed = () => {
+        dpmfInFlight = false;
+        deps.disconnect.show(() => self.reload());
+      };
+      const early = earlyDpmf;
+      earlyDpmf = null;
+      if (early) {
+        void early.then((outcome) => (outcome ? took(outcome.answer) : failed()));
+        return;
+      }
+      void gateway.getData(DPMF_SQL, took, failed, false);
+    },
+
+    preloadDpmf() {
+      if (earlyDpmf || dpmfInFlight || departments.length > 0) return;
+      const early = ask(DPMF_SQL);
+      earlyDpmf = early;
+      // The screen opens on the first department: its list is asked for too, and waits for its timer.
+      void early.then((outcome) => {
+        const first =
+          outcome && Array.isArray(outcome.answer) ? (outcome.answer[0] as Row | undefined) : undefined;
+        if (!first || current.list) return;
+        const sql = productQuery({ condition: departmentCondition(first.DP_CODE), joins: '' });
+        heldList = { sql, answer: ask(sql) };
+      });
     },
 
     loadingDpmf: () => dpmfInFlight,

@@ -298,6 +298,77 @@ describe('show sequence', () => {
     });
   });
 
+  describe('departments asked for before the first showing', () => {
+    const sqls = (t: ReturnType<typeof harness>) => t.gw.requests.map((r) => r.sql);
+    const flush = () => vi.advanceTimersByTimeAsync(0);
+
+    it.each([
+      ['answered before the fade-in', true],
+      ['still under way at the fade-in', false],
+    ])(
+      'the screen shows them only at its fade-in, and the first list without asking again (%s)',
+      async (_, early) => {
+        const t = harness();
+        const menu = createMenu(t.deps);
+        menu.preloadDepartments();
+        menu.preloadDepartments();
+        expect(sqls(t)).toEqual([DPMF_SQL]);
+        const answer = () => t.gw.requests[0]!.resolve(DEPARTMENTS);
+        if (early) answer();
+        await flush();
+        // The first department's list goes out behind the departments; nothing is on the screen yet.
+        if (early) expect(sqls(t)[1]).toContain("x.LINK_DP = 'D01'");
+        expect(document.querySelectorAll('#ulDpmf li')).toHaveLength(0);
+        menu.fadeIn();
+        if (!early) answer();
+        await flush();
+        expect(document.querySelectorAll('#ulDpmf li')).toHaveLength(3);
+        expect(sqls(t).filter((q) => q === DPMF_SQL)).toHaveLength(1);
+        const list = t.gw.requests[1]!;
+        list.resolve([product(1), product(2)]);
+        await flush();
+        // Its rows wait for the list's own 50 ms, as a list asked for then would.
+        expect(document.querySelectorAll('#ulProduct li')).toHaveLength(0);
+        await vi.advanceTimersByTimeAsync(50);
+        expect(document.querySelectorAll('#ulProduct li')).toHaveLength(2);
+        expect(t.gw.requests).toHaveLength(2);
+        menu.show();
+        expect(t.gw.requests).toHaveLength(2);
+      },
+    );
+
+    it('a failure waits for the fade-in, whose panel retries as any failure does', async () => {
+      const t = harness();
+      const menu = createMenu(t.deps);
+      menu.preloadDepartments();
+      t.gw.last().fail('error');
+      await flush();
+      expect(document.querySelector('#divDisconnect')).toBeNull();
+      menu.fadeIn();
+      await flush();
+      expect(document.querySelector('#divDisconnect')).not.toBeNull();
+      t.g.tap($('#divDisconnect .btnSetup'));
+      expect(sqls(t)).toEqual([DPMF_SQL, DPMF_SQL]);
+    });
+
+    it('another list chosen first leaves the held one unused', async () => {
+      const t = harness();
+      const menu = createMenu(t.deps);
+      menu.preloadDepartments();
+      t.gw.last().resolve(DEPARTMENTS);
+      await flush();
+      menu.fadeIn();
+      await flush();
+      menu.loadProduct(1);
+      await vi.advanceTimersByTimeAsync(50);
+      expect(t.gw.last().sql).toContain("x.LINK_DP = 'D''02'");
+      t.gw.requests[1]!.resolve([product(1)]);
+      t.gw.last().resolve([product(7), product(8), product(9)]);
+      await flush();
+      expect(document.querySelectorAll('#ulProduct li')).toHaveLength(3);
+    });
+  });
+
   it('a failed department load offers the panel, whose retry reads the departments again', () => {
     const t = harness();
     createMenu(t.deps).show();
@@ -598,6 +669,19 @@ describe('detail pane', () => {
     expect(t.menu.fbPicture).toBe('http://pics.example/DEMO/BAS03060/Graph/big.svg');
     expect($('#ulProduct li').className).toBe('zlk-menu-active');
     expect($('#liMenuLeft').style.width).not.toBe('341px');
+  });
+
+  it('a department chosen while product 0 narrows the left pane ends the narrowing at once', () => {
+    const t = started();
+    answer(t, rows(3));
+    // Product 0 is chosen after the rows' paint: the left pane is on its way to its strip.
+    expect(JSON.parse(t.store.getItem('MENU')!)).toEqual({ leftWidth: 50 });
+    expect($('#liMenuLeft').style.width).not.toBe('50px');
+    t.g.tap(document.querySelectorAll('#ulDpmf .linkDpmf')[1]!);
+    expect($('#liMenuLeft').style.width).toBe('50px');
+    vi.advanceTimersByTime(200);
+    expect($('#liMenuLeft').style.width).toBe('50px');
+    expect(t.gw.last().sql).toContain("x.LINK_DP = 'D''02'");
   });
 
   it('sets the price line, its attributes, the memo holder and the share texts', () => {

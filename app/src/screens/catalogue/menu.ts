@@ -26,6 +26,8 @@ export interface Menu {
    * at once, so that the list is built while the page fades in; later ones do nothing.
    */
   fadeIn(): void;
+  /** Sends the department query before the first showing needs it (the site is known from the start). */
+  preloadDepartments(): void;
   loadProduct(arg: number | string | Criterion[]): void;
   scan(text: string): void;
   clear(): void;
@@ -138,6 +140,7 @@ export function createMenu(deps: MenuDeps): Menu {
     loadLargeImage: detail.loadLargeImage,
     clearRight: detail.clearRight,
     showDepartments: () => layout.showDepartments(),
+    giveWay: layout.giveWay,
   });
   const toolbox = createToolbox({
     el,
@@ -223,6 +226,7 @@ export function createMenu(deps: MenuDeps): Menu {
         lists.loadDpmf();
       });
     },
+    preloadDepartments: () => lists.preloadDpmf(),
     loadProduct: (arg) => lists.loadProduct(arg),
     scan: (t) => lists.scan(t),
     clear: () => lists.clear(),

@@ -1,7 +1,7 @@
-import EmblaCarousel, { type EmblaCarouselType } from 'embla-carousel';
+import type { EmblaCarouselType } from 'embla-carousel';
 import type { Clock, TimerId } from '../../host/clock.ts';
 import type { Listeners } from '../../host/listeners.ts';
-import { h, px } from './dom.ts';
+import { h, px, stopLoadingPictures } from './dom.ts';
 
 /** The right pane's picture slider, by the operations the pane relies on. */
 export interface Slider {
@@ -67,26 +67,48 @@ export const createSlider: SliderFactory = (place, started) => {
   let removing = false;
   let moving = false;
   let addTimer: TimerId | undefined;
-  const embla: EmblaCarouselType = EmblaCarousel(root, {
-    duration: SLIDE_MS,
-    watchSlides: false,
-    watchResize: false,
-    containScroll: 'trimSnaps',
-  });
-  embla.on('scroll', () => {
-    moving = true;
-  });
-  embla.on('settle', () => {
-    moving = false;
-  });
-  embla.on('select', markDot);
+  // The carousel's engine is the first screen's largest piece and moves nothing until pictures are added:
+  // it comes in a chunk of its own, asked for now, while the lists load. Without it (the chunk could not
+  // be fetched) the pictures still show, the first in front.
+  let embla: EmblaCarouselType | null = null;
+  let engineSettled = false;
+  let whenEngine: (() => void) | null = null;
+  import('embla-carousel')
+    .then(({ default: EmblaCarousel }) => {
+      embla = EmblaCarousel(root, {
+        duration: SLIDE_MS,
+        watchSlides: false,
+        watchResize: false,
+        containScroll: 'trimSnaps',
+      });
+      embla.on('scroll', () => {
+        moving = true;
+      });
+      embla.on('settle', () => {
+        moving = false;
+      });
+      embla.on('select', markDot);
+    })
+    .catch(() => {})
+    .finally(() => {
+      engineSettled = true;
+      const waiting = whenEngine;
+      whenEngine = null;
+      waiting?.();
+    });
+
+  /** Runs `fn` once the engine has come (or will not); only the latest waits. */
+  function withEngine(fn: () => void): void {
+    if (engineSettled) fn();
+    else whenEngine = fn;
+  }
 
   function dotItems(): HTMLElement[] {
     return Array.from(dotRow.querySelectorAll<HTMLElement>('li.dot'));
   }
 
   function markDot(): void {
-    const at = embla.selectedScrollSnap();
+    const at = embla?.selectedScrollSnap() ?? 0;
     dotItems().forEach((dot, i) => {
       dot.classList.toggle('active', i === at);
     });
@@ -95,7 +117,7 @@ export const createSlider: SliderFactory = (place, started) => {
   place.listeners.add(dotRow, 'click', (ev) => {
     const dot = (ev.target as Element | null)?.closest?.('li.dot');
     if (!dot || !self.idle()) return;
-    embla.scrollTo(dotItems().indexOf(dot as HTMLElement));
+    embla?.scrollTo(dotItems().indexOf(dot as HTMLElement));
   });
 
   const self: Slider = {
@@ -105,6 +127,7 @@ export const createSlider: SliderFactory = (place, started) => {
     count: () => track.children.length,
     removeAll() {
       clock.clearTimeout(addTimer);
+      whenEngine = null;
       // Empty already: a fresh start would only measure the page again, on the way to a list's paint.
       if (!adding && track.children.length === 0 && dotRow.children.length === 0) {
         moving = false;
@@ -112,31 +135,36 @@ export const createSlider: SliderFactory = (place, started) => {
       }
       removing = true;
       adding = false;
+      stopLoadingPictures(track);
       track.replaceChildren();
       dotRow.replaceChildren();
-      embla.reInit({ startIndex: 0 });
+      embla?.reInit({ startIndex: 0 });
       moving = false;
       removing = false;
     },
     add(urls, done) {
-      adding = true;
+      // Waiting for the engine holds no tap up: a choice meanwhile removes these slides, pending add and all.
+      adding = engineSettled;
       for (const url of urls) {
         const img = h(doc, 'img', { alt: '', draggable: 'false' });
         img.src = url;
         track.append(h(doc, 'div', { class: 'slide' }, img));
         dotRow.append(h(doc, 'li', { class: 'dot' }));
       }
-      embla.reInit({ startIndex: 0 });
-      markDot();
-      // The slides are in once the host has had a turn to lay them out.
-      addTimer = clock.setTimeout(() => {
-        addTimer = undefined;
-        adding = false;
-        done();
-      }, 0);
+      withEngine(() => {
+        adding = true;
+        embla?.reInit({ startIndex: 0 });
+        markDot();
+        // The slides are in once the host has had a turn to lay them out.
+        addTimer = clock.setTimeout(() => {
+          addTimer = undefined;
+          adding = false;
+          done();
+        }, 0);
+      });
     },
     goToFirstAndPause() {
-      embla.scrollTo(0, true);
+      embla?.scrollTo(0, true);
       moving = false;
       markDot();
     },

@@ -4,7 +4,7 @@ import { systemClock } from '../../host/clock.ts';
 import { createGestures } from '../../host/gestures.ts';
 import { mountMainPage, tap } from '../../host/testing/dom.ts';
 import { createLocalStorage, createMemoryStore } from '../../system/storage.ts';
-import { catalogues } from '../catalogue/testing/harness.ts';
+import { catalogues } from '../shared/testing/catalogues.ts';
 import { createSetup } from './setup.ts';
 
 // The price panel's keyboard handling on Android, driven through the setup screen's own show, panel

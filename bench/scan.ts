@@ -13,9 +13,9 @@ import type { Browser, Page } from 'playwright-core';
 import { productQuery, scanCondition, scanQuery } from '../app/src/screens/catalogue/lists.ts';
 import { installFakeCamera, showSymbol } from '../e2e/fakeCamera.ts';
 import { DEMO_FACTS } from '../server/src/demo/facts.ts';
-import { DEMO_SITE, READ_CAPACITY } from '../wire/contract.ts';
 import { type BenchServer, launchBrowser, seedProvisioned, startBenchServer } from './browser.ts';
 import { figure, runs } from './figures.ts';
+import { readTimes } from './floor.ts';
 import { TABLET_VIEWPORT } from './network.ts';
 import { median, percentile } from './stats.ts';
 
@@ -237,17 +237,7 @@ async function wedge(browser: Browser, server: BenchServer, cpu: number): Promis
 /** The scan's own query and the contains-search alone, straight on SQLite, read up to the row cap. */
 function rawLookups(db: string): void {
   const conn = new Database(db, { readonly: true });
-  const time = (sql: string) => {
-    const stmt = conn.prepare(sql.replace('{SITE}', DEMO_SITE));
-    const out: number[] = [];
-    for (let i = 0; i < RAW_RUNS + 1; i++) {
-      const t0 = performance.now();
-      let n = 0;
-      for (const _row of stmt.iterate()) if (++n >= READ_CAPACITY) break;
-      if (i > 0) out.push(performance.now() - t0);
-    }
-    return median(out);
-  };
+  const time = (sql: string) => median(readTimes(conn, sql, RAW_RUNS));
   try {
     const exact = time(productQuery({ ...scanQuery(CODE), joins: '' }));
     const like = time(productQuery({ condition: scanCondition(CODE), joins: '' }));

@@ -7,9 +7,9 @@
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { defaultSql } from '../app/src/screens/search/criteria.ts';
-import { DEMO_SITE, READ_CAPACITY } from '../wire/contract.ts';
 import { type BenchServer, launchBrowser, startBenchServer } from './browser.ts';
 import { figure, kb, runs } from './figures.ts';
+import { readTimes } from './floor.ts';
 import { benchProfiles, machine, type NetworkProfile, openProvisioned, wireBytes } from './network.ts';
 import { median } from './stats.ts';
 
@@ -120,19 +120,11 @@ async function timedSearches(
   return { ms, parts, bytes, sql };
 }
 
-/** The same query straight on SQLite: prepared once, then read up to the row cap, as a reader does. */
+/** The same query straight on SQLite, as a reader reads it. */
 function rawTimes(db: string, sql: string): number[] {
   const conn = new Database(db, { readonly: true });
   try {
-    const stmt = conn.prepare(sql.replace('{SITE}', DEMO_SITE));
-    const out: number[] = [];
-    for (let i = 0; i < RAW_RUNS + 1; i++) {
-      const t0 = performance.now();
-      let n = 0;
-      for (const _row of stmt.iterate()) if (++n >= READ_CAPACITY) break;
-      if (i > 0) out.push(performance.now() - t0); // the first run warms the page cache
-    }
-    return out;
+    return readTimes(conn, sql, RAW_RUNS);
   } finally {
     conn.close();
   }

@@ -3,7 +3,9 @@
 // had loaded by its show event (chunks asked for while it fades in too).
 import { appOut } from '../scripts/appBuild.mjs';
 import { FIRST_SCREEN_TARGET_KB, firstScreen } from '../scripts/firstScreen.ts';
-import { coldStart, figure, launchBrowser, median, startBenchServer } from './browser.ts';
+import { coldStart, launchBrowser, startBenchServer } from './browser.ts';
+import { figure, part, spread } from './figures.ts';
+import { median } from './stats.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const START_TARGET_MS = 300;
@@ -23,18 +25,15 @@ try {
   }
   console.log(`Kavilo app, ${RUNS} cold starts (fresh context each, provisioned, 1024×768)`);
   console.log(figure('cold start to pageMenu on screen, median', median(fadeIns), 'ms', START_TARGET_MS));
+  console.log(`${spread(fadeIns, 'ms')} (fade-in starts)`);
   console.log(
-    `  min ${Math.min(...fadeIns).toFixed(1)} ms, max ${Math.max(...fadeIns).toFixed(1)} ms (fade-in starts)`,
-  );
-  console.log(
-    `cold start to pageMenu's show event, median   ${median(times).toFixed(1).padStart(9)} ms  (includes the 600 ms fade-in)`,
+    `${figure("cold start to pageMenu's show event, median", median(times), 'ms')}  (includes the 600 ms fade-in)`,
   );
   const first = firstScreen(appOut);
   console.log(figure('first screen JS + CSS, gzipped', first.gzipBytes / 1024, 'KB', FIRST_SCREEN_TARGET_KB));
-  for (const f of first.files) console.log(`  ${(f.gzip / 1024).toFixed(1).padStart(6)} KB  ${f.name}`);
-  console.log(`loaded by the show event, gzipped ${(sizes.gzipBytes / 1024).toFixed(1).padStart(24)} KB`);
-  for (const f of sizes.files)
-    console.log(`  ${(f.gzip / 1024).toFixed(1).padStart(6)} KB  ${new URL(f.url).pathname}`);
+  for (const f of first.files) console.log(part(f.name, f.gzip));
+  console.log(figure('loaded by the show event, gzipped', sizes.gzipBytes / 1024, 'KB'));
+  for (const f of sizes.files) console.log(part(new URL(f.url).pathname, f.gzip));
 } finally {
   await browser.close();
   await server.close();

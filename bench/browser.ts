@@ -103,14 +103,3 @@ export async function coldStart(
     await context.close();
   }
 }
-
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-export function figure(name: string, value: number, unit: string, target: number): string {
-  const verdict = value <= target ? 'within' : 'OVER';
-  return `${name.padEnd(44)} ${value.toFixed(1).padStart(9)} ${unit.padEnd(3)} (target ≤ ${target} ${unit}: ${verdict})`;
-}

@@ -17,11 +17,11 @@ import type { Browser, Page } from 'playwright-core';
 import { DPMF_SQL } from '../app/src/screens/catalogue/lists.ts';
 import { LARGE_DEPARTMENT_ROWS } from '../server/src/demo/facts.ts';
 import { DEMO_SITE } from '../wire/contract.ts';
-import { type BenchServer, figure, launchBrowser, median, startBenchServer } from './browser.ts';
+import { type BenchServer, launchBrowser, startBenchServer } from './browser.ts';
+import { figure, kb, runs } from './figures.ts';
 import {
   benchProfiles,
   CPU_SLOWDOWN,
-  kb,
   LOOPBACK,
   machine,
   type NetworkProfile,
@@ -31,6 +31,7 @@ import {
   useNetwork,
   wireBytes,
 } from './network.ts';
+import { max, median } from './stats.ts';
 
 const PRODUCTS = 100_000;
 // The large catalogue's D002 lists exactly 1,000 products (the server's row cap); it is the second row.
@@ -290,8 +291,6 @@ async function departmentTaps(
   return out;
 }
 
-const runs = (values: number[]) => `  runs: ${values.map((t) => t.toFixed(1)).join(', ')}`;
-
 async function onNetwork(
   browser: Browser,
   server: BenchServer,
@@ -316,23 +315,13 @@ async function onNetwork(
   console.log(
     `catalogue screen, ${PRODUCTS.toLocaleString('en-US')} products, Chromium headless, ${profile.name}, ${machine(profile)}`,
   );
-  console.log(
-    `one small file (${SMALL_FILE}) in a fresh context, load, median   ${small.toFixed(1).padStart(9)} ms`,
-  );
+  console.log(figure(`one small file (${SMALL_FILE}) in a fresh context, load, median`, small, 'ms'));
   const coldRow = median(cold.map((c) => c.row));
   const coldName = `cold start → first row painted (n=${cold.length})`;
-  console.log(
-    target.cold === undefined
-      ? `${coldName.padEnd(44)} ${coldRow.toFixed(1).padStart(9)} ms`
-      : figure(coldName, coldRow, 'ms', target.cold),
-  );
+  console.log(figure(coldName, coldRow, 'ms', target.cold));
   console.log(runs(cold.map((c) => c.row)));
   const ratioName = '  cold start / one small file';
-  console.log(
-    target.coldRatio === undefined
-      ? `${ratioName.padEnd(44)} ${(coldRow / small).toFixed(1).padStart(9)} ×`
-      : figure(ratioName, coldRow / small, '×', target.coldRatio),
-  );
+  console.log(figure(ratioName, coldRow / small, '×', target.coldRatio));
   console.log(
     `  bytes on the wire until then ${kb(median(cold.map((c) => c.bytes)))}; before the page's fade starts (start, catalogues, first layout): ` +
       `${median(cold.map((c) => c.fading)).toFixed(1)} ms; fade start → first row: ${median(cold.map((c) => c.row - c.fading)).toFixed(1)} ms; ` +
@@ -340,11 +329,7 @@ async function onNetwork(
   );
   const restart = median(cold.map((c) => c.restart));
   const restartName = `start again, app files cached (n=${cold.length})`;
-  console.log(
-    target.restart === undefined
-      ? `${restartName.padEnd(44)} ${restart.toFixed(1).padStart(9)} ms`
-      : figure(restartName, restart, 'ms', target.restart),
-  );
+  console.log(figure(restartName, restart, 'ms', target.restart));
   console.log(
     `${runs(cold.map((c) => c.restart))}  (${kb(median(cold.map((c) => c.restartBytes)))} on the wire)`,
   );
@@ -354,11 +339,7 @@ async function onNetwork(
     const name = `department tap → first row, ${size} rows (n=${t.ms.length})`;
     const goal = target.tap[size];
     const value = median(t.ms);
-    console.log(
-      goal === undefined
-        ? `${name.padEnd(44)} ${value.toFixed(1).padStart(9)} ms`
-        : figure(name, value, 'ms', goal),
-    );
+    console.log(figure(name, value, 'ms', goal));
     console.log(
       `${runs(t.ms)}  (departments of ${rows.join(', ')} rows; ${kb(median(t.bytes))} on the wire)`,
     );
@@ -401,7 +382,7 @@ async function onNetwork(
   console.log(
     `swipe fill of a ${FULL_ROWS}-row department: ${fill.rows} rows after ${fill.swipes} swipes of ${SWIPE_PX} px`,
   );
-  console.log(figure('  script time per swipe, max', Math.max(...fill.times), 'ms', 16));
+  console.log(figure('  script time per swipe, max', max(fill.times), 'ms', 16));
   console.log(figure('  script time per swipe, median', median(fill.times), 'ms', 16));
   if (process.env.BENCH_DETAIL) console.log(fill.times.map((v) => v.toFixed(1)).join(' '));
 }

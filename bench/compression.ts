@@ -11,6 +11,7 @@ import { createReader } from '../server/src/db/reader.ts';
 import { ensureDemo } from '../server/src/demo/build.ts';
 import { ROWS_TAIL, rowsHead } from '../server/src/rowsEnvelope.ts';
 import { DEMO_SITE, PRODUCT_COLUMNS } from '../wire/contract.ts';
+import { figure, kb } from './figures.ts';
 
 export const departmentSql = (code: string) =>
   `Select x.PLU_CODE, ${PRODUCT_COLUMNS.map((c) => `x.${c}`).join(', ')} From PRODUCT x ` +
@@ -82,12 +83,12 @@ export function compressionFigures(
 
 export function printCompression(figures: CompressionFigure[]) {
   console.log('Compression of one answer in a reader process (CPU ms per answer, this machine):');
+  const two = { digits: 2 };
   for (const f of figures) {
-    const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
-    console.log(
-      `  ${String(f.rows).padStart(4)} rows: plain ${kb(f.plain)} (rows read and encoded in ${f.encodeMs.toFixed(2)} ms); ` +
-        `Brotli ${kb(f.br.bytes)} in ${f.br.ms.toFixed(2)} ms; gzip ${kb(f.gzip.bytes)} in ${f.gzip.ms.toFixed(2)} ms`,
-    );
+    console.log(`  ${f.rows} rows`);
+    console.log(`${figure('    plain: rows read and encoded', f.encodeMs, 'ms', two)}  ${kb(f.plain)}`);
+    console.log(`${figure('    Brotli', f.br.ms, 'ms', two)}  ${kb(f.br.bytes)}`);
+    console.log(`${figure('    gzip', f.gzip.ms, 'ms', two)}  ${kb(f.gzip.bytes)}`);
   }
 }
 

@@ -1,6 +1,8 @@
 // The raw floor of the server benchmark: in-process times of one kind of query, straight on the database.
 
+import type Database from 'better-sqlite3';
 import { mulberry32 } from '../server/src/demo/random.ts';
+import { DEMO_SITE, READ_CAPACITY } from '../wire/contract.ts';
 
 export type RawTimes = { sorted: number[]; rows: number; kib: number };
 
@@ -33,4 +35,20 @@ export async function timeQueries<Q>(
     rows: rows / count,
     kib: bytes / Math.min(count, 500) / 1024,
   };
+}
+
+/**
+ * `runs` reads of `sql` straight on SQLite, prepared once and each read up to the row cap as a reader reads
+ * it; one read before them, not counted, warms the page cache.
+ */
+export function readTimes(conn: Database.Database, sql: string, runs: number): number[] {
+  const stmt = conn.prepare(sql.replace('{SITE}', DEMO_SITE));
+  const out: number[] = [];
+  for (let i = 0; i < runs + 1; i++) {
+    const t0 = performance.now();
+    let n = 0;
+    for (const _row of stmt.iterate()) if (++n >= READ_CAPACITY) break;
+    if (i > 0) out.push(performance.now() - t0);
+  }
+  return out;
 }

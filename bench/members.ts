@@ -14,8 +14,10 @@ import { appIsStale, buildApp } from '../scripts/appBuild.mjs';
 import { mulberry32 } from '../server/src/demo/random.ts';
 import { cachedDemo, type DemoFiles, startDemoServer } from '../testkit/demoServer.ts';
 import { DEMO_SITE } from '../wire/contract.ts';
-import { figure, launchBrowser, median, seedProvisioned } from './browser.ts';
+import { launchBrowser, seedProvisioned } from './browser.ts';
+import { figure, runs } from './figures.ts';
 import { TABLET_VIEWPORT } from './network.ts';
+import { median } from './stats.ts';
 
 const PRODUCTS = 100_000;
 const MEMBERS = 100_000;
@@ -205,11 +207,11 @@ async function main(): Promise<void> {
         `${(SALES * LINES_PER_SALE).toLocaleString('en-US')} sale lines, Chromium headless, loopback`,
     );
     console.log(figure(`member button tap → list painted (n=${lists.length})`, median(lists), 'ms', 300));
-    console.log(`  runs: ${lists.map((t) => t.toFixed(1)).join(', ')}`);
+    console.log(runs(lists));
     console.log(figure(`member tap → history painted (n=${histories.length})`, median(histories), 'ms', 400));
-    console.log(`  runs: ${histories.map((t) => t.toFixed(1)).join(', ')}`);
+    console.log(runs(histories));
     console.log(figure(`presence post → badge painted (n=${reports.length})`, median(reports), 'ms', 1000));
-    console.log(`  runs: ${reports.map((t) => t.toFixed(1)).join(', ')}`);
+    console.log(runs(reports));
   } finally {
     await browser.close();
     await server.close();

@@ -85,10 +85,6 @@ export function wireBytes(page: Page, from: number, to: number): Promise<number>
   );
 }
 
-export function kb(bytes: number): string {
-  return `${(bytes / 1024).toFixed(1)} KB`;
-}
-
 /** The tablet the app benchmarks run on. */
 export const TABLET_VIEWPORT = { width: 1024, height: 768 };
 

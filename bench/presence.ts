@@ -18,8 +18,10 @@ import { appIsStale, buildApp } from '../scripts/appBuild.mjs';
 import { createTestDatabase, TEST_MYSQL } from '../server/test/mariadb.ts';
 import { cachedDemo, startDemoServer } from '../testkit/demoServer.ts';
 import { DEMO_SITE } from '../wire/contract.ts';
-import { figure, launchBrowser, median, seedProvisioned } from './browser.ts';
+import { launchBrowser, seedProvisioned } from './browser.ts';
+import { figure } from './figures.ts';
 import { TABLET_VIEWPORT } from './network.ts';
+import { median, percentile } from './stats.ts';
 
 const repo = resolve(import.meta.dirname, '..');
 const TOKEN = 'bench-presence-token-two-servers';
@@ -42,8 +44,6 @@ const WATCH = `(() => {
     });
   };
 })();`;
-
-const p99 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.ceil(values.length * 0.99) - 1]!;
 
 async function openTablet(page: Page, url: string): Promise<number> {
   const subscribed = page.waitForResponse((r) => r.url().includes('/presence/events'));
@@ -99,9 +99,9 @@ async function latencies(): Promise<void> {
     }
     console.log(`presence, ${REPORTS} reports, Chromium headless, loopback, two servers on one state file`);
     console.log(figure('report → badge, same server (median)', median(same), 'ms', 100));
-    console.log(figure('report → badge, same server (p99)', p99(same), 'ms', 250));
+    console.log(figure('report → badge, same server (p99)', percentile(same, 99), 'ms', 250));
     console.log(figure('report → badge, other server (median)', median(other), 'ms', 500));
-    console.log(figure('report → badge, other server (p99)', p99(other), 'ms', 1000));
+    console.log(figure('report → badge, other server (p99)', percentile(other, 99), 'ms', 1000));
   } finally {
     for (const browser of browsers) await browser.close();
     await a.close();
@@ -226,20 +226,16 @@ async function load(name: string, args: string[], writes: () => Promise<number>)
     await new Promise((ok) => setTimeout(ok, 1000));
     const delivered = count.n - received;
     console.log(`${RATE} reports/s to one site, ${TABLETS} tablets connected, ${LOAD_S} s, ${name}`);
-    console.log(
-      `  front CPU, connected and quiet          ${(idle * 100).toFixed(1).padStart(6)} % of a core`,
-    );
-    console.log(
-      `  front CPU at ${RATE} reports/s             ${(cpu * 100).toFixed(1).padStart(6)} % of a core`,
-    );
+    console.log(figure('  front CPU, connected and quiet', idle * 100, '% of a core'));
+    console.log(figure(`  front CPU at ${RATE} reports/s`, cpu * 100, '% of a core'));
     // Reports that arrive during a commit share the next transaction, so transactions are fewer still.
-    console.log(`  reports stored                          ${written.toFixed(0).padStart(6)} /s`);
+    console.log(figure('  reports stored', written, '/s', { digits: 0 }));
     console.log(
-      `  database rows written                   ${(written * 3).toFixed(0).padStart(6)} /s (counter, event, entry)`,
+      `${figure('  database rows written', written * 3, '/s', { digits: 0 })} (counter, event, entry)`,
     );
-    console.log(`  reports refused                         ${String(refused).padStart(6)}`);
+    console.log(figure('  reports refused', refused, '', { digits: 0 }));
     console.log(
-      `  events delivered                        ${String(delivered).padStart(6)} of ${(sent - refused) * TABLETS}`,
+      `${figure('  events delivered', delivered, '', { digits: 0 })} of ${(sent - refused) * TABLETS}`,
     );
   } finally {
     for (const t of tablets) t.destroy();

@@ -12,6 +12,8 @@ import { fileURLToPath } from 'node:url';
 import { buildServer, serverEntry, serverIsStale, serverNodeFlags } from '../scripts/serverBuild.mjs';
 import { ensureDemo } from '../server/src/demo/build.ts';
 import { DEMO_SITE, READ_TAG, SERVICE_PATH } from '../wire/contract.ts';
+import { figure } from './figures.ts';
+import { percentileOfSorted } from './stats.ts';
 
 const ROOT = join(fileURLToPath(import.meta.url), '..', '..');
 const TABLETS = 64;
@@ -100,8 +102,12 @@ async function load(url: string, ms: number) {
   agent.destroy();
   const elapsed = performance.now() - t0;
   latencies.sort((a, b) => a - b);
-  const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))] ?? 0;
-  return { perS: (latencies.length / elapsed) * 1000, p50: pct(0.5), p99: pct(0.99), errors };
+  return {
+    perS: (latencies.length / elapsed) * 1000,
+    p50: percentileOfSorted(latencies, 50),
+    p99: percentileOfSorted(latencies, 99),
+    errors,
+  };
 }
 
 if (serverIsStale()) buildServer();
@@ -114,9 +120,11 @@ for (const [label, extra] of [
   try {
     await load(server.url, WARM_MS);
     const r = await load(server.url, LOAD_MS);
-    console.log(
-      `  ${label.padEnd(30)} ${Math.round(r.perS).toLocaleString('en-US')} answers/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, ${r.errors} errors`,
-    );
+    console.log(`  ${label}`);
+    console.log(figure('    answers', r.perS, '/s', { digits: 0 }));
+    console.log(figure('    p50', r.p50, 'ms'));
+    console.log(figure('    p99', r.p99, 'ms'));
+    console.log(figure('    errors', r.errors, '', { digits: 0 }));
   } finally {
     await server.stop();
   }

@@ -12,7 +12,8 @@ import type * as PoolModule from '../server/src/db/pool.ts';
 import { cachedDemo } from '../testkit/demoServer.ts';
 import { childPids, commandLine, rssMiB } from '../testkit/proc.ts';
 import { DEMO_SITE, PRODUCT_COLUMNS, READ_CAPACITY } from '../wire/contract.ts';
-import { median } from './browser.ts';
+import { figure, spread } from './figures.ts';
+import { median } from './stats.ts';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '10' } } });
 const RUNS = Number(values.runs);
@@ -63,13 +64,13 @@ async function bareNode(): Promise<number[]> {
   return times;
 }
 
-function line(label: string, f: Figures): string {
-  const ms = (v: number[]) =>
-    `${median(v).toFixed(0)} ms (${Math.min(...v).toFixed(0)}..${Math.max(...v).toFixed(0)})`;
-  return (
-    `${label.padEnd(30)} start ${ms(f.startMs)}, replaced ${ms(f.replacedMs)}, ` +
-    `${median(f.rss).toFixed(0)} MiB resident after a department's product list`
-  );
+function lines(label: string, f: Figures): string[] {
+  return [
+    label,
+    `${figure('  start, median', median(f.startMs), 'ms', { digits: 0 })}${spread(f.startMs, 'ms', 0)}`,
+    `${figure('  replaced (kill → next answer), median', median(f.replacedMs), 'ms', { digits: 0 })}${spread(f.replacedMs, 'ms', 0)}`,
+    figure("  resident after a department's product list", median(f.rss), 'MiB', { digits: 0 }),
+  ];
 }
 
 if (serverIsStale()) {
@@ -79,8 +80,10 @@ if (serverIsStale()) {
 const { db } = cachedDemo();
 const fromSources = (await import('../server/src/db/pool.ts')) as typeof PoolModule;
 const fromBuild = (await import(`${built}/server/src/db/pool.js`)) as typeof PoolModule;
-console.log(`Reader processes over the default demo, ${RUNS} runs each; median (min..max):`);
+console.log(`Reader processes over the default demo, ${RUNS} runs each`);
 const bare = await bareNode();
-console.log(`${'bare node, this environment'.padEnd(30)} start ${median(bare).toFixed(0)} ms`);
-console.log(line('TypeScript sources via tsx', await measure(fromSources, db)));
-console.log(line('built JavaScript (dist/server)', await measure(fromBuild, db)));
+console.log(
+  `${figure('bare node, this environment: start, median', median(bare), 'ms', { digits: 0 })}${spread(bare, 'ms', 0)}`,
+);
+for (const l of lines('TypeScript sources via tsx', await measure(fromSources, db))) console.log(l);
+for (const l of lines('built JavaScript (dist/server)', await measure(fromBuild, db))) console.log(l);

@@ -13,9 +13,11 @@ import type { Browser, Page } from 'playwright-core';
 import { productQuery, scanCondition, scanQuery } from '../app/src/screens/catalogue/lists.ts';
 import { installFakeCamera, showSymbol } from '../e2e/fakeCamera.ts';
 import { DEMO_FACTS } from '../server/src/demo/facts.ts';
-import { DEMO_SITE, READ_CAPACITY } from '../wire/contract.ts';
-import { type BenchServer, launchBrowser, median, seedProvisioned, startBenchServer } from './browser.ts';
+import { type BenchServer, launchBrowser, seedProvisioned, startBenchServer } from './browser.ts';
+import { figure, runs } from './figures.ts';
+import { readTimes } from './floor.ts';
 import { TABLET_VIEWPORT } from './network.ts';
+import { median, percentile } from './stats.ts';
 
 const PRODUCTS = 100_000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -126,9 +128,6 @@ async function frameTimes(page: Page): Promise<number[]> {
   return frames;
 }
 
-const fmt = (values: number[]) => values.map((v) => v.toFixed(1)).join(', ');
-const p90 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.9)] ?? 0;
-
 async function camera(browser: Browser, server: BenchServer, cpu: number): Promise<void> {
   const first: CameraScan[] = [];
   const later: CameraScan[] = [];
@@ -159,28 +158,35 @@ async function camera(browser: Browser, server: BenchServer, cpu: number): Promi
   const frames = later.flatMap((s) => s.frames);
   const label = cpu > 1 ? `CPU slowed ${cpu}×` : 'full speed';
   console.log(`camera, fake camera at 1280×720 filming an EAN-13 label (bwip-js), loopback, ${label}`);
+  const firstMs = first.map((s) => s.ms);
+  const laterMs = later.map((s) => s.ms);
   console.log(
-    `  view open → code read, first scan (reader loaded), median (n=${first.length})  ${median(first.map((s) => s.ms)).toFixed(1)} ms`,
+    figure(
+      `  view open → code read, first scan (reader loaded), median (n=${first.length})`,
+      median(firstMs),
+      'ms',
+    ),
   );
-  console.log(`    runs: ${fmt(first.map((s) => s.ms))}`);
+  console.log(`  ${runs(firstMs)}`);
   console.log(
-    `  view open → code read, later scans, median (n=${later.length})            ${median(later.map((s) => s.ms)).toFixed(1)} ms`,
+    figure(`  view open → code read, later scans, median (n=${later.length})`, median(laterMs), 'ms'),
   );
-  console.log(`    runs: ${fmt(later.map((s) => s.ms))}`);
-  const where = median(frames) > FRAME_BUDGET_MS ? 'more' : 'less';
+  console.log(`  ${runs(laterMs)}`);
+  // Over the budget is no failure: the reader runs beside the page, not on its thread.
   console.log(
-    `  reader per frame at 1280×720, median ${median(frames).toFixed(1)} ms, p90 ${p90(frames).toFixed(1)} ms (n=${frames.length}; ${where} than the ${FRAME_BUDGET_MS} ms a frame may take from the page's thread)`,
+    `${figure(`  reader per frame at 1280×720, median (n=${frames.length})`, median(frames), 'ms')} (the page's own thread may give a frame ${FRAME_BUDGET_MS} ms)`,
   );
+  console.log(figure('  reader per frame at 1280×720, p90', percentile(frames, 90), 'ms'));
+  console.log(figure(`  reader per frame at 640×480, median (n=${small.length})`, median(small), 'ms'));
+  console.log(figure('  reader per frame at 640×480, p90', percentile(small, 90), 'ms'));
   console.log(
-    `  reader per frame at 640×480,  median ${median(small).toFixed(1)} ms, p90 ${p90(small).toFixed(1)} ms (n=${small.length})`,
-  );
-  console.log(
-    `  longest main-thread task while a later scan ran, median ${median(later.map((s) => s.longestTaskMs)).toFixed(1)} ms (0: none of 50 ms or more)`,
+    `${figure('  longest main-thread task in a later scan, median', median(later.map((s) => s.longestTaskMs)), 'ms')} (0: none of 50 ms or more)`,
   );
   const inPageFrames = inPage.flatMap((s) => s.frames);
-  console.log(
-    `  the reader on the page's thread instead (no worker): later scans ${median(inPage.map((s) => s.ms)).toFixed(1)} ms, per frame ${median(inPageFrames).toFixed(1)} ms, longest main-thread task ${median(inPage.map((s) => s.longestTaskMs)).toFixed(1)} ms (medians, n=${inPage.length})`,
-  );
+  console.log(`  the reader on the page's thread instead (no worker), medians (n=${inPage.length}):`);
+  console.log(figure('    later scans', median(inPage.map((s) => s.ms)), 'ms'));
+  console.log(figure('    per frame', median(inPageFrames), 'ms'));
+  console.log(figure('    longest main-thread task', median(inPage.map((s) => s.longestTaskMs)), 'ms'));
 }
 
 /** A wedge scan at 8 ms a key, typed through the browser's keyboard; Enter → first row painted. */
@@ -224,26 +230,14 @@ async function wedge(browser: Browser, server: BenchServer, cpu: number): Promis
   }
   const label = cpu > 1 ? `CPU slowed ${cpu}×` : 'full speed';
   console.log(`wedge scanner, ${PRODUCTS.toLocaleString('en-US')} products, loopback, ${label}`);
-  console.log(
-    `  last key (Enter) → product list painted, median (n=${ms.length})  ${median(ms).toFixed(1)} ms`,
-  );
-  console.log(`    runs: ${fmt(ms)}  (the list's 50 ms request timer included)`);
+  console.log(figure(`  last key (Enter) → product list painted, median (n=${ms.length})`, median(ms), 'ms'));
+  console.log(`  ${runs(ms)}  (the list's 50 ms request timer included)`);
 }
 
 /** The scan's own query and the contains-search alone, straight on SQLite, read up to the row cap. */
 function rawLookups(db: string): void {
   const conn = new Database(db, { readonly: true });
-  const time = (sql: string) => {
-    const stmt = conn.prepare(sql.replace('{SITE}', DEMO_SITE));
-    const out: number[] = [];
-    for (let i = 0; i < RAW_RUNS + 1; i++) {
-      const t0 = performance.now();
-      let n = 0;
-      for (const _row of stmt.iterate()) if (++n >= READ_CAPACITY) break;
-      if (i > 0) out.push(performance.now() - t0);
-    }
-    return median(out);
-  };
+  const time = (sql: string) => median(readTimes(conn, sql, RAW_RUNS));
   try {
     const exact = time(productQuery({ ...scanQuery(CODE), joins: '' }));
     const like = time(productQuery({ condition: scanCondition(CODE), joins: '' }));
@@ -251,9 +245,12 @@ function rawLookups(db: string): void {
     console.log(
       `scan lookup on SQLite, ${PRODUCTS.toLocaleString('en-US')} products, median (n=${RAW_RUNS})`,
     );
-    console.log(`  exact forms (BARCODE IN …, index PRODUCT (SITE, BARCODE))      ${exact.toFixed(2)} ms`);
-    console.log(`  contains-search of the code as read (the design's, before)     ${like.toFixed(2)} ms`);
-    console.log(`  contains-search of every form (after, when the exact finds none) ${forms.toFixed(2)} ms`);
+    const two = { digits: 2 };
+    console.log(figure('  exact forms (BARCODE IN …, index PRODUCT (SITE, BARCODE))', exact, 'ms', two));
+    console.log(figure("  contains-search of the code as read (the design's, before)", like, 'ms', two));
+    console.log(
+      figure('  contains-search of every form (after, when the exact finds none)', forms, 'ms', two),
+    );
   } finally {
     conn.close();
   }

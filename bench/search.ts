@@ -7,9 +7,11 @@
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { defaultSql } from '../app/src/screens/search/criteria.ts';
-import { DEMO_SITE, READ_CAPACITY } from '../wire/contract.ts';
-import { type BenchServer, launchBrowser, median, startBenchServer } from './browser.ts';
-import { benchProfiles, kb, machine, type NetworkProfile, openProvisioned, wireBytes } from './network.ts';
+import { type BenchServer, launchBrowser, startBenchServer } from './browser.ts';
+import { figure, kb, runs } from './figures.ts';
+import { readTimes } from './floor.ts';
+import { benchProfiles, machine, type NetworkProfile, openProvisioned, wireBytes } from './network.ts';
+import { median } from './stats.ts';
 
 const PRODUCTS = 100_000;
 const SEARCHES = 15;
@@ -118,19 +120,11 @@ async function timedSearches(
   return { ms, parts, bytes, sql };
 }
 
-/** The same query straight on SQLite: prepared once, then read up to the row cap, as a reader does. */
+/** The same query straight on SQLite, as a reader reads it. */
 function rawTimes(db: string, sql: string): number[] {
   const conn = new Database(db, { readonly: true });
   try {
-    const stmt = conn.prepare(sql.replace('{SITE}', DEMO_SITE));
-    const out: number[] = [];
-    for (let i = 0; i < RAW_RUNS + 1; i++) {
-      const t0 = performance.now();
-      let n = 0;
-      for (const _row of stmt.iterate()) if (++n >= READ_CAPACITY) break;
-      if (i > 0) out.push(performance.now() - t0); // the first run warms the page cache
-    }
-    return out;
+    return readTimes(conn, sql, RAW_RUNS);
   } finally {
     conn.close();
   }
@@ -147,17 +141,19 @@ async function search(browser: Browser, server: BenchServer, profile: NetworkPro
     const raw = median(rawTimes(server.db, sql));
     const tap = median(ms);
     const ratio = (tap - LIST_TIMER_MS) / raw;
-    const verdict = ratio <= RATIO_TARGET ? 'within' : 'OVER';
     console.log(`  ${c.name}`);
-    console.log(`    OK tap → first row painted, median (n=${ms.length})  ${tap.toFixed(1)} ms`);
-    console.log(`      runs: ${ms.map((t) => t.toFixed(1)).join(', ')}`);
+    console.log(figure(`    OK tap → first row painted, median (n=${ms.length})`, tap, 'ms'));
+    console.log(`  ${runs(ms)}`);
     const part = (i: number) => median(parts.map((p) => p[i]!)).toFixed(1);
     console.log(
       `      of which tap → request sent ${part(0)} ms, request → answer read ${part(1)} ms, answer → painted ${part(2)} ms; ${kb(median(bytes))} on the wire`,
     );
-    console.log(`    the same query on SQLite, median (n=${RAW_RUNS})      ${raw.toFixed(1)} ms`);
+    console.log(figure(`    the same query on SQLite, median (n=${RAW_RUNS})`, raw, 'ms'));
     console.log(
-      `    (tap → painted − ${LIST_TIMER_MS} ms timer) / SQLite            ${ratio.toFixed(2)}× (target ≤ ${RATIO_TARGET}×: ${verdict})`,
+      figure(`    (tap → painted − ${LIST_TIMER_MS} ms timer) / SQLite`, ratio, '×', {
+        atMost: RATIO_TARGET,
+        digits: 2,
+      }),
     );
   }
   await context.close();

@@ -23,6 +23,7 @@ import { compressionFigures, departmentSizes, departmentSql, printCompression } 
 import { type RawTimes, timeQueries } from './floor.ts';
 import type { LoadConfig, LoadResult } from './load-client.ts';
 import { openMariadbBench } from './mariadb.ts';
+import { percentileOfSorted as percentile } from './stats.ts';
 
 const ROOT = join(fileURLToPath(import.meta.url), '..', '..');
 const PRODUCTS = 100_000;
@@ -64,11 +65,6 @@ const form = (sql: string) =>
     SQL_STR: sql,
     CAPACITY: String(READ_CAPACITY),
   }).toString();
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
 
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from './clock.ts';
 import { createGestures } from './gestures.ts';
-import { pointer } from './testing.ts';
+import { pointer } from './testing/dom.ts';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });

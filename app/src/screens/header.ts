@@ -1,4 +1,4 @@
-import { h } from './catalogue/dom.ts';
+import { h } from './shared/dom.ts';
 
 export interface ScreenFrame {
   header: HTMLElement;

@@ -4,7 +4,7 @@ import { systemClock } from '../host/clock.ts';
 import { createGestures } from '../host/gestures.ts';
 import { createMotion } from '../host/motion.ts';
 import { createSpinner } from '../host/spinner.ts';
-import { mountMainPage, tap } from '../host/testing.ts';
+import { mountMainPage, tap } from '../host/testing/dom.ts';
 import { createDeviceType } from './deviceType.ts';
 import { createDialogs } from './dialog.ts';
 import { createLoadMessage } from './loadMessage.ts';

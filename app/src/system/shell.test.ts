@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../host/clock.ts';
 import { createMotion } from '../host/motion.ts';
 import { createSpinner } from '../host/spinner.ts';
-import { mountMainPage } from '../host/testing.ts';
+import { mountMainPage } from '../host/testing/dom.ts';
 import type { NativeServices } from '../plugin/services.ts';
 import { createCatalogues } from './catalogues.ts';
 import { createDeviceType } from './deviceType.ts';

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../host/clock.ts';
 import { createMotion } from '../host/motion.ts';
-import { pointer } from '../host/testing.ts';
+import { pointer } from '../host/testing/dom.ts';
 import { createSwipe, type SwipeSettings } from './swipe.ts';
 
 const heights = new WeakMap<HTMLElement, number>();

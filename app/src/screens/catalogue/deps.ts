@@ -1,48 +1,21 @@
 import type { Clock } from '../../host/clock.ts';
 import type { Gestures } from '../../host/gestures.ts';
 import type { Motion } from '../../host/motion.ts';
+import type {
+  Busy,
+  Criterion,
+  MenuCatalogues,
+  MenuGateway,
+  MenuShell,
+  MenuStorage,
+  Orientation,
+} from '../shared/deps.ts';
 import type { Slider, SliderFactory } from './slider.ts';
 
 // What the catalogue screen needs of its collaborators, by shape: the shell's, core's and the plugin's
 // modules satisfy these structurally, and tests pass small doubles.
 
-export type Orientation = 'LANDSCAPE' | 'PORTRAIT';
-
-export interface MenuShell {
-  readonly ORIENTATION: Orientation;
-  readonly bodyHeight: number;
-  readonly sysVer: string;
-  showPage(id: string): void;
-  alert(message: unknown, callback?: () => void): void;
-}
-
-export interface Busy {
-  show(callback?: () => void): void;
-  hide(): void;
-}
-
-export interface MenuStorage {
-  getPrice(key: string): string;
-  getMenu(key: 'leftWidth'): number;
-  setMenu(key: string, value: unknown): void;
-  getSystem(key: string): string;
-  getAPLSYS(key: string): string | number;
-}
-
 export type Row = Record<string, unknown>;
-
-export interface MenuGateway {
-  getData(
-    sql: string,
-    success: (rows: unknown) => void,
-    error?: (text: string, detail?: string) => void,
-    busy?: boolean,
-  ): Promise<void> | void;
-}
-
-export interface MenuCatalogues {
-  text(cat: 'Menu' | 'Search' | 'Setup' | 'System', group: string, key: string): string;
-}
 
 export interface MenuNative {
   scan(ok: (result: { text: string }) => void, fail: (err: string) => void): void;
@@ -64,12 +37,6 @@ export type SwipeFn = (pane: HTMLElement, settings: SwipeSettings) => void;
 export interface DisconnectPanel {
   show(retry?: () => void): void;
   isClosed(): boolean;
-}
-
-/** One item of the search screen's criteria list. */
-export interface Criterion {
-  join?: string;
-  where?: string;
 }
 
 export interface PresenceReport {
@@ -117,4 +84,5 @@ export interface MenuDeps {
   createSlider?: SliderFactory;
 }
 
-export type { Slider };
+// The shared ones too, so that the catalogue's parts take all their collaborators' shapes from here.
+export type { Busy, Criterion, MenuCatalogues, MenuGateway, MenuShell, MenuStorage, Orientation, Slider };

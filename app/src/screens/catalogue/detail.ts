@@ -1,8 +1,8 @@
 import type { Clock, TimerId } from '../../host/clock.ts';
 import type { Gestures } from '../../host/gestures.ts';
+import { h, px, show, splitLines, textWithBreaks } from '../shared/dom.ts';
 import type { Current } from './current.ts';
 import type { Busy, Measure, MenuStorage, Row, Slider } from './deps.ts';
-import { h, px, show, splitLines, textWithBreaks } from './dom.ts';
 import type { PaneSizes } from './layout.ts';
 import type { PageElements } from './page.ts';
 import { priceColumn, priceText, text } from './row.ts';

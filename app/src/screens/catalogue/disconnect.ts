@@ -1,8 +1,8 @@
 // In the bundle, not fetched: the panel shows exactly when the server that would serve them is gone.
 import offlinePicture from '../../../public/Images/menu/offline.svg?inline';
 import type { Gestures } from '../../host/gestures.ts';
+import { h, px } from '../shared/dom.ts';
 import type { Busy, DisconnectPanel, MenuCatalogues } from './deps.ts';
-import { h, px } from './dom.ts';
 
 export interface DisconnectDeps {
   doc: Document;

@@ -2,8 +2,8 @@ import type { Clock } from '../../host/clock.ts';
 import type { Gestures } from '../../host/gestures.ts';
 import type { Listeners } from '../../host/listeners.ts';
 import { type Motion, STEP_MS } from '../../host/motion.ts';
+import { isShown, px, show } from '../shared/dom.ts';
 import type { Measure, MenuShell, MenuStorage, Orientation, Slider, SwipeFn } from './deps.ts';
-import { isShown, px, show } from './dom.ts';
 import type { PageElements } from './page.ts';
 import type { SliderFactory } from './slider.ts';
 

@@ -4,6 +4,7 @@ import type { Gestures } from '../../host/gestures.ts';
 import type { Motion } from '../../host/motion.ts';
 import { sqlLiteral } from '../../system/sql.ts';
 import { codeForms } from '../scan/gtin.ts';
+import { h, stopLoadingPictures } from '../shared/dom.ts';
 import type { Current, ListQuery } from './current.ts';
 import type {
   Busy,
@@ -16,7 +17,6 @@ import type {
   MenuStorage,
   Row,
 } from './deps.ts';
-import { h, stopLoadingPictures } from './dom.ts';
 import type { PageElements } from './page.ts';
 import { afterPaint } from './paint.ts';
 import { priceColumn, priceText, text } from './row.ts';

@@ -1,4 +1,4 @@
-import { textWithBreaks } from './dom.ts';
+import { textWithBreaks } from '../shared/dom.ts';
 
 /** What the memo frame page reads of the app page's `menu`. */
 interface MemoSource {

@@ -6,7 +6,7 @@ import { clampLeftWidth, paneWidths } from './layout.ts';
 import { criteriaQuery, DPMF_SQL, departmentCondition, productQuery, scanCondition } from './lists.ts';
 import { fillMemoPage } from './memo.ts';
 import { createMenu, pictureBase } from './menu.ts';
-import { DEPARTMENTS, type HarnessOptions, harness, product } from './testing.ts';
+import { DEPARTMENTS, type HarnessOptions, harness, product } from './testing/harness.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,7 +1,7 @@
 import { WRITE_DONE, WRITE_TABLE } from '../../../../wire/contract.ts';
 import { sqlLiteral } from '../../system/sql.ts';
+import { h } from '../shared/dom.ts';
 import type { Busy, MenuCatalogues, MenuStorage } from './deps.ts';
-import { h } from './dom.ts';
 import { refusalMessage } from './refusals.ts';
 import { priceColumn } from './row.ts';
 

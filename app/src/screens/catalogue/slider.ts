@@ -1,7 +1,7 @@
 import type { EmblaCarouselType } from 'embla-carousel';
 import type { Clock, TimerId } from '../../host/clock.ts';
 import type { Listeners } from '../../host/listeners.ts';
-import { h, px, stopLoadingPictures } from './dom.ts';
+import { h, px, stopLoadingPictures } from '../shared/dom.ts';
 
 /** The right pane's picture slider, by the operations the pane relies on. */
 export interface Slider {

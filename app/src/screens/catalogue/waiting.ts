@@ -1,5 +1,5 @@
 import type { Clock, TimerId } from '../../host/clock.ts';
-import { h } from './dom.ts';
+import { h } from '../shared/dom.ts';
 
 /** An answer quicker than this needs no sign of waiting: the pane would only flicker. */
 const WAIT_SIGN_AFTER_MS = 300;

@@ -1,6 +1,6 @@
 import type { Clock } from '../../host/clock.ts';
 import type { Gestures } from '../../host/gestures.ts';
-import type { Busy, MenuGateway } from '../catalogue/deps.ts';
+import type { Busy, MenuGateway } from '../shared/deps.ts';
 
 /** What the member panels need of the shell and the system services. */
 export interface MembersDeps {

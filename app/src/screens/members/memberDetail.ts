@@ -1,5 +1,5 @@
 import { addFormate, zlk } from '../../system/format.ts';
-import { h, px } from '../catalogue/dom.ts';
+import { h, px } from '../shared/dom.ts';
 import { type Member, type MembersDeps, PANEL_BOTTOM_PX, PANEL_TOP_PX, type Row } from './deps.ts';
 import { closePicture, lookPicture, memberText, placePanel, putInSight } from './panel.ts';
 import { linesQuery, salesQuery } from './queries.ts';

@@ -1,5 +1,5 @@
 import './members.css';
-import { h } from '../catalogue/dom.ts';
+import { h } from '../shared/dom.ts';
 import type { Member, MembersDeps, Row } from './deps.ts';
 import {
   arrowPicture,

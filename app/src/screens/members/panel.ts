@@ -1,5 +1,5 @@
 import { zlk } from '../../system/format.ts';
-import { h, px } from '../catalogue/dom.ts';
+import { h, px } from '../shared/dom.ts';
 import { MASK_Z, type Member, PANEL_BOTTOM_PX, PANEL_TOP_PX, PANEL_Z } from './deps.ts';
 import type { Look } from './rows.ts';
 

@@ -2,7 +2,7 @@ import './camera.css';
 import type { Clock, TimerId } from '../../host/clock.ts';
 import { createListeners } from '../../host/listeners.ts';
 import type { LocaleName } from '../../system/catalogues.ts';
-import { h, show } from '../catalogue/dom.ts';
+import { h, show } from '../shared/dom.ts';
 import type { DetectedCode, DetectorFactory } from './detector.ts';
 
 /** Pause between two looks at the picture: the reader takes a good part of a frame's time itself. */

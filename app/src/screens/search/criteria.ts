@@ -1,5 +1,5 @@
 import { sqlLiteral } from '../../system/sql.ts';
-import type { Criterion } from '../catalogue/deps.ts';
+import type { Criterion } from '../shared/deps.ts';
 
 /** One search criterion: the product field that names it, and for a code table its join and column. */
 export interface CriterionDef {

@@ -2,11 +2,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../../host/clock.ts';
 import { createGestures } from '../../host/gestures.ts';
-import { mountMainPage, tap } from '../../host/testing.ts';
+import { mountMainPage, tap } from '../../host/testing/dom.ts';
 import { createLocalStorage, createMemoryStore } from '../../system/storage.ts';
-import type { Criterion, Orientation } from '../catalogue/deps.ts';
 import { criteriaQuery, productQuery } from '../catalogue/lists.ts';
-import { catalogues } from '../catalogue/testing.ts';
+import type { Criterion, Orientation } from '../shared/deps.ts';
+import { catalogues } from '../shared/testing/catalogues.ts';
 import { criteriaList, defaultSql } from './criteria.ts';
 import { createSearch } from './search.ts';
 

@@ -2,16 +2,9 @@ import './search.css';
 import type { Gestures } from '../../host/gestures.ts';
 import { createListeners } from '../../host/listeners.ts';
 import { topOf } from '../../host/pages.ts';
-import type {
-  Busy,
-  Criterion,
-  MenuCatalogues,
-  MenuShell,
-  MenuStorage,
-  Orientation,
-} from '../catalogue/deps.ts';
-import { h, px } from '../catalogue/dom.ts';
 import { buildScreenFrame } from '../header.ts';
+import type { Busy, Criterion, MenuCatalogues, MenuShell, MenuStorage, Orientation } from '../shared/deps.ts';
+import { h, px } from '../shared/dom.ts';
 import { type CriterionDef, criteriaList, defaultSql } from './criteria.ts';
 
 const ROW_PX = 62;

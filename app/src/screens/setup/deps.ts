@@ -1,6 +1,6 @@
 import type { Gestures } from '../../host/gestures.ts';
 import type { Swipe } from '../../system/swipe.ts';
-import type { Orientation } from '../catalogue/deps.ts';
+import type { Orientation } from '../shared/deps.ts';
 
 // What the setup screen needs of its collaborators, by shape.
 

@@ -1,5 +1,5 @@
 import type { Gestures } from '../../host/gestures.ts';
-import { h, px } from '../catalogue/dom.ts';
+import { h, px } from '../shared/dom.ts';
 import type { SetupText } from './deps.ts';
 
 const PANEL_WIDTH = 300;

@@ -2,9 +2,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../host/clock.ts';
 import { createGestures } from '../../host/gestures.ts';
-import { mountMainPage, tap } from '../../host/testing.ts';
+import { mountMainPage, tap } from '../../host/testing/dom.ts';
 import { createLocalStorage, createMemoryStore } from '../../system/storage.ts';
-import { catalogues } from '../catalogue/testing.ts';
+import { catalogues } from '../shared/testing/catalogues.ts';
 import { createSetup } from './setup.ts';
 
 // The price panel's keyboard handling on Android, driven through the setup screen's own show, panel

@@ -1,5 +1,5 @@
 import type { Gestures } from '../../host/gestures.ts';
-import { h } from '../catalogue/dom.ts';
+import { h } from '../shared/dom.ts';
 import type { SetupText } from './deps.ts';
 
 const ACTIVE = 'zlk-menu-active';

@@ -1,6 +1,6 @@
 import type { Gestures } from '../../host/gestures.ts';
-import type { Orientation } from '../catalogue/deps.ts';
-import { h, px } from '../catalogue/dom.ts';
+import type { Orientation } from '../shared/deps.ts';
+import { h, px } from '../shared/dom.ts';
 import type { SetupShell, SetupStorage, SetupText } from './deps.ts';
 
 const PANEL_WIDTH = 300;

@@ -1,5 +1,5 @@
-import { h } from '../catalogue/dom.ts';
 import { buildScreenFrame } from '../header.ts';
+import { h } from '../shared/dom.ts';
 
 export interface SetupPageElements {
   page: HTMLElement;

@@ -1,6 +1,6 @@
 import { PRICE_COLUMNS } from '../../../../wire/contract.ts';
 import type { Gestures } from '../../host/gestures.ts';
-import { h, px } from '../catalogue/dom.ts';
+import { h, px } from '../shared/dom.ts';
 import type { SetupShell, SetupStorage, SetupText } from './deps.ts';
 
 const PANEL_WIDTH = 310;

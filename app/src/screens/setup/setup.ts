@@ -1,6 +1,6 @@
 import './setup.css';
 import { setStack, setVisible } from '../../host/pages.ts';
-import { px } from '../catalogue/dom.ts';
+import { px } from '../shared/dom.ts';
 import type { SetupDeps, SetupMeasure, SetupText } from './deps.ts';
 import { buildDevicePanel } from './device.ts';
 import { createKeyboard } from './keyboard.ts';

@@ -1,29 +1,12 @@
 // Doubles for the catalogue screen's DOM tests: a page without layout, with fixed sizes.
-import { systemClock } from '../../host/clock.ts';
-import type { Gestures, SideSwipeHandler, TapHandler } from '../../host/gestures.ts';
-import { createMotion } from '../../host/motion.ts';
-import { createLocalStorage, createMemoryStore } from '../../system/storage.ts';
-import type { Measure, MenuDeps, Orientation, SwipeSettings } from './deps.ts';
-import { createDisconnect } from './disconnect.ts';
-import type { Slider, SliderFactory } from './slider.ts';
-
-export const TEXTS: Record<string, string> = {
-  'Menu.Message.msg01': 'Invalid data or data not found.',
-  'Menu.Message.msg02': 'No selected item to share!',
-  'Menu.Message.scanFailed': 'Scan failed: {0}',
-  'Menu.Scan.msg01': 'Invalid data or data not found. Code read: {0}',
-  'System.Message.msg98': "Can't connect to the server! Please check your network connection and try again.",
-  'Setup.Button.btnOk': 'Confirm',
-  'Setup.Price.CO_PRICE': 'Current Price',
-  'Setup.Price.PRICE': 'Suggested Price',
-  'Setup.Price.S_PRICE': 'Sales Price1',
-  'Setup.Price.S_PRICE2': 'Sales Price2',
-  'Setup.Price.S_PRICE3': 'Sales Price3',
-  'Setup.Price.Content': 'Description',
-};
-export const catalogues = {
-  text: (c: string, g: string, k: string) => TEXTS[`${c}.${g}.${k}`] ?? `${c}.${g}.${k}`,
-};
+import { systemClock } from '../../../host/clock.ts';
+import type { Gestures, SideSwipeHandler, TapHandler } from '../../../host/gestures.ts';
+import { createMotion } from '../../../host/motion.ts';
+import { createLocalStorage, createMemoryStore } from '../../../system/storage.ts';
+import { catalogues } from '../../shared/testing/catalogues.ts';
+import type { Measure, MenuDeps, Orientation, SwipeSettings } from '../deps.ts';
+import { createDisconnect } from '../disconnect.ts';
+import type { Slider, SliderFactory } from '../slider.ts';
 
 /** Taps and side swipes recorded by element, fired by the test. */
 function fakeGestures() {
@@ -45,12 +28,18 @@ function fakeGestures() {
       return () => {};
     },
   };
+  /** A pointerup as the browser's would arrive: its target is the element tapped, which handlers look at. */
+  function pointerUp(target: Element): Event {
+    const ev = new Event('pointerup', { bubbles: true });
+    Object.defineProperty(ev, 'target', { value: target });
+    return ev;
+  }
   function tap(target: Element): void {
     // Innermost binding first, as events bubble.
     for (let node: Element | null = target; node; node = node.parentElement) {
       for (const b of taps.filter((t) => t.on && t.el === node)) {
         const hit = b.selector ? target.closest(b.selector) : b.el;
-        if (hit && b.el.contains(hit)) b.handler(new Event('pointerup'), hit as HTMLElement);
+        if (hit && b.el.contains(hit)) b.handler(pointerUp(target), hit as HTMLElement);
       }
     }
   }
@@ -58,7 +47,7 @@ function fakeGestures() {
     for (let node: Element | null = from; node; node = node.parentElement) {
       const b = swipes.find((s) => s.el === node && (!s.selector || from.closest(s.selector)));
       if (b) {
-        b.handler(distance, new Event('pointerup'), from);
+        b.handler(distance, pointerUp(from), from);
         return;
       }
     }

@@ -9,7 +9,7 @@ import type Database from 'better-sqlite3';
 import { compressBody, ENCODING_BITS } from '../server/src/db/compression.ts';
 import { createReader } from '../server/src/db/reader.ts';
 import { ensureDemo } from '../server/src/demo/build.ts';
-import { ROWS_TAIL, rowsHead } from '../server/src/rowsEnvelope.ts';
+import { ROWS_TAIL, rowsHead } from '../server/src/db/rowsEnvelope.ts';
 import { DEMO_SITE, PRODUCT_COLUMNS } from '../wire/contract.ts';
 
 export const departmentSql = (code: string) =>

@@ -3,9 +3,9 @@
 
 import { hashPassword } from './account.ts';
 import { parseDbAddress, redactAddress } from './db/address.ts';
-import { hidePasswords } from './processTitle.ts';
+import { hidePasswords } from './cli/processTitle.ts';
 import { startServer } from './server.ts';
-import { type CliSettings, packageVersion, parseSettings, SettingsError, USAGE } from './settings.ts';
+import { type CliSettings, packageVersion, parseSettings, SettingsError, USAGE } from './cli/settings.ts';
 import { missingTables, missingTablesWarning } from './tableCheck.ts';
 
 async function readStdin(): Promise<string> {

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_PATH as SERVICE } from '../../wire/contract.ts';
 import { formBody, raw } from '../test/http.ts';
 import { type RunningServer, startServer } from './server.ts';
-import { parseSettings } from './settings.ts';
+import { parseSettings } from './cli/settings.ts';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' };
 

@@ -2,7 +2,7 @@
 // never spends its time on it. The client's accepted encodings travel with the job as bits.
 
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { ROWS_TAIL, rowsHead } from '../rowsEnvelope.ts';
+import { ROWS_TAIL, rowsHead } from './rowsEnvelope.ts';
 
 export type ContentEncoding = 'br' | 'gzip';
 

@@ -6,7 +6,7 @@
 // died left, is settled by reading the row back under a lock: that waits for the transaction that
 // held the row to end either way.
 
-import { PRICE_COLUMNS, type PriceColumn, type PriceUpdate, priceValue } from '../price.ts';
+import { PRICE_COLUMNS, type PriceColumn, type PriceUpdate, priceValue } from './price.ts';
 import type { MariadbAddress } from './address.ts';
 import { auditRecord, openAuditLog, type PendingChange } from './auditLog.ts';
 import {

@@ -5,7 +5,7 @@
 
 import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { PRICE_COLUMNS, type PriceColumn, type PriceUpdate, priceValue, samePrice } from '../price.ts';
+import { PRICE_COLUMNS, type PriceColumn, type PriceUpdate, priceValue, samePrice } from './price.ts';
 import {
   type AuditLog,
   type AuditRecord,

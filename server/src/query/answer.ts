@@ -2,7 +2,7 @@
 // {RESULT, ERRMSG} for a refusal, and 104 for a write that changed one row.
 
 import { NO_ROWS, WRITE_DONE } from '../../../wire/contract.ts';
-import { ROWS_TAIL, rowsHead } from '../rowsEnvelope.ts';
+import { ROWS_TAIL, rowsHead } from '../db/rowsEnvelope.ts';
 
 export type Answer = {
   status: number;

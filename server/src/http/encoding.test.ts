@@ -5,16 +5,16 @@ import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { precompress } from '../../scripts/precompress.mjs';
-import { DEMO_ACCOUNT, SERVICE_PATH } from '../../wire/contract.ts';
-import { appRequest } from '../test/appRequest.ts';
-import { type Fixture, makeFixture } from '../test/fixture.ts';
-import { createThrottle } from './account.ts';
-import { createApp } from './app.ts';
-import { COMPRESS_MIN_BYTES } from './db/compression.ts';
-import { createInProcessReader } from './db/inProcess.ts';
-import { createReadPool, type ReadPool } from './db/pool.ts';
-import { createPriceWriter } from './db/writer.ts';
+import { precompress } from '../../../scripts/precompress.mjs';
+import { DEMO_ACCOUNT, SERVICE_PATH } from '../../../wire/contract.ts';
+import { appRequest } from '../../test/appRequest.ts';
+import { type Fixture, makeFixture } from '../../test/fixture.ts';
+import { createThrottle } from '../account.ts';
+import { createApp } from '../app.ts';
+import { COMPRESS_MIN_BYTES } from '../db/compression.ts';
+import { createInProcessReader } from '../db/inProcess.ts';
+import { createReadPool, type ReadPool } from '../db/pool.ts';
+import { createPriceWriter } from '../db/writer.ts';
 import { negotiateEncoding } from './encoding.ts';
 
 const choices: [string | undefined, string | undefined][] = [

@@ -3,7 +3,7 @@
 
 import { promises as fs } from 'node:fs';
 import { notFound } from './files.ts';
-import type { Answer } from './query/answer.ts';
+import type { Answer } from '../query/answer.ts';
 
 export async function configAnswer(
   file: string,

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { childPids } from '../../test/processes.ts';
+import { childPids } from '../../../testkit/proc.ts';
 import { runReaderContract } from '../../test/readerContract.ts';
 import { childAddress, parseDbAddress } from './address.ts';
 import { createInProcessEngine, createInProcessReader } from './inProcess.ts';

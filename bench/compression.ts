@@ -8,8 +8,8 @@ import { fileURLToPath } from 'node:url';
 import type Database from 'better-sqlite3';
 import { compressBody, ENCODING_BITS } from '../server/src/db/compression.ts';
 import { createReader } from '../server/src/db/reader.ts';
-import { ensureDemo } from '../server/src/demo/build.ts';
 import { rowsBody } from '../server/src/db/rowsEnvelope.ts';
+import { ensureDemo } from '../server/src/demo/build.ts';
 import { DEMO_SITE, PRODUCT_COLUMNS } from '../wire/contract.ts';
 
 export const departmentSql = (code: string) =>

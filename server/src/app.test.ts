@@ -6,16 +6,16 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT as ACCOUNT, SERVICE_PATH as SERVICE } from '../../wire/contract.ts';
+import { appOverFixture } from '../test/appFixture.ts';
 import { appRequest } from '../test/appRequest.ts';
 import { createTestClock } from '../test/clock.ts';
-import { type Fixture, makeFixture, snapshot } from '../test/fixture.ts';
+import { type Fixture, snapshot } from '../test/fixture.ts';
 import { createTestDatabase, SKIP_MARIADB, type TestDatabase } from '../test/mariadb.ts';
 import { type AccountCheck, createAccountCheck, createThrottle } from './account.ts';
 import { type AppDeps, createApp } from './app.ts';
-import { createInProcessEngine, createInProcessReader } from './db/inProcess.ts';
+import { createInProcessEngine } from './db/inProcess.ts';
 import { createMariadbReader } from './db/mariadbReader.ts';
 import { createMariadbPriceWriter } from './db/mariadbWriter.ts';
-import { createPriceWriter } from './db/writer.ts';
 
 const ORIGIN = 'http://localhost:5173';
 const MAX_ROWS = 4;
@@ -32,28 +32,19 @@ beforeAll(async () => {
   account = await createAccountCheck(ACCOUNT);
 });
 
-beforeEach(() => {
-  fx = makeFixture();
+beforeEach(async () => {
   clock = createTestClock();
-  const reader = createInProcessReader({ db: fx.db });
-  const writer = createPriceWriter({ db: fx.db, audit: join(fx.dir, 'audit.log') });
-  deps = {
-    reader,
-    writer,
-    account,
-    throttle: createThrottle({ baseMs: FAILURE_DELAY_MS, freeFailures: FREE_FAILURES, clock }),
-    pictures: fx.pictures,
-    appDir: fx.appDir,
-    appConfig: fx.appConfig,
-    origins: [ORIGIN],
-    maxRows: MAX_ROWS,
-  };
-  app = createApp(deps);
-  return async () => {
-    await reader.close();
-    writer.close();
-    fx.remove();
-  };
+  const served = await appOverFixture({
+    deps: (fixture) => ({
+      account,
+      throttle: createThrottle({ baseMs: FAILURE_DELAY_MS, freeFailures: FREE_FAILURES, clock }),
+      appConfig: fixture.appConfig,
+      origins: [ORIGIN],
+      maxRows: MAX_ROWS,
+    }),
+  });
+  ({ fx, deps, app } = served);
+  return served.close;
 });
 
 const post = (operation: string, fields: Record<string, string>, remote?: string) =>

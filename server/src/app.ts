@@ -4,10 +4,10 @@
 import { join } from 'node:path';
 import { type Operation, READ_TAG, SERVICE_PATH, WRITE_TABLE } from '../../wire/contract.ts';
 import { type AccountCheck, addressKey, type Throttle } from './account.ts';
-import { configAnswer } from './http/appConfig.ts';
 import type { ReadPool } from './db/pool.ts';
 import type { SqlDialect } from './db/sqlText.ts';
 import type { PriceWrites } from './db/writer.ts';
+import { configAnswer } from './http/appConfig.ts';
 import { encodingBits, negotiateEncoding, VARY_ENCODING } from './http/encoding.ts';
 import { decodeSegments, fileAnswer, notFound, resolveInside } from './http/files.ts';
 import { headerOf } from './http/headers.ts';

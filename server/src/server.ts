@@ -5,17 +5,17 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEMO_ACCOUNT } from '../../wire/contract.ts';
 import { createAccountCheck, createThrottle } from './account.ts';
-import { createAnswerBudget } from './http/answerBudget.ts';
 import { createApp } from './app.ts';
 import { prepareAuditFile } from './auditFile.ts';
-import { createClientAddress } from './http/clientAddress.ts';
+import { DEFAULTS, defaultPoolSize, packageVersion, type WriteSetting } from './cli/settings.ts';
 import { childAddress, parseDbAddress } from './db/address.ts';
 import { createQueryCanceller } from './db/mariadbCancel.ts';
 import { createReadPool } from './db/pool.ts';
 import { withRecovery } from './db/recovering.ts';
 import { recoverFile } from './db/recovery.ts';
 import { createWriterProcess } from './db/writerKeeper.ts';
-import { createHealth } from './http/health.ts';
+import { createAnswerBudget } from './http/answerBudget.ts';
+import { createClientAddress } from './http/clientAddress.ts';
 import {
   type ConnectionLimits,
   type HttpFront,
@@ -23,12 +23,12 @@ import {
   listenHttp,
   type SlowClient,
 } from './http/front.ts';
+import { createHealth } from './http/health.ts';
 import { createHttpsRedirect } from './http/httpsRedirect.ts';
-import { createPresenceHub, type PresenceHub } from './presence/hub.ts';
 import { mariadbPresenceEngine, sqlitePresenceEngine } from './presence/engines.ts';
+import { createPresenceHub, type PresenceHub } from './presence/hub.ts';
 import { checkPresenceToken, createPresenceRoutes, type StreamLimits } from './presence/routes.ts';
 import { createPresenceStore } from './presence/store.ts';
-import { DEFAULTS, defaultPoolSize, packageVersion, type WriteSetting } from './cli/settings.ts';
 
 export type ServerOptions = {
   port?: number;

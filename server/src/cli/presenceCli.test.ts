@@ -3,8 +3,8 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Fixture, makeFixture } from '../../test/fixture.ts';
-import { parsePresenceCommand, runPresenceCommand } from './presenceCli.ts';
 import { type RunningServer, startServer } from '../server.ts';
+import { parsePresenceCommand, runPresenceCommand } from './presenceCli.ts';
 
 const TOKEN = 'door-reader-command-token-0042';
 

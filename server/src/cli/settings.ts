@@ -7,8 +7,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
 import { READ_CAPACITY } from '../../../wire/contract.ts';
-import { isAddressOrRange } from '../http/clientAddress.ts';
 import { DbAddressError, parseDbAddress } from '../db/address.ts';
+import { isAddressOrRange } from '../http/clientAddress.ts';
 import { PRESENCE_TOKEN_MIN } from '../presence/routes.ts';
 
 // Run from the sources, <repo>/server/src/cli, or from their build, <repo>/dist/server/server/src/cli.

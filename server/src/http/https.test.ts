@@ -10,8 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_PATH } from '../../../wire/contract.ts';
 import { type Fixture, makeFixture } from '../../test/fixture.ts';
 import { formBody, raw } from '../../test/http.ts';
-import { type RunningServer, startServer } from '../server.ts';
 import { defaultPoolSize, parseSettings, SettingsError } from '../cli/settings.ts';
+import { type RunningServer, startServer } from '../server.ts';
 
 function hasOpenssl(): boolean {
   try {

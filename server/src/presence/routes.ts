@@ -7,9 +7,9 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { PRESENCE_EVENTS_PATH, PRESENCE_PATH } from '../../../wire/contract.ts';
 import { addressKey, createThrottle, type Throttle } from '../account.ts';
 import { headerOf } from '../http/headers.ts';
-import type { PresenceFlag, PresenceHub } from './hub.ts';
 import type { Answer } from '../query/answer.ts';
 import { decodeForm, FormError } from '../query/form.ts';
+import type { PresenceFlag, PresenceHub } from './hub.ts';
 
 export { PRESENCE_EVENTS_PATH, PRESENCE_PATH };
 

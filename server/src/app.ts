@@ -1,5 +1,5 @@
 // Routes of the back-office stand-in: a request → answer core without a socket, so tests can drive it
-// in-process; http.ts binds it to a socket.
+// in-process; http/front.ts binds it to a socket.
 
 import { join } from 'node:path';
 import { type Operation, READ_TAG, SERVICE_PATH, WRITE_TABLE } from '../../wire/contract.ts';

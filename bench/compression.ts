@@ -8,8 +8,8 @@ import { fileURLToPath } from 'node:url';
 import type Database from 'better-sqlite3';
 import { compressBody, ENCODING_BITS } from '../server/src/db/compression.ts';
 import { createReader } from '../server/src/db/reader.ts';
+import { rowsBody } from '../server/src/db/rowsEnvelope.ts';
 import { ensureDemo } from '../server/src/demo/build.ts';
-import { ROWS_TAIL, rowsHead } from '../server/src/rowsEnvelope.ts';
 import { DEMO_SITE, PRODUCT_COLUMNS } from '../wire/contract.ts';
 import { figure, kb } from './figures.ts';
 
@@ -62,7 +62,7 @@ export function compressionFigures(
       const result = reader.run(sql, 1000);
       if (result.kind !== 'rows') throw new Error(`No rows in ${code}`);
       const json = typeof result.json === 'string' ? Buffer.from(result.json) : result.json;
-      const body = [Buffer.from(rowsHead(result.count, result.truncated)), json, Buffer.from(ROWS_TAIL)];
+      const body = rowsBody(result.count, result.truncated, json);
       const plain = body.reduce((n, part) => n + part.length, 0);
       const one = (bits: number) => ({
         bytes: compressBody(body, bits)!.body.length,

@@ -3,9 +3,9 @@
 // with the connector the server uses, in this process, one connection.
 
 import type { FieldPacket } from 'mysql2';
+import { copyToMariadb } from '../server/src/cli/dbCopy.ts';
 import { parseDbAddress } from '../server/src/db/address.ts';
 import { connectMariadb } from '../server/src/db/mariadbSession.ts';
-import { copyToMariadb } from '../server/src/dbCopy.ts';
 import { type RawTimes, timeQueries } from './floor.ts';
 
 export async function openMariadbBench(url: string, demoFile: string) {

@@ -32,7 +32,7 @@ async function measure(pool: typeof PoolModule, db: string): Promise<Figures> {
     try {
       if ((await reader.query(LIST, READ_CAPACITY)).kind !== 'rows') throw new Error('no product list');
       // tsx keeps a process of its own beside the reader.
-      const pid = childPids(process.pid).find((p) => commandLine(p).includes('reader-process'));
+      const pid = childPids(process.pid).find((p) => commandLine(p).includes('readerChild'));
       if (pid === undefined) throw new Error('no reader process found');
       figures.rss.push(rssMiB(pid));
       const t1 = performance.now();

@@ -13,10 +13,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { buildServer, serverEntry, serverIsStale, serverNodeFlags } from '../scripts/serverBuild.mjs';
+import { defaultPoolSize } from '../server/src/cli/settings.ts';
 import { createReader } from '../server/src/db/reader.ts';
 import { ensureDemo } from '../server/src/demo/build.ts';
 import { LARGE_DEPARTMENTS } from '../server/src/demo/facts.ts';
-import { defaultPoolSize } from '../server/src/settings.ts';
 import { childPids, commandLine, cpuMs, pssMiB, rssMiB } from '../testkit/proc.ts';
 import { DEMO_SITE, type Operation, READ_CAPACITY, READ_TAG, SERVICE_PATH } from '../wire/contract.ts';
 import { compressionFigures, departmentSizes, departmentSql, printCompression } from './compression.ts';
@@ -195,14 +195,14 @@ type PoolRun = {
 };
 
 function readerPids(server: number): number[] {
-  return childPids(server).filter((child) => commandLine(child).includes('reader-process'));
+  return childPids(server).filter((child) => commandLine(child).includes('readerChild'));
 }
 
 /** Resident memory of the server and of every process it started, once the loads have run. */
 function memoryOf(server: number): Memory {
   const children = childPids(server).map((pid) => ({
     pid,
-    role: commandLine(pid).includes('reader-process') ? 'query' : 'writer',
+    role: commandLine(pid).includes('readerChild') ? 'query' : 'writer',
   }));
   return [{ pid: server, role: 'front' }, ...children].map(({ pid, role }) => ({
     pid,

@@ -1,5 +1,5 @@
 // npm run db:copy (and the server's other commands a shop runs): runs a command of the server's build,
-// dist/server/server/src/NAME.js, so that a production install without the development dependencies
+// dist/server/server/src/cli/NAME.js, so that a production install without the development dependencies
 // has it. Where the build tools are installed, a missing or stale build is made first.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,7 +8,7 @@ import { repo } from './appBuild.mjs';
 import { buildServer, serverIsStale, serverOut } from './serverBuild.mjs';
 
 const name = process.argv[2] ?? '';
-const file = join(serverOut, 'server', 'src', `${name}.js`);
+const file = join(serverOut, 'server', 'src', 'cli', `${name}.js`);
 // What the command reads as its own arguments.
 process.argv.splice(2, 1);
 

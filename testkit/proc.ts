@@ -13,8 +13,8 @@ export function rssMiB(pid: number): number {
   }
 }
 
-/** The ids of the child processes of `pid`. */
-export function childPids(pid: number): number[] {
+/** The ids of the live child processes of `pid` (this process by default); an unreaped one is not counted. */
+export function childPids(pid: number = process.pid): number[] {
   const children: number[] = [];
   let names: string[];
   try {
@@ -26,9 +26,9 @@ export function childPids(pid: number): number[] {
     if (!/^\d+$/.test(name)) continue;
     try {
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      // The parent id is the second field after the parenthesised command name.
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === pid) children.push(Number(name));
+      // "pid (command) state ppid …": the command may hold spaces and parentheses.
+      const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(ppid) === pid && state !== 'Z') children.push(Number(name));
     } catch {}
   }
   return children;

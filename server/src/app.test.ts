@@ -6,16 +6,16 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT as ACCOUNT, SERVICE_PATH as SERVICE } from '../../wire/contract.ts';
+import { appOverFixture } from '../test/appFixture.ts';
 import { appRequest } from '../test/appRequest.ts';
 import { createTestClock } from '../test/clock.ts';
-import { type Fixture, makeFixture, snapshot } from '../test/fixture.ts';
+import { type Fixture, snapshot } from '../test/fixture.ts';
 import { createTestDatabase, SKIP_MARIADB, type TestDatabase } from '../test/mariadb.ts';
 import { type AccountCheck, createAccountCheck, createThrottle } from './account.ts';
 import { type AppDeps, createApp } from './app.ts';
-import { createInProcessEngine, createInProcessReader } from './db/inProcess.ts';
+import { createInProcessEngine } from './db/inProcess.ts';
 import { createMariadbReader } from './db/mariadbReader.ts';
 import { createMariadbPriceWriter } from './db/mariadbWriter.ts';
-import { createPriceWriter } from './db/writer.ts';
 
 const ORIGIN = 'http://localhost:5173';
 const MAX_ROWS = 4;
@@ -32,28 +32,19 @@ beforeAll(async () => {
   account = await createAccountCheck(ACCOUNT);
 });
 
-beforeEach(() => {
-  fx = makeFixture();
+beforeEach(async () => {
   clock = createTestClock();
-  const reader = createInProcessReader({ db: fx.db });
-  const writer = createPriceWriter({ db: fx.db, audit: join(fx.dir, 'audit.log') });
-  deps = {
-    reader,
-    writer,
-    account,
-    throttle: createThrottle({ baseMs: FAILURE_DELAY_MS, freeFailures: FREE_FAILURES, clock }),
-    pictures: fx.pictures,
-    appDir: fx.appDir,
-    appConfig: fx.appConfig,
-    origins: [ORIGIN],
-    maxRows: MAX_ROWS,
-  };
-  app = createApp(deps);
-  return async () => {
-    await reader.close();
-    writer.close();
-    fx.remove();
-  };
+  const served = await appOverFixture({
+    deps: (fixture) => ({
+      account,
+      throttle: createThrottle({ baseMs: FAILURE_DELAY_MS, freeFailures: FREE_FAILURES, clock }),
+      appConfig: fixture.appConfig,
+      origins: [ORIGIN],
+      maxRows: MAX_ROWS,
+    }),
+  });
+  ({ fx, deps, app } = served);
+  return served.close;
 });
 
 const post = (operation: string, fields: Record<string, string>, remote?: string) =>
@@ -226,10 +217,8 @@ describe.each(ADAPTERS)('reads on %s', (adapter) => {
   });
 
   const notSelect = (word: string) => `Only SELECT or WITH queries are allowed here, not ${word}`;
-  const syntax = /^SQL error: You have an error in your SQL syntax/;
-  const sqliteSyntax = (near: string) => `SQL error: near "${near}": syntax error`;
-  const noFunction = (name: string) => `SQL error: no such function: ${name}`;
-  // SQL text, SQLite's refusal, MariaDB's where it differs.
+  // SQL text, SQLite's refusal, MariaDB's where it differs. What the engines themselves refuse is the
+  // readers' contract (server/test/readerContract.ts); one such case here shows it reaches the client.
   const badSql: [string, string | RegExp, (string | RegExp)?][] = [
     ['UPDATE PRODUCT SET PRICE = 0', notSelect('UPDATE')],
     ['DELETE FROM PRODUCT', notSelect('DELETE')],
@@ -253,70 +242,11 @@ describe.each(ADAPTERS)('reads on %s', (adapter) => {
     ['CALL kavilo_reprice()', notSelect('CALL')],
     ['DO SLEEP(10)', notSelect('DO')],
     ['SELECT 1\u0000; DELETE FROM PRODUCT', 'The SQL text contains a NUL character'],
-    ['SELECT 1; DELETE FROM PRODUCT', 'Only one statement is allowed'],
-    ['SELECT 1; SELECT 2', 'Only one statement is allowed'],
-    ['WITH x AS (SELECT 1) DELETE FROM PRODUCT', 'Only queries that return rows are allowed here', syntax],
-    [
-      "WITH x AS (SELECT 1) INSERT INTO DPMF SELECT 'S001', 'Z', 'z', 'Y' FROM x",
-      'Only queries that return rows are allowed here',
-      'INTO is not allowed here',
-    ],
-    [
-      "WITH x AS (SELECT 1) INSERT INTO DPMF SELECT 'S001', 'Z', 'z', 'Y' FROM x RETURNING *",
-      'Only read-only queries are allowed here',
-      'INTO is not allowed here',
-    ],
-    ["SELECT load_extension('{dir}/x')", 'The function load_extension is not allowed here'],
-    [
-      "SELECT LOAD_FILE('/etc/passwd')",
-      noFunction('LOAD_FILE'),
-      'The function load_file is not allowed here',
-    ],
-    ['SELECT SLEEP(10)', noFunction('SLEEP'), 'The function sleep is not allowed here'],
-    ['SELECT 1 AS A --x\n, SLEEP(10)', noFunction('SLEEP'), 'The function sleep is not allowed here'],
-    ['SELECT sleep /* x */ (10)', noFunction('sleep'), 'The function sleep is not allowed here'],
-    ['SELECT `SLEEP`(10)', noFunction('SLEEP'), 'The function sleep is not allowed here'],
-    ['SELECT VERSION() AS V', noFunction('VERSION'), 'The function version is not allowed here'],
-    [
-      'SELECT * FROM hr.salaries',
-      'SQL error: no such table: hr.salaries',
-      "Only the shop's own tables can be read here",
-    ],
-    ['SELECT BENCHMARK(1e9, md5(1))', noFunction('BENCHMARK'), 'The function benchmark is not allowed here'],
-    ["SELECT GET_LOCK('k', 10)", noFunction('GET_LOCK'), 'The function get_lock is not allowed here'],
-    [
-      "SELECT PLU_CODE FROM PRODUCT INTO OUTFILE '{dir}/out.txt'",
-      sqliteSyntax('INTO'),
-      'INTO is not allowed here',
-    ],
-    [
-      "SELECT PLU_CODE INTO DUMPFILE '{dir}/out.bin' FROM PRODUCT",
-      sqliteSyntax('INTO'),
-      'INTO is not allowed here',
-    ],
-    ['SELECT PRICE FROM PRODUCT FOR UPDATE', sqliteSyntax('UPDATE'), 'Locking reads are not allowed here'],
-    [
-      'SELECT PRICE FROM PRODUCT LOCK IN SHARE MODE',
-      sqliteSyntax('IN'),
-      'Locking reads are not allowed here',
-    ],
-    [
-      'SELECT * FROM information_schema.TABLES',
-      'SQL error: no such table: information_schema.TABLES',
-      "Only the shop's own tables can be read here",
-    ],
-    [
-      'SELECT * FROM `mysql`.`user`',
-      'SQL error: no such table: mysql.user',
-      "Only the shop's own tables can be read here",
-    ],
-    ['SELECT 1 AS a, @@datadir AS b', 'SQL error: unrecognized token: "@"', 'Variables are not allowed here'],
     [
       'SELECT * FROM NO_SUCH_TABLE',
       'SQL error: no such table: NO_SUCH_TABLE',
       /^SQL error: Table 'kavilo_\w+\.NO_SUCH_TABLE' doesn't exist$/,
     ],
-    ['SELECT FROM', sqliteSyntax('FROM'), syntax],
     ['   ', 'SQL_STR is missing or empty'],
   ];
   it.each(badSql)('refuses %j, leaving database and folder as they were', async (sql, sqlite, mariadb) => {
@@ -327,19 +257,6 @@ describe.each(ADAPTERS)('reads on %s', (adapter) => {
     expect(JSON.parse(answer.text)).toEqual(refused(says(adapter, sqlite, mariadb)));
     expect(await backing.snapshot()).toBe(before);
     expect(readdirSync(fx.dir).sort()).toEqual(files);
-  });
-
-  it.each([
-    [
-      'MariaDB runs /*! … */ as code',
-      'SELECT 1 AS A /*!, SLEEP(10) */',
-      'Executable comments are not allowed here',
-    ],
-    ['MySQL too', 'SELECT 1 AS A /*!50000, SLEEP(10) */', 'Executable comments are not allowed here'],
-  ])('refuses on MariaDB what SQLite reads as a comment: %s', async (_name, sql, message) => {
-    const answer = JSON.parse((await query(sql)).text);
-    if (adapter === 'SQLite') expect(answer.RECORDCOUNT).toBe(1);
-    else expect(answer).toEqual(refused(message));
   });
 
   const badRequests: [string, string, Record<string, string>, string | RegExp][] = [

@@ -1,20 +1,20 @@
 // Routes of the back-office stand-in: a request → answer core without a socket, so tests can drive it
-// in-process; http.ts binds it to a socket.
+// in-process; http/front.ts binds it to a socket.
 
 import { join } from 'node:path';
 import { type Operation, READ_TAG, SERVICE_PATH, WRITE_TABLE } from '../../wire/contract.ts';
 import { type AccountCheck, addressKey, type Throttle } from './account.ts';
-import { configAnswer } from './appConfig.ts';
 import type { ReadPool } from './db/pool.ts';
 import type { SqlDialect } from './db/sqlText.ts';
 import type { PriceWrites } from './db/writer.ts';
-import { encodingBits, negotiateEncoding, VARY_ENCODING } from './encoding.ts';
-import { decodeSegments, fileAnswer, notFound, resolveInside } from './files.ts';
-import { headerOf } from './headers.ts';
-import { type Health, isHealthPath } from './health.ts';
-import { createHostCheck } from './hostCheck.ts';
-import { isPicturePath, pictureAnswer } from './pictures.ts';
-import { PRESENCE_EVENTS_PATH, PRESENCE_PATH, type PresenceRoutes } from './presenceRoutes.ts';
+import { configAnswer } from './http/appConfig.ts';
+import { encodingBits, negotiateEncoding, VARY_ENCODING } from './http/encoding.ts';
+import { decodeSegments, fileAnswer, notFound, resolveInside } from './http/files.ts';
+import { headerOf } from './http/headers.ts';
+import { type Health, isHealthPath } from './http/health.ts';
+import { createHostCheck } from './http/hostCheck.ts';
+import { isPicturePath, pictureAnswer } from './http/pictures.ts';
+import { PRESENCE_EVENTS_PATH, PRESENCE_PATH, type PresenceRoutes } from './presence/routes.ts';
 import { type Answer, encodedRows, noRows, refusal, rows, writeDone } from './query/answer.ts';
 import { decodeForm, type Form, FormError } from './query/form.ts';
 import { checkReadText } from './query/guard.ts';

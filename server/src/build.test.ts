@@ -134,8 +134,8 @@ describe('a production install', () => {
       expect((await raw(url, 'GET', '/')).text).toBe('<title>built app</title>');
       const children = childPids(server.child.pid!).map(commandLine);
       const db = join(root, 'dist/server/server/src/db');
-      expect(children.filter((c) => c.includes(join(db, 'reader-process.js')))).toHaveLength(2);
-      expect(children.filter((c) => c.includes(join(db, 'writer-process.js')))).toHaveLength(1);
+      expect(children.filter((c) => c.includes(join(db, 'readerChild.js')))).toHaveLength(2);
+      expect(children.filter((c) => c.includes(join(db, 'writerChild.js')))).toHaveLength(1);
       expect(children).toHaveLength(3);
       for (const command of children) expect(command).not.toContain('tsx');
     } finally {
@@ -280,7 +280,7 @@ describe('a production install', () => {
         new Promise<string>((done) => {
           const run = spawn(
             process.execPath,
-            [join(root, 'dist/server/server/src/presenceCli.js'), ...args, '--url', url],
+            [join(root, 'dist/server/server/src/cli/presenceCli.js'), ...args, '--url', url],
             {
               env,
               stdio: ['ignore', 'pipe', 'pipe'],

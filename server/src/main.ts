@@ -2,10 +2,10 @@
 // --hash-password, the request log on stdout, and a clean stop on SIGINT or SIGTERM.
 
 import { hashPassword } from './account.ts';
+import { hidePasswords } from './cli/processTitle.ts';
+import { type CliSettings, packageVersion, parseSettings, SettingsError, USAGE } from './cli/settings.ts';
 import { parseDbAddress, redactAddress } from './db/address.ts';
-import { hidePasswords } from './processTitle.ts';
 import { startServer } from './server.ts';
-import { type CliSettings, packageVersion, parseSettings, SettingsError, USAGE } from './settings.ts';
 import { missingTables, missingTablesWarning } from './tableCheck.ts';
 
 async function readStdin(): Promise<string> {

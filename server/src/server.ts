@@ -5,30 +5,30 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEMO_ACCOUNT } from '../../wire/contract.ts';
 import { createAccountCheck, createThrottle } from './account.ts';
-import { createAnswerBudget } from './answerBudget.ts';
 import { createApp } from './app.ts';
 import { prepareAuditFile } from './auditFile.ts';
-import { createClientAddress } from './clientAddress.ts';
+import { DEFAULTS, defaultPoolSize, packageVersion, type WriteSetting } from './cli/settings.ts';
 import { childAddress, parseDbAddress } from './db/address.ts';
 import { createQueryCanceller } from './db/mariadbCancel.ts';
 import { createReadPool } from './db/pool.ts';
 import { withRecovery } from './db/recovering.ts';
 import { recoverFile } from './db/recovery.ts';
-import { createWriterProcess } from './db/writerProcess.ts';
-import { createHealth } from './health.ts';
+import { createWriterProcess } from './db/writerKeeper.ts';
+import { createAnswerBudget } from './http/answerBudget.ts';
+import { createClientAddress } from './http/clientAddress.ts';
 import {
   type ConnectionLimits,
   type HttpFront,
   type HttpOptions,
   listenHttp,
   type SlowClient,
-} from './http.ts';
-import { createHttpsRedirect } from './httpsRedirect.ts';
-import { createPresenceHub, type PresenceHub } from './presence.ts';
-import { mariadbPresenceEngine, sqlitePresenceEngine } from './presenceEngines.ts';
-import { checkPresenceToken, createPresenceRoutes, type StreamLimits } from './presenceRoutes.ts';
-import { createPresenceStore } from './presenceStore.ts';
-import { DEFAULTS, defaultPoolSize, packageVersion, type WriteSetting } from './settings.ts';
+} from './http/front.ts';
+import { createHealth } from './http/health.ts';
+import { createHttpsRedirect } from './http/httpsRedirect.ts';
+import { mariadbPresenceEngine, sqlitePresenceEngine } from './presence/engines.ts';
+import { createPresenceHub, type PresenceHub } from './presence/hub.ts';
+import { checkPresenceToken, createPresenceRoutes, type StreamLimits } from './presence/routes.ts';
+import { createPresenceStore } from './presence/store.ts';
 
 export type ServerOptions = {
   port?: number;

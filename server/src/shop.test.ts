@@ -8,8 +8,8 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_PATH as SERVICE } from '../../wire/contract.ts';
 import { formBody, raw } from '../test/http.ts';
+import { parseSettings } from './cli/settings.ts';
 import { type RunningServer, startServer } from './server.ts';
-import { parseSettings } from './settings.ts';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' };
 

@@ -15,7 +15,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { dirname } from 'node:path';
-import type { PriceUpdate } from '../price.ts';
+import type { PriceUpdate } from './price.ts';
 
 /** One change as the log shows it: who, where, which column, the price before and after. */
 export type AuditRecord = {

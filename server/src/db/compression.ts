@@ -2,7 +2,7 @@
 // never spends its time on it. The client's accepted encodings travel with the job as bits.
 
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { ROWS_TAIL, rowsHead } from '../rowsEnvelope.ts';
+import { rowsBody } from './rowsEnvelope.ts';
 
 export type ContentEncoding = 'br' | 'gzip';
 
@@ -64,8 +64,7 @@ export function compressRows<R extends { kind: string }>(result: R, bits: number
   if (bits === 0 || result.kind !== 'rows') return result;
   const { count, truncated, json } = result as unknown as RowsResult;
   const rows = typeof json === 'string' ? Buffer.from(json, 'utf8') : json;
-  const parts = [Buffer.from(rowsHead(count, truncated), 'latin1'), rows, Buffer.from(ROWS_TAIL, 'latin1')];
-  const compressed = compressBody(parts, bits);
+  const compressed = compressBody(rowsBody(count, truncated, rows), bits);
   if (!compressed) return result;
   return { kind: 'encoded', count, truncated, ...compressed };
 }

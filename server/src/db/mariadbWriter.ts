@@ -6,7 +6,6 @@
 // died left, is settled by reading the row back under a lock: that waits for the transaction that
 // held the row to end either way.
 
-import { PRICE_COLUMNS, type PriceColumn, type PriceUpdate, priceValue } from '../price.ts';
 import type { MariadbAddress } from './address.ts';
 import { auditRecord, openAuditLog, type PendingChange } from './auditLog.ts';
 import {
@@ -17,6 +16,7 @@ import {
   type MariadbConnection,
   serverMessage,
 } from './mariadbSession.ts';
+import { PRICE_COLUMNS, type PriceColumn, type PriceUpdate, priceValue } from './price.ts';
 import {
   BACK_OFFICE_BUSY,
   changedRefusal,

@@ -307,7 +307,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
     new Promise((resolve, reject) => {
       if (closed) return resolve();
       const proc = forkChild(
-        'reader-process',
+        'readerChild',
         [db, String(timeoutMs), String(opts.maxAnswerBytes ?? 0)],
         ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
         opts.env,

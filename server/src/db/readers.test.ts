@@ -1,29 +1,21 @@
-// One contract for every reader behind the query path: the rows it answers, the cap, and what the
-// driver refuses. The process pool alone also answers for time limits and processes that die.
+// Every reader behind the query path meets one contract: SQLite and MariaDB, each in this process and
+// in reader processes. The process pool alone also answers for processes that die, lanes and close.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { childPids } from '../../test/processes.ts';
-import { createInProcessReader } from './inProcess.ts';
+import { childPids } from '../../../testkit/proc.ts';
+import { runReaderContract } from '../../test/readerContract.ts';
+import { childAddress, parseDbAddress } from './address.ts';
+import { createInProcessEngine, createInProcessReader } from './inProcess.ts';
+import { createMariadbReader } from './mariadbReader.ts';
 import { createReadPool, type PoolResult, type ReadPool } from './pool.ts';
 
 // Only there to turn a hang into a failure; nothing here waits for a duration.
 const HANG_MS = 15_000;
 const RUNAWAY = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c';
-
-const FAILS_ON_THIRD_ROW = 'SELECT CASE WHEN id = 3 THEN abs(qty) ELSE id END AS V FROM ITEMS ORDER BY id';
-const WIDE = Array.from({ length: 70 }, (_, i) => i);
-
-const ITEMS = `
-CREATE TABLE ITEMS (id INTEGER, name TEXT, price REAL, qty INTEGER, pic BLOB, note TEXT);
-INSERT INTO ITEMS VALUES
-  (1, 'Linen shirt', 12.5, 3, x'00ff', NULL),
-  (2, '綿質T恤 "A" \\ B', -0.25, 9007199254740993, NULL, 'line' || char(10) || 'tab' || char(9) || char(0)),
-  (3, 'it''s', 0, -9223372036854775808, x'', '');
-`;
 
 let dir: string;
 let file: string;
@@ -32,165 +24,51 @@ beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'kavilo-readers-'));
   file = join(dir, 'items.sqlite');
   const db = new Database(file);
-  db.exec(ITEMS);
+  db.exec('CREATE TABLE ITEMS (id INTEGER); INSERT INTO ITEMS VALUES (1), (2), (3);');
   db.close();
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const jsonText = (result: PoolResult) => {
-  if (result.kind !== 'rows') throw new Error(`Expected rows, got ${JSON.stringify(result)}`);
-  return Buffer.concat(result.json).toString('utf8');
-};
 const decoded = (result: PoolResult) =>
-  result.kind === 'rows' ? { ...result, json: JSON.parse(jsonText(result)) } : result;
-const itemsNow = () => {
-  const db = new Database(file, { readonly: true });
-  try {
-    return JSON.stringify(db.prepare('SELECT * FROM ITEMS ORDER BY rowid').raw(true).all());
-  } finally {
-    db.close();
-  }
-};
+  result.kind === 'rows'
+    ? { ...result, json: JSON.parse(Buffer.concat(result.json).toString('utf8')) }
+    : result;
 
-const readers: [string, (db: string) => Promise<ReadPool>][] = [
-  ['in this process', async (db) => createInProcessReader({ db })],
-  ['in reader processes', (db) => createReadPool({ db, size: 2, timeoutMs: HANG_MS })],
-];
+runReaderContract({
+  name: 'SQLite in this process',
+  engine: 'sqlite',
+  open: async (db) => createInProcessReader({ db: db.location }),
+  timeLimit: 'timeout',
+  skip: [{ reason: 'a read in this process runs to its end', cases: ['time limit'] }],
+});
 
-describe.each(readers)('a reader %s', (_name, open) => {
-  let reader: ReadPool;
-  beforeAll(async () => {
-    reader = await open(file);
-  });
-  afterAll(() => reader?.close());
+runReaderContract({
+  name: 'SQLite in reader processes',
+  engine: 'sqlite',
+  open: (db, timeoutMs) => createReadPool({ db: db.location, size: 2, timeoutMs }),
+  timeLimit: 'timeout',
+});
 
-  const good: [string, string, unknown[]][] = [
-    [
-      'upper-case names',
-      'SELECT id, name AS Label FROM ITEMS WHERE id = 1',
-      [{ ID: 1, LABEL: 'Linen shirt' }],
-    ],
-    ['a repeated name keeps its last value', 'SELECT 1 AS a, 2 AS A, 3 AS b', [{ A: 2, B: 3 }]],
-    [
-      'numbers, text with quotes and control characters, NULL',
-      'SELECT id, name, price, note FROM ITEMS ORDER BY id',
-      [
-        { ID: 1, NAME: 'Linen shirt', PRICE: 12.5, NOTE: null },
-        { ID: 2, NAME: '綿質T恤 "A" \\ B', PRICE: -0.25, NOTE: 'line\ntab\t\u0000' },
-        { ID: 3, NAME: "it's", PRICE: 0, NOTE: '' },
-      ],
-    ],
-    [
-      'a BLOB as null',
-      'SELECT id, pic FROM ITEMS ORDER BY id',
-      [1, 2, 3].map((id) => ({ ID: id, PIC: null })),
-    ],
-    [
-      'computed names',
-      "SELECT count(*), max(price), 'x' || 'y' FROM ITEMS",
-      [{ 'COUNT(*)': 3, 'MAX(PRICE)': 12.5, "'X' || 'Y'": 'xy' }],
-    ],
-    [
-      'a row wider than SQLite can encode',
-      `SELECT ${WIDE.map((i) => `${i} AS c${i}`).join(', ')}`,
-      [Object.fromEntries(WIDE.map((i) => [`C${i}`, i]))],
-    ],
-    [
-      'WITH, comments and a trailing semicolon',
-      '-- head\nWITH t(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM t WHERE n < 3) SELECT n FROM t; /* tail',
-      [{ N: 1 }, { N: 2 }, { N: 3 }],
-    ],
-    [
-      'the functions and clauses a catalogue uses',
-      "SELECT upper(name) AS U, ifNull(note, '-') AS N, COALESCE(qty, 0) AS Q, row_number() OVER (ORDER BY id) AS R, strftime('%Y', '2024-05-01') AS Y FROM ITEMS WHERE name LIKE '%shirt%' AND id IN (SELECT id FROM ITEMS)",
-      [{ U: 'LINEN SHIRT', N: '-', Q: 3, R: 1, Y: '2024' }],
-    ],
-  ];
-  it.each(good)('answers rows: %s', async (_case, sql, rows) => {
-    expect(decoded(await reader.query(sql, 100))).toEqual({
-      kind: 'rows',
-      count: rows.length,
-      truncated: false,
-      json: rows,
-    });
-  });
+runReaderContract({
+  name: 'MariaDB in this process',
+  engine: 'mariadb',
+  open: async (db, timeoutMs) => {
+    const address = parseDbAddress(db.location);
+    if (address.kind !== 'mariadb') throw new Error('Not a MariaDB address');
+    return createInProcessEngine(createMariadbReader(address, { timeoutMs }));
+  },
+  timeLimit: 'refused',
+});
 
-  it.each([
-    ['below the cap', 10],
-    ['cut at the cap', 1],
-  ])('keeps every digit of a big integer %s', async (_case, cap) => {
-    const sql =
-      'SELECT big.qty AS BIG, least.qty AS LEAST FROM ITEMS big, ITEMS least, ITEMS n WHERE big.id = 2 AND least.id = 3';
-    const text = jsonText(await reader.query(sql, cap));
-    expect(text).toContain('{"BIG":9007199254740993,"LEAST":-9223372036854775808}');
-  });
-
-  it('answers at most the cap, says when it cut, and takes each call’s own cap', async () => {
-    const sql = 'SELECT id FROM ITEMS ORDER BY id';
-    const answers = [];
-    for (const cap of [2, 3, 4, 1]) answers.push(decoded(await reader.query(sql, cap)));
-    expect(answers).toEqual([
-      { kind: 'rows', count: 2, truncated: true, json: [{ ID: 1 }, { ID: 2 }] },
-      { kind: 'rows', count: 3, truncated: false, json: [{ ID: 1 }, { ID: 2 }, { ID: 3 }] },
-      { kind: 'rows', count: 3, truncated: false, json: [{ ID: 1 }, { ID: 2 }, { ID: 3 }] },
-      { kind: 'rows', count: 1, truncated: true, json: [{ ID: 1 }] },
-    ]);
-  });
-
-  it('answers empty when nothing matches', async () => {
-    expect(await reader.query('SELECT id FROM ITEMS WHERE id < 0', 10)).toEqual({ kind: 'empty' });
-  });
-
-  const badSql: [string, RegExp][] = [
-    ['SELECT 1; SELECT 2', /^Only one statement is allowed$/],
-    ['SELECT 1; DELETE FROM ITEMS', /^Only one statement is allowed$/],
-    ['WITH x AS (SELECT 1) DELETE FROM ITEMS', /^Only queries that return rows are allowed here$/],
-    ['WITH x AS (SELECT 1) UPDATE ITEMS SET qty = 0', /^Only queries that return rows are allowed here$/],
-    [
-      'WITH x AS (SELECT 1) INSERT INTO ITEMS (id) SELECT 9 FROM x',
-      /^Only queries that return rows are allowed here$/,
-    ],
-    [
-      'WITH x AS (SELECT 1) INSERT INTO ITEMS (id) SELECT 9 FROM x RETURNING id',
-      /^Only read-only queries are allowed here$/,
-    ],
-    [
-      'WITH x AS (SELECT 1) UPDATE ITEMS SET qty = 0 RETURNING id',
-      /^Only read-only queries are allowed here$/,
-    ],
-    ["SELECT load_extension('/no/such/lib')", /^The function load_extension is not allowed here$/],
-    ['SELECT * FROM pragma_database_list', /^Only the shop's own tables can be read here$/],
-    ['SELECT "file" FROM  "PRAGMA_DATABASE_LIST"', /^Only the shop's own tables can be read here$/],
-    ["SELECT * FROM main.pragma_table_info('ITEMS')", /^Only the shop's own tables can be read here$/],
-    ['SELECT sql FROM sqlite_master', /^Only the shop's own tables can be read here$/],
-    ['SELECT sql FROM [sqlite_schema] /* x */', /^Only the shop's own tables can be read here$/],
-    ['SELECT * FROM temp.sqlite_master', /^Only the shop's own tables can be read here$/],
-    ["SELECT * FROM json_each('[1]')", /^Only the shop's own tables can be read here$/],
-    ['SELECT sqlite_version()', /^The function sqlite_version is not allowed here$/],
-    ['SELECT SQLITE_SOURCE_ID ()', /^The function sqlite_source_id is not allowed here$/],
-    ['SELECT length(zeroblob(1000000000))', /^The function zeroblob is not allowed here$/],
-    ['SELECT * FROM NO_SUCH', /^SQL error: .*NO_SUCH/],
-    ['SELECT FROM', /^SQL error: .*syntax/],
-    ["SELECT json('not json')", /^SQL error: /],
-    // No partial answer.
-    [FAILS_ON_THIRD_ROW, /^SQL error: .*overflow/],
-  ];
-  it.each(badSql)('refuses %j and changes nothing', async (sql, message) => {
-    const before = itemsNow();
-    expect(await reader.query(sql, 100)).toEqual({
-      kind: 'refused',
-      message: expect.stringMatching(message),
-    });
-    expect(itemsNow()).toBe(before);
-  });
-
-  it('refuses a statement that failed while running again the next time, and answers others', async () => {
-    expect((await reader.query(FAILS_ON_THIRD_ROW, 100)).kind).toBe('refused');
-    expect((await reader.query(FAILS_ON_THIRD_ROW, 100)).kind).toBe('refused');
-    expect(decoded(await reader.query('SELECT id FROM ITEMS WHERE id = 3', 100))).toMatchObject({
-      json: [{ ID: 3 }],
-    });
-  });
+runReaderContract({
+  name: 'MariaDB in reader processes',
+  engine: 'mariadb',
+  open: (db, timeoutMs) => {
+    const child = childAddress(parseDbAddress(db.location));
+    // As the server runs them: the database's own statement limit first, the kill after it.
+    return createReadPool({ db: child.arg, env: child.env, size: 2, timeoutMs, killGraceMs: 2000 });
+  },
+  timeLimit: 'refused',
 });
 
 describe('reader processes alone', () => {

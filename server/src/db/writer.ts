@@ -5,7 +5,6 @@
 
 import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { PRICE_COLUMNS, type PriceColumn, type PriceUpdate, priceValue, samePrice } from '../price.ts';
 import {
   type AuditLog,
   type AuditRecord,
@@ -13,6 +12,7 @@ import {
   openAuditLog,
   type PendingChange,
 } from './auditLog.ts';
+import { PRICE_COLUMNS, type PriceColumn, type PriceUpdate, priceValue, samePrice } from './price.ts';
 
 // Under the app's 3000 ms write time-out, so that a write never lands after the app gave up on it.
 const WRITE_BUSY_MS = 2000;

@@ -2,7 +2,7 @@
 // {RESULT, ERRMSG} for a refusal, and 104 for a write that changed one row.
 
 import { NO_ROWS, WRITE_DONE } from '../../../wire/contract.ts';
-import { ROWS_TAIL, rowsHead } from '../rowsEnvelope.ts';
+import { rowsBody } from '../db/rowsEnvelope.ts';
 
 export type Answer = {
   status: number;
@@ -23,20 +23,13 @@ export function noRows(): Answer {
   return { status: 200, headers: { 'content-type': TEXT_TYPE }, body: NO_ROWS };
 }
 
-const CLOSE = Buffer.from(ROWS_TAIL);
-
 /** `dataJson` is the rows already encoded as a JSON array (text, or UTF-8 bytes, whole or in chunks). */
 export function rows(
   count: number,
   dataJson: string | Uint8Array | readonly Uint8Array[],
   truncated: boolean,
 ): Answer {
-  const head = rowsHead(count, truncated);
-  const body =
-    typeof dataJson === 'string'
-      ? `${head}${dataJson}}`
-      : [Buffer.from(head, 'latin1'), ...(dataJson instanceof Uint8Array ? [dataJson] : dataJson), CLOSE];
-  return { status: 200, headers: { 'content-type': JSON_TYPE }, body };
+  return { status: 200, headers: { 'content-type': JSON_TYPE }, body: rowsBody(count, truncated, dataJson) };
 }
 
 /** A rows answer whose whole body a reader process compressed. */

@@ -1,7 +1,7 @@
 // The one write the app sends is a price UPDATE of PRODUCT. It is parsed, never run as given:
 // the server runs its own prepared UPDATE with the parsed values bound.
 
-import { PRICE_COLUMNS, type PriceColumn, type PriceUpdate } from '../price.ts';
+import { PRICE_COLUMNS, type PriceColumn, type PriceUpdate } from '../db/price.ts';
 
 export class UpdateSyntaxError extends Error {}
 

@@ -159,8 +159,7 @@ const crashes: Attack[] = [
     async () => {
       const server = await serve();
       const plus = productCodes(server.db, 8);
-      const writerPid = () =>
-        childPids(process.pid).find((pid) => commandLine(pid).includes('writer-process'));
+      const writerPid = () => childPids(process.pid).find((pid) => commandLine(pid).includes('writerChild'));
       const confirmed: string[] = [];
       let kills = 0;
       for (let round = 0; round < 3; round++) {

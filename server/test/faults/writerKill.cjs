@@ -7,7 +7,7 @@ const { readFileSync, unlinkSync } = require('node:fs');
 const { dirname, join } = require('node:path');
 
 const control = process.env.KAVILO_TEST_WRITER_KILL;
-if (control && process.argv.some((arg) => /writer-process\.[jt]s$/.test(arg))) {
+if (control && process.argv.some((arg) => /writerChild\.[jt]s$/.test(arg))) {
   const armed = (point) => {
     try {
       return readFileSync(control, 'utf8').trim() === point;

@@ -2,8 +2,8 @@
 // where it gets the service worker and the camera; queries, pictures and presence reports are still
 // answered here, so the native app and door readers set up with an http:// address keep working.
 
-import { PRESENCE_EVENTS_PATH, PRESENCE_PATH, SERVICE_PATH } from '../../wire/contract.ts';
-import type { App } from './app.ts';
+import { PRESENCE_EVENTS_PATH, PRESENCE_PATH, SERVICE_PATH } from '../../../wire/contract.ts';
+import type { App } from '../app.ts';
 import { headerOf } from './headers.ts';
 import { isHealthPath } from './health.ts';
 import { createHostCheck } from './hostCheck.ts';

@@ -6,20 +6,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appRequest } from '../test/appRequest.ts';
-import { openStream, type Parsed, parse } from '../test/eventStream.ts';
-import { type Fixture, makeFixture } from '../test/fixture.ts';
-import { raw } from '../test/http.ts';
-import { createTestDatabase, SKIP_MARIADB, type TestDatabase } from '../test/mariadb.ts';
-import { createThrottle } from './account.ts';
-import { createApp } from './app.ts';
-import { createInProcessReader } from './db/inProcess.ts';
-import { createPriceWriter } from './db/writer.ts';
-import { createPresenceHub, type PresenceHub } from './presence.ts';
-import { mariadbPresenceEngine, sqlitePresenceEngine } from './presenceEngines.ts';
-import { createPresenceRoutes } from './presenceRoutes.ts';
-import { createPresenceStore, type PresenceEngine } from './presenceStore.ts';
-import { type RunningServer, startServer } from './server.ts';
+import { appOverFixture } from '../../test/appFixture.ts';
+import { appRequest } from '../../test/appRequest.ts';
+import { openStream, type Parsed, parse } from '../../test/eventStream.ts';
+import { type Fixture, makeFixture } from '../../test/fixture.ts';
+import { raw } from '../../test/http.ts';
+import { createTestDatabase, SKIP_MARIADB, type TestDatabase } from '../../test/mariadb.ts';
+import { createThrottle } from '../account.ts';
+import { createApp } from '../app.ts';
+import { type RunningServer, startServer } from '../server.ts';
+import { mariadbPresenceEngine, sqlitePresenceEngine } from './engines.ts';
+import { createPresenceHub, type PresenceHub } from './hub.ts';
+import { createPresenceRoutes } from './routes.ts';
+import { createPresenceStore, type PresenceEngine } from './store.ts';
 
 const TOKEN = 'door-reader-token-7f3a-5c1e-9b2d';
 const HANG_MS = 15_000;
@@ -277,18 +276,9 @@ describe('presence endpoints', () => {
   let baseDeps: Parameters<typeof createApp>[0];
 
   beforeAll(async () => {
-    fx = makeFixture();
-    const reader = createInProcessReader({ db: fx.db });
-    const writer = createPriceWriter({ db: fx.db, audit: `${fx.dir}/audit.log` });
-    const base = {
-      reader,
-      writer,
-      throttle: createThrottle({ baseMs: 1 }),
-      pictures: fx.pictures,
-      appDir: fx.appDir,
-      origins: [],
-      maxRows: 10,
-    };
+    const served = await appOverFixture({ deps: () => ({ maxRows: 10 }) });
+    fx = served.fx;
+    const base = served.deps;
     baseDeps = base;
     // Time stands still here, so the flood below is one second's worth however slow the machine is.
     hub = await createPresenceHub({
@@ -305,9 +295,7 @@ describe('presence endpoints', () => {
     without = createApp(base);
     close = async () => {
       await hub.close();
-      await reader.close();
-      writer.close();
-      fx.remove();
+      await served.close();
     };
   });
   afterAll(() => close());

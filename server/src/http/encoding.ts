@@ -1,7 +1,7 @@
 // Which content encoding a client gets, from its Accept-Encoding: the highest weight wins, Brotli on a
 // tie, and a client that names neither (or refuses both with q=0) gets the plain body.
 
-import { type ContentEncoding, ENCODING_BITS } from './db/compression.ts';
+import { type ContentEncoding, ENCODING_BITS } from '../db/compression.ts';
 
 export type { ContentEncoding };
 

@@ -2,8 +2,8 @@
 // generated demo turns on.
 
 import { promises as fs } from 'node:fs';
+import type { Answer } from '../query/answer.ts';
 import { notFound } from './files.ts';
-import type { Answer } from './query/answer.ts';
 
 export async function configAnswer(
   file: string,

@@ -1,13 +1,13 @@
 import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNT } from '../../wire/contract.ts';
-import { type Fixture, makeFixture } from '../test/fixture.ts';
-import { raw } from '../test/http.ts';
-import { type RunningServer, startServer } from './server.ts';
+import { DEMO_ACCOUNT } from '../../../wire/contract.ts';
+import { type Fixture, makeFixture } from '../../test/fixture.ts';
+import { raw } from '../../test/http.ts';
+import { type RunningServer, startServer } from '../server.ts';
 
 const version = (
-  JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'package.json'), 'utf8')) as {
+  JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', '..', 'package.json'), 'utf8')) as {
     version: string;
   }
 ).version;

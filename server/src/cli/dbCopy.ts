@@ -4,9 +4,9 @@
 // already holds tables is left alone unless `replace` is set.
 
 import Database from 'better-sqlite3';
-import type { MariadbAddress } from './db/address.ts';
-import { connectMariadb, ER, errno, type MariadbConnection } from './db/mariadbSession.ts';
-import { BACK_OFFICE_TABLES } from './demo/schema.ts';
+import type { MariadbAddress } from '../db/address.ts';
+import { connectMariadb, ER, errno, type MariadbConnection } from '../db/mariadbSession.ts';
+import { BACK_OFFICE_TABLES } from '../demo/schema.ts';
 
 export const RECOMMENDED_INDEXES: Record<string, string[][]> = {
   APLSYS: [['SITE']],

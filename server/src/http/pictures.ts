@@ -1,8 +1,8 @@
 // The picture host: GET /<DBALIAS>/BAS03060/Graph/<name> from <pictures>/<DBALIAS>/<name>.
 
-import { PICTURE_FOLDER } from '../../wire/contract.ts';
+import { PICTURE_FOLDER } from '../../../wire/contract.ts';
+import type { Answer } from '../query/answer.ts';
 import { decodeSegments, type FileRequest, fileAnswer, notFound, resolveInside } from './files.ts';
-import type { Answer } from './query/answer.ts';
 
 const DBALIAS = /^[A-Za-z0-9_-]+$/;
 const PICTURE_CACHE = 'public, max-age=3600';

@@ -1,8 +1,8 @@
 // Entry of the writer process: price writes wait for the file's lock here, never on the thread that
 // answers every other request.
 
-import type { PriceUpdate } from '../price.ts';
 import { parseDbAddress } from './address.ts';
+import type { PriceUpdate } from './price.ts';
 import { createPriceWriter, type Settled, type Who, type WriteOutcome } from './writer.ts';
 
 export type WriteJob =

@@ -2,7 +2,7 @@
 // running server with the token of KAVILO_PRESENCE_TOKEN, as a real door reader or beacon gateway would.
 
 import { parseArgs } from 'node:util';
-import { DEMO_SITE, PRESENCE_PATH } from '../../wire/contract.ts';
+import { DEMO_SITE, PRESENCE_PATH } from '../../../wire/contract.ts';
 
 export const PRESENCE_USAGE = `Usage: npm run presence -- add ID | remove ID | list   [options]
 

@@ -4,12 +4,12 @@
 // and so are new ones per address: a stream holds a connection for as long as the tablet runs.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { PRESENCE_EVENTS_PATH, PRESENCE_PATH } from '../../wire/contract.ts';
-import { addressKey, createThrottle, type Throttle } from './account.ts';
-import { headerOf } from './headers.ts';
-import type { PresenceFlag, PresenceHub } from './presence.ts';
-import type { Answer } from './query/answer.ts';
-import { decodeForm, FormError } from './query/form.ts';
+import { PRESENCE_EVENTS_PATH, PRESENCE_PATH } from '../../../wire/contract.ts';
+import { addressKey, createThrottle, type Throttle } from '../account.ts';
+import { headerOf } from '../http/headers.ts';
+import type { Answer } from '../query/answer.ts';
+import { decodeForm, FormError } from '../query/form.ts';
+import type { PresenceFlag, PresenceHub } from './hub.ts';
 
 export { PRESENCE_EVENTS_PATH, PRESENCE_PATH };
 

@@ -4,14 +4,14 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
-import { addressKey } from './account.ts';
+import { addressKey } from '../account.ts';
+import type { App } from '../app.ts';
+import { type Answer, refusal } from '../query/answer.ts';
 import { type AnswerBudget, UNREAD_ANSWERS } from './answerBudget.ts';
-import type { App } from './app.ts';
 import type { ClientAddress } from './clientAddress.ts';
 import { createConnectionCap } from './connectionCap.ts';
 import { isHealthPath } from './health.ts';
 import { requestLine } from './log.ts';
-import { type Answer, refusal } from './query/answer.ts';
 
 /**
  * A client gets headersMs to send its head, requestMs for the whole request and sendMs to take in an

@@ -5,10 +5,10 @@
 
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import type { PriceUpdate } from '../price.ts';
 import { forkChild } from './child.ts';
+import type { PriceUpdate } from './price.ts';
 import { OUTCOME_UNKNOWN, type Settled, type Who, WRITE_FAILED, type WriteOutcome } from './writer.ts';
-import type { WriteJob } from './writer-process.ts';
+import type { WriteJob } from './writerChild.ts';
 
 export type WriterProcess = {
   apply(update: PriceUpdate, who: Who): Promise<WriteOutcome>;
@@ -86,7 +86,7 @@ export function createWriterProcess(opts: WriterProcessOptions): Promise<WriterP
 
   const spawn = () => {
     const child = forkChild(
-      'writer-process',
+      'writerChild',
       [opts.db, opts.audit],
       ['ignore', 'inherit', 'inherit', 'ipc'],
       opts.env,

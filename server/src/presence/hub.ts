@@ -3,7 +3,7 @@
 // server that shares the store, and one whose server died right after the write is still sent by the
 // others (and by this one once it is back). A new stream gets the site's list first, then the events.
 
-import type { PresenceFlag, PresenceStore, StoredEvent } from './presenceStore.ts';
+import type { PresenceFlag, PresenceStore, StoredEvent } from './store.ts';
 
 export type { PresenceFlag };
 

@@ -6,15 +6,15 @@ import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
-import { READ_CAPACITY } from '../../wire/contract.ts';
-import { isAddressOrRange } from './clientAddress.ts';
-import { DbAddressError, parseDbAddress } from './db/address.ts';
-import { PRESENCE_TOKEN_MIN } from './presenceRoutes.ts';
+import { READ_CAPACITY } from '../../../wire/contract.ts';
+import { DbAddressError, parseDbAddress } from '../db/address.ts';
+import { isAddressOrRange } from '../http/clientAddress.ts';
+import { PRESENCE_TOKEN_MIN } from '../presence/routes.ts';
 
-// Run from the sources, <repo>/server/src, or from their build, <repo>/dist/server/server/src.
+// Run from the sources, <repo>/server/src/cli, or from their build, <repo>/dist/server/server/src/cli.
 const REPO_ROOT = join(
   dirname(fileURLToPath(import.meta.url)),
-  ...(import.meta.url.endsWith('.js') ? ['..', '..', '..', '..'] : ['..', '..']),
+  ...(import.meta.url.endsWith('.js') ? ['..', '..', '..', '..', '..'] : ['..', '..', '..']),
 );
 
 /** The version in package.json, which the native projects carry too. */

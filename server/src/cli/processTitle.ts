@@ -1,7 +1,7 @@
 // A password given in a database address would stand in the process list (ps, /proc) for as long as the
 // process runs: its title is rewritten without it. Child processes get theirs from the environment.
 
-import { redactAddress } from './db/address.ts';
+import { redactAddress } from '../db/address.ts';
 
 export function hidePasswords(argv: string[] = process.argv.slice(2)) {
   const shown = argv.map((arg) => {

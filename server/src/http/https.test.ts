@@ -7,11 +7,11 @@ import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SERVICE_PATH } from '../../wire/contract.ts';
-import { type Fixture, makeFixture } from '../test/fixture.ts';
-import { formBody, raw } from '../test/http.ts';
-import { type RunningServer, startServer } from './server.ts';
-import { defaultPoolSize, parseSettings, SettingsError } from './settings.ts';
+import { SERVICE_PATH } from '../../../wire/contract.ts';
+import { type Fixture, makeFixture } from '../../test/fixture.ts';
+import { formBody, raw } from '../../test/http.ts';
+import { defaultPoolSize, parseSettings, SettingsError } from '../cli/settings.ts';
+import { type RunningServer, startServer } from '../server.ts';
 
 function hasOpenssl(): boolean {
   try {

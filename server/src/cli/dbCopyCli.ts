@@ -2,7 +2,7 @@
 // KAVILO_DB_PASSWORD (one in the address is taken too, but stands in the shell's history).
 
 import { parseArgs } from 'node:util';
-import { DbAddressError, describeAddress, parseDbAddress } from './db/address.ts';
+import { DbAddressError, describeAddress, parseDbAddress } from '../db/address.ts';
 import { CopyError, copyToMariadb } from './dbCopy.ts';
 import { hidePasswords } from './processTitle.ts';
 

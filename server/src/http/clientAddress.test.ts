@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNT, SERVICE_PATH, WRITE_TABLE } from '../../wire/contract.ts';
-import { type Fixture, makeFixture } from '../test/fixture.ts';
-import { formBody, raw } from '../test/http.ts';
+import { DEMO_ACCOUNT, SERVICE_PATH, WRITE_TABLE } from '../../../wire/contract.ts';
+import { type Fixture, makeFixture } from '../../test/fixture.ts';
+import { formBody, raw } from '../../test/http.ts';
+import { type RunningServer, startServer } from '../server.ts';
 import { createClientAddress } from './clientAddress.ts';
-import { type RunningServer, startServer } from './server.ts';
 
 describe('the client address behind trusted proxies', () => {
   const clients = createClientAddress(['10.0.0.1', '10.1.0.0/16', '2001:db8::/32']);

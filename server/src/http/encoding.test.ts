@@ -4,17 +4,16 @@
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { precompress } from '../../scripts/precompress.mjs';
-import { DEMO_ACCOUNT, SERVICE_PATH } from '../../wire/contract.ts';
-import { appRequest } from '../test/appRequest.ts';
-import { type Fixture, makeFixture } from '../test/fixture.ts';
-import { createThrottle } from './account.ts';
-import { createApp } from './app.ts';
-import { COMPRESS_MIN_BYTES } from './db/compression.ts';
-import { createInProcessReader } from './db/inProcess.ts';
-import { createReadPool, type ReadPool } from './db/pool.ts';
-import { createPriceWriter } from './db/writer.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { precompress } from '../../../scripts/precompress.mjs';
+import { DEMO_ACCOUNT, SERVICE_PATH } from '../../../wire/contract.ts';
+import { appOverFixture } from '../../test/appFixture.ts';
+import { appRequest } from '../../test/appRequest.ts';
+import type { Fixture } from '../../test/fixture.ts';
+import type { createApp } from '../app.ts';
+import { COMPRESS_MIN_BYTES } from '../db/compression.ts';
+import { createInProcessReader } from '../db/inProcess.ts';
+import { createReadPool, type ReadPool } from '../db/pool.ts';
 import { negotiateEncoding } from './encoding.ts';
 
 const choices: [string | undefined, string | undefined][] = [
@@ -55,39 +54,12 @@ const readers: [string, (db: string) => Promise<ReadPool>][] = [
   ['in reader processes', (db) => createReadPool({ db, size: 1, timeoutMs: 15_000 })],
 ];
 
-/** The app over a fixture and a reader; `close` ends the reader and the writer. */
-function appOver(fx: Fixture, reader: ReadPool) {
-  const writer = createPriceWriter({ db: fx.db, audit: join(fx.dir, 'audit.log') });
-  const app = createApp({
-    reader,
-    writer,
-    throttle: createThrottle({ baseMs: 1 }),
-    pictures: fx.pictures,
-    appDir: fx.appDir,
-    origins: [],
-    maxRows: 1000,
-  });
-  return {
-    app,
-    async close() {
-      await reader.close();
-      writer.close();
-    },
-  };
-}
-
 describe.each(readers)('query answers from a reader %s', (_name, open) => {
-  let fx: Fixture;
-  let served: ReturnType<typeof appOver>;
   let app: ReturnType<typeof createApp>;
   beforeEach(async () => {
-    fx = makeFixture();
-    served = appOver(fx, await open(fx.db));
+    const served = await appOverFixture({ open });
     app = served.app;
-  });
-  afterEach(async () => {
-    await served.close();
-    fx.remove();
+    return served.close;
   });
 
   const query = (sql: string, acceptEncoding?: string) =>
@@ -135,21 +107,16 @@ describe.each(readers)('query answers from a reader %s', (_name, open) => {
 
 describe('app files', () => {
   let fx: Fixture;
-  let served: ReturnType<typeof appOver>;
   let app: ReturnType<typeof createApp>;
   const script = `console.log(${JSON.stringify('x'.repeat(40))});\n`.repeat(200);
-  beforeEach(() => {
-    fx = makeFixture();
+  beforeEach(async () => {
+    const served = await appOverFixture();
+    ({ fx, app } = served);
     writeFileSync(join(fx.appDir, 'assets', 'index-abc.js'), script);
     mkdirSync(join(fx.appDir, 'Images'));
     writeFileSync(join(fx.appDir, 'Images', 'logo.png'), Buffer.alloc(4096));
     precompress(fx.appDir);
-    served = appOver(fx, createInProcessReader({ db: fx.db }));
-    app = served.app;
-  });
-  afterEach(async () => {
-    await served.close();
-    fx.remove();
+    return served.close;
   });
 
   const get = (path: string, headers: Record<string, string> = {}) =>

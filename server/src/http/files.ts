@@ -3,8 +3,8 @@
 
 import { promises as fs, type Stats } from 'node:fs';
 import { extname, isAbsolute, join, resolve, sep } from 'node:path';
+import type { Answer } from '../query/answer.ts';
 import { acceptedEncodings, type ContentEncoding, VARY_ENCODING } from './encoding.ts';
-import type { Answer } from './query/answer.ts';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

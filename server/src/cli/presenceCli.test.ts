@@ -2,9 +2,9 @@
 // with presence off, and with no server at all.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Fixture, makeFixture } from '../test/fixture.ts';
+import { type Fixture, makeFixture } from '../../test/fixture.ts';
+import { type RunningServer, startServer } from '../server.ts';
 import { parsePresenceCommand, runPresenceCommand } from './presenceCli.ts';
-import { type RunningServer, startServer } from './server.ts';
 
 const TOKEN = 'door-reader-command-token-0042';
 

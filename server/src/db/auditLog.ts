@@ -63,6 +63,17 @@ export type AuditLog = {
 
 export const pendingFile = (file: string) => `${file}.pending`;
 
+/** Writes the line of a change that was made. The change stands whatever happens here: a failure is only logged, and the note stays until its line can be written. */
+export function commitMade(audit: AuditLog, record: AuditRecord, log: (line: string) => void): void {
+  try {
+    audit.commit(record);
+  } catch (err) {
+    log(
+      `${new Date().toISOString()} the audit line of a change made could not be written: ${(err as Error).message}`,
+    );
+  }
+}
+
 const lineOf = (record: AuditRecord) => `${JSON.stringify(record)}\n`;
 
 /** Writes the whole buffer at the file's end (or at `at`), in as many writes as the system takes. */

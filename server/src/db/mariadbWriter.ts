@@ -7,7 +7,7 @@
 // held the row to end either way.
 
 import type { MariadbAddress } from './address.ts';
-import { auditRecord, openAuditLog, type PendingChange } from './auditLog.ts';
+import { auditRecord, commitMade, openAuditLog, type PendingChange } from './auditLog.ts';
 import {
   connectMariadb,
   ER,
@@ -153,14 +153,7 @@ export function createMariadbPriceWriter(opts: {
       if (outcome === 'made') return { ok: true, oldPrice: noted.record.oldPrice };
       return { ok: false, message: outcome === 'unknown' ? OUTCOME_UNKNOWN : WRITE_FAILED };
     }
-    try {
-      audit.commit(noted.record);
-    } catch (err) {
-      // The change is made: it is reported so, and its note stays until its line can be written.
-      log(
-        `${new Date().toISOString()} the audit line of a change made could not be written: ${(err as Error).message}`,
-      );
-    }
+    commitMade(audit, noted.record, log);
     return { ok: true, oldPrice: noted.record.oldPrice };
   };
 

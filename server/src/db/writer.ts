@@ -9,6 +9,7 @@ import {
   type AuditLog,
   type AuditRecord,
   auditRecord,
+  commitMade,
   openAuditLog,
   type PendingChange,
 } from './auditLog.ts';
@@ -90,13 +91,7 @@ export function settleNote(
   if (rows === undefined) return 'unknown';
   const { record } = change;
   if (rows.length === 1 && samePrice(rows[0]!.OLD, record.newPrice)) {
-    try {
-      audit.commit(record);
-    } catch (err) {
-      log(
-        `${new Date().toISOString()} the audit line of a change made could not be written: ${(err as Error).message}`,
-      );
-    }
+    commitMade(audit, record, log);
     return 'made';
   }
   audit.drop();
@@ -211,14 +206,7 @@ export function createPriceWriter(opts: PriceWriterOptions): PriceWriter {
       }
       throw err;
     }
-    try {
-      audit.commit(noted.record);
-    } catch (err) {
-      // The change is made: it is reported so, and its note stays until its line can be written.
-      log(
-        `${new Date().toISOString()} the audit line of a change made could not be written: ${(err as Error).message}`,
-      );
-    }
+    commitMade(audit, noted.record, log);
     return { ok: true, oldPrice: noted.record.oldPrice };
   };
 

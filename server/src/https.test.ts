@@ -125,10 +125,11 @@ describe('settings of HTTPS and the query processes', () => {
   it.each([
     [1, 2],
     [2, 2],
-    [4, 3],
-    [8, 7],
-    [15, 14],
-    [64, 63],
+    [3, 2],
+    [4, 4],
+    [8, 8],
+    [15, 15],
+    [64, 64],
   ])('runs %i cores with %i query processes by default', (cores, readers) => {
     expect(defaultPoolSize(cores)).toBe(readers);
   });

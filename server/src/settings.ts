@@ -49,10 +49,11 @@ export const DEFAULTS = {
   tlsHandshakeMs: 10_000,
 };
 
-// A query process for every core but the one the front's own process needs. At least two, so that one
-// runaway query never leaves the catalogue without a reader.
+// From four cores up a query process per core: the front mostly waits on them, and on 1,000-row answers
+// the extra reader wins more than its memory costs. Below that the front keeps a core of its own. At least
+// two, so that one runaway query never leaves the catalogue without a reader.
 export function defaultPoolSize(cores = availableParallelism()): number {
-  return Math.max(2, cores - 1);
+  return cores >= 4 ? cores : Math.max(2, cores - 1);
 }
 
 export type WriteSetting =
@@ -127,7 +128,7 @@ const HELP: [option: string, text: string][] = [
     '--queries-per-client N',
     'reads one client address may run at once, the rest wait their turn (default 2)',
   ],
-  ['--pool N', 'number of query processes (default: one per core less one, at least 2)'],
+  ['--pool N', 'number of query processes (default: one per core from 4 cores up, one less below, at least 2)'],
   [
     '--answer-memory-per-client MIB',
     'answer bytes held for one client address, unsent included; past it its new requests are\n' +

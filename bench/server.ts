@@ -23,6 +23,7 @@ import { compressionFigures, departmentSizes, departmentSql, printCompression } 
 import { type RawTimes, timeQueries } from './floor.ts';
 import type { LoadConfig, LoadResult } from './load-client.ts';
 import { openMariadbBench } from './mariadb.ts';
+import { explainAppQueries } from './plans.ts';
 
 const ROOT = join(fileURLToPath(import.meta.url), '..', '..');
 const PRODUCTS = 100_000;
@@ -235,6 +236,21 @@ async function measured(server: number, run: () => Promise<LoadResult>): Promise
   };
 }
 
+/** Each app query's plan on the demo; a joined table walked for every answer stops the benchmark. */
+function printPlans(db: Database.Database) {
+  const reports = explainAppQueries(db, DEMO_SITE);
+  console.log("The app's queries, as SQLite plans them on the demo:");
+  for (const r of reports) console.log(`  ${r.name}: ${r.steps.join('; ')}`);
+  const findings = reports.flatMap((r) => r.findings);
+  if (findings.length > 0) {
+    console.error('');
+    console.error('FAILED: a joined table without an index on its join key');
+    for (const f of findings) console.error(`  ${f}`);
+    process.exit(1);
+  }
+  console.log('');
+}
+
 async function main() {
   // The server runs as a shop runs it: built, in a process of its own, forking compiled query processes.
   if (serverIsStale()) {
@@ -257,6 +273,7 @@ async function main() {
     `${cores} cores; load average ${load1!.toFixed(1)} at the start (other work on the machine takes cores from the figures)`,
   );
   console.log('');
+  printPlans(raw);
   const compression = compressionFigures(demo.db, sizes);
   printCompression(compression);
   const mixes: Mix[] = [

@@ -3,6 +3,7 @@
 
 import { hashPassword } from './account.ts';
 import { parseDbAddress, redactAddress } from './db/address.ts';
+import { createStdoutLog } from './log.ts';
 import { hidePasswords } from './processTitle.ts';
 import { startServer } from './server.ts';
 import { type CliSettings, packageVersion, parseSettings, SettingsError, USAGE } from './settings.ts';
@@ -14,27 +15,6 @@ async function readStdin(): Promise<string> {
   return Buffer.concat(chunks)
     .toString('utf8')
     .replace(/\r?\n$/, '');
-}
-
-/**
- * The request log on stdout, written once per turn of the event loop instead of once per line: under
- * load a write per request costs the serving process more than the line itself.
- */
-function createStdoutLog() {
-  let pending: string[] = [];
-  const self = {
-    line(line: string) {
-      if (pending.length === 0) setImmediate(self.flush);
-      pending.push(`${line}\n`);
-    },
-    flush() {
-      if (pending.length === 0) return;
-      const text = pending.join('');
-      pending = [];
-      process.stdout.write(text);
-    },
-  };
-  return self;
 }
 
 async function cli() {

@@ -11,7 +11,7 @@ import { SERVICE_PATH } from '../../wire/contract.ts';
 import { type Fixture, makeFixture } from '../test/fixture.ts';
 import { formBody, raw } from '../test/http.ts';
 import { type RunningServer, startServer } from './server.ts';
-import { defaultPoolSize, parseSettings, SettingsError } from './settings.ts';
+import { defaultFronts, defaultPoolSize, parseSettings, SettingsError } from './settings.ts';
 
 function hasOpenssl(): boolean {
   try {
@@ -136,5 +136,21 @@ describe('settings of HTTPS and the query processes', () => {
 
   it('keeps a pool size that is set', () => {
     expect(parseSettings(['--pool', '3'], {}).poolSize).toBe(3);
+  });
+
+  it.each([
+    [2, 1],
+    [7, 1],
+    [8, 2],
+    [15, 3],
+    [32, 6],
+  ])('runs %i cores with %i fronts by default', (cores, fronts) => {
+    expect(defaultFronts(cores)).toBe(fronts);
+  });
+
+  it('takes the number of fronts from the command line or KAVILO_FRONTS', () => {
+    expect(parseSettings(['--fronts', '3'], {}).fronts).toBe(3);
+    expect(parseSettings([], { KAVILO_FRONTS: '2' }).fronts).toBe(2);
+    expect(() => parseSettings(['--fronts', '0'], {})).toThrow(SettingsError);
   });
 });

@@ -6,7 +6,14 @@ import { parseDbAddress, redactAddress } from './db/address.ts';
 import { createStdoutLog } from './log.ts';
 import { hidePasswords } from './processTitle.ts';
 import { startServer } from './server.ts';
-import { type CliSettings, packageVersion, parseSettings, SettingsError, USAGE } from './settings.ts';
+import {
+  type CliSettings,
+  defaultFronts,
+  packageVersion,
+  parseSettings,
+  SettingsError,
+  USAGE,
+} from './settings.ts';
 import { missingTables, missingTablesWarning } from './tableCheck.ts';
 
 async function readStdin(): Promise<string> {
@@ -64,6 +71,7 @@ async function cli() {
     queryWaitMs: settings.queryWaitMs,
     queriesPerClient: settings.queriesPerClient,
     poolSize: settings.poolSize,
+    fronts: settings.fronts ?? defaultFronts(),
     answerMemory: { perClientMiB: settings.answerMemoryPerClientMiB, totalMiB: settings.answerMemoryMiB },
     tls: settings.tls,
     httpsPort: settings.httpsPort,

@@ -4,29 +4,20 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEMO_ACCOUNT } from '../../wire/contract.ts';
-import { createAccountCheck, createThrottle } from './account.ts';
+import { createAccountCheck, createThrottle, hashPassword } from './account.ts';
 import { createAnswerBudget } from './answerBudget.ts';
-import { createApp } from './app.ts';
 import { prepareAuditFile } from './auditFile.ts';
-import { createClientAddress } from './clientAddress.ts';
 import { childAddress, parseDbAddress } from './db/address.ts';
 import { createQueryCanceller } from './db/mariadbCancel.ts';
 import { createReadPool } from './db/pool.ts';
-import { withRecovery } from './db/recovering.ts';
 import { recoverFile } from './db/recovery.ts';
 import { createWriterProcess } from './db/writerProcess.ts';
-import { createHealth } from './health.ts';
-import {
-  type ConnectionLimits,
-  type HttpFront,
-  type HttpOptions,
-  listenHttp,
-  type SlowClient,
-} from './http.ts';
+import { createFrontApp, DEFAULT_SLOW_CLIENT, type FrontSettings, httpOptionsOf } from './frontParts.ts';
+import { startFronts } from './fronts.ts';
+import type { FrontPlan } from './frontWire.ts';
+import { type ConnectionLimits, type HttpFront, listenHttp, type SlowClient } from './http.ts';
 import { createHttpsRedirect } from './httpsRedirect.ts';
-import { createPresenceHub } from './presence.ts';
-import { createPresenceRoutes } from './presenceRoutes.ts';
-import { DEFAULTS, defaultPoolSize, packageVersion, type WriteSetting } from './settings.ts';
+import { DEFAULTS, defaultPoolSize, type WriteSetting } from './settings.ts';
 
 export type ServerOptions = {
   port?: number;
@@ -48,6 +39,11 @@ export type ServerOptions = {
   maxAnswerBytes?: number;
   bodyLimit?: number;
   poolSize?: number;
+  /**
+   * Processes that answer HTTP on the port, each with its share of the pool (default 1: this process
+   * answers itself). With more, this process accepts the connections and hands them out.
+   */
+  fronts?: number;
   /** Price-correction account; without one, only the demo database accepts corrections (demo account). */
   write?: WriteSetting;
   origins?: string[];
@@ -80,7 +76,14 @@ export type ServerOptions = {
 const SERVER_KILL_GRACE_MS = 1000;
 
 /** With a certificate, `url` and `port` are the HTTPS ones and `plainUrl` the redirecting plain port. */
-export type RunningServer = { url: string; port: number; plainUrl?: string; close(): Promise<void> };
+export type RunningServer = {
+  url: string;
+  port: number;
+  plainUrl?: string;
+  close(): Promise<void>;
+  /** With several fronts: each front process's id, 0 while it is being replaced. */
+  frontPids?: () => number[];
+};
 
 function readTls(tls: { cert: string; key: string }): { cert: Buffer; key: Buffer } {
   const read = (what: string, file: string) => {
@@ -120,6 +123,79 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const child = childAddress(address);
   // A database server rolls back a dead client's transaction and keeps readers and a writer apart itself.
   const holdReads = address.kind === 'sqlite' && recoverFile(db).journalMode !== 'wal';
+  const settings: FrontSettings = {
+    pictures,
+    appDir: resolve(opts.appDir ?? DEFAULTS.appDir),
+    appConfig: opts.appConfig ? resolve(opts.appConfig) : undefined,
+    origins: opts.origins ?? [],
+    hostNames: opts.hostNames ?? [],
+    maxRows: opts.maxRows ?? DEFAULTS.maxRows,
+    presenceToken: opts.presenceToken,
+    presenceSeed: opts.presenceSeed ?? demo,
+    host: opts.host ?? DEFAULTS.host,
+    bodyLimit: opts.bodyLimit ?? DEFAULTS.bodyLimit,
+    slowClient: { ...DEFAULT_SLOW_CLIENT, ...opts.slowClient },
+    connections: opts.connections ?? {
+      total: DEFAULTS.maxConnections,
+      perAddress: DEFAULTS.maxConnectionsPerAddress,
+    },
+    trustProxy: opts.trustProxy,
+  };
+  const MiB = 1024 * 1024;
+  const perClientBytes = (opts.answerMemory?.perClientMiB ?? DEFAULTS.answerMemoryPerClientMiB) * MiB;
+  const totalBytes = (opts.answerMemory?.totalMiB ?? DEFAULTS.answerMemoryMiB) * MiB;
+  const frontCount = opts.fronts ?? 1;
+  if (frontCount > 1) {
+    // The fronts check the password themselves (the scrypt work spreads over them): they get its hash.
+    const passwordHash =
+      writeSetting &&
+      ('passwordHash' in writeSetting
+        ? writeSetting.passwordHash
+        : await hashPassword(writeSetting.password));
+    const plan: FrontPlan = {
+      db: child.arg,
+      pool: {
+        size: Math.max(2, Math.round((opts.poolSize ?? defaultPoolSize()) / frontCount)),
+        timeoutMs: queryTimeoutMs,
+        waitMs: opts.queryWaitMs ?? queryTimeoutMs,
+        perLane: opts.queriesPerClient ?? DEFAULTS.queriesPerClient,
+        maxAnswerBytes: opts.maxAnswerBytes ?? DEFAULTS.maxAnswerBytes,
+        maxReaderBytes: DEFAULTS.maxReaderMiB * MiB,
+        killGraceMs: address.kind === 'sqlite' ? 0 : SERVER_KILL_GRACE_MS,
+      },
+      account:
+        writeSetting && passwordHash
+          ? { site: writeSetting.site, user: writeSetting.user, passwordHash }
+          : undefined,
+      failureDelayMs: opts.failureDelayMs ?? DEFAULTS.failureDelayMs,
+      settings: {
+        ...settings,
+        // Every connection of one address meets the same front: the per-address bounds hold as they are,
+        // the totals are shared out.
+        connections: {
+          total: Math.ceil(settings.connections.total / frontCount),
+          perAddress: settings.connections.perAddress,
+        },
+      },
+      answerMemory: { perAddress: perClientBytes, total: Math.ceil(totalBytes / frontCount) },
+      tls: tls ? { cert: tls.cert.toString('utf8'), key: tls.key.toString('utf8') } : undefined,
+      log: opts.log !== undefined,
+    };
+    return startFronts({
+      count: frontCount,
+      plan,
+      env: child.env,
+      db: child.arg,
+      audit,
+      holdReads,
+      host: settings.host,
+      port: opts.port ?? DEFAULTS.port,
+      httpsPort: tls ? (opts.httpsPort ?? DEFAULTS.httpsPort) : undefined,
+      log: opts.log,
+      errorLog,
+      failureDelayMs: plan.failureDelayMs,
+    });
+  }
   const canceller = address.kind === 'mariadb' ? createQueryCanceller(address) : undefined;
   const reader = await createReadPool({
     db: child.arg,
@@ -131,7 +207,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     waitMs: opts.queryWaitMs ?? queryTimeoutMs,
     perLane: opts.queriesPerClient ?? DEFAULTS.queriesPerClient,
     maxAnswerBytes: opts.maxAnswerBytes ?? DEFAULTS.maxAnswerBytes,
-    maxReaderBytes: DEFAULTS.maxReaderMiB * 1024 * 1024,
+    maxReaderBytes: DEFAULTS.maxReaderMiB * MiB,
     interrupt: canceller?.interrupt,
   });
   let writer: Awaited<ReturnType<typeof createWriterProcess>>;
@@ -148,59 +224,22 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     await canceller?.close();
     throw err;
   }
-  const reads = withRecovery(reader, () => writer.recover());
-  const app = createApp({
-    reader: reads,
+  const app = createFrontApp({
+    reader,
     writer,
+    recover: () => writer.recover(),
     account,
     throttle: createThrottle({
       baseMs: opts.failureDelayMs ?? DEFAULTS.failureDelayMs,
       maxMs: DEFAULTS.failureDelayMaxMs,
     }),
-    pictures,
-    appDir: resolve(opts.appDir ?? DEFAULTS.appDir),
-    appConfig: opts.appConfig ? resolve(opts.appConfig) : undefined,
-    origins: opts.origins ?? [],
-    hostNames: opts.hostNames ?? [],
-    maxRows: opts.maxRows ?? DEFAULTS.maxRows,
-    presence: opts.presenceToken
-      ? createPresenceRoutes({ hub: createPresenceHub({ now: Date.now }), token: opts.presenceToken })
-      : undefined,
-    configOverlay: (opts.presenceSeed ?? demo) ? { presenceSeed: true } : undefined,
-    health: createHealth({
-      reader: reads,
-      readers: () => reader.ready?.() ?? reader.size,
-      writer: () => (account ? 'ok' : 'off'),
-      version: packageVersion(),
-    }),
+    settings,
   });
 
-  const MiB = 1024 * 1024;
   // One budget for every front of this server: an address holds the same bytes on either port.
-  const answerBudget = createAnswerBudget({
-    perAddress: (opts.answerMemory?.perClientMiB ?? DEFAULTS.answerMemoryPerClientMiB) * MiB,
-    total: (opts.answerMemory?.totalMiB ?? DEFAULTS.answerMemoryMiB) * MiB,
-  });
+  const answerBudget = createAnswerBudget({ perAddress: perClientBytes, total: totalBytes });
   const fronts: HttpFront[] = [];
-  const frontOptions: Omit<HttpOptions, 'port'> = {
-    host: opts.host ?? DEFAULTS.host,
-    bodyLimit: opts.bodyLimit ?? DEFAULTS.bodyLimit,
-    slowClient: {
-      headersMs: DEFAULTS.headersTimeoutMs,
-      requestMs: DEFAULTS.requestTimeoutMs,
-      sendMs: DEFAULTS.sendTimeoutMs,
-      checkEveryMs: DEFAULTS.checkEveryMs,
-      handshakeMs: DEFAULTS.tlsHandshakeMs,
-      ...opts.slowClient,
-    },
-    connections: opts.connections ?? {
-      total: DEFAULTS.maxConnections,
-      perAddress: DEFAULTS.maxConnectionsPerAddress,
-    },
-    log: opts.log,
-    clientAddress: opts.trustProxy?.length ? createClientAddress(opts.trustProxy) : undefined,
-    answerBudget,
-  };
+  const frontOptions = httpOptionsOf(settings, opts.log, answerBudget);
   try {
     if (tls) {
       const secure = await listenHttp(app, {

@@ -56,6 +56,12 @@ export function defaultPoolSize(cores = availableParallelism()): number {
   return cores >= 4 ? cores : Math.max(2, cores - 1);
 }
 
+// A front's main thread answers some five readers' worth of answers: one front per five cores, and one
+// alone below eight, where a second front would take a core from the readers.
+export function defaultFronts(cores = availableParallelism()): number {
+  return cores < 8 ? 1 : Math.max(1, Math.round(cores / 5));
+}
+
 export type WriteSetting =
   { site: string; user: string; password: string } | { site: string; user: string; passwordHash: string };
 
@@ -78,6 +84,8 @@ export type CliSettings = {
   queryWaitMs?: number;
   queriesPerClient?: number;
   poolSize?: number;
+  /** Processes that answer HTTP, each with its share of the query processes. */
+  fronts?: number;
   /** Answer memory in MiB the front may hold for one client address, and for all together. */
   answerMemoryPerClientMiB?: number;
   answerMemoryMiB?: number;
@@ -128,7 +136,15 @@ const HELP: [option: string, text: string][] = [
     '--queries-per-client N',
     'reads one client address may run at once, the rest wait their turn (default 2)',
   ],
-  ['--pool N', 'number of query processes (default: one per core from 4 cores up, one less below, at least 2)'],
+  [
+    '--pool N',
+    'number of query processes (default: one per core from 4 cores up, one less below, at least 2)',
+  ],
+  [
+    '--fronts N',
+    'processes that answer requests on the one port, each with its share of the query processes;\n' +
+      'a client address always meets the same one (default: one per 5 cores, 1 below 8 cores)',
+  ],
   [
     '--answer-memory-per-client MIB',
     'answer bytes held for one client address, unsent included; past it its new requests are\n' +
@@ -194,6 +210,7 @@ const OPTIONS = {
   'query-wait': { type: 'string' },
   'queries-per-client': { type: 'string' },
   pool: { type: 'string' },
+  fronts: { type: 'string' },
   'answer-memory-per-client': { type: 'string' },
   'answer-memory': { type: 'string' },
   'tls-cert': { type: 'string' },
@@ -259,6 +276,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): CliSettin
       | 'query-wait'
       | 'queries-per-client'
       | 'pool'
+      | 'fronts'
       | 'answer-memory-per-client'
       | 'answer-memory',
   ) => (given[name] === undefined ? undefined : positiveInt(`--${name}`, given[name]));
@@ -286,6 +304,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): CliSettin
     queryWaitMs: number('query-wait'),
     queriesPerClient: number('queries-per-client'),
     poolSize: number('pool'),
+    fronts: number('fronts'),
     answerMemoryPerClientMiB: number('answer-memory-per-client'),
     answerMemoryMiB: number('answer-memory'),
     httpsPort:

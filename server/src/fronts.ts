@@ -209,7 +209,8 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
   const stopFronts = async () => {
     await Promise.all(
       fronts.map((front) => {
-        if (!front || front.proc.exitCode !== null || front.proc.signalCode !== null) return;
+        if (!front || front.proc.exitCode !== null || front.proc.signalCode !== null)
+          return Promise.resolve();
         return new Promise<void>((ok) => {
           const kill = setTimeout(() => front.proc.kill('SIGKILL'), STOP_GRACE_MS);
           front.proc.once('exit', () => {

@@ -148,6 +148,10 @@ describe('settings of HTTPS and the query processes', () => {
     expect(defaultFronts(cores)).toBe(fronts);
   });
 
+  it('gives each front at least two query processes of a pool that is set', () => {
+    expect([defaultFronts(15, 2), defaultFronts(15, 5), defaultFronts(15, 30)]).toEqual([1, 2, 3]);
+  });
+
   it('takes the number of fronts from the command line or KAVILO_FRONTS', () => {
     expect(parseSettings(['--fronts', '3'], {}).fronts).toBe(3);
     expect(parseSettings([], { KAVILO_FRONTS: '2' }).fronts).toBe(2);

@@ -71,7 +71,7 @@ async function cli() {
     queryWaitMs: settings.queryWaitMs,
     queriesPerClient: settings.queriesPerClient,
     poolSize: settings.poolSize,
-    fronts: settings.fronts ?? defaultFronts(),
+    fronts: settings.fronts ?? defaultFronts(undefined, settings.poolSize),
     answerMemory: { perClientMiB: settings.answerMemoryPerClientMiB, totalMiB: settings.answerMemoryMiB },
     tls: settings.tls,
     httpsPort: settings.httpsPort,

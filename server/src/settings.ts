@@ -57,9 +57,11 @@ export function defaultPoolSize(cores = availableParallelism()): number {
 }
 
 // A front's main thread answers some five readers' worth of answers: one front per five cores, and one
-// alone below eight, where a second front would take a core from the readers.
-export function defaultFronts(cores = availableParallelism()): number {
-  return cores < 8 ? 1 : Math.max(1, Math.round(cores / 5));
+// alone below eight, where a second front would take a core from the readers. Each front keeps at least
+// two query processes of the pool.
+export function defaultFronts(cores = availableParallelism(), pool = defaultPoolSize(cores)): number {
+  if (cores < 8) return 1;
+  return Math.max(1, Math.min(Math.round(cores / 5), Math.floor(pool / 2)));
 }
 
 export type WriteSetting =
@@ -143,7 +145,8 @@ const HELP: [option: string, text: string][] = [
   [
     '--fronts N',
     'processes that answer requests on the one port, each with its share of the query processes;\n' +
-      'a client address always meets the same one (default: one per 5 cores, 1 below 8 cores)',
+      'a client address always meets the same one (default: one per 5 cores, 1 below 8 cores, at most\n' +
+      'one per 2 query processes)',
   ],
   [
     '--answer-memory-per-client MIB',

@@ -14,6 +14,7 @@ import type { FromFront, FrontPlan, ToFront } from './frontWire.ts';
 import { createHandedFront, type HandedFront } from './http.ts';
 import { createHttpsRedirect } from './httpsRedirect.ts';
 import { createStdoutLog } from './log.ts';
+import { DEFAULTS } from './settings.ts';
 
 const tell = (msg: FromFront) => {
   if (process.connected) process.send?.(msg);
@@ -87,7 +88,7 @@ async function start(plan: FrontPlan) {
     writer,
     recover: () => asked(recoveries, (id) => ({ t: 'recover', id }), false),
     account,
-    throttle: createThrottle({ baseMs: plan.failureDelayMs, gate }),
+    throttle: createThrottle({ baseMs: plan.failureDelayMs, maxMs: DEFAULTS.failureDelayMaxMs, gate }),
     settings: plan.settings,
   });
   // Both ports share one budget, as in a single front.
@@ -130,6 +131,7 @@ process.on('message', (msg: ToFront, handle?: Socket) => {
       );
       return;
     case 'connection': {
+      tell({ t: 'taken', id: msg.id });
       if (!handle) return;
       const front = msg.secure ? secure : plain;
       if (!front) handle.destroy();

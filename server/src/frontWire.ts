@@ -33,7 +33,7 @@ export type FrontPlan = {
 export type ToFront =
   | { t: 'start'; plan: FrontPlan; index: number }
   /** The handle is the connection; `secure`: it came to the HTTPS port. */
-  | { t: 'connection'; secure: boolean }
+  | { t: 'connection'; id: number; secure: boolean }
   | { t: 'hold'; id: number; ack: boolean }
   | { t: 'release'; id: number }
   | { t: 'written'; id: number; outcome: WriteOutcome }
@@ -45,6 +45,8 @@ export type FromFront =
   | { t: 'ready' }
   | { t: 'failed'; message: string }
   | { t: 'held'; id: number }
+  /** The connection of that id arrived. */
+  | { t: 'taken'; id: number }
   | { t: 'write'; id: number; update: PriceUpdate; who: Who }
   | { t: 'recover'; id: number }
   | { t: 'enter'; id: number; hasFailures: boolean }

@@ -6,7 +6,7 @@
 
 import type { ChildProcess } from 'node:child_process';
 import { type AddressInfo, createServer, type Server, type Socket } from 'node:net';
-import { addressKey, createLoginGate } from './account.ts';
+import { addressKey, createLoginGate, type LoginGateOptions } from './account.ts';
 import { forkEntry } from './db/child.ts';
 import { WRITE_FAILED } from './db/writer.ts';
 import { createWriterProcess, type WriterProcess } from './db/writerProcess.ts';
@@ -28,7 +28,7 @@ export type FrontsOptions = {
   httpsPort?: number;
   log?: (line: string) => void;
   errorLog: (line: string) => void;
-  failureDelayMs: number;
+  loginLimits?: LoginGateOptions;
 };
 
 type Front = {
@@ -39,6 +39,11 @@ type Front = {
   acks: Map<number, () => void>;
   /** Password checks it was let in for and has not finished. */
   tickets: Set<number>;
+  /**
+   * Connections sent and not yet taken, by id. They stay open here until the front says it has them:
+   * one still here when the front dies has had no byte read and goes to another front.
+   */
+  handing: Map<number, { socket: Socket; secure: boolean }>;
 };
 
 const RESPAWN_DELAY_MS = 500;
@@ -48,7 +53,7 @@ const HOLD_ACK_MS = 1000;
 const STOP_GRACE_MS = 5000;
 
 /** FNV-1a of the address key: spreads addresses evenly over the fronts, the same way every time. */
-function frontOf(key: string, count: number): number {
+export function frontOf(key: string, count: number): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < key.length; i++) {
     h ^= key.charCodeAt(i);
@@ -59,7 +64,7 @@ function frontOf(key: string, count: number): number {
 
 export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
   const fronts: (Front | undefined)[] = Array.from({ length: opts.count }, () => undefined);
-  const gate = createLoginGate();
+  const gate = createLoginGate(opts.loginLimits);
   const gateTickets = new Map<number, { done(right?: boolean): void }>();
   const activeHolds = new Set<number>();
   let nextHold = 1;
@@ -101,6 +106,12 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
       case 'held':
         front.acks.get(msg.id)?.();
         return;
+      case 'taken': {
+        // The front has its own descriptor of the connection: this one only closes ours.
+        front.handing.get(msg.id)?.socket.destroy();
+        front.handing.delete(msg.id);
+        return;
+      }
       case 'write': {
         const w = writer;
         if (!w)
@@ -143,7 +154,14 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
         // As the server itself runs: a front's garbage is short-lived answer buffers.
         ['--max-semi-space-size=2'],
       );
-      const front: Front = { index, proc, ready: false, acks: new Map(), tickets: new Set() };
+      const front: Front = {
+        index,
+        proc,
+        ready: false,
+        acks: new Map(),
+        tickets: new Set(),
+        handing: new Map(),
+      };
       fronts[index] = front;
       proc.on('message', (msg: FromFront) => {
         if (msg.t === 'ready') {
@@ -162,6 +180,9 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
           gateTickets.get(ticket)?.done();
           gateTickets.delete(ticket);
         }
+        const orphans = [...front.handing.values()];
+        front.handing.clear();
+        for (const { socket, secure } of orphans) handOver(secure)(socket);
         reject(new Error(`A front process ended before it was ready (${signal ?? code})`));
         if (closing || fronts[index] !== front) return;
         opts.errorLog(
@@ -184,15 +205,18 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
     return undefined;
   };
 
+  let nextConnection = 1;
   const handOver = (secure: boolean) => (socket: Socket) => {
     const front = pick(socket);
     if (!front) {
       socket.destroy();
       return;
     }
+    const id = nextConnection++;
+    front.handing.set(id, { socket, secure });
     // Paused since its accept: no byte is read here, so the front's parser gets all of them.
-    front.proc.send({ t: 'connection', secure } satisfies ToFront, socket, { keepOpen: false }, (err) => {
-      if (err) socket.destroy();
+    front.proc.send({ t: 'connection', id, secure } satisfies ToFront, socket, { keepOpen: true }, (err) => {
+      if (err && front.handing.delete(id)) socket.destroy();
     });
   };
 

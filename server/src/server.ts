@@ -56,6 +56,8 @@ export type ServerOptions = {
   audit?: string;
   /** Back-off of an address that spent its free failed logins; it doubles with each further failure. */
   failureDelayMs?: number;
+  /** The server-wide password bounds: failures a minute of all addresses, checks at once (account.ts). */
+  loginLimits?: { failuresPerMinute?: number; maxChecks?: number };
   /** Cut-offs of a slow client (defaults in settings.ts); Node looks for late ones every checkEveryMs. */
   slowClient?: Partial<SlowClient>;
   /** Answer memory the front may hold for one client address and for all (defaults in settings.ts). */
@@ -193,7 +195,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       httpsPort: tls ? (opts.httpsPort ?? DEFAULTS.httpsPort) : undefined,
       log: opts.log,
       errorLog,
-      failureDelayMs: plan.failureDelayMs,
+      loginLimits: opts.loginLimits,
     });
   }
   const canceller = address.kind === 'mariadb' ? createQueryCanceller(address) : undefined;
@@ -232,6 +234,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     throttle: createThrottle({
       baseMs: opts.failureDelayMs ?? DEFAULTS.failureDelayMs,
       maxMs: DEFAULTS.failureDelayMaxMs,
+      ...opts.loginLimits,
     }),
     settings,
   });

@@ -164,6 +164,10 @@ process.on('message', (msg: ToFront, handle?: Socket) => {
       return;
   }
 });
+// A terminal's Ctrl-C or a service manager's stop reaches the whole process group: the primary stops
+// this front in turn, after its answers under way are sent.
+process.on('SIGINT', () => {});
+process.on('SIGTERM', () => {});
 // The primary is gone: nobody hands this front connections or takes its writes.
 process.on('disconnect', () => {
   reader?.close().finally(() => process.exit(0));

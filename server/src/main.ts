@@ -71,7 +71,9 @@ async function cli() {
     queryWaitMs: settings.queryWaitMs,
     queriesPerClient: settings.queriesPerClient,
     poolSize: settings.poolSize,
-    fronts: settings.fronts ?? defaultFronts(undefined, settings.poolSize),
+    // Behind a proxy every connection has the proxy's address, so one front would take them all.
+    fronts:
+      settings.fronts ?? (settings.trustProxy.length > 0 ? 1 : defaultFronts(undefined, settings.poolSize)),
     answerMemory: { perClientMiB: settings.answerMemoryPerClientMiB, totalMiB: settings.answerMemoryMiB },
     tls: settings.tls,
     httpsPort: settings.httpsPort,

@@ -8,7 +8,7 @@ import { createAnswerBudget } from './answerBudget.ts';
 import { childAddress, parseDbAddress } from './db/address.ts';
 import { createQueryCanceller } from './db/mariadbCancel.ts';
 import { createReadPool, type ReadPool } from './db/pool.ts';
-import type { PriceWrites, WriteOutcome } from './db/writer.ts';
+import { type PriceWrites, WRITE_FAILED, type WriteOutcome } from './db/writer.ts';
 import { createFrontApp, httpOptionsOf } from './frontParts.ts';
 import type { FromFront, FrontPlan, ToFront } from './frontWire.ts';
 import { createHandedFront, type HandedFront } from './http.ts';
@@ -44,10 +44,7 @@ const log = createStdoutLog((text) => tell({ t: 'log', text: text.slice(0, -1) }
 
 const writer: PriceWrites = {
   apply: (update, who) =>
-    asked(writes, (id) => ({ t: 'write', id, update, who }), {
-      ok: false,
-      message: 'The price could not be written; the cause is in the server log',
-    }),
+    asked(writes, (id) => ({ t: 'write', id, update, who }), { ok: false, message: WRITE_FAILED }),
 };
 
 const gate: LoginGate = {

@@ -1,11 +1,22 @@
 // The server with several front processes on one port: what must hold for the whole server holds
 // whichever front a client meets, and a front that dies is replaced while the others answer.
 
+import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type DemoServer, type DemoServerOptions, startDemoServer } from '../../../testkit/demoServer.ts';
+import {
+  cachedDemo,
+  type DemoServer,
+  type DemoServerOptions,
+  startDemoServer,
+} from '../../../testkit/demoServer.ts';
+import { DEMO_ACCOUNT } from '../../../wire/contract.ts';
 import { frontOf } from '../../src/fronts.ts';
+import { startServer } from '../../src/server.ts';
+import { createTestDatabase, SKIP_MARIADB } from '../mariadb.ts';
 import { correct, probe, RUNAWAY, read, repeat, timed } from './client.ts';
 
 const FRONTS = 3;
@@ -150,5 +161,45 @@ describe('several fronts', () => {
     const fresh = await correct(server.url, '100001', '42', { from: '127.42.0.1' });
     expect(fresh.text).toBe('104');
     expect((await probe(server.url)).status).toBe(404);
+  });
+});
+
+describe.skipIf(SKIP_MARIADB)('several fronts on MariaDB', () => {
+  it('each front reads with the password it was given, a runaway is stopped there, and writes go through', async () => {
+    const demo = cachedDemo();
+    const db = await createTestDatabase(demo.db);
+    const dir = mkdtempSync(join(tmpdir(), 'kavilo-fronts-mariadb-'));
+    const server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      db: db.url,
+      dataDir: dir,
+      pictures: demo.pictures,
+      appDir: join(dir, 'no-app'),
+      write: { ...DEMO_ACCOUNT },
+      fronts: FRONTS,
+      poolSize: 2 * FRONTS,
+      queryTimeoutMs: 1000,
+      errorLog: () => {},
+    });
+    try {
+      const [[runawayFrom, ...rest] = [], ...others] = addressesByFront(2);
+      const runaway = timed(
+        read(server.url, 'SELECT COUNT(*) FROM PRODUCT a, PRODUCT b, PRODUCT c', {}, { from: runawayFrom }),
+      );
+      await delay(SETTLE_MS);
+      // Another address of the runaway's front, and addresses of the other fronts.
+      const addresses = [...rest, ...others.flat()];
+      for (const from of addresses)
+        expect(outcome((await read(server.url, QUICK_SQL, {}, { from })).text)).toBe('rows');
+      const stopped = await runaway;
+      expect(outcome(stopped.value.text)).not.toBe('rows');
+      expect(stopped.ms).toBeLessThan(5000);
+      expect((await correct(server.url, '100001', '77', { from: addresses[1] })).text).toBe('104');
+    } finally {
+      await server.close();
+      await db.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -31,7 +31,8 @@ const QUERY = formBody({
   SQL_STR: "Select 'ok' AS A",
 });
 
-describe.skipIf(!openssl)('with a certificate', () => {
+// With several fronts the primary hands the HTTPS port's connections over as they came, handshake unread.
+describe.skipIf(!openssl).each([1, 2])('with a certificate and %i front(s)', (fronts) => {
   let fx: Fixture;
   let certDir: string;
   let cert: Buffer;
@@ -49,7 +50,14 @@ describe.skipIf(!openssl)('with a certificate', () => {
       { stdio: 'ignore' },
     );
     cert = readFileSync(files.cert);
-    server = await startServer({ ...fx.serverOptions, poolSize: 2, log: () => {}, tls: files, httpsPort: 0 });
+    server = await startServer({
+      ...fx.serverOptions,
+      poolSize: 2 * fronts,
+      fronts,
+      log: () => {},
+      tls: files,
+      httpsPort: 0,
+    });
   });
   afterAll(async () => {
     await server?.close();

@@ -72,8 +72,9 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
   let closing = false;
   let writer: WriterProcess | undefined;
 
+  // A front that cannot be told is dying: its exit answers what it held.
   const send = (front: Front, msg: ToFront) => {
-    if (front.proc.connected) front.proc.send(msg, (err) => err && undefined);
+    if (front.proc.connected) front.proc.send(msg, () => {});
   };
 
   const hold = async (): Promise<() => void> => {

@@ -30,6 +30,8 @@ export type LoadResult = {
   bytes: number;
   elapsedMs: number;
   latencies: number[];
+  /** CPU this load process spent (user and system), in ms: what the client itself costs. */
+  cpuMs: number;
 };
 
 const ROWS_HEAD = '{"RECORDCOUNT":';
@@ -42,6 +44,7 @@ function runLoad(cfg: LoadConfig): Promise<LoadResult> {
   let errors = 0;
   let bytes = 0;
   const t0 = performance.now();
+  const cpu0 = process.cpuUsage();
   const deadline = t0 + cfg.durationMs;
   const bodies = cfg.bodies.map((b) => Buffer.from(b));
   const rng = cfg.seed === undefined ? undefined : mulberry32(cfg.seed);
@@ -94,7 +97,15 @@ function runLoad(cfg: LoadConfig): Promise<LoadResult> {
   };
   return Promise.all(Array.from({ length: cfg.concurrency }, lane)).then(() => {
     agent.destroy();
-    return { count: latencies.length, errors, bytes, elapsedMs: performance.now() - t0, latencies };
+    const cpu = process.cpuUsage(cpu0);
+    return {
+      count: latencies.length,
+      errors,
+      bytes,
+      elapsedMs: performance.now() - t0,
+      latencies,
+      cpuMs: (cpu.user + cpu.system) / 1000,
+    };
   });
 }
 

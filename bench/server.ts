@@ -2,10 +2,12 @@
 // from other processes over loopback. Each figure is printed next to the raw in-process better-sqlite3
 // time of the same queries, the floor that the server's own work adds to.
 //
-//   npm run bench:server [-- --pool 8,15] [--clients N] [--data DIR] [--db mysql://USER:PASSWORD@HOST:PORT/DB]
+//   npm run bench:server [-- --pool 8,15] [--fronts 1,3] [--clients N] [--data DIR] [--db mysql://USER:PASSWORD@HOST:PORT/DB]
 //
-// --pool takes one size or several, comma-separated: the department loads run once per size. --db runs
-// the same loads on a MariaDB/MySQL copy of the demo (bench/mariadb.ts), its floor the connector's time.
+// --pool and --fronts take one value or several, comma-separated: the department loads run once per
+// pair. --db runs the same loads on a MariaDB/MySQL copy of the demo (bench/mariadb.ts), its floor the
+// connector's time. The machine's floor is as many reader loops as there are cores, run at once in
+// processes of their own (bench/floor-loop.ts): the server's answers a second are given as a share of it.
 
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { availableParallelism, loadavg } from 'node:os';
@@ -13,16 +15,19 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { buildServer, serverEntry, serverIsStale, serverNodeFlags } from '../scripts/serverBuild.mjs';
-import { defaultPoolSize } from '../server/src/cli/settings.ts';
+import { defaultFronts, defaultPoolSize } from '../server/src/cli/settings.ts';
 import { createReader } from '../server/src/db/reader.ts';
 import { ensureDemo } from '../server/src/demo/build.ts';
 import { LARGE_DEPARTMENTS } from '../server/src/demo/facts.ts';
+import { encodingBits, negotiateEncoding } from '../server/src/http/encoding.ts';
 import { childPids, commandLine, cpuMs, pssMiB, rssMiB } from '../testkit/proc.ts';
 import { DEMO_SITE, type Operation, READ_CAPACITY, READ_TAG, SERVICE_PATH } from '../wire/contract.ts';
 import { compressionFigures, departmentSizes, departmentSql, printCompression } from './compression.ts';
 import { type RawTimes, timeQueries } from './floor.ts';
+import type { FloorConfig, FloorResult } from './floor-loop.ts';
 import type { LoadConfig, LoadResult } from './load-client.ts';
 import { openMariadbBench } from './mariadb.ts';
+import { explainAppQueries } from './plans.ts';
 import { percentileOfSorted as percentile } from './stats.ts';
 
 const ROOT = join(fileURLToPath(import.meta.url), '..', '..');
@@ -50,6 +55,12 @@ const pools: (number | undefined)[] = argValue('--pool')?.split(',').map(Number)
 if (pools.some((p) => p !== undefined && !(Number.isInteger(p) && p > 0))) {
   throw new Error('--pool takes whole numbers, comma-separated');
 }
+// Without --fronts the server picks its own default.
+const frontCounts: (number | undefined)[] = argValue('--fronts')?.split(',').map(Number) ?? [undefined];
+if (frontCounts.some((f) => f !== undefined && !(Number.isInteger(f) && f > 0))) {
+  throw new Error('--fronts takes whole numbers, comma-separated');
+}
+const FLOOR_MS = 4000;
 
 const searchSql = (term: string) =>
   'Select x.PLU_CODE, x.PC_NAME, x.PRICE, x.PIC_URL1, x.PIC_DKEY, m.MAKER_NA, b.NAME From PRODUCT x ' +
@@ -90,6 +101,7 @@ async function startServerProcess(
   db: string,
   pictures: string,
   pool: number | undefined,
+  fronts: number | undefined,
 ): Promise<{ url: string; proc: ChildProcess }> {
   // As npm start and npm run serve start it.
   const argv = [
@@ -105,6 +117,7 @@ async function startServerProcess(
     '127.0.0.1',
   ];
   if (pool !== undefined) argv.push('--pool', String(pool));
+  if (fronts !== undefined) argv.push('--fronts', String(fronts));
   const proc = spawn(process.execPath, argv, {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -169,12 +182,49 @@ function runClients(cfg: LoadConfig, procs: number): Promise<LoadResult> {
     bytes: results.reduce((a, r) => a + r.bytes, 0),
     elapsedMs: Math.max(...results.map((r) => r.elapsedMs)),
     latencies: results.flatMap((r) => r.latencies).sort((a, b) => a - b),
+    cpuMs: results.reduce((a, r) => a + r.cpuMs, 0),
   }));
 }
 
-type Mix = { label: string; codes: string[]; raw: Raw; target: string };
-/** CPU per answer in ms: the front's main thread, the front in all, the query processes together. */
-type Cpu = { main: number; front: number; readers: number };
+/** `loops` reader loops at once, each in its own process: the answers a second they give together. */
+async function floorRun(cfg: Omit<FloorConfig, 'seed'>, loops: number): Promise<number> {
+  const runs = Array.from(
+    { length: loops },
+    (_, i) =>
+      new Promise<FloorResult>((resolve, reject) => {
+        const child = execFile(
+          process.execPath,
+          ['--import', 'tsx', join(ROOT, 'bench/floor-loop.ts'), '--stdin'],
+          { maxBuffer: 1024 * 1024 },
+          (err, stdout) => (err ? reject(err) : resolve(JSON.parse(stdout) as FloorResult)),
+        );
+        child.stdin!.end(JSON.stringify({ ...cfg, seed: SEED + i } satisfies FloorConfig));
+      }),
+  );
+  const results = await Promise.all(runs);
+  return results.reduce((a, r) => a + (r.count / r.elapsedMs) * 1000, 0);
+}
+
+type Mix = {
+  label: string;
+  codes: string[];
+  raw: Raw;
+  target: string;
+  /** Answers a second of one reader loop per core, plain and compressed as a browser asks. */
+  floor?: { plain: number; compressed: number };
+};
+/**
+ * CPU per answer in ms: the front's main thread, the front in all, the query processes together; with
+ * several fronts, `fronts` has each front process's CPU per answer and share of a core.
+ */
+type Cpu = {
+  main: number;
+  front: number;
+  readers: number;
+  fronts: { perAnswer: number; busy: number }[];
+  readersBusy: number;
+  client: number;
+};
 type Load = { load: LoadResult; perSecond: number; cpu?: Cpu };
 type MixRun = { mix: Mix; plain: Load; compressed: Load; disturbed?: Load };
 
@@ -189,22 +239,38 @@ const BROWSER_ENCODINGS = 'gzip, deflate, br, zstd';
 type Memory = { pid: number; role: string; rss: number; pss: number }[];
 type PoolRun = {
   pool: number;
+  fronts: number;
   mixes: MixRun[];
   memory: Memory;
   search?: { term: string; r: LoadResult; raw: Raw; reader: number }[];
 };
 
+function descendants(pid: number): number[] {
+  return childPids(pid).flatMap((c) => [c, ...descendants(c)]);
+}
+
+const roleOf = (pid: number) => {
+  const command = commandLine(pid);
+  if (command.includes('readerChild')) return 'query';
+  if (command.includes('frontChild')) return 'front';
+  return 'writer';
+};
+
 function readerPids(server: number): number[] {
-  return childPids(server).filter((child) => commandLine(child).includes('readerChild'));
+  return descendants(server).filter((pid) => roleOf(pid) === 'query');
+}
+
+/** The processes that answer HTTP: the front processes, or the server itself when it has none. */
+function frontPids(server: number): number[] {
+  const fronts = childPids(server).filter((pid) => roleOf(pid) === 'front');
+  return fronts.length > 0 ? fronts : [server];
 }
 
 /** Resident memory of the server and of every process it started, once the loads have run. */
 function memoryOf(server: number): Memory {
-  const children = childPids(server).map((pid) => ({
-    pid,
-    role: commandLine(pid).includes('readerChild') ? 'query' : 'writer',
-  }));
-  return [{ pid: server, role: 'front' }, ...children].map(({ pid, role }) => ({
+  const children = descendants(server).map((pid) => ({ pid, role: roleOf(pid) }));
+  const self = frontPids(server)[0] === server ? 'front' : 'primary';
+  return [{ pid: server, role: self }, ...children].map(({ pid, role }) => ({
     pid,
     role,
     rss: rssMiB(pid),
@@ -215,20 +281,48 @@ function memoryOf(server: number): Memory {
 /** Runs a load and takes the CPU the server's processes spent on it. */
 async function measured(server: number, run: () => Promise<LoadResult>): Promise<Load> {
   const readers = readerPids(server);
-  const before = { main: cpuMs(server, server), front: cpuMs(server), readers: readers.map((p) => cpuMs(p)) };
+  const fronts = frontPids(server);
+  const take = () => ({
+    main: fronts.map((p) => cpuMs(p, p)),
+    front: fronts.map((p) => cpuMs(p)),
+    readers: readers.map((p) => cpuMs(p)),
+  });
+  const before = take();
   const load = await run();
-  const after = { main: cpuMs(server, server), front: cpuMs(server), readers: readers.map((p) => cpuMs(p)) };
+  const after = take();
   const n = load.count;
-  const readersMs = after.readers.reduce((a, v, i) => a + (v - before.readers[i]!), 0);
+  const sum = (a: number[], b: number[]) => a.reduce((t, v, i) => t + (v - b[i]!), 0);
+  const readersMs = sum(after.readers, before.readers);
   return {
     load,
     perSecond: (n / load.elapsedMs) * 1000,
     cpu: {
-      main: (after.main - before.main) / n,
-      front: (after.front - before.front) / n,
+      main: sum(after.main, before.main) / n,
+      front: sum(after.front, before.front) / n,
       readers: readersMs / n,
+      fronts: fronts.map((_, i) => {
+        const ms = after.front[i]! - before.front[i]!;
+        return { perAnswer: ms / n, busy: ms / load.elapsedMs };
+      }),
+      readersBusy: readersMs / load.elapsedMs / Math.max(1, readers.length),
+      client: load.cpuMs / n,
     },
   };
+}
+
+/** Each app query's plan on the demo; a joined table walked for every answer stops the benchmark. */
+function printPlans(db: Database.Database) {
+  const reports = explainAppQueries(db, DEMO_SITE);
+  console.log("The app's queries, as SQLite plans them on the demo:");
+  for (const r of reports) console.log(`  ${r.name}: ${r.steps.join('; ')}`);
+  const findings = reports.flatMap((r) => r.findings);
+  if (findings.length > 0) {
+    console.error('');
+    console.error('FAILED: a joined table without an index on its join key');
+    for (const f of findings) console.error(`  ${f}`);
+    process.exit(1);
+  }
+  console.log('');
 }
 
 async function main() {
@@ -253,6 +347,7 @@ async function main() {
     `${cores} cores; load average ${load1!.toFixed(1)} at the start (other work on the machine takes cores from the figures)`,
   );
   console.log('');
+  printPlans(raw);
   const compression = compressionFigures(demo.db, sizes);
   printCompression(compression);
   const mixes: Mix[] = [
@@ -276,14 +371,31 @@ async function main() {
     },
   ];
   const terms = ['abc', 'Silk'];
+  if (!mariadb) {
+    const browser = encodingBits(negotiateEncoding(BROWSER_ENCODINGS));
+    for (const mix of mixes) {
+      const sqls = mix.codes.map(departmentSql);
+      const base = { db: demo.db, sqls, durationMs: FLOOR_MS };
+      mix.floor = {
+        plain: await floorRun({ ...base, encodings: 0 }, cores),
+        compressed: await floorRun({ ...base, encodings: browser }, cores),
+      };
+    }
+  }
 
   const runs: PoolRun[] = [];
-  for (const [index, pool] of pools.entries()) {
-    const { url, proc } = await startServerProcess(dbUrl ?? demo.db, demo.pictures, pool);
+  const pairs = pools.flatMap((pool) => frontCounts.map((fronts) => ({ pool, fronts })));
+  for (const [index, { pool, fronts }] of pairs.entries()) {
+    const { url, proc } = await startServerProcess(dbUrl ?? demo.db, demo.pictures, pool, fronts);
     const pid = proc.pid!;
     try {
       const base = { url, path: `${SERVICE_PATH}${READ}` };
-      const run: PoolRun = { pool: pool ?? defaultPoolSize(), mixes: [], memory: [] };
+      const run: PoolRun = {
+        pool: pool ?? defaultPoolSize(),
+        fronts: fronts ?? defaultFronts(undefined, pool),
+        mixes: [],
+        memory: [],
+      };
       for (const mix of mixes) {
         const bodies = mix.codes.map((c) => form(departmentSql(c)));
         // Warms the reader processes' statement caches and the page cache.
@@ -371,14 +483,24 @@ async function main() {
   raw.close();
   await mariadb?.close();
 
+  const pct = (v: number) => `${(v * 100).toFixed(0)} %`;
   const cpuLine = (c: Cpu | undefined) =>
     c
-      ? `CPU per answer: front ${(c.main * 1000).toFixed(0)} us on its main thread (${(c.front * 1000).toFixed(0)} us in all), query processes ${c.readers.toFixed(2)} ms`
+      ? `CPU per answer: fronts ${(c.main * 1000).toFixed(0)} us on their main threads (${(c.front * 1000).toFixed(0)} us in all` +
+        `; each front ${c.fronts.map((f) => `${(f.perAnswer * 1000).toFixed(0)} us, ${pct(f.busy)} of a core`).join(' / ')}), ` +
+        `query processes ${c.readers.toFixed(2)} ms (${pct(c.readersBusy)} of a core each); ` +
+        `load client ${(c.client * 1000).toFixed(0)} us (a core per ${(1000 / Math.max(1e-9, c.client)).toFixed(0)} requests/s)`
       : '';
   const loadLine = (name: string, l: Load) =>
-    `${name}: ${l.perSecond.toFixed(0).padStart(5)} answers/s, p50 ${ms(percentile(l.load.latencies, 50))}, ` +
+    `${name}: ${l.perSecond.toFixed(0).padStart(5)} answers/s${share(l, name)}, p50 ${ms(percentile(l.load.latencies, 50))}, ` +
     `p99 ${ms(percentile(l.load.latencies, 99))}, ${(l.load.bytes / Math.max(1, l.load.count) / 1024).toFixed(1)} KiB on the wire per answer, ` +
     `${l.load.errors} errors in ${l.load.count} answers`;
+  let floorOf: Mix['floor'];
+  const share = (l: Load, name: string) => {
+    if (!floorOf) return '';
+    const floor = name.includes('compressed') ? floorOf.compressed : floorOf.plain;
+    return ` (${(l.perSecond / floor).toFixed(2)} of the floor)`;
+  };
   console.log('');
   if (dbUrl)
     console.log(`Back office: MariaDB/MySQL (raw = the same connector in this process, one connection).`);
@@ -395,11 +517,16 @@ async function main() {
     console.log(
       `     raw: p50 ${ms(percentile(r.sorted, 50))}, p99 ${ms(percentile(r.sorted, 99))}, mean ${ms(r.sorted.reduce((a, b) => a + b, 0) / r.sorted.length)}`,
     );
+    floorOf = mix.floor;
+    if (mix.floor)
+      console.log(
+        `     floor, ${cores} reader loops at once: ${mix.floor.plain.toFixed(0)} answers/s plain, ${mix.floor.compressed.toFixed(0)} compressed`,
+      );
     for (const run of runs) {
       const m = run.mixes.find((x) => x.mix === mix)!;
       for (const [name, l] of [
-        [`server, pool ${run.pool}, plain`, m.plain],
-        [`server, pool ${run.pool}, compressed (${BROWSER_ENCODINGS})`, m.compressed],
+        [`server, pool ${run.pool}, ${run.fronts} front(s), plain`, m.plain],
+        [`server, pool ${run.pool}, ${run.fronts} front(s), compressed (${BROWSER_ENCODINGS})`, m.compressed],
       ] as const) {
         console.log(`     ${loadLine(name, l)}`);
         console.log(`       ${cpuLine(l.cpu)}`);
@@ -427,14 +554,15 @@ async function main() {
     const sum = (list: Memory, key: 'rss' | 'pss') => list.reduce((a, p) => a + p[key], 0);
     const queries = run.memory.filter((p) => p.role === 'query');
     console.log(
-      `Memory after the 1,000-row loads, pool ${run.pool}, all ${run.memory.length} server processes: ` +
+      `Memory after the 1,000-row loads, pool ${run.pool}, ${run.fronts} front(s), all ${run.memory.length} server processes: ` +
         `${sum(run.memory, 'pss').toFixed(0)} MiB proportional (shared pages counted once; target < 600 MiB with 8 query processes), ` +
         `${sum(run.memory, 'rss').toFixed(0)} MiB resident summed over the processes`,
     );
-    for (const role of ['front', 'writer']) {
-      const p = run.memory.find((x) => x.role === role);
-      if (p)
-        console.log(`     ${role}: ${p.rss.toFixed(0)} MiB resident, ${p.pss.toFixed(0)} MiB proportional`);
+    for (const role of ['primary', 'front', 'writer']) {
+      for (const p of run.memory.filter((x) => x.role === role))
+        console.log(
+          `     ${role} ${p.pid}: ${p.rss.toFixed(0)} MiB resident, ${p.pss.toFixed(0)} MiB proportional`,
+        );
     }
     console.log(
       `     ${queries.length} query processes: ${(sum(queries, 'rss') / queries.length).toFixed(0)} MiB resident each on average ` +

@@ -30,6 +30,8 @@ export interface DemoServer {
   dir: string;
   /** What the site-parameter load stores for the demo site, so a seeded device matches the server. */
   siteParams: SiteParams;
+  /** With several fronts: each front process's id, 0 while it is being replaced. */
+  frontPids?: () => number[];
   close(): Promise<void>;
 }
 
@@ -101,6 +103,7 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
     pictures: demo.pictures,
     dir,
     siteParams: readSiteParams(db),
+    frontPids: running.frontPids,
     async close() {
       await running.close();
       rmSync(dir, { recursive: true, force: true });

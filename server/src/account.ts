@@ -127,17 +127,62 @@ export function addressKey(address: string): string {
     .join(':')}::/64`;
 }
 
-export function createThrottle(opts: ThrottleOptions = {}): Throttle {
-  const baseMs = opts.baseMs ?? 1000;
-  const maxMs = opts.maxMs ?? 30_000;
-  const freeFailures = opts.freeFailures ?? 10;
+/**
+ * The server-wide part of the throttle: failures a minute of all addresses together, and password
+ * checks at once. With several fronts it lives in the primary process and each front asks it.
+ */
+export type LoginGate = {
+  /**
+   * Admits one attempt (of an address that already failed, if `hasFailures`), or tells how long to wait.
+   * `done` is called with the attempt's outcome, or `undefined` if it could not be made.
+   */
+  enter(hasFailures: boolean): Promise<{ kind: 'in'; done(right?: boolean): void } | LoginVerdict>;
+};
+
+export type LoginGateOptions = Pick<ThrottleOptions, 'maxChecks' | 'failuresPerMinute' | 'clock'>;
+
+export function createLoginGate(opts: LoginGateOptions = {}): LoginGate {
   const maxChecks = opts.maxChecks ?? 2;
   const failuresPerMinute = opts.failuresPerMinute ?? 100;
   const clock = opts.clock ?? { now: () => Date.now() };
-  type Entry = { failures: number; lastFailure: number; blockedUntil: number };
-  const entries = new Map<string, Entry>();
   const recentFailures: number[] = [];
   let running = 0;
+  return {
+    async enter(hasFailures) {
+      const now = clock.now();
+      while (recentFailures.length > 0 && recentFailures[0]! <= now - MINUTE_MS) recentFailures.shift();
+      if (hasFailures && recentFailures.length >= failuresPerMinute)
+        return {
+          kind: 'wait',
+          retryAfterS: Math.max(1, Math.ceil((recentFailures[0]! + MINUTE_MS - now) / 1000)),
+        };
+      if (running >= maxChecks) return { kind: 'wait', retryAfterS: BUSY_RETRY_S };
+      running++;
+      let left = false;
+      return {
+        kind: 'in',
+        done(right) {
+          if (left) return;
+          left = true;
+          running--;
+          if (right !== false) return;
+          recentFailures.push(clock.now());
+          if (recentFailures.length > failuresPerMinute) recentFailures.shift();
+        },
+      };
+    },
+  };
+}
+
+/** `gate`: the server-wide part, when it is shared with other fronts (default: one of its own). */
+export function createThrottle(opts: ThrottleOptions & { gate?: LoginGate } = {}): Throttle {
+  const baseMs = opts.baseMs ?? 1000;
+  const maxMs = opts.maxMs ?? 30_000;
+  const freeFailures = opts.freeFailures ?? 10;
+  const clock = opts.clock ?? { now: () => Date.now() };
+  const gate = opts.gate ?? createLoginGate(opts);
+  type Entry = { failures: number; lastFailure: number; blockedUntil: number };
+  const entries = new Map<string, Entry>();
 
   const entryOf = (key: string): Entry => {
     let entry = entries.get(key);
@@ -166,17 +211,16 @@ export function createThrottle(opts: ThrottleOptions = {}): Throttle {
       const now = clock.now();
       const entry = entryOf(addressKey(address));
       if (entry.blockedUntil > now) return waitUntil(entry.blockedUntil);
-      while (recentFailures.length > 0 && recentFailures[0]! <= now - MINUTE_MS) recentFailures.shift();
-      if (entry.failures > 0 && recentFailures.length >= failuresPerMinute)
-        return waitUntil(recentFailures[0]! + MINUTE_MS);
-      if (running >= maxChecks) return { kind: 'wait', retryAfterS: BUSY_RETRY_S };
-      running++;
+      const admitted = await gate.enter(entry.failures > 0);
+      if (admitted.kind !== 'in') return admitted;
       let right: boolean;
       try {
         right = await verify();
-      } finally {
-        running--;
+      } catch (err) {
+        admitted.done();
+        throw err;
       }
+      admitted.done(right);
       if (right) {
         entry.failures = 0;
         entry.blockedUntil = 0;
@@ -185,8 +229,6 @@ export function createThrottle(opts: ThrottleOptions = {}): Throttle {
       const at = clock.now();
       entry.failures++;
       entry.lastFailure = at;
-      recentFailures.push(at);
-      if (recentFailures.length > failuresPerMinute) recentFailures.shift();
       if (entry.failures >= freeFailures) {
         entry.blockedUntil = at + Math.min(maxMs, baseMs * 2 ** (entry.failures - freeFailures));
       }

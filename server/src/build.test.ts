@@ -144,6 +144,35 @@ describe('a production install', () => {
     expect(await server.exited).toEqual([0, null]);
   });
 
+  it('runs several fronts from the build, each with its share of the readers, and stops them all', async () => {
+    const server = run([
+      process.execPath,
+      'dist/server/server/src/main.js',
+      '--port',
+      '0',
+      '--pool',
+      '4',
+      '--fronts',
+      '2',
+    ]);
+    let processes: number[] = [];
+    try {
+      const url = await server.listening;
+      expect(await readProducts(url)).toEqual({ RECORDCOUNT: 1, Data: [{ N: 600 }] });
+      processes = descendants(server.child.pid!);
+      const commands = processes.map(commandLine);
+      const src = join(root, 'dist/server/server/src');
+      expect(commands.filter((c) => c.includes(join(src, 'fronts/frontChild.js')))).toHaveLength(2);
+      expect(commands.filter((c) => c.includes(join(src, 'db/readerChild.js')))).toHaveLength(4);
+      expect(commands.filter((c) => c.includes(join(src, 'db/writerChild.js')))).toHaveLength(1);
+      for (const command of commands) expect(command).not.toContain('tsx');
+    } finally {
+      server.child.kill('SIGTERM');
+    }
+    expect(await server.exited).toEqual([0, null]);
+    expect(processes.filter(alive)).toEqual([]);
+  });
+
   it('npm run serve takes every setting from the environment, and SIGTERM to npm leaves no process and frees the port', async () => {
     const server = run(['npm', 'run', 'serve'], {
       KAVILO_DB: fx.db,

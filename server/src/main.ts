@@ -3,8 +3,16 @@
 
 import { hashPassword } from './account.ts';
 import { hidePasswords } from './cli/processTitle.ts';
-import { type CliSettings, packageVersion, parseSettings, SettingsError, USAGE } from './cli/settings.ts';
+import {
+  type CliSettings,
+  defaultFronts,
+  packageVersion,
+  parseSettings,
+  SettingsError,
+  USAGE,
+} from './cli/settings.ts';
 import { parseDbAddress, redactAddress } from './db/address.ts';
+import { createStdoutLog } from './http/log.ts';
 import { startServer } from './server.ts';
 import { missingTables, missingTablesWarning } from './tableCheck.ts';
 
@@ -14,27 +22,6 @@ async function readStdin(): Promise<string> {
   return Buffer.concat(chunks)
     .toString('utf8')
     .replace(/\r?\n$/, '');
-}
-
-/**
- * The request log on stdout, written once per turn of the event loop instead of once per line: under
- * load a write per request costs the serving process more than the line itself.
- */
-function createStdoutLog() {
-  let pending: string[] = [];
-  const self = {
-    line(line: string) {
-      if (pending.length === 0) setImmediate(self.flush);
-      pending.push(`${line}\n`);
-    },
-    flush() {
-      if (pending.length === 0) return;
-      const text = pending.join('');
-      pending = [];
-      process.stdout.write(text);
-    },
-  };
-  return self;
 }
 
 async function cli() {
@@ -84,6 +71,9 @@ async function cli() {
     queryWaitMs: settings.queryWaitMs,
     queriesPerClient: settings.queriesPerClient,
     poolSize: settings.poolSize,
+    // Behind a proxy every connection has the proxy's address, so one front would take them all.
+    fronts:
+      settings.fronts ?? (settings.trustProxy.length > 0 ? 1 : defaultFronts(undefined, settings.poolSize)),
     answerMemory: { perClientMiB: settings.answerMemoryPerClientMiB, totalMiB: settings.answerMemoryMiB },
     tls: settings.tls,
     httpsPort: settings.httpsPort,

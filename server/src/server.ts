@@ -1,34 +1,26 @@
 // The composition root: the database (a shop's file or the generated demo), the reader processes, the
 // price writer, the account, the app, and the HTTP front that serves it.
 
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEMO_ACCOUNT } from '../../wire/contract.ts';
-import { createAccountCheck, createThrottle } from './account.ts';
-import { createApp } from './app.ts';
+import { createAccountCheck, createThrottle, hashPassword } from './account.ts';
 import { prepareAuditFile } from './auditFile.ts';
-import { DEFAULTS, defaultPoolSize, packageVersion, type WriteSetting } from './cli/settings.ts';
+import { DEFAULTS, defaultPoolSize, type WriteSetting } from './cli/settings.ts';
 import { childAddress, parseDbAddress } from './db/address.ts';
 import { createQueryCanceller } from './db/mariadbCancel.ts';
 import { createReadPool } from './db/pool.ts';
-import { withRecovery } from './db/recovering.ts';
 import { recoverFile } from './db/recovery.ts';
 import { createWriterProcess } from './db/writerKeeper.ts';
+import { startFronts } from './fronts/keeper.ts';
+import { createFrontApp, DEFAULT_SLOW_CLIENT, type FrontSettings, httpOptionsOf } from './fronts/parts.ts';
+import type { FrontPlan } from './fronts/wire.ts';
 import { createAnswerBudget } from './http/answerBudget.ts';
-import { createClientAddress } from './http/clientAddress.ts';
-import {
-  type ConnectionLimits,
-  type HttpFront,
-  type HttpOptions,
-  listenHttp,
-  type SlowClient,
-} from './http/front.ts';
-import { createHealth } from './http/health.ts';
+import { type ConnectionLimits, type HttpFront, listenHttp, type SlowClient } from './http/front.ts';
 import { createHttpsRedirect } from './http/httpsRedirect.ts';
-import { mariadbPresenceEngine, sqlitePresenceEngine } from './presence/engines.ts';
-import { createPresenceHub, type PresenceHub } from './presence/hub.ts';
-import { checkPresenceToken, createPresenceRoutes, type StreamLimits } from './presence/routes.ts';
-import { createPresenceStore } from './presence/store.ts';
+import type { PresenceHub } from './presence/hub.ts';
+import { openPresence } from './presence/open.ts';
+import { checkPresenceToken, STREAM_LIMITS, type StreamLimits } from './presence/routes.ts';
 
 export type ServerOptions = {
   port?: number;
@@ -50,6 +42,11 @@ export type ServerOptions = {
   maxAnswerBytes?: number;
   bodyLimit?: number;
   poolSize?: number;
+  /**
+   * Processes that answer HTTP on the port, each with its share of the pool (default 1: this process
+   * answers itself). With more, this process accepts the connections and hands them out.
+   */
+  fronts?: number;
   /** Price-correction account; without one, only the demo database accepts corrections (demo account). */
   write?: WriteSetting;
   origins?: string[];
@@ -62,6 +59,8 @@ export type ServerOptions = {
   audit?: string;
   /** Back-off of an address that spent its free failed logins; it doubles with each further failure. */
   failureDelayMs?: number;
+  /** The server-wide password bounds: failures a minute of all addresses, checks at once (account.ts). */
+  loginLimits?: { failuresPerMinute?: number; maxChecks?: number };
   /** Cut-offs of a slow client (defaults in settings.ts); Node looks for late ones every checkEveryMs. */
   slowClient?: Partial<SlowClient>;
   /** Answer memory the front may hold for one client address and for all (defaults in settings.ts). */
@@ -72,10 +71,10 @@ export type ServerOptions = {
   presenceToken?: string;
   /**
    * Presence state file on SQLite (default <dataDir>/presence.sqlite; servers that share it share the
-   * list). On MariaDB the list lives in the configured database instead.
+   * list). On MariaDB the list lives in the configured database.
    */
   presenceState?: string;
-  /** Seconds an entry lives without a remove (default 4 h); a report may name its own. */
+  /** Seconds an entry lives without a remove report (default 4 h). */
   presenceTtlS?: number;
   /** How often the presence store is read for reports of other servers (default 200 ms). */
   presencePollMs?: number;
@@ -94,7 +93,14 @@ export type ServerOptions = {
 const SERVER_KILL_GRACE_MS = 1000;
 
 /** With a certificate, `url` and `port` are the HTTPS ones and `plainUrl` the redirecting plain port. */
-export type RunningServer = { url: string; port: number; plainUrl?: string; close(): Promise<void> };
+export type RunningServer = {
+  url: string;
+  port: number;
+  plainUrl?: string;
+  close(): Promise<void>;
+  /** With several fronts: each front process's id, 0 while it is being replaced. */
+  frontPids?: () => number[];
+};
 
 function readTls(tls: { cert: string; key: string }): { cert: Buffer; key: Buffer } {
   const read = (what: string, file: string) => {
@@ -109,6 +115,7 @@ function readTls(tls: { cert: string; key: string }): { cert: Buffer; key: Buffe
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const dataDir = resolve(opts.dataDir ?? DEFAULTS.dataDir);
+  if (opts.presenceToken !== undefined) checkPresenceToken(opts.presenceToken);
   let db = opts.db;
   let pictures = opts.pictures;
   let demo = false;
@@ -127,7 +134,6 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const audit = resolve(opts.audit ?? join(dataDir, 'audit.log'));
   if (account) prepareAuditFile(audit);
   const errorLog = opts.errorLog ?? ((line: string) => console.error(line));
-  if (opts.presenceToken !== undefined) checkPresenceToken(opts.presenceToken);
 
   // Read before any process starts, so that a wrong path stops the start at once.
   const tls = opts.tls ? readTls(opts.tls) : undefined;
@@ -135,6 +141,92 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const child = childAddress(address);
   // A database server rolls back a dead client's transaction and keeps readers and a writer apart itself.
   const holdReads = address.kind === 'sqlite' && recoverFile(db).journalMode !== 'wal';
+  const settings: FrontSettings = {
+    pictures,
+    appDir: resolve(opts.appDir ?? DEFAULTS.appDir),
+    appConfig: opts.appConfig ? resolve(opts.appConfig) : undefined,
+    origins: opts.origins ?? [],
+    hostNames: opts.hostNames ?? [],
+    maxRows: opts.maxRows ?? DEFAULTS.maxRows,
+    dialect: address.kind,
+    presenceToken: opts.presenceToken,
+    presence: opts.presenceToken
+      ? {
+          stateFile: resolve(opts.presenceState ?? join(dataDir, 'presence.sqlite')),
+          ttlS: opts.presenceTtlS,
+          pollMs: opts.presencePollMs,
+        }
+      : undefined,
+    presenceStreams: opts.presenceStreams,
+    presenceSeed: opts.presenceSeed ?? demo,
+    host: opts.host ?? DEFAULTS.host,
+    bodyLimit: opts.bodyLimit ?? DEFAULTS.bodyLimit,
+    slowClient: { ...DEFAULT_SLOW_CLIENT, ...opts.slowClient },
+    connections: opts.connections ?? {
+      total: DEFAULTS.maxConnections,
+      perAddress: DEFAULTS.maxConnectionsPerAddress,
+    },
+    trustProxy: opts.trustProxy,
+  };
+  const MiB = 1024 * 1024;
+  const perClientBytes = (opts.answerMemory?.perClientMiB ?? DEFAULTS.answerMemoryPerClientMiB) * MiB;
+  const totalBytes = (opts.answerMemory?.totalMiB ?? DEFAULTS.answerMemoryMiB) * MiB;
+  const frontCount = opts.fronts ?? 1;
+  if (frontCount > 1) {
+    // The fronts check the password themselves (the scrypt work spreads over them): they get its hash.
+    const passwordHash =
+      writeSetting &&
+      ('passwordHash' in writeSetting
+        ? writeSetting.passwordHash
+        : await hashPassword(writeSetting.password));
+    const plan: FrontPlan = {
+      db: child.arg,
+      pool: {
+        size: Math.max(2, Math.round((opts.poolSize ?? defaultPoolSize()) / frontCount)),
+        timeoutMs: queryTimeoutMs,
+        waitMs: opts.queryWaitMs ?? queryTimeoutMs,
+        perLane: opts.queriesPerClient ?? DEFAULTS.queriesPerClient,
+        maxAnswerBytes: opts.maxAnswerBytes ?? DEFAULTS.maxAnswerBytes,
+        maxReaderBytes: DEFAULTS.maxReaderMiB * MiB,
+        killGraceMs: address.kind === 'sqlite' ? 0 : SERVER_KILL_GRACE_MS,
+      },
+      account:
+        writeSetting && passwordHash
+          ? { site: writeSetting.site, user: writeSetting.user, passwordHash }
+          : undefined,
+      failureDelayMs: opts.failureDelayMs ?? DEFAULTS.failureDelayMs,
+      settings: {
+        ...settings,
+        // Every connection of one address meets the same front: the per-address bounds hold as they are,
+        // the totals are shared out.
+        connections: {
+          total: Math.ceil(settings.connections.total / frontCount),
+          perAddress: settings.connections.perAddress,
+        },
+        presenceStreams: {
+          ...settings.presenceStreams,
+          total: Math.ceil((settings.presenceStreams?.total ?? STREAM_LIMITS.total) / frontCount),
+        },
+      },
+      answerMemory: { perAddress: perClientBytes, total: Math.ceil(totalBytes / frontCount) },
+      tls: tls ? { cert: tls.cert.toString('utf8'), key: tls.key.toString('utf8') } : undefined,
+      log: opts.log !== undefined,
+    };
+    return startFronts({
+      count: frontCount,
+      plan,
+      env: child.env,
+      db: child.arg,
+      audit,
+      holdReads,
+      host: settings.host,
+      port: opts.port ?? DEFAULTS.port,
+      httpsPort: tls ? (opts.httpsPort ?? DEFAULTS.httpsPort) : undefined,
+      log: opts.log,
+      errorLog,
+      loginLimits: opts.loginLimits,
+    });
+  }
   const canceller = address.kind === 'mariadb' ? createQueryCanceller(address) : undefined;
   const reader = await createReadPool({
     db: child.arg,
@@ -146,7 +238,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     waitMs: opts.queryWaitMs ?? queryTimeoutMs,
     perLane: opts.queriesPerClient ?? DEFAULTS.queriesPerClient,
     maxAnswerBytes: opts.maxAnswerBytes ?? DEFAULTS.maxAnswerBytes,
-    maxReaderBytes: DEFAULTS.maxReaderMiB * 1024 * 1024,
+    maxReaderBytes: DEFAULTS.maxReaderMiB * MiB,
     interrupt: canceller?.interrupt,
   });
   let writer: Awaited<ReturnType<typeof createWriterProcess>>;
@@ -164,87 +256,35 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     throw err;
   }
   let presence: PresenceHub | undefined;
-  if (opts.presenceToken) {
+  if (settings.presence) {
     try {
-      let engine: ReturnType<typeof sqlitePresenceEngine>;
-      if (address.kind === 'mariadb') engine = mariadbPresenceEngine(address);
-      else {
-        mkdirSync(dataDir, { recursive: true });
-        engine = sqlitePresenceEngine(resolve(opts.presenceState ?? join(dataDir, 'presence.sqlite')));
-      }
-      presence = await createPresenceHub({
-        store: await createPresenceStore(engine),
-        now: opts.presenceNow ?? Date.now,
-        ttlS: opts.presenceTtlS,
-        pollMs: opts.presencePollMs,
-        log: errorLog,
-      });
+      presence = await openPresence(address, settings.presence, opts.presenceNow ?? Date.now, errorLog);
     } catch (err) {
       await reader.close();
       await writer.close();
-      throw new Error(`The presence store could not be opened: ${(err as Error).message}`);
+      await canceller?.close();
+      throw err;
     }
   }
-  const reads = withRecovery(reader, () => writer.recover());
-  const app = createApp({
-    reader: reads,
-    dialect: address.kind,
+  const app = createFrontApp({
+    reader,
     writer,
+    recover: () => writer.recover(),
+    presence,
+    presenceNow: opts.presenceNow,
     account,
     throttle: createThrottle({
       baseMs: opts.failureDelayMs ?? DEFAULTS.failureDelayMs,
       maxMs: DEFAULTS.failureDelayMaxMs,
+      ...opts.loginLimits,
     }),
-    pictures,
-    appDir: resolve(opts.appDir ?? DEFAULTS.appDir),
-    appConfig: opts.appConfig ? resolve(opts.appConfig) : undefined,
-    origins: opts.origins ?? [],
-    hostNames: opts.hostNames ?? [],
-    maxRows: opts.maxRows ?? DEFAULTS.maxRows,
-    presence:
-      presence && opts.presenceToken
-        ? createPresenceRoutes({
-            hub: presence,
-            token: opts.presenceToken,
-            streams: opts.presenceStreams,
-            now: opts.presenceNow,
-          })
-        : undefined,
-    configOverlay: (opts.presenceSeed ?? demo) ? { presenceSeed: true } : undefined,
-    health: createHealth({
-      reader: reads,
-      readers: () => reader.ready?.() ?? reader.size,
-      writer: () => (account ? 'ok' : 'off'),
-      version: packageVersion(),
-    }),
+    settings,
   });
 
-  const MiB = 1024 * 1024;
   // One budget for every front of this server: an address holds the same bytes on either port.
-  const answerBudget = createAnswerBudget({
-    perAddress: (opts.answerMemory?.perClientMiB ?? DEFAULTS.answerMemoryPerClientMiB) * MiB,
-    total: (opts.answerMemory?.totalMiB ?? DEFAULTS.answerMemoryMiB) * MiB,
-  });
+  const answerBudget = createAnswerBudget({ perAddress: perClientBytes, total: totalBytes });
   const fronts: HttpFront[] = [];
-  const frontOptions: Omit<HttpOptions, 'port'> = {
-    host: opts.host ?? DEFAULTS.host,
-    bodyLimit: opts.bodyLimit ?? DEFAULTS.bodyLimit,
-    slowClient: {
-      headersMs: DEFAULTS.headersTimeoutMs,
-      requestMs: DEFAULTS.requestTimeoutMs,
-      sendMs: DEFAULTS.sendTimeoutMs,
-      checkEveryMs: DEFAULTS.checkEveryMs,
-      handshakeMs: DEFAULTS.tlsHandshakeMs,
-      ...opts.slowClient,
-    },
-    connections: opts.connections ?? {
-      total: DEFAULTS.maxConnections,
-      perAddress: DEFAULTS.maxConnectionsPerAddress,
-    },
-    log: opts.log,
-    clientAddress: opts.trustProxy?.length ? createClientAddress(opts.trustProxy) : undefined,
-    answerBudget,
-  };
+  const frontOptions = httpOptionsOf(settings, opts.log, answerBudget);
   try {
     if (tls) {
       const secure = await listenHttp(app, {

@@ -50,10 +50,19 @@ export const DEFAULTS = {
   tlsHandshakeMs: 10_000,
 };
 
-// A query process for every core but the one the front's own process needs. At least two, so that one
-// runaway query never leaves the catalogue without a reader.
+// From four cores up a query process per core: the front mostly waits on them, and on 1,000-row answers
+// the extra reader wins more than its memory costs. Below that the front keeps a core of its own. At least
+// two, so that one runaway query never leaves the catalogue without a reader.
 export function defaultPoolSize(cores = availableParallelism()): number {
-  return Math.max(2, cores - 1);
+  return cores >= 4 ? cores : Math.max(2, cores - 1);
+}
+
+// A front's main thread answers some five readers' worth of answers: one front per five cores, and one
+// alone below eight, where a second front would take a core from the readers. Each front keeps at least
+// two query processes of the pool.
+export function defaultFronts(cores = availableParallelism(), pool = defaultPoolSize(cores)): number {
+  if (cores < 8) return 1;
+  return Math.max(1, Math.min(Math.round(cores / 5), Math.floor(pool / 2)));
 }
 
 export type WriteSetting =
@@ -78,6 +87,8 @@ export type CliSettings = {
   queryWaitMs?: number;
   queriesPerClient?: number;
   poolSize?: number;
+  /** Processes that answer HTTP, each with its share of the query processes. */
+  fronts?: number;
   /** Answer memory in MiB the front may hold for one client address, and for all together. */
   answerMemoryPerClientMiB?: number;
   answerMemoryMiB?: number;
@@ -130,7 +141,16 @@ const HELP: [option: string, text: string][] = [
     '--queries-per-client N',
     'reads one client address may run at once, the rest wait their turn (default 2)',
   ],
-  ['--pool N', 'number of query processes (default: one per core less one, at least 2)'],
+  [
+    '--pool N',
+    'number of query processes (default: one per core from 4 cores up, one less below, at least 2)',
+  ],
+  [
+    '--fronts N',
+    'processes that answer requests on the one port, each with its share of the query processes;\n' +
+      'a client address always meets the same one (default: one per 5 cores, 1 below 8 cores, at most\n' +
+      'one per 2 query processes)',
+  ],
   [
     '--answer-memory-per-client MIB',
     'answer bytes held for one client address, unsent included; past it its new requests are\n' +
@@ -202,6 +222,7 @@ const OPTIONS = {
   'query-wait': { type: 'string' },
   'queries-per-client': { type: 'string' },
   pool: { type: 'string' },
+  fronts: { type: 'string' },
   'answer-memory-per-client': { type: 'string' },
   'answer-memory': { type: 'string' },
   'tls-cert': { type: 'string' },
@@ -269,6 +290,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): CliSettin
       | 'query-wait'
       | 'queries-per-client'
       | 'pool'
+      | 'fronts'
       | 'answer-memory-per-client'
       | 'answer-memory',
   ) => (given[name] === undefined ? undefined : positiveInt(`--${name}`, given[name]));
@@ -296,6 +318,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): CliSettin
     queryWaitMs: number('query-wait'),
     queriesPerClient: number('queries-per-client'),
     poolSize: number('pool'),
+    fronts: number('fronts'),
     answerMemoryPerClientMiB: number('answer-memory-per-client'),
     answerMemoryMiB: number('answer-memory'),
     httpsPort:

@@ -28,6 +28,17 @@ export function forkChild(
   env?: NodeJS.ProcessEnv,
   flags: string[] = [],
 ): ChildProcess {
-  const file = fileURLToPath(new URL(`./${name}${FROM_SOURCES ? '.ts' : '.js'}`, import.meta.url));
+  return forkEntry(new URL(`./${name}`, import.meta.url), args, stdio, env, flags);
+}
+
+/** The same for an entry anywhere, named by its address without the extension. */
+export function forkEntry(
+  entry: URL,
+  args: string[],
+  stdio: StdioOptions,
+  env?: NodeJS.ProcessEnv,
+  flags: string[] = [],
+): ChildProcess {
+  const file = fileURLToPath(`${entry.href}${FROM_SOURCES ? '.ts' : '.js'}`);
   return fork(file, args, { execArgv: [...CHILD_ARGS, ...flags], env: childEnv(env), stdio });
 }

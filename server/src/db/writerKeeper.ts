@@ -24,10 +24,11 @@ export type WriterProcessOptions = {
   budgetMs?: number;
   log: (line: string) => void;
   /**
-   * Called as a write starts; what it returns is called when the write is answered. On a rollback
-   * journal the readers' locks keep a write out, so they are held back meanwhile.
+   * Called as a write starts; what it returns (or resolves to) is called when the write is answered. On
+   * a rollback journal the readers' locks keep a write out, so they are held back meanwhile; readers in
+   * other processes are held once each has said so.
    */
-  hold?: () => () => void;
+  hold?: () => (() => void) | Promise<() => void>;
   /** Added to the writer's environment (a database password, kept off its command line). */
   env?: NodeJS.ProcessEnv;
 };
@@ -140,7 +141,12 @@ export function createWriterProcess(opts: WriterProcessOptions): Promise<WriterP
       }
       const id = nextId++;
       const deadline = Date.now() + budgetMs;
-      const release = opts.hold?.() ?? (() => {});
+      const held = opts.hold?.();
+      const release = (held instanceof Promise ? await held : held) ?? (() => {});
+      if (closed) {
+        release();
+        return { ok: false, message: WRITE_FAILED };
+      }
       const name = `${run}-${id}`;
       return new Promise<WriteOutcome>((resolve) => {
         pending.set(id, { resolve, release, job: name });

@@ -140,7 +140,70 @@ function send(res: ServerResponse, given: Answer, method: string, charge?: (byte
   }
 }
 
+/** A front whose connections another process accepted and handed over (see fronts.ts). */
+export type HandedFront = { accept(socket: Socket): void; close(): Promise<void> };
+
+export function createHandedFront(app: App, opts: Omit<HttpOptions, 'port'>): HandedFront {
+  const { server, streams } = buildServer(app, opts, true);
+  const open = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
+  });
+  // Node starts its checks of slow requests when a server starts listening; this one never does.
+  server.emit('listening');
+  let closing = false;
+  return {
+    accept(socket) {
+      if (closing) {
+        socket.destroy();
+        return;
+      }
+      server.emit('connection', socket);
+      socket.resume();
+    },
+    async close() {
+      closing = true;
+      // Not listening, so close() only stops the checks; its callback's error says as much.
+      server.close(() => {});
+      for (const end of [...streams]) end();
+      server.closeIdleConnections();
+      const force = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
+      await Promise.all([...open].map((s) => new Promise<void>((ok) => s.once('close', () => ok()))));
+      clearTimeout(force);
+    },
+  };
+}
+
 export async function listenHttp(app: App, opts: HttpOptions): Promise<HttpFront> {
+  const { server, streams } = buildServer(app, opts, false);
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(opts.port, opts.host, () => {
+      server.off('error', fail);
+      ok();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const host = opts.host;
+  const shownHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+  return {
+    url: `${opts.tls ? 'https' : 'http'}://${shownHost}:${port}`,
+    port,
+    async close() {
+      const stopped = new Promise<void>((ok) => server.close(() => ok()));
+      // An event stream never goes idle by itself.
+      for (const end of [...streams]) end();
+      server.closeIdleConnections();
+      const force = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
+      await stopped;
+      clearTimeout(force);
+    },
+  };
+}
+
+/** `handed`: connections come from `emit('connection')`, so Node's own maxConnections never sees them. */
+function buildServer(app: App, opts: Omit<HttpOptions, 'port'>, handed: boolean) {
   const { bodyLimit, log, slowClient, answerBudget } = opts;
   const streams = new Set<() => void>();
   const checks =
@@ -246,9 +309,18 @@ export async function listenHttp(app: App, opts: HttpOptions): Promise<HttpFront
     : createServer(checks, handler);
   if (opts.connections) {
     const { total, perAddress } = opts.connections;
-    server.maxConnections = total;
+    let open = 0;
+    if (!handed) server.maxConnections = total;
     const cap = createConnectionCap(perAddress);
     server.on('connection', (socket) => {
+      if (handed) {
+        if (open >= total) {
+          socket.destroy();
+          return;
+        }
+        open++;
+        socket.once('close', () => open--);
+      }
       const address = socket.remoteAddress ?? '';
       // A proxy carries the whole shop's connections: only the total holds them.
       if (opts.clientAddress?.isProxy(address)) return;
@@ -264,27 +336,5 @@ export async function listenHttp(app: App, opts: HttpOptions): Promise<HttpFront
   server.requestTimeout = slowClient.requestMs;
   server.keepAliveTimeout = KEEP_ALIVE_MS;
 
-  await new Promise<void>((ok, fail) => {
-    server.once('error', fail);
-    server.listen(opts.port, opts.host, () => {
-      server.off('error', fail);
-      ok();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
-  const host = opts.host;
-  const shownHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
-  return {
-    url: `${opts.tls ? 'https' : 'http'}://${shownHost}:${port}`,
-    port,
-    async close() {
-      const stopped = new Promise<void>((ok) => server.close(() => ok()));
-      // An event stream never goes idle by itself.
-      for (const end of [...streams]) end();
-      server.closeIdleConnections();
-      const force = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
-      await stopped;
-      clearTimeout(force);
-    },
-  };
+  return { server, streams };
 }

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_PATH } from '../../../wire/contract.ts';
 import { type Fixture, makeFixture } from '../../test/fixture.ts';
 import { formBody, raw } from '../../test/http.ts';
-import { defaultPoolSize, parseSettings, SettingsError } from '../cli/settings.ts';
+import { defaultFronts, defaultPoolSize, parseSettings, SettingsError } from '../cli/settings.ts';
 import { type RunningServer, startServer } from '../server.ts';
 
 function hasOpenssl(): boolean {
@@ -31,7 +31,8 @@ const QUERY = formBody({
   SQL_STR: "Select 'ok' AS A",
 });
 
-describe.skipIf(!openssl)('with a certificate', () => {
+// With several fronts the primary hands the HTTPS port's connections over as they came, handshake unread.
+describe.skipIf(!openssl).each([1, 2])('with a certificate and %i front(s)', (fronts) => {
   let fx: Fixture;
   let certDir: string;
   let cert: Buffer;
@@ -49,7 +50,14 @@ describe.skipIf(!openssl)('with a certificate', () => {
       { stdio: 'ignore' },
     );
     cert = readFileSync(files.cert);
-    server = await startServer({ ...fx.serverOptions, poolSize: 2, log: () => {}, tls: files, httpsPort: 0 });
+    server = await startServer({
+      ...fx.serverOptions,
+      poolSize: 2 * fronts,
+      fronts,
+      log: () => {},
+      tls: files,
+      httpsPort: 0,
+    });
   });
   afterAll(async () => {
     await server?.close();
@@ -125,15 +133,36 @@ describe('settings of HTTPS and the query processes', () => {
   it.each([
     [1, 2],
     [2, 2],
-    [4, 3],
-    [8, 7],
-    [15, 14],
-    [64, 63],
+    [3, 2],
+    [4, 4],
+    [8, 8],
+    [15, 15],
+    [64, 64],
   ])('runs %i cores with %i query processes by default', (cores, readers) => {
     expect(defaultPoolSize(cores)).toBe(readers);
   });
 
   it('keeps a pool size that is set', () => {
     expect(parseSettings(['--pool', '3'], {}).poolSize).toBe(3);
+  });
+
+  it.each([
+    [2, 1],
+    [7, 1],
+    [8, 2],
+    [15, 3],
+    [32, 6],
+  ])('runs %i cores with %i fronts by default', (cores, fronts) => {
+    expect(defaultFronts(cores)).toBe(fronts);
+  });
+
+  it('gives each front at least two query processes of a pool that is set', () => {
+    expect([defaultFronts(15, 2), defaultFronts(15, 5), defaultFronts(15, 30)]).toEqual([1, 2, 3]);
+  });
+
+  it('takes the number of fronts from the command line or KAVILO_FRONTS', () => {
+    expect(parseSettings(['--fronts', '3'], {}).fronts).toBe(3);
+    expect(parseSettings([], { KAVILO_FRONTS: '2' }).fronts).toBe(2);
+    expect(() => parseSettings(['--fronts', '0'], {})).toThrow(SettingsError);
   });
 });

@@ -1,0 +1,301 @@
+// Several fronts on one port. This process accepts every connection and hands it to one front process
+// chosen by the client's address (IPv6 by its /64), so one tablet always meets the same front and that
+// front's lanes, connection cap, answer budget and password back-off see all of its traffic. What must
+// be one for the whole server stays here: the price writer with the audit log, the hold a write puts on
+// every front's readers, the server-wide part of the password throttle, and the request log.
+
+import type { ChildProcess } from 'node:child_process';
+import { type AddressInfo, createServer, type Server, type Socket } from 'node:net';
+import { addressKey, createLoginGate, type LoginGateOptions } from '../account.ts';
+import { forkEntry } from '../db/child.ts';
+import { WRITE_FAILED } from '../db/writer.ts';
+import { createWriterProcess, type WriterProcess } from '../db/writerKeeper.ts';
+import type { RunningServer } from '../server.ts';
+import type { FromFront, FrontPlan, ToFront } from './wire.ts';
+
+export type FrontsOptions = {
+  count: number;
+  plan: FrontPlan;
+  /** Added to every child's environment (a database password). */
+  env: NodeJS.ProcessEnv;
+  db: string;
+  audit: string;
+  /** A write holds every front's readers first (a rollback journal). */
+  holdReads: boolean;
+  host: string;
+  port: number;
+  /** With TLS: the HTTPS port; `port` then sends browsers there, as with one front. */
+  httpsPort?: number;
+  log?: (line: string) => void;
+  errorLog: (line: string) => void;
+  loginLimits?: LoginGateOptions;
+};
+
+type Front = {
+  index: number;
+  proc: ChildProcess;
+  ready: boolean;
+  /** Holds this front has yet to acknowledge, by hold id. */
+  acks: Map<number, () => void>;
+  /** Password checks it was let in for and has not finished. */
+  tickets: Set<number>;
+  /**
+   * Connections sent and not yet taken, by id. They stay open here until the front says it has them:
+   * one still here when the front dies has had no byte read and goes to another front.
+   */
+  handing: Map<number, { socket: Socket; secure: boolean }>;
+};
+
+const RESPAWN_DELAY_MS = 500;
+// A front that does not answer a hold within this is left out of it: the write then meets the file's
+// own lock and its busy answer rather than waiting on a front that is stuck.
+const HOLD_ACK_MS = 1000;
+const STOP_GRACE_MS = 5000;
+
+/** FNV-1a of the address key: spreads addresses evenly over the fronts, the same way every time. */
+export function frontOf(key: string, count: number): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) {
+    h ^= key.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return (h >>> 0) % count;
+}
+
+export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
+  const fronts: (Front | undefined)[] = Array.from({ length: opts.count }, () => undefined);
+  const gate = createLoginGate(opts.loginLimits);
+  const gateTickets = new Map<number, { done(right?: boolean): void }>();
+  const activeHolds = new Set<number>();
+  let nextHold = 1;
+  let nextTicket = 1;
+  let closing = false;
+  let writer: WriterProcess | undefined;
+
+  // A front that cannot be told is dying: its exit answers what it held.
+  const send = (front: Front, msg: ToFront) => {
+    if (front.proc.connected) front.proc.send(msg, () => {});
+  };
+
+  const hold = async (): Promise<() => void> => {
+    const id = nextHold++;
+    activeHolds.add(id);
+    const live = fronts.filter((f): f is Front => !!f?.ready);
+    await Promise.all(
+      live.map(
+        (front) =>
+          new Promise<void>((ok) => {
+            const timer = setTimeout(() => done(), HOLD_ACK_MS);
+            const done = () => {
+              clearTimeout(timer);
+              front.acks.delete(id);
+              ok();
+            };
+            front.acks.set(id, done);
+            send(front, { t: 'hold', id, ack: true });
+          }),
+      ),
+    );
+    return () => {
+      if (!activeHolds.delete(id)) return;
+      for (const front of fronts) if (front?.ready) send(front, { t: 'release', id });
+    };
+  };
+
+  const onMessage = (front: Front, msg: FromFront) => {
+    switch (msg.t) {
+      case 'held':
+        front.acks.get(msg.id)?.();
+        return;
+      case 'taken': {
+        // The front has its own descriptor of the connection: this one only closes ours.
+        front.handing.get(msg.id)?.socket.destroy();
+        front.handing.delete(msg.id);
+        return;
+      }
+      case 'write': {
+        const w = writer;
+        if (!w)
+          return send(front, { t: 'written', id: msg.id, outcome: { ok: false, message: WRITE_FAILED } });
+        w.apply(msg.update, msg.who).then((outcome) => send(front, { t: 'written', id: msg.id, outcome }));
+        return;
+      }
+      case 'recover':
+        (writer?.recover() ?? Promise.resolve(false)).then((ok) =>
+          send(front, { t: 'recovered', id: msg.id, ok }),
+        );
+        return;
+      case 'enter':
+        gate.enter(msg.hasFailures).then((admitted) => {
+          if (admitted.kind !== 'in') return send(front, { t: 'entered', id: msg.id, verdict: admitted });
+          const ticket = nextTicket++;
+          gateTickets.set(ticket, admitted);
+          front.tickets.add(ticket);
+          send(front, { t: 'entered', id: msg.id, ticket });
+        });
+        return;
+      case 'leave':
+        gateTickets.get(msg.ticket)?.done(msg.right);
+        gateTickets.delete(msg.ticket);
+        front.tickets.delete(msg.ticket);
+        return;
+      case 'log':
+        if (opts.log) for (const line of msg.text.split('\n')) opts.log(line);
+        return;
+    }
+  };
+
+  const spawn = (index: number): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const proc = forkEntry(
+        new URL('./frontChild', import.meta.url),
+        [],
+        ['ignore', 'inherit', 'inherit', 'ipc'],
+        opts.env,
+        // As the server itself runs: a front's garbage is short-lived answer buffers.
+        ['--max-semi-space-size=2'],
+      );
+      const front: Front = {
+        index,
+        proc,
+        ready: false,
+        acks: new Map(),
+        tickets: new Set(),
+        handing: new Map(),
+      };
+      fronts[index] = front;
+      proc.on('message', (msg: FromFront) => {
+        if (msg.t === 'ready') {
+          front.ready = true;
+          // A write under way when this front started holds its readers too.
+          for (const id of activeHolds) send(front, { t: 'hold', id, ack: false });
+          resolve();
+        } else if (msg.t === 'failed') reject(new Error(msg.message));
+        else onMessage(front, msg);
+      });
+      proc.on('error', () => {});
+      proc.on('exit', (code, signal) => {
+        front.ready = false;
+        for (const done of [...front.acks.values()]) done();
+        for (const ticket of front.tickets) {
+          gateTickets.get(ticket)?.done();
+          gateTickets.delete(ticket);
+        }
+        const orphans = [...front.handing.values()];
+        front.handing.clear();
+        for (const { socket, secure } of orphans) handOver(secure)(socket);
+        reject(new Error(`A front process ended before it was ready (${signal ?? code})`));
+        if (closing || fronts[index] !== front) return;
+        opts.errorLog(
+          `${new Date().toISOString()} front ${index} ended (${signal ?? code}); starting another`,
+        );
+        setTimeout(() => {
+          if (!closing) spawn(index).catch(() => {});
+        }, RESPAWN_DELAY_MS).unref();
+      });
+      send(front, { t: 'start', plan: opts.plan, index });
+    });
+
+  /** The front of the address, or the next one that is up while its own is being replaced. */
+  const pick = (socket: Socket): Front | undefined => {
+    const first = frontOf(addressKey(socket.remoteAddress ?? ''), opts.count);
+    for (let i = 0; i < opts.count; i++) {
+      const front = fronts[(first + i) % opts.count];
+      if (front?.ready && front.proc.connected) return front;
+    }
+    return undefined;
+  };
+
+  let nextConnection = 1;
+  const handOver = (secure: boolean) => (socket: Socket) => {
+    const front = pick(socket);
+    if (!front) {
+      socket.destroy();
+      return;
+    }
+    const id = nextConnection++;
+    front.handing.set(id, { socket, secure });
+    // Paused since its accept: no byte is read here, so the front's parser gets all of them.
+    front.proc.send({ t: 'connection', id, secure } satisfies ToFront, socket, { keepOpen: true }, (err) => {
+      if (err && front.handing.delete(id)) socket.destroy();
+    });
+  };
+
+  const listen = (port: number, secure: boolean): Promise<Server> =>
+    new Promise((ok, fail) => {
+      const server = createServer({ pauseOnConnect: true }, handOver(secure));
+      server.once('error', fail);
+      server.listen(port, opts.host, () => {
+        server.off('error', fail);
+        ok(server);
+      });
+    });
+
+  const stopFronts = async () => {
+    await Promise.all(
+      fronts.map((front) => {
+        if (!front || front.proc.exitCode !== null || front.proc.signalCode !== null)
+          return Promise.resolve();
+        return new Promise<void>((ok) => {
+          const kill = setTimeout(() => front.proc.kill('SIGKILL'), STOP_GRACE_MS);
+          front.proc.once('exit', () => {
+            clearTimeout(kill);
+            ok();
+          });
+          if (front.proc.connected) send(front, { t: 'close' });
+          else front.proc.kill('SIGKILL');
+        });
+      }),
+    );
+  };
+
+  const listeners: Server[] = [];
+  const portOf = (s: Server) => (s.address() as AddressInfo).port;
+  try {
+    writer = await createWriterProcess({
+      db: opts.db,
+      env: opts.env,
+      audit: opts.audit,
+      log: opts.errorLog,
+      hold: opts.holdReads ? hold : undefined,
+    });
+    // Bound first, so that the fronts know the HTTPS port they send browsers to; until a front is up
+    // a connection is closed.
+    if (opts.httpsPort !== undefined) {
+      listeners.push(await listen(opts.httpsPort, true));
+      listeners.push(await listen(opts.port, false));
+      opts.plan.httpsPort = portOf(listeners[0]!);
+    } else listeners.push(await listen(opts.port, false));
+    await Promise.all(fronts.map((_, i) => spawn(i)));
+  } catch (err) {
+    closing = true;
+    for (const l of listeners) l.close();
+    await stopFronts();
+    await writer?.close();
+    throw err;
+  }
+
+  const shown = opts.host.includes(':')
+    ? `[${opts.host}]`
+    : opts.host === '0.0.0.0'
+      ? '127.0.0.1'
+      : opts.host;
+  const main = listeners[0]!;
+  const secure = opts.httpsPort !== undefined;
+  let closed: Promise<void> | undefined;
+  return {
+    url: `${secure ? 'https' : 'http'}://${shown}:${portOf(main)}`,
+    port: portOf(main),
+    plainUrl: secure ? `http://${shown}:${portOf(listeners[1]!)}` : undefined,
+    close() {
+      closed ??= (async () => {
+        closing = true;
+        await Promise.all(listeners.map((l) => new Promise<void>((ok) => l.close(() => ok()))));
+        await stopFronts();
+        await writer?.close();
+      })();
+      return closed;
+    },
+    frontPids: () => fronts.map((f) => (f?.ready ? (f.proc.pid ?? 0) : 0)),
+  };
+}

@@ -1,0 +1,54 @@
+// The messages between the primary process and its front processes (node:child_process IPC). A
+// connection travels as the handle of a 'connection' message.
+
+import type { LoginVerdict } from '../account.ts';
+import type { PriceUpdate } from '../db/price.ts';
+import type { Who, WriteOutcome } from '../db/writer.ts';
+import type { FrontSettings } from './parts.ts';
+
+export type FrontPlan = {
+  /** The database as the readers take it; a server's password comes in the environment. */
+  db: string;
+  pool: {
+    size: number;
+    timeoutMs: number;
+    waitMs: number;
+    perLane: number;
+    maxAnswerBytes: number;
+    maxReaderBytes: number;
+    killGraceMs: number;
+  };
+  account?: { site: string; user: string; passwordHash: string };
+  failureDelayMs: number;
+  settings: FrontSettings;
+  answerMemory: { perAddress: number; total: number };
+  /** PEM texts: the front serves HTTPS on the secure port's connections. */
+  tls?: { cert: string; key: string };
+  /** The HTTPS port the plain port sends browsers to. */
+  httpsPort?: number;
+  /** The request log goes to the primary, which writes it. */
+  log: boolean;
+};
+
+export type ToFront =
+  | { t: 'start'; plan: FrontPlan; index: number }
+  /** The handle is the connection; `secure`: it came to the HTTPS port. */
+  | { t: 'connection'; id: number; secure: boolean }
+  | { t: 'hold'; id: number; ack: boolean }
+  | { t: 'release'; id: number }
+  | { t: 'written'; id: number; outcome: WriteOutcome }
+  | { t: 'recovered'; id: number; ok: boolean }
+  | { t: 'entered'; id: number; ticket?: number; verdict?: LoginVerdict }
+  | { t: 'close' };
+
+export type FromFront =
+  | { t: 'ready' }
+  | { t: 'failed'; message: string }
+  | { t: 'held'; id: number }
+  /** The connection of that id arrived. */
+  | { t: 'taken'; id: number }
+  | { t: 'write'; id: number; update: PriceUpdate; who: Who }
+  | { t: 'recover'; id: number }
+  | { t: 'enter'; id: number; hasFailures: boolean }
+  | { t: 'leave'; ticket: number; right?: boolean }
+  | { t: 'log'; text: string };

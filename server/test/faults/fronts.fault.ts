@@ -16,6 +16,8 @@ import {
 import { DEMO_ACCOUNT } from '../../../wire/contract.ts';
 import { frontOf } from '../../src/fronts/keeper.ts';
 import { startServer } from '../../src/server.ts';
+import { openStream } from '../eventStream.ts';
+import { raw } from '../http.ts';
 import { createTestDatabase, SKIP_MARIADB } from '../mariadb.ts';
 import { correct, probe, RUNAWAY, read, repeat, timed } from './client.ts';
 
@@ -161,6 +163,32 @@ describe('several fronts', () => {
     const fresh = await correct(server.url, '100001', '42', { from: '127.42.0.1' });
     expect(fresh.text).toBe('104');
     expect((await probe(server.url)).status).toBe(404);
+  });
+
+  it('a presence report posted through one front reaches the streams of every front', async () => {
+    const token = 'fronts-presence-token-0123456789';
+    const server = await serve({ presenceToken: token });
+    const [poster, ...watchers] = addressesByFront(1).map((list) => list[0]!);
+    const streams = watchers.map((from) => openStream(server.url, 'S-fronts', undefined, from));
+    try {
+      await Promise.all(streams.map((s) => s.until(1)));
+      expect(streams.map((s) => s.events[0]!.event)).toEqual(['snapshot', 'snapshot']);
+      const posted = await raw(server.url, 'POST', '/presence', {
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
+        localAddress: poster,
+        body: new URLSearchParams({ SITE: 'S-fronts', LINK_ID: '7', flag: 'add' }).toString(),
+      });
+      expect(posted.status).toBe(200);
+      await Promise.all(streams.map((s) => s.until(2)));
+      for (const s of streams) expect(s.events[1]!.data).toMatchObject({ ID_NO: '7', flag: 'add' });
+      // A tablet that starts now, on yet another front, is told the list at once.
+      const late = openStream(server.url, 'S-fronts', undefined, poster);
+      await late.until(1);
+      expect(late.events[0]!.data).toEqual({ present: ['7'] });
+      late.close();
+    } finally {
+      for (const s of streams) s.close();
+    }
   });
 });
 

@@ -2,11 +2,10 @@
 // request log and a runaway query. The contract itself is driven in-process in app.test.ts.
 
 import { Agent } from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT as ACCOUNT, SERVICE_PATH as SERVICE } from '../../wire/contract.ts';
-import { type Fixture, makeFixture } from '../test/fixture.ts';
+import { serveFixture } from '../test/fixtureServer.ts';
 import { exchange, formBody, raw } from '../test/http.ts';
-import { type RunningServer, startServer } from './server.ts';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
 const BODY_LIMIT = 1024;
@@ -14,47 +13,37 @@ const QUERY_LIMIT_MS = 500;
 // Only there to turn a hang into a failure; nothing here waits for a duration.
 const HANG_MS = 15_000;
 
-let fx: Fixture;
-let server: RunningServer;
-const logs: string[] = [];
-
-beforeAll(async () => {
-  fx = makeFixture();
-  server = await startServer({
-    ...fx.serverOptions,
-    queryTimeoutMs: QUERY_LIMIT_MS,
-    poolSize: 2,
-    bodyLimit: BODY_LIMIT,
-    write: ACCOUNT,
-    failureDelayMs: 1,
-    slowClient: { headersMs: 400, requestMs: 800, checkEveryMs: 50 },
-    log: (line) => logs.push(line),
-  });
+const live = serveFixture({
+  queryTimeoutMs: QUERY_LIMIT_MS,
+  poolSize: 2,
+  bodyLimit: BODY_LIMIT,
+  write: ACCOUNT,
+  failureDelayMs: 1,
+  slowClient: { headersMs: 400, requestMs: 800, checkEveryMs: 50 },
 });
-
-afterAll(async () => {
-  await server?.close();
-  fx?.remove();
-});
+const { logs } = live;
 
 beforeEach(() => {
   logs.length = 0;
 });
 
 const query = (sql: string) =>
-  raw(server.url, 'POST', `${SERVICE}CheckAppInfo`, {
+  raw(live.server.url, 'POST', `${SERVICE}CheckAppInfo`, {
     headers: FORM,
     body: formBody({ FUNCTAG: 'GET_SQL', SQL_STR: sql }),
   });
 
-const stillServes = async () => expect((await raw(server.url, 'GET', '/')).status).toBe(200);
+const stillServes = async () => expect((await raw(live.server.url, 'GET', '/')).status).toBe(200);
 
 describe('connections', () => {
   it.each([
     ['declares', 'Content-Length: 2000\r\n\r\n'],
     ['sends', `Transfer-Encoding: chunked\r\n\r\n7d0\r\n${'x'.repeat(2000)}\r\n`],
   ])('refuses a body that %s more than the limit with 413, and closes the connection', async (_how, rest) => {
-    const answer = await exchange(server.url, `POST ${SERVICE}CheckAppInfo HTTP/1.1\r\nHost: x\r\n${rest}`);
+    const answer = await exchange(
+      live.server.url,
+      `POST ${SERVICE}CheckAppInfo HTTP/1.1\r\nHost: x\r\n${rest}`,
+    );
     expect(answer.status).toBe(413);
     expect(answer.headers.connection).toBe('close');
     expect(JSON.parse(answer.body)).toEqual({
@@ -68,7 +57,7 @@ describe('connections', () => {
     ['its headers', `GET / HTTP/1.1\r\nHost: x\r\n`],
     ['its body', `POST ${SERVICE}CheckAppInfo HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\nSITE=S001`],
   ])('cuts off a client that stalls in %s with 408', async (_part, text) => {
-    const answer = await exchange(server.url, text);
+    const answer = await exchange(live.server.url, text);
     expect(answer.status).toBe(408);
     await stillServes();
   });
@@ -76,12 +65,12 @@ describe('connections', () => {
   it('answers several requests over one connection', async () => {
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     try {
-      const post = await raw(server.url, 'POST', `${SERVICE}CheckAppInfo`, {
+      const post = await raw(live.server.url, 'POST', `${SERVICE}CheckAppInfo`, {
         agent,
         headers: FORM,
         body: formBody({ FUNCTAG: 'GET_SQL', SQL_STR: 'Select 1 AS ONE' }),
       });
-      const get = await raw(server.url, 'GET', '/DEMO/BAS03060/Graph/P0001.svg', { agent });
+      const get = await raw(live.server.url, 'GET', '/DEMO/BAS03060/Graph/P0001.svg', { agent });
       expect([post.status, post.reused, post.headers.connection]).toEqual([200, false, 'keep-alive']);
       expect([get.status, get.reused]).toEqual([200, true]);
     } finally {
@@ -95,7 +84,7 @@ describe('request log', () => {
 
   it('writes one line per request, never a form field, a password or a query string', async () => {
     await query("Select 'marker-7' AS M");
-    await raw(server.url, 'POST', `${SERVICE}SETDATA_IPAD`, {
+    await raw(live.server.url, 'POST', `${SERVICE}SETDATA_IPAD`, {
       headers: FORM,
       body: formBody({
         TABLENAME: 'SET_SQL',
@@ -105,7 +94,7 @@ describe('request log', () => {
         DATAFILE: "Update PRODUCT set PRICE = '1' Where SITE = 'S001' and PLU_CODE = 'P0001'",
       }),
     });
-    await raw(server.url, 'GET', '/?PASSWORD=hunter-7');
+    await raw(live.server.url, 'GET', '/?PASSWORD=hunter-7');
     await expect.poll(() => logs.length, { timeout: HANG_MS }).toBeGreaterThanOrEqual(3);
     expect(logs.map((line) => line.split(' ').slice(1, 4).join(' '))).toEqual([
       `POST ${SERVICE}CheckAppInfo 200`,
@@ -121,7 +110,7 @@ describe('request log', () => {
   it('logs a request whose client goes away before the answer', async () => {
     // Announces a longer body than it sends, then hangs up.
     await exchange(
-      server.url,
+      live.server.url,
       `POST ${SERVICE}CheckAppInfo HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\nSITE=S001`,
       { hangUp: true },
     );

@@ -1,10 +1,9 @@
 import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT } from '../../../wire/contract.ts';
-import { type Fixture, makeFixture } from '../../test/fixture.ts';
+import { serveFixture } from '../../test/fixtureServer.ts';
 import { raw } from '../../test/http.ts';
-import { type RunningServer, startServer } from '../server.ts';
 
 const version = (
   JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', '..', 'package.json'), 'utf8')) as {
@@ -12,27 +11,12 @@ const version = (
   }
 ).version;
 
-let fx: Fixture;
-let server: RunningServer;
-const logs: string[] = [];
-
-beforeAll(async () => {
-  fx = makeFixture();
-  server = await startServer({
-    ...fx.serverOptions,
-    poolSize: 2,
-    write: DEMO_ACCOUNT,
-    log: (l) => logs.push(l),
-  });
-});
-afterAll(async () => {
-  await server?.close();
-  fx?.remove();
-});
+const live = serveFixture({ poolSize: 2, write: DEMO_ACCOUNT });
+const { logs } = live;
 
 describe('GET /health', () => {
   it('answers 200 with the version, uptime, database, readers and writer, and stays out of the request log', async () => {
-    const answers = await Promise.all([1, 2, 3].map(() => raw(server.url, 'GET', '/health')));
+    const answers = await Promise.all([1, 2, 3].map(() => raw(live.server.url, 'GET', '/health')));
     for (const a of answers) {
       expect(a.status).toBe(200);
       expect(a.headers['cache-control']).toBe('no-store');
@@ -45,7 +29,7 @@ describe('GET /health', () => {
         writer: 'ok',
       });
     }
-    await raw(server.url, 'GET', '/');
+    await raw(live.server.url, 'GET', '/');
     // The log is written once the answer is out.
     await new Promise((r) => setTimeout(r, 50));
     expect(logs.some((l) => l.includes(' / '))).toBe(true);
@@ -54,10 +38,10 @@ describe('GET /health', () => {
 
   it('answers 503 with the database unreachable once the file cannot be read', async () => {
     // The file's header overwritten: every read of it now fails as "not a database".
-    const fd = openSync(fx.db, 'r+');
+    const fd = openSync(live.fx.db, 'r+');
     writeSync(fd, Buffer.alloc(100));
     closeSync(fd);
-    const answer = await raw(server.url, 'GET', '/health');
+    const answer = await raw(live.server.url, 'GET', '/health');
     expect(answer.status).toBe(503);
     expect(JSON.parse(answer.text)).toMatchObject({ status: 'unavailable', db: 'unreachable', version });
   });

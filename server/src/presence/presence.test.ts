@@ -10,11 +10,11 @@ import { appOverFixture } from '../../test/appFixture.ts';
 import { appRequest } from '../../test/appRequest.ts';
 import { openStream, type Parsed, parse } from '../../test/eventStream.ts';
 import { type Fixture, makeFixture } from '../../test/fixture.ts';
+import { serveFixture } from '../../test/fixtureServer.ts';
 import { raw } from '../../test/http.ts';
 import { createTestDatabase, SKIP_MARIADB, type TestDatabase } from '../../test/mariadb.ts';
 import { createThrottle } from '../account.ts';
 import { createApp } from '../app.ts';
-import { type RunningServer, startServer } from '../server.ts';
 import { mariadbPresenceEngine, sqlitePresenceEngine } from './engines.ts';
 import { createPresenceHub, type PresenceHub } from './hub.ts';
 import { createPresenceRoutes } from './routes.ts';
@@ -421,26 +421,11 @@ describe('presence endpoints', () => {
 });
 
 describe('event stream over a socket', () => {
-  let fx: Fixture;
-  let server: RunningServer;
-  const logs: string[] = [];
-
-  beforeAll(async () => {
-    fx = makeFixture();
-    server = await startServer({
-      ...fx.serverOptions,
-      poolSize: 1,
-      presenceToken: TOKEN,
-      log: (line) => logs.push(line),
-    });
-  });
-  afterAll(async () => {
-    await server?.close();
-    fx?.remove();
-  });
+  const live = serveFixture({ poolSize: 1, presenceToken: TOKEN });
+  const { logs } = live;
 
   const post = (site: string, id: string, flag = 'add') =>
-    raw(server.url, 'POST', '/presence', {
+    raw(live.server.url, 'POST', '/presence', {
       headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ SITE: site, LINK_ID: id, flag }).toString(),
     });
@@ -449,7 +434,7 @@ describe('event stream over a socket', () => {
     "streams the site's list, then its reports with ids; a reconnect with the last id gets what it missed",
     async () => {
       await post('S001', '5');
-      const first = openStream(server.url, 'S001');
+      const first = openStream(live.server.url, 'S001');
       await first.until(1);
       expect(first.events[0]).toMatchObject({ event: 'snapshot', data: { present: ['5'] } });
       await post('S002', '9');
@@ -462,7 +447,7 @@ describe('event stream over a socket', () => {
       ]);
       first.close();
       await post('S001', '3');
-      const again = openStream(server.url, 'S001', first.events[1]!.id);
+      const again = openStream(live.server.url, 'S001', first.events[1]!.id);
       await again.until(2);
       expect(again.events.map((e) => e.data.ID_NO)).toEqual(['7', '3']);
       again.close();

@@ -8,7 +8,7 @@ import {
   DPMF_SQL,
   departmentCondition,
   productQuery,
-  scanCondition,
+  scanQuery,
 } from '../app/src/screens/catalogue/lists.ts';
 import { linesQuery, memberQuery, salesQuery } from '../app/src/screens/members/queries.ts';
 import { criteriaList, defaultSql } from '../app/src/screens/search/criteria.ts';
@@ -26,7 +26,12 @@ export function appQueries(department = 'D001'): AppQuery[] {
       name: 'department products',
       sql: productQuery({ condition: departmentCondition(department), joins: '' }),
     },
-    { name: 'barcode scan', sql: productQuery({ condition: scanCondition('4710'), joins: '' }) },
+    // A valid GTIN is looked up exactly first; its contains-search runs only when that finds nothing.
+    { name: 'barcode scan, exact', sql: productQuery({ ...scanQuery('4006381333931'), joins: '' }) },
+    {
+      name: 'barcode scan, contains',
+      sql: productQuery({ condition: scanQuery('4006381333931').scan!.fallback!, joins: '' }),
+    },
     ...table.map((def) => ({ name: `search by ${def.colName}`, sql: search((c) => c === def.colName) })),
     { name: 'search by every field', sql: search(() => true) },
     { name: 'members present', sql: memberQuery(['L0001', 'L0002']) },

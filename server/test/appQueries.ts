@@ -7,6 +7,7 @@ import {
   departmentCondition,
   productQuery,
   scanCondition,
+  scanQuery,
 } from '../../app/src/screens/catalogue/lists.ts';
 import { linesQuery, memberQuery, salesQuery } from '../../app/src/screens/members/queries.ts';
 import { criteriaList, defaultSql } from '../../app/src/screens/search/criteria.ts';
@@ -27,6 +28,11 @@ export const APP_QUERIES: [name: string, sql: string][] = [
   ['a department', productQuery({ condition: departmentCondition('D01'), joins: '' })],
   ['a scanned code', productQuery({ condition: scanCondition('471P000'), joins: '' })],
   ['a scanned code with a quote', productQuery({ condition: scanCondition("4711'x"), joins: '' })],
+  ['a scanned GTIN, looked up exactly', productQuery({ ...scanQuery('036000291452'), joins: '' })],
+  [
+    'a scanned GTIN, every form contained',
+    productQuery({ condition: scanQuery('036000291452').scan!.fallback!, joins: '' }),
+  ],
   [
     'a search by name',
     productQuery(

@@ -140,7 +140,7 @@ function send(res: ServerResponse, given: Answer, method: string, charge?: (byte
   }
 }
 
-/** A front whose connections another process accepted and handed over (see fronts.ts). */
+/** A front whose connections another process accepted and handed over (see fronts/keeper.ts). */
 export type HandedFront = { accept(socket: Socket): void; close(): Promise<void> };
 
 export function createHandedFront(app: App, opts: Omit<HttpOptions, 'port'>): HandedFront {

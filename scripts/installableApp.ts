@@ -105,8 +105,11 @@ function workerAndManifest() {
       navigateFallbackDenylist: [SERVICE_PATH, PRESENCE_PATH, PICTURE_FOLDER].map(
         (path) => new RegExp(literally(path)),
       ),
+      // The first install takes the open page at once, so a WiFi drop in the first session finds every
+      // screen's code and pictures in the cache. A later version still waits (no skipWaiting): claiming
+      // only happens at activation, which for an update comes once every window has closed.
       skipWaiting: false,
-      clientsClaim: false,
+      clientsClaim: true,
       cleanupOutdatedCaches: true,
       // Queries, writes and the presence stream match no route: they always go to the network.
       runtimeCaching: [

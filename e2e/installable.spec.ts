@@ -181,9 +181,10 @@ test('with the server stopped a reload shows the app and its connection-lost pan
   try {
     await page.goto(`${shop.url}/${PROVISIONING_LINK}`);
     await page.waitForSelector('body[data-page="pageMenu"]', { state: 'attached' });
-    // The first start under the worker has only the shell's own copy of the settings.
+    // The first start under the worker has only the shell's own copy of the settings; the worker has
+    // taken this page already, at its install.
     await workerActive(page);
-    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
     await shop.stop();
     await page.reload();

@@ -7,7 +7,14 @@ export const repo = resolve(import.meta.dirname, '..');
 export const appOut = join(repo, 'dist', 'app');
 
 // The build's own plugins and the contract they read are sources of it too.
-const SOURCES = ['app', 'vite.config.ts', 'scripts/installableApp.ts', 'wire', 'package-lock.json', 'tsconfig.json'];
+const SOURCES = [
+  'app',
+  'vite.config.ts',
+  'scripts/installableApp.ts',
+  'wire',
+  'package-lock.json',
+  'tsconfig.json',
+];
 
 /** The newest modification time of a file or of anything in a folder (node_modules left out). */
 export function newestMtime(path) {

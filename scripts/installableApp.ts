@@ -23,6 +23,10 @@ const SETTINGS_NETWORK_SECONDS = 3;
 // Pieces that load only when used: fetching them at install would cost a tablet 1 MB it may never need.
 export const ON_DEMAND_PIECES = ['**/zxing_reader-*', '**/ponyfill-*', '**/facebook-*'];
 
+/** The manager's page is the server's, for a desktop: no tablet keeps it, and the worker never answers it. */
+export const MANAGER_PAGE = '/manager/';
+const MANAGER_PIECES = ['manager/**', '**/manager-*'];
+
 const literally = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
@@ -90,7 +94,7 @@ function workerAndManifest() {
     },
     workbox: {
       globPatterns: ['**/*.{html,js,css,json,svg,png,jpg,gif,webp,woff2}'],
-      globIgnores: [...ON_DEMAND_PIECES, BYPASS_FILE],
+      globIgnores: [...ON_DEMAND_PIECES, ...MANAGER_PIECES, BYPASS_FILE],
       importScripts: [BYPASS_FILE],
       // Precached files are answered from the cache first; the settings must come from the server while
       // it answers (a shop edits them without a new build), so their precached copy gets a name of its
@@ -102,7 +106,7 @@ function workerAndManifest() {
         }),
       ],
       navigateFallback: 'index.html',
-      navigateFallbackDenylist: [SERVICE_PATH, PRESENCE_PATH, PICTURE_FOLDER].map(
+      navigateFallbackDenylist: [SERVICE_PATH, PRESENCE_PATH, PICTURE_FOLDER, MANAGER_PAGE].map(
         (path) => new RegExp(literally(path)),
       ),
       // The first install takes the open page at once, so a WiFi drop in the first session finds every

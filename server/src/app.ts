@@ -14,6 +14,7 @@ import { headerOf } from './http/headers.ts';
 import { type Health, isHealthPath } from './http/health.ts';
 import { createHostCheck } from './http/hostCheck.ts';
 import { isPicturePath, pictureAnswer } from './http/pictures.ts';
+import { isManagerPath, type ManagerRoutes } from './manager/routes.ts';
 import { PRESENCE_EVENTS_PATH, PRESENCE_PATH, type PresenceRoutes } from './presence/routes.ts';
 import { type Answer, encodedRows, noRows, refusal, rows, writeDone } from './query/answer.ts';
 import { decodeForm, type Form, FormError } from './query/form.ts';
@@ -30,6 +31,8 @@ export type AppRequest = {
   remote: string;
   /** Aborted when the client goes away before its answer. */
   signal?: AbortSignal;
+  /** The request came over HTTPS (the socket's, or a listed proxy's word). */
+  secure?: boolean;
 };
 
 export type AppDeps = {
@@ -52,6 +55,8 @@ export type AppDeps = {
   configOverlay?: Record<string, unknown>;
   /** GET /health; without it the path is an ordinary file path. */
   health?: Health;
+  /** The manager's page; without it (price correction off) its paths answer 404. */
+  manager?: ManagerRoutes;
 };
 
 export type App = { handle(req: AppRequest): Promise<Answer> };
@@ -217,6 +222,7 @@ export function createApp(deps: AppDeps): App {
         ? { status: 204, headers: {}, body: '' }
         : notFound();
     }
+    if (isManagerPath(pathname)) return deps.manager ? deps.manager.handle(req, pathname) : notFound();
     if (isPicturePath(pathname)) {
       if (req.method !== 'GET' && req.method !== 'HEAD')
         return text(405, 'Method not allowed', { allow: 'GET, HEAD' });

@@ -11,6 +11,7 @@ import type { AnswerBudget } from '../http/answerBudget.ts';
 import { createClientAddress } from '../http/clientAddress.ts';
 import type { ConnectionLimits, HttpOptions, SlowClient } from '../http/front.ts';
 import { createHealth } from '../http/health.ts';
+import { createManagerRoutes } from '../manager/routes.ts';
 import type { PresenceHub } from '../presence/hub.ts';
 import type { PresenceSettings } from '../presence/open.ts';
 import { createPresenceRoutes, type StreamLimits } from '../presence/routes.ts';
@@ -23,6 +24,8 @@ export type FrontSettings = {
   origins: string[];
   hostNames: string[];
   maxRows: number;
+  /** The price-correction audit log, which the manager's page reads. */
+  audit?: string;
   /** The SQL dialect of the back office, for the first-word check. */
   dialect: 'sqlite' | 'mariadb';
   presenceToken?: string;
@@ -51,6 +54,12 @@ export function createFrontApp(deps: {
 }): App {
   const { reader, settings: s } = deps;
   const reads = withRecovery(reader, deps.recover);
+  const health = createHealth({
+    reader: reads,
+    readers: () => reader.ready?.() ?? reader.size,
+    writer: () => (deps.account ? 'ok' : 'off'),
+    version: packageVersion(),
+  });
   return createApp({
     reader: reads,
     dialect: s.dialect,
@@ -73,12 +82,21 @@ export function createFrontApp(deps: {
           })
         : undefined,
     configOverlay: s.presenceSeed ? { presenceSeed: true } : undefined,
-    health: createHealth({
-      reader: reads,
-      readers: () => reader.ready?.() ?? reader.size,
-      writer: () => (deps.account ? 'ok' : 'off'),
-      version: packageVersion(),
-    }),
+    health,
+    // The manager's page is behind the price-correction account: without one it is off.
+    manager:
+      deps.account && s.audit
+        ? createManagerRoutes({
+            account: deps.account,
+            throttle: deps.throttle,
+            reader: reads,
+            auditFile: s.audit,
+            health,
+            dialect: s.dialect,
+            appDir: s.appDir,
+            presence: deps.presence,
+          })
+        : undefined,
   });
 }
 

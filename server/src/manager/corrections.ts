@@ -99,13 +99,12 @@ function matches(r: AuditRecord, f: CorrectionFilter): boolean {
 /** The newest lines first, the change still being written (if any) on top, at most `limit`. */
 export function readCorrections(auditFile: string, f: CorrectionFilter, limit = CORRECTIONS_SHOWN) {
   const out: CorrectionLine[] = [];
-  let pendingText = '';
+  // The note of a change being written now (its line is not in the log yet); a cut-off note is none.
+  let noted: AuditRecord | undefined;
   try {
-    pendingText = readFileSync(pendingFile(auditFile), 'utf8').trim();
+    const change = JSON.parse(readFileSync(pendingFile(auditFile), 'utf8')) as { record?: unknown };
+    noted = recordOf(JSON.stringify(change?.record ?? null));
   } catch {}
-  const noted = pendingText
-    ? recordOf(JSON.stringify((JSON.parse(pendingText) ?? {}).record ?? null))
-    : undefined;
   if (noted && matches(noted, f)) out.push({ ...noted, pending: true });
   linesFromEnd(auditFile, (line) => {
     const r = recordOf(line);

@@ -170,6 +170,13 @@ test('the manifest is valid and the worker installs and keeps the shell, never t
   // The barcode reader and the Facebook client come when used, not with the shell.
   expect(all.filter((p) => /zxing|ponyfill|facebook-/.test(p))).toEqual([]);
   expect(all.filter((p) => /QUILA|presence/.test(p))).toEqual([]);
+  // The manager's page is the server's: no tablet keeps it, and the worker never answers it with the app.
+  expect(all.filter((p) => /manager/.test(p))).toEqual([]);
+  const manager = await page.context().newPage();
+  const managerAnswer = await manager.goto(`${server.url}/manager/`);
+  expect(managerAnswer?.fromServiceWorker()).toBe(false);
+  await expect(manager.locator('#formLogin')).toBeVisible();
+  await manager.close();
   expect(caches['kavilo-pictures']!.every((p) => p.startsWith('/DEMO/BAS03060/Graph/'))).toBe(true);
 });
 

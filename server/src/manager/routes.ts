@@ -16,7 +16,14 @@ import { type CorrectionFilter, correctionsCsv, readCorrections } from './correc
 import { createMembersPresent, type MembersPresent } from './members.ts';
 import { productNames } from './reads.ts';
 import { type ServerCounts, serverCounts } from './serverPanel.ts';
-import { cookieValue, createSessions, MANAGER_PATH, type Session, sessionCookie } from './session.ts';
+import {
+  cookieValue,
+  createSessions,
+  endedSessionsFile,
+  MANAGER_PATH,
+  type Session,
+  sessionCookie,
+} from './session.ts';
 
 export { MANAGER_PATH };
 
@@ -82,7 +89,11 @@ function filterOf(url: string, site: string): CorrectionFilter {
 const isSecure = (req: AppRequest) => req.secure === true;
 
 export function createManagerRoutes(deps: ManagerDeps): ManagerRoutes {
-  const sessions = createSessions({ secret: deps.account.sessionSecret, now: deps.now });
+  const sessions = createSessions({
+    secret: deps.account.sessionSecret,
+    now: deps.now,
+    ended: endedSessionsFile(`${deps.auditFile}.logouts`, deps.now),
+  });
   const members: MembersPresent | undefined = deps.presence
     ? createMembersPresent({
         hub: deps.presence,

@@ -3,6 +3,7 @@
 // comes from the account's stored password hash: a new password ends every session.
 
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { appendFileSync, readFileSync, statSync } from 'node:fs';
 
 export const SESSION_COOKIE = 'kavilo_manager';
 /** A working day. */
@@ -16,23 +17,75 @@ export type Sessions = {
   issue(site: string, user: string): { value: string; session: Session };
   /** The session a cookie value names, while it lasts and has not been logged out. */
   check(value: string | undefined): Session | undefined;
-  /** Logs a session out: its cookie is refused from now on (by this front; the browser drops it too). */
+  /** Logs a session out: its cookie is refused from now on, and the browser is told to drop it. */
   end(session: Session): void;
 };
 
 const b64 = (buf: Buffer) => buf.toString('base64url');
 
-export function createSessions(opts: { secret: Buffer; now?: () => number; lengthMs?: number }): Sessions {
+/** Sessions logged out before their end: `id expires` lines, read again when the file changes. */
+export type EndedSessions = { add(id: string, expires: number): void; has(id: string): boolean };
+
+/**
+ * Kept in a file beside the audit log, which every front of the server can reach, so that a logout on one
+ * front holds on all of them. Only random ids are in it, never a cookie.
+ */
+export function endedSessionsFile(file: string, now: () => number = Date.now): EndedSessions {
+  let seen = -1;
+  let ids = new Set<string>();
+  const load = () => {
+    let stamp: number;
+    try {
+      const st = statSync(file);
+      stamp = st.mtimeMs * 1e6 + st.size;
+    } catch {
+      stamp = 0;
+    }
+    if (stamp === seen) return;
+    seen = stamp;
+    ids = new Set();
+    if (stamp === 0) return;
+    const t = now();
+    for (const line of readFileSync(file, 'utf8').split('\n')) {
+      const [id, until] = line.split(' ');
+      if (id && Number(until) > t) ids.add(id);
+    }
+  };
+  return {
+    add(id, expires) {
+      appendFileSync(file, `${id} ${expires}\n`, { mode: 0o600 });
+      ids.add(id);
+    },
+    has(id) {
+      load();
+      return ids.has(id);
+    },
+  };
+}
+
+function endedInMemory(now: () => number): EndedSessions {
+  const ended = new Map<string, number>();
+  return {
+    add(id, expires) {
+      const t = now();
+      for (const [old, until] of ended) if (until <= t) ended.delete(old);
+      ended.set(id, expires);
+    },
+    has: (id) => ended.has(id),
+  };
+}
+
+export function createSessions(opts: {
+  secret: Buffer;
+  now?: () => number;
+  lengthMs?: number;
+  ended?: EndedSessions;
+}): Sessions {
   const now = opts.now ?? Date.now;
   const lengthMs = opts.lengthMs ?? SESSION_MS;
   const key = createHmac('sha256', opts.secret).update('kavilo manager session').digest();
-  const ended = new Map<string, number>();
+  const ended = opts.ended ?? endedInMemory(now);
   const mac = (payload: string) => createHmac('sha256', key).update(payload).digest();
-
-  const forgetEnded = () => {
-    const t = now();
-    for (const [id, until] of ended) if (until <= t) ended.delete(id);
-  };
 
   return {
     issue(site, user) {
@@ -62,8 +115,7 @@ export function createSessions(opts: { secret: Buffer; now?: () => number; lengt
       return { site, user, expires, id };
     },
     end(session) {
-      forgetEnded();
-      ended.set(session.id, session.expires);
+      ended.add(session.id, session.expires);
     },
   };
 }

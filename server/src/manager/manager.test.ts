@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuditRecord } from '../db/auditLog.ts';
 import { correctionsCsv, readCorrections } from './corrections.ts';
+import { createAnswerHistory } from './serverPanel.ts';
 import { cookieValue, createSessions, SESSION_MS, sessionCookie } from './session.ts';
 
 describe('sessions', () => {
@@ -124,5 +125,36 @@ describe('the corrections of the audit log', () => {
       `2027-01-01T00:02:00.000Z,'+tab,kavilo,100002,"'=HYPERLINK(""x"")",CO_PRICE,-5,202,pending`,
       '',
     ]);
+  });
+});
+
+describe('answers a minute from the cumulative counts', () => {
+  it('a minute is the difference of two samples; monitors are left out; the minute under way comes last', async () => {
+    vi.useFakeTimers();
+    try {
+      let answers: Record<string, number> = {};
+      const history = createAnswerHistory({ snapshot: async () => ({ answers: { ...answers } }) }, 60_000);
+      const minute = async (next: Record<string, number>) => {
+        answers = next;
+        await vi.advanceTimersByTimeAsync(60_000);
+      };
+      await vi.advanceTimersByTimeAsync(0);
+      // Before a minute has passed, the minute under way is all there is.
+      answers = { 'query ok': 5, 'query refused': 1, 'metrics ok': 40 };
+      expect(await history.read()).toEqual({ perMinute: 6, outcomes: { ok: 5, refused: 1 }, lastHour: [6] });
+      await minute({ 'query ok': 10, 'health ok': 3 });
+      await minute({ 'query ok': 10, 'query timeout': 3, 'write ok': 1 });
+      answers = { 'query ok': 12, 'query timeout': 3, 'write ok': 1 };
+      expect(await history.read()).toEqual({
+        perMinute: 4,
+        outcomes: { ok: 1, timeout: 3 },
+        lastHour: [10, 4, 2],
+      });
+      for (let i = 0; i < 70; i++) await minute({ 'query ok': 100 + i });
+      expect((await history.read()).lastHour).toHaveLength(60);
+      history.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

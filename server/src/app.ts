@@ -4,9 +4,9 @@
 import { join } from 'node:path';
 import { type Operation, READ_TAG, SERVICE_PATH, WRITE_TABLE } from '../../wire/contract.ts';
 import { type AccountCheck, addressKey, type Throttle } from './account.ts';
-import type { ReadPool } from './db/pool.ts';
+import type { PriceWrites } from './db/contract.ts';
+import type { ReadPool } from './db/process/pool.ts';
 import type { SqlDialect } from './db/sqlText.ts';
-import type { PriceWrites } from './db/writer.ts';
 import { configAnswer } from './http/appConfig.ts';
 import { encodingBits, negotiateEncoding, VARY_ENCODING } from './http/encoding.ts';
 import { decodeSegments, fileAnswer, notFound, resolveInside } from './http/files.ts';

@@ -4,9 +4,9 @@
 import { join } from 'node:path';
 import { createThrottle } from '../src/account.ts';
 import { type AppDeps, createApp } from '../src/app.ts';
-import { createInProcessReader } from '../src/db/inProcess.ts';
-import type { ReadPool } from '../src/db/pool.ts';
-import { createPriceWriter } from '../src/db/writer.ts';
+import { createInProcessReader } from '../src/db/process/inProcess.ts';
+import type { ReadPool } from '../src/db/process/pool.ts';
+import { createPriceWriter } from '../src/db/sqlite/writer.ts';
 import { type Fixture, makeFixture } from './fixture.ts';
 
 export type AppOverFixture = {

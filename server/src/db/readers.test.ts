@@ -9,9 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { childPids } from '../../../testkit/proc.ts';
 import { runReaderContract } from '../../test/readerContract.ts';
 import { childAddress, parseDbAddress } from './address.ts';
-import { createInProcessEngine, createInProcessReader } from './inProcess.ts';
-import { createMariadbReader } from './mariadbReader.ts';
-import { createReadPool, type PoolResult, type ReadPool } from './pool.ts';
+import { createMariadbReader } from './mariadb/reader.ts';
+import { createInProcessEngine, createInProcessReader } from './process/inProcess.ts';
+import { createReadPool, type PoolResult, type ReadPool } from './process/pool.ts';
 
 // Only there to turn a hang into a failure; nothing here waits for a duration.
 const HANG_MS = 15_000;

@@ -7,9 +7,9 @@
 import type { ChildProcess } from 'node:child_process';
 import { type AddressInfo, createServer, type Server, type Socket } from 'node:net';
 import { addressKey, createLoginGate, type LoginGateOptions } from '../account.ts';
-import { forkEntry } from '../db/child.ts';
-import { WRITE_FAILED } from '../db/writer.ts';
-import { createWriterProcess, type WriterProcess } from '../db/writerKeeper.ts';
+import { WRITE_FAILED } from '../db/contract.ts';
+import { forkEntry } from '../db/process/child.ts';
+import { createWriterProcess, type WriterProcess } from '../db/process/writerKeeper.ts';
 import type { RunningServer } from '../server.ts';
 import type { FromFront, FrontPlan, ToFront } from './wire.ts';
 

@@ -12,8 +12,8 @@ import { appRequest } from '../../test/appRequest.ts';
 import type { Fixture } from '../../test/fixture.ts';
 import type { createApp } from '../app.ts';
 import { COMPRESS_MIN_BYTES } from '../db/compression.ts';
-import { createInProcessReader } from '../db/inProcess.ts';
-import { createReadPool, type ReadPool } from '../db/pool.ts';
+import { createInProcessReader } from '../db/process/inProcess.ts';
+import { createReadPool, type ReadPool } from '../db/process/pool.ts';
 import { negotiateEncoding } from './encoding.ts';
 
 const choices: [string | undefined, string | undefined][] = [

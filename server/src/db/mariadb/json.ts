@@ -3,7 +3,7 @@
 // 1.0e+20), DECIMAL and BIGINT as JSON numbers with every digit, a binary value as null.
 
 import type { FieldPacket } from 'mysql2';
-import { realText } from './realText.ts';
+import { realText } from '../realText.ts';
 
 // Column types of the MySQL protocol.
 const DECIMAL = 0;

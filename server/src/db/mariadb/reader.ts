@@ -4,10 +4,11 @@
 // SQLite reader encodes them.
 
 import type { Connection, FieldPacket } from 'mysql2';
-import type { MariadbAddress } from './address.ts';
-import type { ReadEngine } from './engine.ts';
-import { checkMariadbRead } from './mariadbGuard.ts';
-import { encoderFor, type ValueEncoder } from './mariadbJson.ts';
+import type { MariadbAddress } from '../address.ts';
+import type { ReadEngine } from '../contract.ts';
+import { type ReadResult, tooLarge } from '../contract.ts';
+import { checkMariadbRead } from './guard.ts';
+import { encoderFor, type ValueEncoder } from './json.ts';
 import {
   connectMariadb,
   ER,
@@ -16,8 +17,7 @@ import {
   isRefusal,
   type MariadbConnection,
   serverMessage,
-} from './mariadbSession.ts';
-import { type ReadResult, tooLarge } from './reader.ts';
+} from './session.ts';
 
 const ignore = () => {};
 

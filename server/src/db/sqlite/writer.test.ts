@@ -2,11 +2,12 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeFixture } from '../../test/fixture.ts';
-import { createTestDatabase, SKIP_MARIADB } from '../../test/mariadb.ts';
-import { type AuditRecord, pendingFile } from './auditLog.ts';
-import { createMariadbPriceWriter } from './mariadbWriter.ts';
-import { BACK_OFFICE_BUSY, createPriceWriter, WRITE_FAILED } from './writer.ts';
+import { makeFixture } from '../../../test/fixture.ts';
+import { createTestDatabase, SKIP_MARIADB } from '../../../test/mariadb.ts';
+import { type AuditRecord, pendingFile } from '../auditLog.ts';
+import { BACK_OFFICE_BUSY, WRITE_FAILED } from '../contract.ts';
+import { createMariadbPriceWriter } from '../mariadb/writer.ts';
+import { createPriceWriter } from './writer.ts';
 
 let fx: ReturnType<typeof makeFixture>;
 beforeEach(() => {

@@ -2,8 +2,8 @@
 // reader keeps its process and its connection, and the statement stops on the server too, which killing
 // the reader's process would leave running there until its time limit.
 
-import type { MariadbAddress } from './address.ts';
-import { connectMariadb, errno, isFatal, type MariadbConnection } from './mariadbSession.ts';
+import type { MariadbAddress } from '../address.ts';
+import { connectMariadb, errno, isFatal, type MariadbConnection } from './session.ts';
 
 // A KILL is answered at once; one that is not has a server too busy to trust with the next job.
 const KILL_WITHIN_MS = 2000;

@@ -7,14 +7,10 @@
 // take is encoded in JavaScript instead.
 
 import Database from 'better-sqlite3';
+import { type ReadResult, tooLarge } from '../contract.ts';
+import { realText } from '../realText.ts';
+import { statementBody } from '../sqlText.ts';
 import { createIntrospectionCheck } from './introspection.ts';
-import { realText } from './realText.ts';
-import { statementBody } from './sqlText.ts';
-
-export type ReadResult =
-  | { kind: 'rows'; count: number; truncated: boolean; json: string | Uint8Array }
-  | { kind: 'empty' }
-  | { kind: 'refused'; message: string };
 
 type Cached = {
   sql: string;
@@ -34,7 +30,7 @@ type Cached = {
   body: string;
 };
 
-export type Reader = { run(sql: string, cap: number): ReadResult; close(): void };
+export type SqliteReader = { run(sql: string, cap: number): ReadResult; close(): void };
 
 // Statements of one reader: a chain's back office shows some hundreds of departments, each one query.
 const CACHE_SIZE = 640;
@@ -108,12 +104,7 @@ function openReadOnly(file: string, busyTimeoutMs = 4000): Database.Database {
   return db;
 }
 
-/** What an answer larger than the byte cap is refused with. */
-export function tooLarge(maxBytes: number): string {
-  return `The answer is larger than ${maxBytes} bytes; ask for fewer rows or columns`;
-}
-
-export function createReader(
+export function createSqliteReader(
   file: string,
   opts: {
     busyTimeoutMs?: number;
@@ -122,7 +113,7 @@ export function createReader(
     /** A full garbage collection (the process's gc, where exposed). */
     collect?: () => void;
   } = {},
-): Reader {
+): SqliteReader {
   const maxBytes = opts.maxAnswerBytes ?? Number.POSITIVE_INFINITY;
   const db = openReadOnly(file, opts.busyTimeoutMs);
   const introspection = createIntrospectionCheck(db);

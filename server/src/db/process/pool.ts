@@ -4,8 +4,8 @@
 
 import type { ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
+import type { ContentEncoding } from '../compression.ts';
 import { forkChild } from './child.ts';
-import type { ContentEncoding } from './compression.ts';
 import { ANSWER_HEAD, ANSWER_KIND, FrameReader, jobFrame, readAnswer } from './frames.ts';
 import { createLanes, type Ticket } from './lanes.ts';
 import { residentBytes } from './memory.ts';

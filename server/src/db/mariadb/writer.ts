@@ -6,31 +6,29 @@
 // died left, is settled by reading the row back under a lock: that waits for the transaction that
 // held the row to end either way.
 
-import type { MariadbAddress } from './address.ts';
-import { auditRecord, commitMade, openAuditLog, type PendingChange } from './auditLog.ts';
+import type { MariadbAddress } from '../address.ts';
 import {
-  connectMariadb,
-  ER,
-  errno,
-  isRefusal,
-  type MariadbConnection,
-  serverMessage,
-} from './mariadbSession.ts';
-import { PRICE_COLUMNS, type PriceColumn, type PriceUpdate, priceValue } from './price.ts';
+  auditRecord,
+  commitMade,
+  newJob,
+  noteColumn,
+  openAuditLog,
+  type PendingChange,
+  settleNote,
+} from '../auditLog.ts';
 import {
   BACK_OFFICE_BUSY,
   changedRefusal,
   matchRefusal,
-  newJob,
-  noteColumn,
   OUTCOME_UNKNOWN,
   type Settled,
-  settleNote,
   UNSETTLED,
   type Who,
   WRITE_FAILED,
   type WriteOutcome,
-} from './writer.ts';
+} from '../contract.ts';
+import { PRICE_COLUMNS, type PriceColumn, type PriceUpdate, priceValue } from '../price.ts';
+import { connectMariadb, ER, errno, isRefusal, type MariadbConnection, serverMessage } from './session.ts';
 
 // Under the app's 3000 ms write time-out, so that a write never lands after the app gave up on it.
 const WRITE_STATEMENT_MS = 2000;

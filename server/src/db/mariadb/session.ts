@@ -2,7 +2,7 @@
 // write and the copy command.
 
 import mysql from 'mysql2/promise';
-import type { MariadbAddress } from './address.ts';
+import type { MariadbAddress } from '../address.ts';
 
 // NO_BACKSLASH_ESCAPES: the app doubles quotes only, so a backslash before a doubled quote must not end
 // the literal. ANSI_QUOTES stays off: a double-quoted text is a string, as the app's SQL expects.

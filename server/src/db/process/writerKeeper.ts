@@ -5,9 +5,9 @@
 
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { OUTCOME_UNKNOWN, type Settled, type Who, WRITE_FAILED, type WriteOutcome } from '../contract.ts';
+import type { PriceUpdate } from '../price.ts';
 import { forkChild } from './child.ts';
-import type { PriceUpdate } from './price.ts';
-import { OUTCOME_UNKNOWN, type Settled, type Who, WRITE_FAILED, type WriteOutcome } from './writer.ts';
 import type { WriteJob } from './writerChild.ts';
 
 export type WriterProcess = {

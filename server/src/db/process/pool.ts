@@ -5,10 +5,10 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import type { ContentEncoding } from '../compression.ts';
-import { forkChild } from './child.ts';
 import { ANSWER_HEAD, ANSWER_KIND, FrameReader, jobFrame, readAnswer } from './frames.ts';
 import { createLanes, type Ticket } from './lanes.ts';
 import { residentBytes } from './memory.ts';
+import { forkChild } from './supervised.ts';
 
 /** Rows come as the chunks they arrived in from the reader process, ready to be written out. */
 export type PoolResult =

@@ -1,24 +1,18 @@
 // A small pool of reader processes. better-sqlite3 cannot interrupt a running statement, and a worker
 // thread cannot be stopped inside one either, so a query past its time limit gets its process killed
-// and replaced.
+// and replaced. Here: the queue by lanes, the dispatch to idle readers, the time limit and the
+// replacement of a reader; each reader's process and frames (readerProcess.ts), the memory watch, the
+// hang-up and the write hold are parts of their own.
 
-import type { ChildProcess } from 'node:child_process';
-import type { Socket } from 'node:net';
-import type { ContentEncoding } from '../compression.ts';
-import { ANSWER_HEAD, ANSWER_KIND, FrameReader, jobFrame, readAnswer } from './frames.ts';
-import { createLanes, type Ticket } from './lanes.ts';
-import { residentBytes } from './memory.ts';
-import { forkChild } from './supervised.ts';
+import { createHangUp, WENT_AWAY } from './hangUp.ts';
+import { createLanes } from './lanes.ts';
+import { createMemoryWatch } from './memoryWatch.ts';
+import { type Job, type PoolCore, type PoolResult, poolBooks, type Worker } from './poolCore.ts';
+import { retireReader, sendJob, startReader } from './readerProcess.ts';
+import { respawnAfter, stopChild } from './supervised.ts';
+import { createWriteHold } from './writeHold.ts';
 
-/** Rows come as the chunks they arrived in from the reader process, ready to be written out. */
-export type PoolResult =
-  | { kind: 'rows'; count: number; truncated: boolean; json: Buffer[] }
-  /** The whole answer body, compressed by the reader. */
-  | { kind: 'encoded'; count: number; truncated: boolean; encoding: ContentEncoding; body: Buffer[] }
-  | { kind: 'empty' }
-  | { kind: 'refused'; message: string }
-  | { kind: 'timeout'; message: string }
-  | { kind: 'unavailable'; message: string };
+export type { PoolResult };
 
 /**
  * `lane`: whom the query is for (a client's address); `signal`: aborted when that client goes away;
@@ -73,64 +67,8 @@ export type ReadPoolOptions = {
   env?: NodeJS.ProcessEnv;
 };
 
-type Job = {
-  id: number;
-  /** When it went to its reader, for the memory watch. */
-  startedAt?: number;
-  sql: string;
-  cap: number;
-  encodings: number;
-  lane: string;
-  ticket?: Ticket<Job>;
-  /** Its client has its answer (or went away); the reader may still be busy with it. */
-  answered: boolean;
-  /** Its address is charged for it: from the start on a reader until that reader is free again. */
-  charged: boolean;
-  resolve: (r: PoolResult) => void;
-  timer?: NodeJS.Timeout;
-  unwatch?: () => void;
-};
-
-type Worker = {
-  proc: ChildProcess;
-  data: Socket;
-  ready: boolean;
-  job?: Job;
-  /** The reader's connection on a database server, for stopping its statement from outside. */
-  connectionId?: number;
-  /** A stop of its statement is under way: no new job until it is through. */
-  stopping: boolean;
-  /** A job answered while its stop was under way, charged until the stop is through. */
-  held?: Job;
-};
-
 const RESPAWN_DELAY_MS = 1000;
 const RESTARTS_PER_LANE = { count: 4, perMs: 10_000 };
-const WENT_AWAY = 'The client went away';
-const STOP_AGAIN_MS = 100;
-// Most queries end before the first look; a value growing by hundreds of MiB is caught within one.
-const MEMORY_CHECK_MS = 50;
-const TOO_MUCH_MEMORY = 'The query needed more memory than the server allows';
-// A catalogue read ends well within this; one still running holds the lock a waiting write needs.
-const HOLD_GRACE_MS = 300;
-const STOPPED_FOR_WRITE = 'The query was stopped for a price write; try again';
-
-// Jobs and answers go over their own socket pair (fd 4), so answer bytes skip the IPC channel's
-// serializer; the channel (fd 3) carries only the start-up messages.
-const DATA_FD = 4;
-// A reader's garbage is short-lived answer buffers: a small young generation keeps some 30 MiB off each
-// reader under a 1,000-row load, for no CPU that could be measured. gc lets it free evicted statements.
-const READER_FLAGS = ['--max-semi-space-size=1', '--expose-gc'];
-
-function decodeAnswer(parts: Buffer[]): { id: number; result: PoolResult } {
-  const { id, kind, truncated, count, encoding, payload } = readAnswer(parts);
-  if (kind === ANSWER_KIND.rows) return { id, result: { kind: 'rows', count, truncated, json: payload } };
-  if (kind === ANSWER_KIND.encoded && encoding)
-    return { id, result: { kind: 'encoded', count, truncated, encoding, body: payload } };
-  if (kind === ANSWER_KIND.refused)
-    return { id, result: { kind: 'refused', message: Buffer.concat(payload).toString('utf8') } };
-  return { id, result: { kind: 'empty' } };
-}
 
 export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
   const { db, size, timeoutMs } = opts;
@@ -145,38 +83,29 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
     restarts: opts.restartsPerLane ?? RESTARTS_PER_LANE,
   });
   const workers = new Set<Worker>();
+  const { answer, discharge, finish } = poolBooks(lanes);
   let nextId = 1;
   let closed = false;
-  let startError: string | undefined;
-  let holds = 0;
 
-  /** The client's answer; the reader and the lane are freed on their own. */
-  const answer = (job: Job, result: PoolResult) => {
-    if (job.answered) return;
-    job.answered = true;
-    job.unwatch?.();
-    job.resolve(result);
+  const core: PoolCore = {
+    workers,
+    lanes,
+    answer,
+    finish,
+    replace: (worker, job) => replace(worker, job),
+    dispatch: () => dispatch(),
   };
-
-  const discharge = (job: Job) => {
-    if (!job.charged) return;
-    job.charged = false;
-    lanes.release(job.lane);
-  };
-
-  /** The job's reader is done with it (answered, or replaced and its successor ready). */
-  const finish = (job: Job) => {
-    if (job.timer) clearTimeout(job.timer);
-    job.timer = undefined;
-    discharge(job);
-  };
+  const writeHold = createWriteHold(core);
+  const memory = opts.maxReaderBytes === undefined ? undefined : createMemoryWatch(core, opts.maxReaderBytes);
+  const cancel = createHangUp(core, opts.interrupt);
+  const spec = { db, timeoutMs, maxAnswerBytes: opts.maxAnswerBytes, env: opts.env };
 
   /** Kills a reader and starts another; the job stays charged to its lane until the new one is ready. */
   const replace = (worker: Worker, job?: Job) => {
     if (job && worker.job === job) worker.job = undefined;
     const held = worker.held;
     worker.held = undefined;
-    retire(worker);
+    retireReader(core, worker);
     if (job?.timer) clearTimeout(job.timer);
     spawn()
       .catch(() => {})
@@ -188,7 +117,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
   };
 
   const dispatch = () => {
-    if (holds > 0) return;
+    if (writeHold.holding()) return;
     while (lanes.waiting > 0) {
       // Counted without building a list: this runs for every answer.
       let idleCount = 0;
@@ -208,167 +137,40 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
   const run = (worker: Worker, job: Job) => {
     worker.job = job;
     job.charged = true;
+    // The time limit: the job is answered and the process replaced at once; the next query goes to
+    // another one.
     job.timer = setTimeout(() => {
-      // The job is answered and the process replaced at once; the next query goes to another one.
       answer(job, { kind: 'timeout', message: `Query took longer than ${timeoutMs} ms` });
       replace(worker, job);
     }, killAfterMs);
-    if (opts.maxReaderBytes !== undefined) {
+    if (memory) {
       job.startedAt = performance.now();
-      watchMemory(opts.maxReaderBytes);
+      memory.started();
     }
-    worker.data.write(jobFrame(job.id, job.cap, job.sql, job.encodings));
+    sendJob(worker, job);
   };
 
-  // One watch for the whole pool while queries run, rather than a timer for each query.
-  let memoryWatch: NodeJS.Timeout | undefined;
-  const watchMemory = (limit: number) => {
-    memoryWatch ??= setInterval(() => {
-      const now = performance.now();
-      let running = false;
-      for (const worker of [...workers]) {
-        const job = worker.job;
-        if (!job) continue;
-        running = true;
-        const pid = worker.proc.pid;
-        if (pid === undefined || now - (job.startedAt ?? now) < MEMORY_CHECK_MS) continue;
-        if ((residentBytes(pid) ?? 0) <= limit) continue;
-        answer(job, { kind: 'refused', message: TOO_MUCH_MEMORY });
-        replace(worker, job);
-      }
-      if (!running) {
-        clearInterval(memoryWatch);
-        memoryWatch = undefined;
-      }
-    }, MEMORY_CHECK_MS);
-  };
-
-  /**
-   * A query whose client went away: taken from the queue, or stopped where it runs. Running, it stays
-   * charged to its lane until its reader is free, so hanging up never frees a lane's turn early.
-   */
-  const cancel = (job: Job) => {
-    answer(job, { kind: 'unavailable', message: WENT_AWAY });
-    if (job.ticket && lanes.remove(job.ticket)) return;
-    let worker: Worker | undefined;
-    for (const w of workers) if (w.job === job) worker = w;
-    if (!worker) return;
-    const id = worker.connectionId;
-    if (opts.interrupt && id !== undefined && !worker.stopping)
-      stopStatement(worker, job, id, opts.interrupt);
-    else if (!opts.interrupt && lanes.mayRestart(job.lane)) replace(worker, job);
-    // Otherwise it runs to its end or its time limit, which frees the reader as for any query.
-  };
-
-  /** Stops the job's statement on the database; the reader takes nothing new until that is through. */
-  const stopStatement = (
-    worker: Worker,
-    job: Job,
-    id: number,
-    interrupt: (connectionId: number) => Promise<boolean>,
-  ) => {
-    worker.stopping = true;
-    const done = () => {
-      worker.stopping = false;
-      if (worker.held) finish(worker.held);
-      worker.held = undefined;
-      dispatch();
-    };
-    const attempt = () =>
-      interrupt(id)
-        .catch(() => false)
-        .then((ok) => {
-          if (!workers.has(worker)) return;
-          if (!ok) {
-            // Its statement may still be running, or be stopped later inside the next job: start afresh.
-            worker.stopping = false;
-            replace(worker, worker.job);
-            return;
-          }
-          if (worker.job !== job) return done();
-          // Sent between the job's statements, the kill met none of them: again while the job runs.
-          setTimeout(() => {
-            if (!workers.has(worker)) return;
-            if (worker.job === job) attempt();
-            else done();
-          }, STOP_AGAIN_MS);
-        });
-    attempt();
-  };
-
-  const retire = (worker: Worker) => {
+  /** A reader's exit: its job fails, and another starts (at once after a running one, later after a
+   * failed start). */
+  const ended = (worker: Worker) => {
     workers.delete(worker);
-    worker.proc.removeAllListeners('exit');
-    worker.proc.kill('SIGKILL');
-    worker.data.destroy();
+    const job = worker.job;
+    worker.job = undefined;
+    if (job) {
+      answer(job, { kind: 'unavailable', message: 'The query process ended unexpectedly' });
+      finish(job);
+    }
+    if (worker.held) finish(worker.held);
+    worker.held = undefined;
+    respawnAfter(
+      worker.ready ? 0 : RESPAWN_DELAY_MS,
+      () => closed,
+      () => spawn().catch(() => {}),
+    );
+    failQueuedIfNoWorkers();
   };
 
-  const spawn = (): Promise<void> =>
-    new Promise((resolve, reject) => {
-      if (closed) return resolve();
-      const proc = forkChild(
-        'readerChild',
-        [db, String(timeoutMs), String(opts.maxAnswerBytes ?? 0)],
-        ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
-        opts.env,
-        READER_FLAGS,
-      );
-      const data = proc.stdio[DATA_FD] as Socket;
-      const worker: Worker = { proc, data, ready: false, stopping: false };
-      workers.add(worker);
-      const answers = new FrameReader(ANSWER_HEAD, (parts) => {
-        const { id, result } = decodeAnswer(parts);
-        const job = worker.job;
-        if (job && job.id === id) {
-          worker.job = undefined;
-          answer(job, result);
-          if (worker.stopping) worker.held = job;
-          else finish(job);
-        }
-        dispatch();
-      });
-      data.on('data', (chunk: Buffer) => {
-        try {
-          answers.push(chunk);
-        } catch {
-          // A reader that speaks out of turn is replaced; its job fails on the exit below.
-          proc.kill('SIGKILL');
-        }
-      });
-      // The process's exit (below) answers any job in flight; a broken socket alone ends the process.
-      data.on('error', () => proc.kill('SIGKILL'));
-      proc.on('message', (msg: { type: string; message?: string; id?: number }) => {
-        if (msg.type === 'ready') {
-          worker.ready = true;
-          resolve();
-          dispatch();
-        } else if (msg.type === 'connection') {
-          worker.connectionId = typeof msg.id === 'number' ? msg.id : undefined;
-        } else if (msg.type === 'failed') {
-          startError = msg.message;
-          reject(new Error(`Cannot open the database for reading: ${msg.message}`));
-        }
-      });
-      proc.on('error', () => {});
-      proc.on('exit', () => {
-        data.destroy();
-        workers.delete(worker);
-        const job = worker.job;
-        worker.job = undefined;
-        if (job) {
-          answer(job, { kind: 'unavailable', message: 'The query process ended unexpectedly' });
-          finish(job);
-        }
-        if (worker.held) finish(worker.held);
-        worker.held = undefined;
-        if (!worker.ready) {
-          reject(new Error(`Cannot start a query process${startError ? `: ${startError}` : ''}`));
-        }
-        if (!closed && worker.ready) spawn().catch(() => {});
-        else if (!closed) setTimeout(() => spawn().catch(() => {}), RESPAWN_DELAY_MS).unref();
-        failQueuedIfNoWorkers();
-      });
-    });
+  const spawn = (): Promise<void> => (closed ? Promise.resolve() : startReader(core, spec, ended));
 
   const failQueuedIfNoWorkers = () => {
     if (workers.size > 0) return;
@@ -422,40 +224,13 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
         );
       });
     },
-    hold() {
-      holds++;
-      const running = new Set<Job>();
-      for (const w of workers) if (w.job) running.add(w.job);
-      const stop = setTimeout(() => {
-        for (const w of [...workers]) {
-          const job = w.job;
-          if (!job || !running.has(job)) continue;
-          answer(job, { kind: 'unavailable', message: STOPPED_FOR_WRITE });
-          replace(w, job);
-        }
-      }, HOLD_GRACE_MS);
-      let released = false;
-      return () => {
-        if (released) return;
-        released = true;
-        clearTimeout(stop);
-        holds--;
-        dispatch();
-      };
-    },
+    hold: () => writeHold.hold(),
     async close() {
       closed = true;
-      clearInterval(memoryWatch);
+      memory?.stop();
       for (const job of lanes.drain())
         answer(job, { kind: 'unavailable', message: 'The server is shutting down' });
-      const exits = [...workers].map(
-        (w) =>
-          new Promise<void>((resolve) => {
-            if (w.proc.exitCode !== null || w.proc.signalCode !== null) return resolve();
-            w.proc.once('exit', () => resolve());
-            w.proc.kill('SIGKILL');
-          }),
-      );
+      const exits = [...workers].map((w) => stopChild(w.proc));
       for (const w of workers) {
         if (w.job) {
           if (w.job.timer) clearTimeout(w.job.timer);

@@ -163,13 +163,22 @@ const crashes: Attack[] = [
       const confirmed: string[] = [];
       let kills = 0;
       for (let round = 0; round < 3; round++) {
+        // The round's first confirmed write says its writer (the replacement, after the first round) is
+        // up; the kill comes while the other writes are under way.
+        let writing!: () => void;
+        const firstWrite = new Promise<void>((resolve) => {
+          writing = resolve;
+        });
         const clients = plus.map(async (plu, i) => {
           for (let n = 0; n < 6; n++) {
             const price = String(1000 * round + 10 * i + n);
-            if ((await correct(server.url, plu, price)).text === '104') confirmed.push(`${plu}=${price}`);
+            if ((await correct(server.url, plu, price)).text === '104') {
+              confirmed.push(`${plu}=${price}`);
+              writing();
+            }
           }
         });
-        await delay(50);
+        await Promise.race([firstWrite, Promise.all(clients)]);
         const pid = writerPid();
         if (pid) {
           process.kill(pid, 'SIGKILL');

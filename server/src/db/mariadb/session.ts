@@ -84,3 +84,35 @@ export function isFatal(err: unknown): boolean {
 export function isRefusal(err: unknown): boolean {
   return !isFatal(err) && typeof (err as { sqlState?: unknown }).sqlState === 'string';
 }
+
+/** One connection, opened when first asked for and again after it failed to open or was dropped. */
+export type LazyConnection = {
+  get(): Promise<MariadbConnection>;
+  /** Lets a broken connection go; the next `get` opens another. */
+  drop(): void;
+  /** Ends the connection, if one is open. */
+  close(): Promise<void>;
+};
+
+export function lazyConnection(open: () => Promise<MariadbConnection>): LazyConnection {
+  let conn: Promise<MariadbConnection> | undefined;
+  return {
+    get() {
+      conn ??= open();
+      conn.catch(() => {
+        conn = undefined;
+      });
+      return conn;
+    },
+    drop() {
+      const broken = conn;
+      conn = undefined;
+      broken?.then((c) => c.destroy()).catch(() => {});
+    },
+    async close() {
+      const opened = conn;
+      conn = undefined;
+      await opened?.then((c) => c.end()).catch(() => {});
+    },
+  };
+}

@@ -3,7 +3,8 @@
 
 import { join } from 'node:path';
 import { type Operation, READ_TAG, SERVICE_PATH, WRITE_TABLE } from '../../wire/contract.ts';
-import { type AccountCheck, addressKey, type Throttle } from './account.ts';
+import type { AccountCheck, Throttle } from './account.ts';
+import { addressKey } from './addressKey.ts';
 import type { PriceWrites } from './db/contract.ts';
 import type { ReadPool } from './db/process/pool.ts';
 import type { SqlDialect } from './db/sqlText.ts';

@@ -6,7 +6,8 @@
 
 import type { ChildProcess } from 'node:child_process';
 import { type AddressInfo, createServer, type Server, type Socket } from 'node:net';
-import { addressKey, createLoginGate, type LoginGateOptions } from '../account.ts';
+import { createLoginGate, type LoginGateOptions } from '../account.ts';
+import { addressKey } from '../addressKey.ts';
 import { WRITE_FAILED } from '../db/contract.ts';
 import { forkEntry, respawnAfter, stopChild, superviseChild } from '../db/process/supervised.ts';
 import { createWriterProcess, type WriterProcess } from '../db/process/writerKeeper.ts';

@@ -5,7 +5,7 @@ import { createTestDatabase, SKIP_MARIADB } from '../../test/mariadb.ts';
 import { type OpenedWriter, runWriterContract } from '../../test/writerContract.ts';
 import type { WriteEngine } from './contract.ts';
 import { createMariadbPriceWriter } from './mariadb/writer.ts';
-import { createPriceWriter } from './sqlite/writer.ts';
+import { createSqlitePriceWriter } from './sqlite/writer.ts';
 
 const PRICE = "SELECT PRICE AS V FROM PRODUCT WHERE SITE = 'S001' AND PLU_CODE = 'P0001'";
 const SET_PRICE = "UPDATE PRODUCT SET PRICE = ? WHERE SITE = 'S001' AND PLU_CODE = 'P0001'";
@@ -41,7 +41,7 @@ runWriterContract({
         db.close();
       }
     };
-    return kept(() => createPriceWriter({ db: file, audit, log: () => {} }), {
+    return kept(() => createSqlitePriceWriter({ db: file, audit, log: () => {} }), {
       price: async () => withDb((db) => (db.prepare(PRICE).get() as { V: number }).V),
       setPrice: async (value) => {
         withDb((db) => db.prepare(SET_PRICE).run(value));

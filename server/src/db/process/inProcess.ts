@@ -6,7 +6,7 @@ import type { ReadEngine } from '../contract.ts';
 import { createSqliteReader } from '../sqlite/reader.ts';
 import type { PoolResult, ReadPool } from './pool.ts';
 
-export function createInProcessReader(opts: {
+export function createInProcessSqliteReader(opts: {
   db: string;
   busyTimeoutMs?: number;
   maxAnswerBytes?: number;

@@ -16,7 +16,7 @@ const address = parseDbAddress(db);
 // Each engine's driver is loaded only where it is used.
 const writer: WriteEngine =
   address.kind === 'sqlite'
-    ? (await import('../sqlite/writer.ts')).createPriceWriter({ db, audit, log })
+    ? (await import('../sqlite/writer.ts')).createSqlitePriceWriter({ db, audit, log })
     : (await import('../mariadb/writer.ts')).createMariadbPriceWriter({ address, audit, log });
 
 process.on('message', async (job: WriteJob) => {

@@ -29,7 +29,7 @@ import { PRICE_COLUMNS, type PriceColumn, type PriceUpdate, priceValue } from '.
 // Under the app's 3000 ms write time-out, so that a write never lands after the app gave up on it.
 const WRITE_BUSY_MS = 2000;
 
-export type PriceWriter = {
+export type SqlitePriceWriter = {
   /**
    * `deadline` (epoch ms): how long the write may wait for the file's lock, at most. `job` names the
    * write in the pending note, so that a writer started after this one died can tell its outcome.
@@ -42,7 +42,7 @@ export type PriceWriter = {
   close(): void;
 };
 
-export type PriceWriterOptions = {
+export type SqlitePriceWriterOptions = {
   db: string;
   audit: string;
   busyTimeoutMs?: number;
@@ -55,7 +55,7 @@ function isBusy(err: unknown): boolean {
   return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
 }
 
-export function createPriceWriter(opts: PriceWriterOptions): PriceWriter {
+export function createSqlitePriceWriter(opts: SqlitePriceWriterOptions): SqlitePriceWriter {
   const log = opts.log ?? ((line: string) => console.error(line));
   const audit = openAuditLog(opts.audit);
   // Opened on the first write, so that a database that is only read (or read-only on disk) still serves.

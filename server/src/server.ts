@@ -162,7 +162,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       killGraceMs: address.kind === 'sqlite' ? 0 : SERVER_KILL_GRACE_MS,
     },
     account:
-      writeSetting && passwordHash
+      writeSetting && passwordHash !== undefined
         ? { site: writeSetting.site, user: writeSetting.user, passwordHash }
         : undefined,
     failureDelayMs: opts.failureDelayMs ?? DEFAULTS.failureDelayMs,

@@ -2,7 +2,7 @@
 // order, with age, spending and since when the member is present. The store keeps no arrival times, so
 // this server notes them from the events it sees; a member present before it started shows none.
 
-import type { ReadPool } from '../db/pool.ts';
+import type { ReadPool } from '../db/process/pool.ts';
 import type { PresenceHub } from '../presence/hub.ts';
 import { memberRows } from './reads.ts';
 

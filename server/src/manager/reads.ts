@@ -1,7 +1,7 @@
 // The page's reads of the back-office database, written here on the server: the page never sends SQL.
 // Only codes of a plain form are put into the text, so nothing a page or a report sends can change it.
 
-import type { ReadPool } from '../db/pool.ts';
+import type { ReadPool } from '../db/process/pool.ts';
 
 const LANE = '#manager';
 /** Site codes, product codes and link ids as a shop's back office writes them. */

@@ -5,7 +5,7 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { AccountCheck, Throttle } from '../account.ts';
 import type { AppRequest } from '../app.ts';
-import type { ReadPool } from '../db/pool.ts';
+import type { ReadPool } from '../db/process/pool.ts';
 import { fileAnswer, notFound } from '../http/files.ts';
 import { headerOf } from '../http/headers.ts';
 import type { Health } from '../http/health.ts';

@@ -243,7 +243,7 @@ function cutTexts(page: Page): Promise<string[]> {
     if (document.documentElement.scrollWidth > width)
       out.push(`page ${document.documentElement.scrollWidth}px`);
     for (const el of document.querySelectorAll<HTMLElement>(
-      'h1, h2, h3, label span, button, a, p, th, dt, dd, #signedIn',
+      'h1, h2, h3, label span, button, a, p, th, td, dt, dd, #signedIn',
     )) {
       if (el.closest('.mgrScroll')) continue;
       const box = el.getBoundingClientRect();

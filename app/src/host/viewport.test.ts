@@ -7,7 +7,10 @@ it.each([
     'width=device-width, initial-scale=1, viewport-fit=cover',
     'width=device-width, initial-scale=1, viewport-fit=cover, maximum-scale=1, user-scalable=no',
   ],
-  ['width=device-width,user-scalable=yes, maximum-scale=5', 'width=device-width, maximum-scale=1, user-scalable=no'],
+  [
+    'width=device-width,user-scalable=yes, maximum-scale=5',
+    'width=device-width, maximum-scale=1, user-scalable=no',
+  ],
   [null, 'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no'],
 ])('the phone app keeps the scale: %s', (content, kept) => {
   document.head.innerHTML = content === null ? '' : `<meta name="viewport" content="${content}">`;

@@ -15,11 +15,9 @@ it.each([
   [true, ['1', '0', '90px'], ['in', 'out', 'wide']],
 ])('less motion asked: %s; fades and resizes at their end states at once', (reduced, atOnce, afterATurn) => {
   const motion = createMotion(systemClock(), () => reduced);
-  const [a, b, c] = [0, 1, 2].map(() => document.createElement('div')) as [
-    HTMLElement,
-    HTMLElement,
-    HTMLElement,
-  ];
+  const a = document.createElement('div');
+  const b = document.createElement('div');
+  const c = document.createElement('div');
   a.style.display = 'none';
   c.style.width = '10px';
   const done: string[] = [];

@@ -61,7 +61,7 @@ export function createModalFocus(doc: Document): ModalFocus {
     close(el) {
       const i = open.findIndex((m) => m.el === el);
       if (i < 0) return;
-      const [{ opener }] = open.splice(i, 1) as [{ opener: Element | null }];
+      const opener = open.splice(i, 1)[0]?.opener;
       const at = doc.activeElement;
       const focusInside = !at || at === doc.body || el.contains(at);
       if (i === open.length && focusInside && opener instanceof HTMLElement && opener.isConnected)

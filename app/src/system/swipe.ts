@@ -148,6 +148,24 @@ export function createSwipe(deps: SwipeDeps): Swipe {
       listeners,
     );
     if (!horizontal) {
+      // A row the keyboard's focus lands on out of sight comes into it as a swipe would bring it, more
+      // rows first where the list has them; the box itself stays unscrolled, as focusing would leave it.
+      listeners.add(pane, 'focusin', (ev) => {
+        const box = boxOf();
+        const row = ev.target;
+        if (!box || !(row instanceof Element) || row.closest(INPUTS)) return;
+        const unscroll = () => {
+          box.scrollTop = 0;
+        };
+        unscroll();
+        clock.setTimeout(unscroll, 0);
+        const inner = row.getBoundingClientRect();
+        const outer = box.getBoundingClientRect();
+        const above = inner.top - outer.top;
+        const below = inner.bottom - outer.bottom;
+        if (above < 0) scrollBy(above);
+        else if (below > 0) scrollBy(Math.min(above, below));
+      });
       listeners.add(
         pane,
         'wheel',

@@ -46,7 +46,8 @@ export function createMemberList(deps: MemberListDeps): MemberList {
 
   function render() {
     const mask = createMask(doc, shell.bodyHeight);
-    const ul = h(doc, 'ul', { id: 'ulMemberList' });
+    // Its rows are buttons, each opening that member's history.
+    const ul = h(doc, 'ul', { id: 'ulMemberList', role: 'none' });
     const frame = h(doc, 'div', { id: 'frameMemberList' }, ul);
     const close = closePicture(doc);
     close.id = 'btnCloseMemberList';
@@ -77,7 +78,7 @@ export function createMemberList(deps: MemberListDeps): MemberList {
     return h(
       doc,
       'li',
-      { class: 'memberItem', 'data-index': index },
+      { class: 'memberItem', 'data-index': index, role: 'button', tabindex: 0 },
       lookPicture(doc, look),
       memberText(doc, member),
       arrowPicture(doc, look),

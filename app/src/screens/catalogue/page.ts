@@ -66,16 +66,18 @@ export function buildPage(doc: Document, page: HTMLElement): PageElements {
   const memberName = h(doc, 'span', { class: 'srOnly' });
   const member = button({ id: 'member', class: 'tool' }, memberName, memberNum);
   const share = button({ id: 'share', class: 'tool', 'aria-haspopup': 'menu' });
-  header.replaceChildren(menuBack, logo, searchBlock, searchBig, toolbox, member, share);
+  // In the order they stand from left to right, which Tab follows.
+  header.replaceChildren(menuBack, logo, searchBlock, searchBig, member, share, toolbox);
 
   const ulDpmf = h(doc, 'ul', { id: 'ulDpmf', class: 'menuList', role: 'listbox' });
   const divMenuLeft = h(doc, 'div', { id: 'divMenuLeft', class: 'scrollPane' }, ulDpmf);
   const divMenuLeftContain = h(doc, 'div', { id: 'divMenuLeftContain' }, divMenuLeft);
-  const liMenuLeft = h(doc, 'li', { id: 'liMenuLeft' }, divMenuLeftContain);
+  // The strip and its panes are layout, not a list to read out.
+  const liMenuLeft = h(doc, 'li', { id: 'liMenuLeft', role: 'none' }, divMenuLeftContain);
 
   const ulProduct = h(doc, 'ul', { id: 'ulProduct', class: 'menuList' });
   const divMenuCenter = h(doc, 'div', { id: 'divMenuCenter', class: 'scrollPane' }, ulProduct);
-  const liMenuCenter = h(doc, 'li', { id: 'liMenuCenter' }, divMenuCenter);
+  const liMenuCenter = h(doc, 'li', { id: 'liMenuCenter', role: 'none' }, divMenuCenter);
 
   const PC_NAME = h(doc, 'div', { id: 'PC_NAME' });
   const CO_PRICE = h(doc, 'div', { id: 'CO_PRICE' });
@@ -88,9 +90,16 @@ export function buildPage(doc: Document, page: HTMLElement): PageElements {
   arrow.style.display = 'none';
   const note = h(doc, 'div', { class: 'note' }, noteTitle, PIC_MEMO, outFrame, arrow);
   const sliderBox = h(doc, 'div', { class: 'sliderBox' });
-  const liMenuRight = h(doc, 'li', { id: 'liMenuRight' }, sliderBox, note);
+  const liMenuRight = h(doc, 'li', { id: 'liMenuRight', role: 'none' }, sliderBox, note);
 
-  const strip = h(doc, 'ul', { id: 'ulMenu', class: 'paneStrip' }, liMenuLeft, liMenuCenter, liMenuRight);
+  const strip = h(
+    doc,
+    'ul',
+    { id: 'ulMenu', class: 'paneStrip', role: 'none' },
+    liMenuLeft,
+    liMenuCenter,
+    liMenuRight,
+  );
   section.replaceChildren(strip);
 
   return {

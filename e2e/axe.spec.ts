@@ -3,19 +3,16 @@ import type { Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures.ts';
 
 // An automated accessibility check of each screen in the page as it stands: no violation that axe rates
-// serious or critical. Rules the design itself decides (a colour it fixes) are named here, each with why.
-
-/** Texts and colours that the design fixes: white on its blue buttons and on the active department. */
-const DESIGN_RULES: string[] = [];
+// serious or critical. Every rule runs: none is set aside for the design's own colours.
 
 async function seriousViolations(page: Page): Promise<string[]> {
-  // Fades and slides at their end states at once, so that axe reads the screen as it settles.
-  const results = await new AxeBuilder({ page }).disableRules(DESIGN_RULES).analyze();
+  const results = await new AxeBuilder({ page }).analyze();
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
+// Fades at their end states at once, so that axe reads each screen as it settles, not half faded in.
 test.use({ contextOptions: { reducedMotion: 'reduce' } });
 
 test('the provisioning form', async ({ page }) => {

@@ -47,7 +47,11 @@ test('the toolbar: Tab goes through it in reading order; Enter and Space open th
 }) => {
   await openCatalogue(page);
   expect(await tabTo(page, '#setup')).toEqual(['.kavilo', '.search', '#member', '#share', '#setup']);
+  const leftWidth = () => page.locator('#liMenuLeft').evaluate((el) => (el as HTMLElement).offsetWidth);
+  // The first product shown has narrowed the departments to their strip; the keyboard brings them back.
+  await expect.poll(leftWidth).toBe(50);
   expect(await tabTo(page, '.linkDpmf[0]')).toEqual(['#search', '#barcode', '.linkDpmf[0]']);
+  await expect.poll(leftWidth).toBe(341);
   await expect(page.locator('#search')).toHaveAccessibleName('Search');
   await expect(page.locator('#barcode')).toHaveAccessibleName('Scan a barcode');
 

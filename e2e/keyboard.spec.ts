@@ -179,6 +179,47 @@ test('the price dialog: opened from the price line, Tab kept inside, Escape clos
   expect(alerts).toEqual([]);
 });
 
+test('the member panels: the focus goes into the list and the history, Escape walks back to the button', async ({
+  page,
+}) => {
+  await openCatalogue(page, { config: { presenceSeed: true } });
+  await expect(page.locator('#memberNum')).toHaveText('6');
+  await tabTo(page, '#member');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#ulMemberList li')).toHaveCount(6);
+  expect(await focused(page)).toBe('.memberItem[0]');
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#divMemberDetail')).toBeVisible();
+  await expect(page.locator('#divMemberList')).toBeHidden();
+  expect(await page.evaluate(() => !!document.activeElement?.closest('#divMemberDetail'))).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#divMemberList')).toBeVisible();
+  expect(await focused(page)).toBe('.memberItem[0]');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#divMemberList')).toBeHidden();
+  expect(await focused(page)).toBe('#member');
+});
+
+test('the connection-lost panel takes the focus on its button; Enter retries and gives it back', async ({
+  page,
+}) => {
+  await openCatalogue(page);
+  await page.route('**/QUILA/**', (route) => route.abort());
+  await tabTo(page, '.linkDpmf[1]');
+  await page.keyboard.press('Enter');
+  const panel = page.getByRole('alertdialog', { name: "Can't connect to the server!", exact: false });
+  await expect(panel).toBeVisible();
+  await expect(page.locator('#divDisconnect .btnSetup')).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(page.locator('#divDisconnect .btnSetup')).toBeFocused();
+  await page.unroute('**/QUILA/**');
+  await page.keyboard.press('Enter');
+  await expect(panel).toHaveCount(0);
+  expect(await focused(page)).toBe('.linkDpmf[1]');
+  await expect(page.locator('#ulProduct li').first()).toBeVisible();
+});
+
 test.describe('activations without a press', () => {
   test("a screen reader's click and the keyboard act once each", async ({ page }) => {
     const alerts = acceptAlerts(page);

@@ -49,8 +49,9 @@ export function createModalFocus(doc: Document): ModalFocus {
     open(el, first) {
       const at = doc.activeElement;
       const known = open.findIndex((m) => m.el === el);
-      if (known >= 0) open.splice(known, 1);
-      open.push({ el, opener: at && !el.contains(at) ? at : null });
+      // Opened again (filled anew, say) it keeps what opened it first.
+      const before = known >= 0 ? (open.splice(known, 1)[0]?.opener ?? null) : null;
+      open.push({ el, opener: at && at !== doc.body && !el.contains(at) ? at : before });
       if (!listening) {
         listening = true;
         doc.addEventListener('keydown', onKey, true);

@@ -65,6 +65,7 @@ export function createMemberList(deps: MemberListDeps): MemberList {
         const member = shown[Number(li.dataset.index)];
         if (!member) return;
         visibled = false;
+        deps.focus?.close(panel);
         putInSight(panel, false, shell.bodyHeight);
         deps.memberDetail.show(member);
       },
@@ -103,6 +104,7 @@ export function createMemberList(deps: MemberListDeps): MemberList {
     parts.close.hidden = doc.body.clientWidth >= CLOSE_BUTTON_BELOW_PX;
     putInSight(parts.panel, true, shell.bodyHeight);
     putInSight(parts.mask, true, shell.bodyHeight);
+    deps.focus?.open(parts.panel);
   }
 
   const self: MemberList = {
@@ -136,6 +138,7 @@ export function createMemberList(deps: MemberListDeps): MemberList {
     close() {
       visibled = false;
       if (!parts) return;
+      deps.focus?.close(parts.panel);
       putInSight(parts.panel, false, shell.bodyHeight);
       putInSight(parts.mask, false, shell.bodyHeight);
     },

@@ -131,6 +131,14 @@ describe('taps', () => {
     // Outside the selector's matches a click is nobody's.
     click($('list'), 0);
     expect(seen).toEqual(['pointerup one']);
+    // A click passed on after the press's own (a label's to its input) is the press's too; Enter or Space
+    // pressed after a tap makes the next click the keyboard's.
+    stroke($('inner'), 100, 100);
+    click($('inner'), 1);
+    click($('inner'), 0);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    click($('inner'), 0);
+    expect(seen).toEqual(['pointerup one', 'pointerup one', 'click one']);
   });
 
   it('Enter and Space act on a focused bound element the browser does not click; once, not repeated', () => {

@@ -38,7 +38,7 @@ export function createGestures(clock: Clock): Gestures {
   const guarded = new WeakSet<Document>();
   /** The last handled tap whose click has not come yet: the element tapped and until when. */
   let lastTap: { hit: HTMLElement; until: number } | null = null;
-  /** When the last press ended; the next click soon after is its own, already handled on the release. */
+  /** When the last press ended; clicks soon after are its own, already handled on the release. */
   let pressEnded = Number.NEGATIVE_INFINITY;
   /** Clicks that follow a press: the release has acted for them (or found no tap). */
   const pressClicks = new WeakSet<Event>();
@@ -51,11 +51,19 @@ export function createGestures(clock: Clock): Gestures {
     guarded.add(doc);
     doc.addEventListener('pointerdown', () => (lastTap = null), true);
     doc.addEventListener('pointerup', () => (pressEnded = clock.now()), true);
+    // Every click soon after a release is the press's, also the one a label passes on to its input; a key
+    // pressed since makes the next click the keyboard's.
+    doc.addEventListener(
+      'keydown',
+      (ev) => {
+        if (ev.key === 'Enter' || ev.key === ' ') pressEnded = Number.NEGATIVE_INFINITY;
+      },
+      true,
+    );
     doc.addEventListener(
       'click',
       (ev) => {
         if (clock.now() - pressEnded <= FOLLOWING_CLICK_MS) pressClicks.add(ev);
-        pressEnded = Number.NEGATIVE_INFINITY;
       },
       true,
     );

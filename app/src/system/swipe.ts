@@ -29,6 +29,15 @@ export interface SwipeDeps {
 
 const INPUTS = 'input, textarea, select, [contenteditable="true"]';
 
+/** The focus as the browser shows it, the keyboard's; a host without the test counts every focus. */
+function focusShown(el: Element): boolean {
+  try {
+    return el.matches(':focus-visible');
+  } catch {
+    return true;
+  }
+}
+
 /** Touch scrolling of a pane; the returned function unbinds it. */
 export type Swipe = (pane: HTMLElement, settings?: SwipeSettings) => () => void;
 
@@ -153,7 +162,8 @@ export function createSwipe(deps: SwipeDeps): Swipe {
       listeners.add(pane, 'focusin', (ev) => {
         const box = boxOf();
         const row = ev.target;
-        if (!box || !(row instanceof Element) || row.closest(INPUTS)) return;
+        // A press's focus (not shown as such) leaves the pane where the finger has it.
+        if (!box || !(row instanceof Element) || row.closest(INPUTS) || !focusShown(row)) return;
         const unscroll = () => {
           box.scrollTop = 0;
         };

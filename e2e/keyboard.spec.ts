@@ -72,6 +72,9 @@ test('the names come from the locale: simplified Chinese', async ({ page }) => {
   await expect(page.locator('#search')).toHaveAccessibleName('搜索');
   await expect(page.locator('#member')).toHaveAccessibleName(/^会员\s*0$/);
   await expect(page.locator('#ulDpmf')).toHaveAccessibleName('部门');
+  await expect(page.locator('#hostSpinner')).toHaveAttribute('aria-label', '加载中');
+  await page.locator('#search').press('Enter');
+  await expect(page.locator('#searchBack')).toHaveAccessibleName('返回');
 });
 
 test('a department and a product with Enter and Space; the portrait product view left with Escape', async ({

@@ -214,6 +214,9 @@ export function createShell(deps: ShellDeps): Shell {
         () => {
           // The iOS 6 timer fix is the platform's own; this host's timers need none.
           alertInstalled = true;
+          // The busy indicator's name for the screen reader, in the locale now known.
+          const loading = catalogues.text('System', 'Label', 'loading');
+          if (loading) doc.getElementById('hostSpinner')?.setAttribute('aria-label', loading);
           if (storage.getSystem('SITE') === '') hooks.provision();
           else showPage('pageMenu');
         },

@@ -55,16 +55,19 @@ test('the toolbar: Tab goes through it in reading order; Enter and Space open th
   await expect(page.locator('#search')).toHaveAccessibleName('Search');
   await expect(page.locator('#barcode')).toHaveAccessibleName('Scan a barcode');
 
-  for (const [button, key, screen] of [
-    ['#search', 'Enter', 'pageSearch'],
-    ['#setup', ' ', 'pageSetup'],
-  ] as const) {
-    await page.locator(button).focus();
-    await page.keyboard.press(key === ' ' ? 'Space' : key);
-    await page.waitForSelector(`body[data-page="${screen}"]`, { state: 'attached' });
-    await page.keyboard.press('Escape');
-    await page.waitForSelector('body[data-page="pageMenu"]', { state: 'attached' });
-  }
+  // Enter on the search button, Escape back: the focus is on the button again; Space on setup likewise.
+  await tabTo(page, '#search', 2, true);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('body[data-page="pageSearch"]', { state: 'attached' });
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('body[data-page="pageMenu"]', { state: 'attached' });
+  expect(await focused(page)).toBe('#search');
+  await tabTo(page, '#setup', 1, true);
+  await page.keyboard.press('Space');
+  await page.waitForSelector('body[data-page="pageSetup"]', { state: 'attached' });
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('body[data-page="pageMenu"]', { state: 'attached' });
+  expect(await focused(page)).toBe('#setup');
 });
 
 test('the names come from the locale: simplified Chinese', async ({ page }) => {
@@ -105,9 +108,9 @@ test('a department and a product with Enter and Space; the portrait product view
 test('Tab past the rows on screen brings the next ones in and into sight', async ({ page }) => {
   await openCatalogue(page);
   const shown = await page.locator('#ulProduct li').count();
-  await page.locator('#ulProduct .linkImage').last().focus();
+  await tabTo(page, `.linkImage[${shown - 1}]`, shown + 30);
   await expect.poll(() => page.locator('#ulProduct li').count()).toBeGreaterThan(shown);
-  await tabTo(page, `.linkImage[${shown}]`, 3);
+  await tabTo(page, `.linkImage[${shown}]`, 1);
   const row = await page.locator('#ulProduct .linkImage').nth(shown).boundingBox();
   const pane = await page.locator('#liMenuCenter').boundingBox();
   if (!row || !pane) throw new Error('no boxes');

@@ -109,6 +109,8 @@ export function createShell(deps: ShellDeps): Shell {
   let alertInstalled = false;
   let firstShowPage = true;
   let fading: HTMLElement | null = null;
+  /** What had the focus on each page when it was left. */
+  const leftFocus = new WeakMap<HTMLElement, HTMLElement>();
   const handlers = new Map<string, (() => void)[]>();
   const listeners = createListeners();
 
@@ -142,8 +144,10 @@ export function createShell(deps: ShellDeps): Shell {
       setStack(fading, 0);
       fading.style.opacity = '';
     }
+    const focused = doc.activeElement;
     for (const p of pages()) {
       if (!p.classList.contains('currentPage')) continue;
+      if (focused instanceof HTMLElement && p.contains(focused)) leftFocus.set(p, focused);
       raise(p.id, 'hide');
       setVisible(p, false);
       setStack(p, 0);
@@ -173,10 +177,26 @@ export function createShell(deps: ShellDeps): Shell {
       if (!hasScreen(id)) loadMessage.hide();
       for (const p of pages()) if (p !== page) setTop(p, 0);
       doc.body.dataset.page = id;
+      giveFocusBack(page);
     });
   }
 
   const hasScreen = (id: string) => (handlers.get(`${id}:show`) ?? []).length > 0;
+
+  /**
+   * Back on a page, the keyboard's focus is where it was when the page was left (the button that opened
+   * the other screen), unless something has taken it meanwhile. A text field is left alone: on a phone its
+   * focus would raise the keyboard.
+   */
+  function giveFocusBack(page: HTMLElement): void {
+    const back = leftFocus.get(page);
+    leftFocus.delete(page);
+    const now = doc.activeElement;
+    if (!back?.isConnected || !page.contains(back) || (now && now !== doc.body)) return;
+    if (back.matches('input, textarea, select, [contenteditable="true"]')) return;
+    if (typeof back.checkVisibility === 'function' && !back.checkVisibility()) return;
+    back.focus({ preventScroll: true });
+  }
 
   /** Escape leaves a page that has no screen yet: nothing else on it would. */
   function leaveScreenless(ev: KeyboardEvent): void {

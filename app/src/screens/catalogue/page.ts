@@ -65,7 +65,7 @@ export function buildPage(doc: Document, page: HTMLElement): PageElements {
   const memberNum = h(doc, 'span', { id: 'memberNum' }, '0');
   const memberName = h(doc, 'span', { class: 'srOnly' });
   const member = button({ id: 'member', class: 'tool' }, memberName, memberNum);
-  const share = button({ id: 'share', class: 'tool', 'aria-haspopup': 'menu' });
+  const share = button({ id: 'share', class: 'tool', 'aria-haspopup': 'dialog' });
   // In the order they stand from left to right, which Tab follows.
   header.replaceChildren(menuBack, logo, searchBlock, searchBig, member, share, toolbox);
 

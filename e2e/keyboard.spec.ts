@@ -65,6 +65,15 @@ test('the toolbar: Tab goes through it in reading order; Enter and Space open th
   await tabTo(page, '#setup', 1, true);
   await page.keyboard.press('Space');
   await page.waitForSelector('body[data-page="pageSetup"]', { state: 'attached' });
+  // The setup's rows are buttons too: the second opens the screen direction.
+  const rows = page.locator('#ulSetup').getByRole('button');
+  await expect(rows).toHaveCount(3);
+  await tabTo(page, '#setupBack');
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#divScreen')).toBeVisible();
+  await expect(page.locator('#ulSetup > li').nth(1)).toHaveClass('zlk-menu-active');
   await page.keyboard.press('Escape');
   await page.waitForSelector('body[data-page="pageMenu"]', { state: 'attached' });
   expect(await focused(page)).toBe('#setup');

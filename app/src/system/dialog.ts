@@ -3,7 +3,7 @@ import { FADE_FAST_MS, type Motion } from '../host/motion.ts';
 import type { Catalogues } from './catalogues.ts';
 import type { DeviceType } from './deviceType.ts';
 import type { LoadMessage } from './loadMessage.ts';
-import { createModalFocus, focusables } from './modalFocus.ts';
+import { focusables, modalFocusOf } from './modalFocus.ts';
 
 /** A text is set as text; a node (built by the caller) is appended as it is. */
 export type Content = string | Node;
@@ -97,7 +97,7 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
   const { doc, motion, loadMessage, catalogues, deviceType, gestures } = deps;
   const win = doc.defaultView as Window;
   let dialogOpen = false;
-  const focus = createModalFocus(doc);
+  const focus = modalFocusOf(doc);
 
   const bodyWidth = () => doc.body.clientWidth || win.innerWidth;
 

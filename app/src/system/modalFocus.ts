@@ -21,13 +21,35 @@ export function focusables(el: HTMLElement): HTMLElement[] {
   );
 }
 
-export function createModalFocus(doc: Document): ModalFocus {
+const shared = new WeakMap<Document, ModalFocus>();
+
+/**
+ * The document's one keeper of the modals' focus: dialogs, panels and alerts from different modules stack
+ * in it, so that Tab goes round the one on top.
+ */
+export function modalFocusOf(doc: Document): ModalFocus {
+  let focus = shared.get(doc);
+  if (!focus) {
+    focus = createModalFocus(doc);
+    shared.set(doc, focus);
+  }
+  return focus;
+}
+
+function createModalFocus(doc: Document): ModalFocus {
   const open: { el: HTMLElement; opener: Element | null }[] = [];
   let listening = false;
 
+  /** One taken off the page without a close (replaced, say) holds nothing any more. */
+  function prune(keep?: HTMLElement): void {
+    for (let i = open.length - 1; i >= 0; i--) {
+      const m = open[i];
+      if (m && m.el !== keep && !m.el.isConnected) open.splice(i, 1);
+    }
+  }
+
   function onKey(ev: KeyboardEvent): void {
-    // One taken off the page without a close (replaced, say) holds nothing any more.
-    while (open.length > 0 && !open[open.length - 1]?.el.isConnected) open.pop();
+    prune();
     const top = open[open.length - 1];
     if (ev.key !== 'Tab' || !top || ev.defaultPrevented) return;
     const order = focusables(top.el);
@@ -60,6 +82,7 @@ export function createModalFocus(doc: Document): ModalFocus {
       (first ?? focusables(el)[0] ?? el).focus({ preventScroll: true });
     },
     close(el) {
+      prune(el);
       const i = open.findIndex((m) => m.el === el);
       if (i < 0) return;
       const opener = open.splice(i, 1)[0]?.opener;

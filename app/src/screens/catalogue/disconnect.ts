@@ -1,7 +1,7 @@
 // In the bundle, not fetched: the panel shows exactly when the server that would serve them is gone.
 import offlinePicture from '../../../public/Images/menu/offline.svg?inline';
 import type { Gestures } from '../../host/gestures.ts';
-import { createModalFocus } from '../../system/modalFocus.ts';
+import { modalFocusOf } from '../../system/modalFocus.ts';
 import { h, px } from '../shared/dom.ts';
 import type { Busy, DisconnectPanel, MenuCatalogues } from './deps.ts';
 
@@ -23,7 +23,7 @@ export function createDisconnect(deps: DisconnectDeps): DisconnectPanel {
   let showing = false;
   let retry: (() => void) | undefined;
   let parts: HTMLElement[] = [];
-  const focus = createModalFocus(doc);
+  const focus = modalFocusOf(doc);
 
   function close(): void {
     if (!showing) return;

@@ -1,4 +1,4 @@
-import { createModalFocus } from '../../system/modalFocus.ts';
+import { modalFocusOf } from '../../system/modalFocus.ts';
 import type { MembersDeps } from './deps.ts';
 import { createMemberDetail, type MemberDetail } from './memberDetail.ts';
 import { createMemberList, type MemberList } from './memberList.ts';
@@ -10,7 +10,7 @@ export interface MemberPanels {
 
 /** The member list and a member's purchase history, each opening the other. */
 export function createMemberPanels(given: MembersDeps): MemberPanels {
-  const deps = { focus: createModalFocus(given.doc), ...given };
+  const deps = { focus: modalFocusOf(given.doc), ...given };
   let detail: MemberDetail | undefined;
   const list = createMemberList({ ...deps, memberDetail: { show: (m) => detail?.show(m) } });
   detail = createMemberDetail({ ...deps, memberList: () => list });

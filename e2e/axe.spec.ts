@@ -58,3 +58,11 @@ test('the price dialog', async ({ page }) => {
   await expect(page.locator('#divDialogprice')).toBeVisible();
   expect(await seriousViolations(page)).toEqual([]);
 });
+
+test('the share menu', async ({ page }) => {
+  await openApp(page);
+  await expect(page.locator('#PC_NAME')).not.toHaveText('');
+  await page.locator('#share').click();
+  await expect(page.locator('#divMenuDialog')).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
+});

@@ -268,6 +268,9 @@ test('the phone app keeps the scale; a browser leaves zoom to the user', async (
   const viewport = () => page.locator('meta[name="viewport"]').getAttribute('content');
   await openApp(page);
   expect(await viewport()).not.toMatch(/user-scalable|maximum-scale/);
+  // One finger on the lists is the screen's; two may zoom.
+  for (const pane of ['#pageMenu .pageSection', '#divMenuCenter'])
+    await expect(page.locator(pane)).toHaveCSS('touch-action', 'pinch-zoom');
   await openApp(page, { phone: 'android' });
   expect(await viewport()).toMatch(/maximum-scale=1, user-scalable=no/);
 });

@@ -41,15 +41,17 @@ function focusShown(el: Element): boolean {
 /** Touch scrolling of a pane; the returned function unbinds it. */
 export type Swipe = (pane: HTMLElement, settings?: SwipeSettings) => () => void;
 
-// The pane's `touch-action: none` keeps the browser from scrolling or zooming on its own while a finger
-// moves on it.
+// The pane's `touch-action: pinch-zoom` keeps the browser from scrolling on its own while a finger moves
+// on it; two fingers still zoom where the page may be zoomed (a browser; the phone app keeps its scale).
 export function createSwipe(deps: SwipeDeps): Swipe {
   const { clock, motion } = deps;
   const heightOf = deps.heightOf ?? ((el: HTMLElement) => el.offsetHeight);
 
   return function swipe(pane, settings = {}) {
     const horizontal = /^(H|HORIZON)$/i.test(settings.direction ?? '');
+    // A browser that does not know the value (older Safari) keeps the first: one finger is still the pane's.
     pane.style.touchAction = 'none';
+    pane.style.touchAction = 'pinch-zoom';
 
     const boxOf = () => (pane.offsetParent as HTMLElement | null) ?? pane.parentElement;
     /** Where a flick starts from: the place the pane had when the drag that ends in it took hold. */

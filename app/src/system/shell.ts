@@ -2,6 +2,7 @@ import type { Clock } from '../host/clock.ts';
 import { createListeners } from '../host/listeners.ts';
 import { FADE_SLOW_MS, type Motion } from '../host/motion.ts';
 import { setStack, setTop, setVisible } from '../host/pages.ts';
+import { inTextField } from '../host/typing.ts';
 import type { NativeServices } from '../plugin/services.ts';
 import type { CatalogueName, Catalogues, LocaleName } from './catalogues.ts';
 import type { DeviceType } from './deviceType.ts';
@@ -193,7 +194,7 @@ export function createShell(deps: ShellDeps): Shell {
     leftFocus.delete(page);
     const now = doc.activeElement;
     if (!back?.isConnected || !page.contains(back) || (now && now !== doc.body)) return;
-    if (back.matches('input, textarea, select, [contenteditable="true"]')) return;
+    if (inTextField(back)) return;
     if (typeof back.checkVisibility === 'function' && !back.checkVisibility()) return;
     back.focus({ preventScroll: true });
   }

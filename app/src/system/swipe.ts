@@ -3,6 +3,7 @@ import { createListeners } from '../host/listeners.ts';
 import { type Motion, STEP_MS } from '../host/motion.ts';
 import { topOf } from '../host/pages.ts';
 import { SWIPE_MAX_MS, swipeDistance, trackPress } from '../host/pointer.ts';
+import { inTextField, keyboardFocused } from '../host/typing.ts';
 
 /** Movement along the axis beyond which the host's own handling of a move is suppressed. */
 const MOVE_CLAIM_PX = 10;
@@ -28,15 +29,6 @@ export interface SwipeDeps {
 }
 
 const INPUTS = 'input, textarea, select, [contenteditable="true"]';
-
-/** The focus as the browser shows it, the keyboard's; a host without the test counts every focus. */
-function focusShown(el: Element): boolean {
-  try {
-    return el.matches(':focus-visible');
-  } catch {
-    return true;
-  }
-}
 
 /** Touch scrolling of a pane; the returned function unbinds it. */
 export type Swipe = (pane: HTMLElement, settings?: SwipeSettings) => () => void;
@@ -165,7 +157,7 @@ export function createSwipe(deps: SwipeDeps): Swipe {
         const box = boxOf();
         const row = ev.target;
         // A press's focus (not shown as such) leaves the pane where the finger has it.
-        if (!box || !(row instanceof Element) || row.closest(INPUTS) || !focusShown(row)) return;
+        if (!box || !(row instanceof Element) || inTextField(row) || !keyboardFocused(row)) return;
         const unscroll = () => {
           box.scrollTop = 0;
         };

@@ -2,6 +2,7 @@ import type { Clock } from '../../host/clock.ts';
 import type { Gestures } from '../../host/gestures.ts';
 import type { Listeners } from '../../host/listeners.ts';
 import { type Motion, STEP_MS } from '../../host/motion.ts';
+import { keyboardFocused } from '../../host/typing.ts';
 import { isShown, px, show } from '../shared/dom.ts';
 import type { Measure, MenuShell, MenuStorage, Orientation, Slider, SwipeFn } from './deps.ts';
 import type { PageElements } from './page.ts';
@@ -265,7 +266,7 @@ export function createLayout(deps: LayoutDeps): Layout {
       if (!portrait())
         deps.listeners.add(el.ulDpmf, 'focusin', (ev) => {
           const on = ev.target instanceof Element ? ev.target : null;
-          if (on?.matches(':focus-visible') && self.leftCollapsed()) self.showDepartments();
+          if (on && keyboardFocused(on) && self.leftCollapsed()) self.showDepartments();
         });
       gestures.onSideSwipe(el.strip, sideSwipe);
       gestures.onSideSwipe(el.ulDpmf, sideSwipe, 'li');

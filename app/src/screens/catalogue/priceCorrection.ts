@@ -95,8 +95,14 @@ export function createPriceCorrection(deps: PriceCorrectionDeps): PriceCorrectio
   const { doc, loadMessage, storage, account } = deps;
 
   function row(label: string, value: Node | string): HTMLElement {
+    const caption = h(doc, 'span', { class: 'priceLabel' }, label);
+    // A field is named by its row's caption.
+    if (value instanceof HTMLInputElement) {
+      caption.id = `${value.id}Label`;
+      value.setAttribute('aria-labelledby', caption.id);
+    }
     const look = typeof value === 'string' ? 'priceRow' : 'priceRow priceInput';
-    return h(doc, 'div', { class: look }, h(doc, 'span', { class: 'priceLabel' }, label), value);
+    return h(doc, 'div', { class: look }, caption, value);
   }
 
   /** The design's body height; a touch screen's taller fields get the room they take. */

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { MANAGER_TEXTS } from '../app/src/manager/texts.ts';
@@ -286,3 +287,18 @@ for (const viewport of [
     await report('1', 'remove');
   });
 }
+
+test('no serious accessibility fault on the login or the page behind it', async ({ page }) => {
+  const serious = async () =>
+    (await new AxeBuilder({ page }).analyze()).violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  await report('7');
+  await page.goto(`${shop.url}/manager/`);
+  await expect(page.locator('#formLogin')).toBeVisible();
+  expect(await serious()).toEqual([]);
+  await loggedIn(page);
+  await expect(page.locator('#panelMembers tbody tr')).toHaveCount(1);
+  expect(await serious()).toEqual([]);
+  await report('7', 'remove');
+});

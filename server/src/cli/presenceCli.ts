@@ -79,10 +79,11 @@ export async function runPresenceCommand(
   };
 }
 
-async function cli() {
+/** `npm run presence -- ARGS` (scripts/serverTool.mjs calls it with ARGS). */
+export async function main(argv: string[]) {
   let command: PresenceCommand;
   try {
-    command = parsePresenceCommand(process.argv.slice(2), process.env);
+    command = parsePresenceCommand(argv, process.env);
   } catch (err) {
     console.error(`${(err as Error).message}\n\n${PRESENCE_USAGE}`);
     process.exit(2);
@@ -91,6 +92,3 @@ async function cli() {
   (code === 0 ? console.log : console.error)(out);
   process.exitCode = code;
 }
-
-// Run as a command, not when a test imports it.
-if (process.argv[1] && /presenceCli\.(ts|js)$/.test(process.argv[1])) void cli();

@@ -281,6 +281,30 @@ describe('a production install', () => {
       }
       expect(await server.exited).toEqual([0, null]);
     });
+
+    it('takes the database password from a _FILE or a systemd credential', async () => {
+      const withoutPassword = target();
+      withoutPassword.password = '';
+      const secrets = mkdtempSync(join(tmpdir(), 'kavilo-credentials-'));
+      try {
+        writeFileSync(join(secrets, 'KAVILO_DB_PASSWORD'), `${decodeURIComponent(target().password)}\n`);
+        for (const env of [
+          { KAVILO_DB_PASSWORD_FILE: join(secrets, 'KAVILO_DB_PASSWORD') },
+          { CREDENTIALS_DIRECTORY: secrets },
+        ]) {
+          const args = ['--db', withoutPassword.href, '--port', '0', '--pool', '1'];
+          const server = run([process.execPath, 'dist/server/server/src/main.js', ...args], env);
+          try {
+            expect(await readProducts(await server.listening)).toEqual({ RECORDCOUNT: 1, Data: [{ N: 4 }] });
+          } finally {
+            server.child.kill('SIGTERM');
+          }
+          expect(await server.exited).toEqual([0, null]);
+        }
+      } finally {
+        rmSync(secrets, { recursive: true, force: true });
+      }
+    });
   });
 
   it('runs the door reader command as the README writes it, against the built server with presence on', async () => {

@@ -1,10 +1,11 @@
 // npm run db:copy -- FILE.sqlite mysql://USER@HOST:PORT/DATABASE [--replace], the password in
-// KAVILO_DB_PASSWORD (one in the address is taken too, but stands in the shell's history).
+// KAVILO_DB_PASSWORD or its _FILE (one in the address is taken too, but stands in the shell's history).
 
 import { parseArgs } from 'node:util';
 import { DbAddressError, describeAddress, parseDbAddress } from '../db/address.ts';
 import { CopyError, copyToMariadb } from './dbCopy.ts';
 import { hidePasswords } from './processTitle.ts';
+import { withSecrets } from './secrets.ts';
 
 const USAGE =
   'Usage: npm run db:copy -- FILE.sqlite mysql://USER@HOST:PORT/DATABASE [--replace]\n' +
@@ -26,7 +27,7 @@ async function copy(argv: string[]) {
     console.error(USAGE);
     process.exit(2);
   }
-  const address = parseDbAddress(target);
+  const address = parseDbAddress(target, withSecrets(process.env));
   if (address.kind !== 'mariadb') {
     console.error(`The copy goes to a MariaDB/MySQL database, got ${target}\n${USAGE}`);
     process.exit(2);

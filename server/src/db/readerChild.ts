@@ -13,13 +13,15 @@ import { createReader, type ReadResult } from './reader.ts';
 const DATA_FD = 4;
 
 const file = process.argv[2];
-const busyTimeoutMs = Number(process.argv[3]) || 4000;
+// The query time limit: the pool always passes it (the settings' default is not the process's to know).
+const busyTimeoutMs = Number(process.argv[3]);
 const maxAnswerBytes = Number(process.argv[4]) || undefined;
 const send = (message: unknown) => process.send?.(message);
 
 let reader: ReadEngine;
 try {
   if (!file) throw new Error('No database file given');
+  if (!(busyTimeoutMs > 0)) throw new Error('No query time limit given');
   const address = parseDbAddress(file);
   // The server's connector is loaded only where it is used: a SQLite reader starts as before.
   reader =

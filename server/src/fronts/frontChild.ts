@@ -4,7 +4,6 @@
 
 import type { Socket } from 'node:net';
 import { createAccountCheck, createThrottle, type LoginGate } from '../account.ts';
-import { DEFAULTS } from '../cli/settings.ts';
 import { childAddress, parseDbAddress } from '../db/address.ts';
 import { createQueryCanceller } from '../db/mariadbCancel.ts';
 import { createReadPool, type ReadPool } from '../db/pool.ts';
@@ -13,6 +12,7 @@ import { createAnswerBudget } from '../http/answerBudget.ts';
 import { createHandedFront, type HandedFront } from '../http/front.ts';
 import { createHttpsRedirect } from '../http/httpsRedirect.ts';
 import { createStdoutLog } from '../http/log.ts';
+import { DEFAULTS } from '../options.ts';
 import type { PresenceHub } from '../presence/hub.ts';
 import { openPresence } from '../presence/open.ts';
 import { createFrontApp, httpOptionsOf } from './parts.ts';

@@ -1,5 +1,6 @@
 // The web app manifest and the service worker that keeps the app shell on the device, so a start without
 // the server shows the app and its connection-lost panel rather than the browser's error page.
+import { readFileSync } from 'node:fs';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { PICTURE_FOLDER, PRESENCE_PATH, SERVICE_PATH } from '../wire/contract.ts';
@@ -26,6 +27,16 @@ export const ON_DEMAND_PIECES = ['**/zxing_reader-*', '**/ponyfill-*', '**/faceb
 /** The manager's page is the server's, for a desktop: no tablet keeps it, and the worker never answers it. */
 export const MANAGER_PAGE = '/manager/';
 const MANAGER_PIECES = ['manager/**', '**/manager-*'];
+
+/**
+ * The manifest's language: the one a browser opens the app in, the built config.json's desktopLocale
+ * (its tags as the page's lang attribute has them).
+ */
+export function manifestLang(configFile = new URL('../app/public/config.json', import.meta.url)): string {
+  const { desktopLocale } = JSON.parse(readFileSync(configFile, 'utf8')) as { desktopLocale?: string };
+  const tags: Record<string, string> = { 'EN-US': 'en', 'ZH-CN': 'zh-CN', 'ZH-TW': 'zh-TW' };
+  return tags[(desktopLocale ?? '').toUpperCase()] ?? 'zh-TW';
+}
 
 const literally = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -73,6 +84,9 @@ function workerAndManifest() {
     manifestFilename: MANIFEST_FILE,
     includeManifestIcons: false,
     manifest: {
+      // The app's identity on the device: kept when the start address changes.
+      id: './',
+      lang: manifestLang(),
       name: 'Kavilo',
       short_name: 'Kavilo',
       description: 'Product catalogue for the shop floor',

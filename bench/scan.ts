@@ -10,7 +10,7 @@
 //                                      alone; BENCH_CPU=1 or 4: that processor alone)
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import { productQuery, scanCondition, scanQuery } from '../app/src/screens/catalogue/lists.ts';
+import { productQuery, scanCondition, scanQuery } from '../app/src/screens/catalogue/queries.ts';
 import { installFakeCamera, showSymbol } from '../e2e/fakeCamera.ts';
 import { DEMO_FACTS } from '../server/src/demo/facts.ts';
 import { type BenchServer, launchBrowser, seedProvisioned, startBenchServer } from './browser.ts';

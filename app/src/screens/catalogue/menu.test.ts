@@ -3,9 +3,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { largePictures, shareItem } from './detail.ts';
 import { clampLeftWidth, paneWidths } from './layout.ts';
-import { criteriaQuery, DPMF_SQL, departmentCondition, productQuery, scanCondition } from './lists.ts';
 import { fillMemoPage } from './memo.ts';
 import { createMenu, pictureBase } from './menu.ts';
+import { criteriaQuery, DPMF_SQL, departmentCondition, productQuery, scanCondition } from './queries.ts';
 import { DEPARTMENTS, type HarnessOptions, harness, product } from './testing/harness.ts';
 
 beforeEach(() => {

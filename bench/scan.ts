@@ -84,6 +84,11 @@ async function open(
 
 interface CameraScan {
   ms: number;
+  /** From the view's opening: the camera's stream, the reader ready, the first frame; and frames read. */
+  streamMs: number;
+  readerMs: number;
+  firstFrameMs: number;
+  framesRead: number;
   frames: number[];
   longestTaskMs: number;
 }
@@ -92,6 +97,7 @@ async function cameraScan(page: Page): Promise<CameraScan> {
   await page.evaluate(() => {
     performance.clearMarks('camera-open');
     performance.clearMarks('camera-decoded');
+    for (const m of ['camera-stream', 'camera-reader', 'camera-first-frame']) performance.clearMarks(m);
     performance.clearMeasures('camera-frame');
   });
   await page.locator('#barcode').click();
@@ -102,8 +108,16 @@ async function cameraScan(page: Page): Promise<CameraScan> {
     const from = performance.getEntriesByName('camera-open')[0]!.startTime;
     const to = performance.getEntriesByName('camera-decoded')[0]!.startTime;
     const tasks = (window as unknown as { __longTasks: [number, number][] }).__longTasks;
+    // The reader made for an earlier scan is ready at once: its mark then stands at the opening.
+    const marks = ['camera-stream', 'camera-reader', 'camera-first-frame'].map((name) =>
+      Math.max(0, (performance.getEntriesByName(name)[0]?.startTime ?? from) - from),
+    );
     return {
       ms: to - from,
+      streamMs: marks[0]!,
+      readerMs: marks[1]!,
+      firstFrameMs: marks[2]!,
+      framesRead: performance.getEntriesByName('camera-frame').length,
       frames: performance.getEntriesByName('camera-frame').map((e) => e.duration),
       longestTaskMs: Math.max(0, ...tasks.filter(([at]) => at >= from && at <= to).map(([, d]) => d)),
     };
@@ -172,6 +186,17 @@ async function camera(browser: Browser, server: BenchServer, cpu: number): Promi
     figure(`  view open → code read, later scans, median (n=${later.length})`, median(laterMs), 'ms'),
   );
   console.log(`  ${runs(laterMs)}`);
+  for (const [name, scans] of [
+    ['first scan', first],
+    ['later scans', later],
+  ] as const) {
+    const m = (pick: (s: CameraScan) => number) => median(scans.map(pick)).toFixed(0);
+    console.log(
+      `  where a ${name === 'first scan' ? 'first scan' : 'later scan'}'s time goes, medians from the opening: camera stream ${m((s) => s.streamMs)} ms, ` +
+        `reader ready ${m((s) => s.readerMs)} ms, first frame ${m((s) => s.firstFrameMs)} ms, ` +
+        `frames read to the code ${m((s) => s.framesRead)}`,
+    );
+  }
   // Over the budget is no failure: the reader runs beside the page, not on its thread.
   console.log(
     `${figure(`  reader per frame at 1280×720, median (n=${frames.length})`, median(frames), 'ms')} (the page's own thread may give a frame ${FRAME_BUDGET_MS} ms)`,

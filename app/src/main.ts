@@ -142,6 +142,7 @@ async function main(win: Window, doc: Document): Promise<void> {
           isSecureContext: win.isSecureContext,
           mediaDevices: win.navigator.mediaDevices,
           detector: detectorFactory(win),
+          rules: config.camera,
           localeName: () => app.LocaleName,
           hint: () => catalogues.text('Menu', 'Scan', 'hint'),
           performance: win.performance,
@@ -271,7 +272,7 @@ async function main(win: Window, doc: Document): Promise<void> {
       !memberPanels.made()?.detail.visibled &&
       !shownDialogs.isOpen() &&
       !shownDialogs.MenuDialog.display,
-    scan: (text) => menu.scan(text),
+    scan: (read) => menu.scan(read),
   });
   wedge.start();
   // -----------------------------------------------------------------------------------------------

@@ -1,6 +1,7 @@
 import type { Clock, TimerId } from '../../host/clock.ts';
 import type { Gestures } from '../../host/gestures.ts';
 import type { Motion } from '../../host/motion.ts';
+import { lookupOf, type ScannedRead } from '../scan/symbology.ts';
 import { h, stopLoadingPictures } from '../shared/dom.ts';
 import type { Current, ListQuery } from './current.ts';
 import type {
@@ -73,7 +74,8 @@ export interface Lists {
   loadingDpmf(): boolean;
   hasDepartments(): boolean;
   loadProduct(arg: unknown): void;
-  scan(text: string): void;
+  /** A scanner's read, or the text alone when its symbology is not known. */
+  scan(read: string | ScannedRead): void;
   clear(): void;
   reload(index?: number): void;
   retrieveProduct(swipeVertical?: (h: number) => void, distance?: number): void;
@@ -350,8 +352,9 @@ export function createLists(deps: ListsDeps): Lists {
       if (q) startList(q);
     },
 
-    scan(scanned) {
-      self.loadProduct({ index: -1, joins: '', ...scanQuery(scanned) } satisfies ListQuery);
+    scan(read) {
+      const { code, eight } = lookupOf(typeof read === 'string' ? { text: read } : read);
+      self.loadProduct({ index: -1, joins: '', ...scanQuery(code, eight) } satisfies ListQuery);
     },
 
     clear() {

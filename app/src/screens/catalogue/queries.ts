@@ -1,6 +1,6 @@
 import { PRODUCT_COLUMNS } from '../../../../wire/contract.ts';
 import { sqlLiteral } from '../../system/sql.ts';
-import { codeForms } from '../scan/gtin.ts';
+import { codeForms, type EightDigits } from '../scan/gtin.ts';
 import type { ListQuery } from './current.ts';
 import type { Criterion } from './deps.ts';
 
@@ -32,9 +32,10 @@ export function scanCondition(text: string): string {
 /**
  * A scanned code's conditions, over all its GTIN forms: a valid GTIN is first looked up exactly (an index
  * serves that), and only when that finds nothing by the contains-search, which finds all it ever did.
+ * Eight digits whose read said what they are are looked up only as that.
  */
-export function scanQuery(scanned: string): Pick<ListQuery, 'condition' | 'scan'> {
-  const { forms, gtin } = codeForms(scanned);
+export function scanQuery(scanned: string, eight?: EightDigits): Pick<ListQuery, 'condition' | 'scan'> {
+  const { forms, gtin } = codeForms(scanned, eight);
   const like = forms.length === 1 ? scanCondition(forms[0]!) : `(${forms.map(scanCondition).join(' or ')})`;
   if (!gtin) return { condition: like, scan: { code: scanned } };
   const exact = `x.BARCODE IN (${forms.map(sqlLiteral).join(', ')})`;

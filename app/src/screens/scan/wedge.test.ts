@@ -4,6 +4,7 @@ import { createWedge, scannedCode, type Wedge, type WedgeSettings } from './wedg
 
 let now = 0;
 let scans: string[] = [];
+let aims: (string | undefined)[] = [];
 let active = true;
 let started: Wedge[] = [];
 
@@ -11,6 +12,7 @@ beforeEach(() => {
   document.body.innerHTML = '<input id="field"><button id="btn">x</button>';
   now = 1000;
   scans = [];
+  aims = [];
   active = true;
 });
 afterEach(() => {
@@ -24,7 +26,10 @@ function wedge(settings?: Partial<WedgeSettings>) {
     eventTime: () => now,
     settings,
     active: () => active,
-    scan: (t) => scans.push(t),
+    scan: (r) => {
+      scans.push(r.text);
+      aims.push(r.aim);
+    },
   });
   w.start();
   started.push(w);

@@ -154,6 +154,13 @@ describe('camera scanner', () => {
     ['an EAN-13 whose check digit fails: none', { rawValue: '4710000000012', format: 'ean_13' }, {}, 0],
     ['an EAN-8 whose check digit fails: none', { rawValue: '47100003', format: 'ean_8' }, {}, 0],
     ['a UPC-E that expands to no UPC-A: none', { rawValue: '01234566', format: 'upc_e' }, {}, 0],
+    ['a UPC-E given expanded, from one frame', { rawValue: '0042100005264', format: 'upc_e' }, {}, 1],
+    [
+      'a UPC-E given expanded with a wrong check digit: none',
+      { rawValue: '0042100005265', format: 'upc_e' },
+      {},
+      0,
+    ],
     ['an ITF-14, from one frame', { rawValue: ITF14, format: 'itf' }, {}, 1],
     ['an ITF-14 whose check digit fails: none', { rawValue: '10036000291458', format: 'itf' }, {}, 0],
     ['a 6-digit piece of an ITF-14 under glare: none', { rawValue: '000012', format: 'itf' }, {}, 0],

@@ -70,7 +70,7 @@ export function digitalLinkGtin(text: string): string | null {
 function gtin14s(code: string, eight?: EightDigits): string[] {
   if (!/^(\d{8}|\d{12,14})$/.test(code)) return [];
   const out: string[] = [];
-  if (eight !== 'upc_e' && hasCheckDigit(code)) out.push(code.padStart(14, '0'));
+  if ((code.length !== 8 || eight !== 'upc_e') && hasCheckDigit(code)) out.push(code.padStart(14, '0'));
   if (code.length === 8 && eight !== 'ean_8') {
     const upcA = expandUpcE(code);
     if (upcA) out.push(upcA.padStart(14, '0'));
@@ -94,7 +94,8 @@ function writings(g14: string, eight?: EightDigits): string[] {
     const upcA = g14.slice(2);
     out.push(upcA);
     const upcE = eight === 'ean_8' ? null : compressUpcA(upcA);
-    if (upcE) out.push(upcE);
+    // A UPC-E's 8 digits that are an EAN-8 as well are, as they stand, that EAN-8: another item's code.
+    if (upcE && !(eight === 'upc_e' && hasCheckDigit(upcE))) out.push(upcE);
   }
   if (g14.startsWith('000000') && eight !== 'upc_e') out.push(g14.slice(6));
   return out;
@@ -116,8 +117,8 @@ export interface CodeForms {
 
 /**
  * All forms to look a scanned code up by. A code that is no GTIN (a wrong check digit, letters, a length
- * of its own) is left as it is, alone. A UPC-E's 8 digits that are an EAN-8 as well are left out: as
- * they stand they are that EAN-8, the code of another item.
+ * of its own) is left as it is, alone. A UPC-E read as its 8 digits that are an EAN-8 as well leaves them
+ * out (above).
  */
 export function codeForms(read: string, eight?: EightDigits): CodeForms {
   const code = read.trim();
@@ -129,6 +130,6 @@ export function codeForms(read: string, eight?: EightDigits): CodeForms {
     const inner = innerItem(g14);
     if (inner) for (const w of writings(inner, eight)) forms.add(w);
   }
-  if (eight === 'upc_e' && hasCheckDigit(code)) forms.delete(code);
+  if (eight === 'upc_e' && code.length === 8 && hasCheckDigit(code)) forms.delete(code);
   return { forms: [...forms], gtin: true };
 }

@@ -28,6 +28,11 @@ describe('a read → what is looked up', () => {
     ['wedge ]E4 (EAN-8)', typed(`]E4${BOTH}`), { exact: EAN8_FORMS }],
     ['wedge ]E0 (UPC-E)', typed(`]E0${BOTH}`), { exact: UPCE_FORMS }],
     ['phone scanner, its UPC_E lower-cased', { text: BOTH, format: 'upc_e' }, { exact: UPCE_FORMS }],
+    [
+      'camera UPC-E, expanded by the reader to 13 digits',
+      { text: '0012345000065', format: 'upc_e', aim: ']E0' },
+      { exact: ['0012345000065', '00012345000065', '012345000065'] },
+    ],
     ['no symbology: both', { text: BOTH }, { exact: [...EAN8_FORMS, ...UPCE_FORMS] }],
     [
       'a UPC-E whose digits are no EAN-8 keeps them as printed',

@@ -58,7 +58,9 @@ export function keepsRules(read: Pick<ScannedRead, 'text' | 'format'>, rules: Re
     case 'upc_a':
       return digits(text, 12) && hasCheckDigit(text);
     case 'upc_e':
-      return digits(text, 8) && expandUpcE(text) !== null;
+      // As printed, or expanded to its UPC-A (12 digits) or EAN-13 (13), as readers give it.
+      if (text.length === 8) return /^\d+$/.test(text) && expandUpcE(text) !== null;
+      return (digits(text, 12) || digits(text, 13)) && hasCheckDigit(text);
     case 'itf':
     case 'itf_14':
       return (
@@ -173,8 +175,9 @@ export function lookupOf(read: ScannedRead): ScanLookup {
   }
   if (read.format === 'codabar' || aim.startsWith(']F')) return { code: codabarData(text) };
   const code = aim === ']E3' ? withoutAddOn(text) : text;
-  if (code.length !== 8) return { code };
+  // A UPC-E the reader expanded is still one: its 8-digit writing must not be taken for an EAN-8.
+  if (read.format === 'upc_e') return { code, eight: 'upc_e' };
   if (read.format === 'ean_8' || aim === ']E4') return { code, eight: 'ean_8' };
-  if (read.format === 'upc_e' || aim === ']E0' || aim === ']E3') return { code, eight: 'upc_e' };
+  if (code.length === 8 && (aim === ']E0' || aim === ']E3')) return { code, eight: 'upc_e' };
   return { code };
 }

@@ -114,6 +114,27 @@ describe('keyboard-wedge scanner', () => {
     expect(scannedCode(typed, { prefix: '', suffix: '', ...settings })).toBe(code);
   });
 
+  it('keeps the AIM identifier with the code, and a GS1 group separator typed as Ctrl+]', () => {
+    wedge();
+    const ctrl = (key: string) => {
+      now += 8;
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key, ctrlKey: true, bubbles: true }));
+    };
+    type(chars(']C10104710000000011'), 8);
+    ctrl('Control');
+    ctrl(']');
+    type([...chars('10LOT7'), 'Enter'], 8);
+    type([...chars(']E401234565'), 'Enter'], 8);
+    // Outside a burst Ctrl+] is a person's shortcut, and Ctrl with another key ends a burst.
+    now += 1000;
+    ctrl(']');
+    type([...chars('4710')], 8);
+    ctrl('c');
+    type(['Enter'], 8);
+    expect(scans).toEqual(['0104710000000011\u001d10LOT7', '01234565']);
+    expect(aims).toEqual([']C1', ']E4']);
+  });
+
   it('strips the prefix and suffix of a scan before counting its characters', () => {
     wedge({ prefix: 'PRE', suffix: 'X' });
     type([...chars('PRE]E0123X'), 'Enter'], 10);

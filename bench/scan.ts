@@ -1,7 +1,9 @@
 // Scanning figures in headless Chromium over the 100,000-product demo, on loopback, at full speed and on
 // a processor slowed 4× (about a shop tablet):
 //   camera view opened → first code read, a fake camera filming an EAN-13 label drawn by an outside
-//     renderer at 1280×720: the first scan of a fresh page (the reader's load included) and later ones;
+//     renderer at 1280×720: the first scan of a fresh page (the reader's load included), the first after a
+//     pause at the start (the app makes the reader then) and later ones, with where their time goes
+//     (the camera's stream, the reader ready, the first frame, the frames read);
 //     the reader's time per frame at 1280×720 and at 640×480, and the longest main-thread task meanwhile;
 //   wedge scanner: last key (Enter) → product list painted, and the raw SQLite time of the exact lookup
 //     the scan posts against the contains-search alone.
@@ -27,6 +29,8 @@ const RAW_RUNS = 15;
 const CODE = DEMO_FACTS.barcodeOfBoth;
 /** A label about a third of the picture's width: 4 px a module at 1280×720. */
 const LABEL = { bcid: 'ean13', text: CODE, widthPx: 510, blurPx: 0.8 } as const;
+/** A pause at the start past the app's quiet time, after which it has made the camera's reader. */
+const WARM_PAUSE_MS = 3500;
 /** The reader's time per frame above which it would have to leave the page's thread. */
 const FRAME_BUDGET_MS = 30;
 
@@ -152,6 +156,15 @@ async function camera(browser: Browser, server: BenchServer, cpu: number): Promi
     for (let j = 0; j < LATER_SCANS; j++) later.push(await cameraScan(page));
     await close();
   }
+  // The first scan after the user paused at the start: the app has made the reader meanwhile.
+  const warmed: CameraScan[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const { page, close } = await open(browser, server, cpu);
+    await showSymbol(page, LABEL);
+    await page.waitForTimeout(WARM_PAUSE_MS);
+    warmed.push(await cameraScan(page));
+    await close();
+  }
   // The reader's time on a smaller picture, for what the larger one costs; the label as small in it,
   // which at 2 px a module it may never read.
   let small: number[] = [];
@@ -182,17 +195,27 @@ async function camera(browser: Browser, server: BenchServer, cpu: number): Promi
     ),
   );
   console.log(`  ${runs(firstMs)}`);
+  const warmedMs = warmed.map((s) => s.ms);
+  console.log(
+    figure(
+      `  view open → code read, first scan after a ${WARM_PAUSE_MS / 1000} s pause at start (reader made meanwhile), median (n=${warmed.length})`,
+      median(warmedMs),
+      'ms',
+    ),
+  );
+  console.log(`  ${runs(warmedMs)}`);
   console.log(
     figure(`  view open → code read, later scans, median (n=${later.length})`, median(laterMs), 'ms'),
   );
   console.log(`  ${runs(laterMs)}`);
   for (const [name, scans] of [
     ['first scan', first],
-    ['later scans', later],
+    ['first scan after the pause', warmed],
+    ['later scan', later],
   ] as const) {
     const m = (pick: (s: CameraScan) => number) => median(scans.map(pick)).toFixed(0);
     console.log(
-      `  where a ${name === 'first scan' ? 'first scan' : 'later scan'}'s time goes, medians from the opening: camera stream ${m((s) => s.streamMs)} ms, ` +
+      `  where a ${name}'s time goes, medians from the opening: camera stream ${m((s) => s.streamMs)} ms, ` +
         `reader ready ${m((s) => s.readerMs)} ms, first frame ${m((s) => s.firstFrameMs)} ms, ` +
         `frames read to the code ${m((s) => s.framesRead)}`,
     );

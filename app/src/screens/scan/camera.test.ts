@@ -199,6 +199,19 @@ describe('camera scanner', () => {
     } else expect([t.ok, t.detect.mock.calls.length]).toEqual([[code.rawValue], frames]);
   });
 
+  it('warms the reader ahead of a scan without a word; a reader that failed then is made again by the scan', async () => {
+    let made = 0;
+    const reader = () =>
+      ++made === 1 ? Promise.reject(new Error('offline')) : Promise.resolve({ detect: async () => [EAN] });
+    const t = camera({ reader });
+    t.cam.warm();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([made, view(), t.fail]).toEqual([1, null, []]);
+    t.scan();
+    await vi.advanceTimersByTimeAsync(200);
+    expect([made, t.ok]).toEqual([2, ['4710000000011']]);
+  });
+
   it('gives the read with its format and symbology identifier', async () => {
     const gs1 = { rawValue: '0104710000000011\u001d10LOT7', format: 'code_128', aim: ']C1' };
     const t = camera({ reads: [[gs1], [gs1]] });

@@ -95,6 +95,8 @@ export interface Camera {
    */
   scan(ok: (result: ScannedRead) => void, fail: (err: string) => void): void;
   isOpen(): boolean;
+  /** Makes the reader ahead of the first scan; a failure is told by the scan, which tries again. */
+  warm(): void;
   /** Closes the view as its cancel button does. */
   cancel(): void;
 }
@@ -351,6 +353,9 @@ export function createCamera(deps: CameraDeps): Camera {
       );
     },
     isOpen: () => session !== null,
+    warm() {
+      deps.detector().catch(() => {});
+    },
     cancel() {
       if (session) failWith(session, CANCELED);
     },

@@ -42,6 +42,9 @@ const CAMERA_FORMATS: Record<string, string> = {
   ITF14: 'itf',
 };
 
+/** The picture size the camera is asked for. */
+const WARM_SIZE = { width: 1280, height: 720 };
+
 const scope = self as unknown as WorkerScope;
 let options: ReaderOptions | undefined;
 let canvas: OffscreenCanvas | undefined;
@@ -71,11 +74,24 @@ scope.onmessage = (ev) => {
       fireImmediately: true,
     }).then(
       () => {
-        options = {
+        const ready = {
           formats: req.formats.map((f) => READER_FORMATS[f]).filter((f) => f !== undefined),
           textMode: 'Plain',
         } as ReaderOptions;
-        scope.postMessage({ kind: 'ready' });
+        // One read of an empty picture of the camera's size first, taken as a frame is: the canvas is made,
+        // the reader's memory grows to it and its code is warmed, which would otherwise make the first
+        // frame of the first scan the slowest.
+        createImageBitmap(new ImageData(WARM_SIZE.width, WARM_SIZE.height))
+          .then((blank) => {
+            const image = pixels(blank);
+            blank.close();
+            return readBarcodes(image, ready);
+          })
+          .catch(() => [])
+          .then(() => {
+            options = ready;
+            scope.postMessage({ kind: 'ready' });
+          });
       },
       (err: unknown) => scope.postMessage({ kind: 'unready', error: errorName(err) }),
     );

@@ -224,8 +224,8 @@ export function createCamera(deps: CameraDeps): Camera {
   }
 
   /**
-   * Looks at the next frame: as soon as the video shows one where the reader works away from the page (or
-   * after the pause where it does not), else after the pause.
+   * Goes on with the next frame the video shows: at once where the reader works off the page's thread,
+   * after the pause where it shares it. A video that announces no frames is looked at after the pause.
    */
   function nextFrame(s: Session, go: () => void, pause: boolean): void {
     const video = s.video as FramedVideo;

@@ -7,13 +7,20 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { cachedDemo } from '../testkit/demoServer.ts';
 import { type RunningServer, startServer } from '../server/src/server.ts';
-import { DEMO_ACCOUNT, DEMO_SITE } from '../wire/contract.ts';
 import { addTally, burst, NO_TALLY } from '../server/test/faults/bursts.ts';
-import { read, productCodes } from '../server/test/faults/client.ts';
+import { productCodes, read } from '../server/test/faults/client.ts';
 import { type CliServer, startCliServer } from '../server/test/faults/cliServer.ts';
-import { createGaleraDatabase, nodePid, SKIP_GALERA, startNode, waitFor, nodeState } from '../server/test/galera.ts';
+import {
+  createGaleraDatabase,
+  nodePid,
+  nodeState,
+  SKIP_GALERA,
+  startNode,
+  waitFor,
+} from '../server/test/galera.ts';
+import { cachedDemo } from '../testkit/demoServer.ts';
+import { DEMO_ACCOUNT, DEMO_SITE } from '../wire/contract.ts';
 
 if (SKIP_GALERA) {
   console.log('No Galera cluster: KAVILO_TEST_GALERA is not set (.ci/galera.sh start DIR prints it)');
@@ -54,8 +61,12 @@ const startInProcess = async (url: string, name: string) => {
 };
 const [p1, p2] = productCodes(demo.db, 2) as [string, string];
 const rowPrice = (plu: string) => async () =>
-  (await db.query<{ PRICE: unknown }>(0, 'SELECT PRICE FROM PRODUCT WHERE SITE = ? AND PLU_CODE = ?', [DEMO_SITE, plu]))[0]!
-    .PRICE;
+  (
+    await db.query<{ PRICE: unknown }>(0, 'SELECT PRICE FROM PRODUCT WHERE SITE = ? AND PLU_CODE = ?', [
+      DEMO_SITE,
+      plu,
+    ])
+  )[0]!.PRICE;
 
 try {
   if (!only || only === 'bursts') {
@@ -68,7 +79,13 @@ try {
       const price = `${300 + round}.5`;
       same = addTally(
         same,
-        await burst({ servers: [a.url, b.url], audits, product: p1, prices: Array(16).fill(price), rowPrice: rowPrice(p1) }),
+        await burst({
+          servers: [a.url, b.url],
+          audits,
+          product: p1,
+          prices: Array(16).fill(price),
+          rowPrice: rowPrice(p1),
+        }),
       );
     }
     console.log('same price, 20 bursts of 16 through 2 servers:', JSON.stringify(same));

@@ -53,7 +53,10 @@ export async function createGaleraDatabase(sqliteFile: string): Promise<GaleraDa
   const account = splitUrl(TEST_GALERA);
   const reader = READER ? splitUrl(READER) : account;
   const name = `kavilo_g${process.pid}_${randomBytes(4).toString('hex')}`;
-  const admin = await connectMariadb({ ...single(urlOf(account, name, [0])), database: '' }, { statementMs: 0 });
+  const admin = await connectMariadb(
+    { ...single(urlOf(account, name, [0])), database: '' },
+    { statementMs: 0 },
+  );
   await admin.query(`CREATE DATABASE \`${name}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
   await admin.end();
   await copyToMariadb(sqliteFile, single(urlOf(account, name, [0])));
@@ -102,7 +105,11 @@ export function nodeState(n: number): string | undefined {
     { timeout: 2000, encoding: 'utf8' },
   );
   if (run.status !== 0) return undefined;
-  return run.stdout.trim().split('\n').map((l) => l.split('\t')[1]).join(' ');
+  return run.stdout
+    .trim()
+    .split('\n')
+    .map((l) => l.split('\t')[1])
+    .join(' ');
 }
 
 /** Starts a killed node again and waits until it is back in the cluster. */

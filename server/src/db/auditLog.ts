@@ -46,8 +46,11 @@ export function auditRecord(
   };
 }
 
-/** A change noted before its commit whose line is not in the log yet; `job` names the write. */
-export type PendingChange = { job: string; record: AuditRecord };
+/**
+ * A change noted before its commit whose line is not in the log yet; `job` names the write, `stored`
+ * is the new price as the column keeps it (a DECIMAL column rounds what it is given), where known.
+ */
+export type PendingChange = { job: string; record: AuditRecord; stored?: unknown };
 
 export type AuditLog = {
   /** Notes a change about to be committed, on disk before it returns. */

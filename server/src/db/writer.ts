@@ -46,6 +46,8 @@ export type PriceWrites = {
 // Plain words for the tablet: a file path or an engine message with paths stays in the server's log.
 export const WRITE_FAILED = 'The price could not be written; the cause is in the server log';
 export const BACK_OFFICE_BUSY = 'the back office is busy, try again';
+export const COMMIT_UNANSWERED =
+  "The price may or may not have been written: the back-office database did not confirm the change in time. Check the product's price before correcting it again";
 export const OUTCOME_UNKNOWN =
   "The price may or may not have been written: the writer stopped during the change. Check the product's price before correcting it again";
 
@@ -80,7 +82,8 @@ export function noteColumn(record: AuditRecord): PriceColumn {
 
 /**
  * The books of a noted change, given the row read back (undefined: it could not be read, the note
- * stays for the next try). A row with the new price was changed; with the old one, not.
+ * stays for the next try). A row with the new price (as the column stores it) was changed; with the
+ * old one, not. A row that shows the change keeps its note until the line is written.
  */
 export function settleNote(
   audit: AuditLog,
@@ -90,7 +93,8 @@ export function settleNote(
 ): Settled {
   if (rows === undefined) return 'unknown';
   const { record } = change;
-  if (rows.length === 1 && samePrice(rows[0]!.OLD, record.newPrice)) {
+  const made = change.stored !== undefined ? change.stored : record.newPrice;
+  if (rows.length === 1 && samePrice(rows[0]!.OLD, made)) {
     commitMade(audit, record, log);
     return 'made';
   }

@@ -41,7 +41,10 @@ export async function startCliServer(opts: {
   });
   const url = await new Promise<string>((resolveUrl, reject) => {
     let out = '';
-    const timer = setTimeout(() => reject(new Error(`no start within ${START_MS} ms: ${out} ${err}`)), START_MS);
+    const timer = setTimeout(
+      () => reject(new Error(`no start within ${START_MS} ms: ${out} ${err}`)),
+      START_MS,
+    );
     proc.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString('utf8');
       const m = /Kavilo server on (http:\/\/\S+)/.exec(out);

@@ -12,6 +12,7 @@ import {
   USAGE,
 } from './cli/settings.ts';
 import { parseDbAddress, redactAddress } from './db/address.ts';
+import { returnToFirstHost } from './db/mariadbSession.ts';
 import { createStdoutLog } from './http/log.ts';
 import { startServer } from './server.ts';
 import { missingTables, missingTablesWarning } from './tableCheck.ts';
@@ -58,6 +59,7 @@ async function cli() {
     port: settings.port,
     host: settings.host,
     db: settings.db,
+    dbReaderUser: settings.dbReaderUser,
     dataDir: settings.dataDir,
     pictures: settings.pictures,
     appDir: settings.appDir,
@@ -114,6 +116,12 @@ async function cli() {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // On the nodes of a cluster, SIGHUP (to every process of the server) sends the connections back to
+  // the first host.
+  if (settings.db) {
+    const address = parseDbAddress(settings.db);
+    if (address.kind === 'mariadb' && address.hosts) process.on('SIGHUP', returnToFirstHost);
+  }
   // Announced only once a signal ends the server cleanly: whoever waits for this line may stop it at once.
   const presence = settings.presenceToken ? 'presence reports on' : 'presence reports off';
   const plain = running.plainUrl ? `; ${running.plainUrl} sends browsers there` : '';

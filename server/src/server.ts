@@ -7,7 +7,7 @@ import { DEMO_ACCOUNT } from '../../wire/contract.ts';
 import { createAccountCheck, createThrottle, hashPassword } from './account.ts';
 import { prepareAuditFile } from './auditFile.ts';
 import { DEFAULTS, defaultPoolSize, type WriteSetting } from './cli/settings.ts';
-import { childAddress, parseDbAddress } from './db/address.ts';
+import { childAddress, parseDbAddress, readerAddress } from './db/address.ts';
 import { createQueryCanceller } from './db/mariadbCancel.ts';
 import { createReadPool } from './db/pool.ts';
 import { recoverFile } from './db/recovery.ts';
@@ -27,6 +27,8 @@ export type ServerOptions = {
   host?: string;
   /** SQLite file or mysql://USER:PASSWORD@HOST:PORT/DATABASE; omitted = the demo database in dataDir. */
   db?: string;
+  /** The readers' own MariaDB account, its password in KAVILO_DB_READER_PASSWORD (default: the --db one). */
+  dbReaderUser?: string;
   dataDir?: string;
   pictures?: string;
   /** Built app; a missing folder means no app is served. */
@@ -139,6 +141,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const tls = opts.tls ? readTls(opts.tls) : undefined;
   const address = parseDbAddress(db);
   const child = childAddress(address);
+  const readers = address.kind === 'mariadb' ? readerAddress(address, opts.dbReaderUser) : address;
+  const readerChild = childAddress(readers);
   // A database server rolls back a dead client's transaction and keeps readers and a writer apart itself.
   const holdReads = address.kind === 'sqlite' && recoverFile(db).journalMode !== 'wal';
   const settings: FrontSettings = {
@@ -181,6 +185,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         : await hashPassword(writeSetting.password));
     const plan: FrontPlan = {
       db: child.arg,
+      readerUser: opts.dbReaderUser,
       pool: {
         size: Math.max(2, Math.round((opts.poolSize ?? defaultPoolSize()) / frontCount)),
         timeoutMs: queryTimeoutMs,
@@ -227,10 +232,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       loginLimits: opts.loginLimits,
     });
   }
-  const canceller = address.kind === 'mariadb' ? createQueryCanceller(address) : undefined;
+  const canceller = readers.kind === 'mariadb' ? createQueryCanceller(readers) : undefined;
   const reader = await createReadPool({
-    db: child.arg,
-    env: child.env,
+    db: readerChild.arg,
+    env: readerChild.env,
     // The server's own statement limit stops a query and keeps its connection; the kill comes after it.
     killGraceMs: address.kind === 'sqlite' ? 0 : SERVER_KILL_GRACE_MS,
     size: opts.poolSize ?? defaultPoolSize(),

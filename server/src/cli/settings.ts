@@ -72,6 +72,8 @@ export type CliSettings = {
   port: number;
   host: string;
   db?: string;
+  /** The readers' own MariaDB account (its password in KAVILO_DB_READER_PASSWORD). */
+  dbReaderUser?: string;
   pictures?: string;
   dataDir?: string;
   appDir?: string;
@@ -116,7 +118,13 @@ const HELP: [option: string, text: string][] = [
   [
     '--db FILE|URL',
     'SQLite database with the back-office tables (default: the generated demo), or a MariaDB/MySQL\n' +
-      'database: mysql://USER@HOST:PORT/DATABASE (or mariadb://) with the password in KAVILO_DB_PASSWORD',
+      'database: mysql://USER@HOST:PORT/DATABASE (or mariadb://) with the password in KAVILO_DB_PASSWORD;\n' +
+      'the nodes of a Galera cluster as mysql://USER@HOST:PORT,HOST:PORT/DATABASE',
+  ],
+  [
+    '--db-reader-user NAME',
+    'MariaDB account of the query processes (e.g. one with SELECT only), its password in\n' +
+      'KAVILO_DB_READER_PASSWORD (default: the account of --db)',
   ],
   ['--pictures DIR', 'picture folder, one sub-folder per DBALIAS (default <data>/pictures)'],
   ['--data DIR', 'folder for the demo database and the audit log (default <repo>/data)'],
@@ -208,6 +216,7 @@ const OPTIONS = {
   port: { type: 'string' },
   host: { type: 'string' },
   db: { type: 'string' },
+  'db-reader-user': { type: 'string' },
   pictures: { type: 'string' },
   data: { type: 'string' },
   app: { type: 'string' },
@@ -298,6 +307,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): CliSettin
     port: given.port === undefined ? envPort : positiveInt('--port', given.port, true),
     host: given.host ?? DEFAULTS.host,
     db: given.db,
+    dbReaderUser: given['db-reader-user'],
     pictures: given.pictures,
     dataDir: given.data,
     appDir: given.app,
@@ -341,12 +351,13 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): CliSettin
   }
   if (s.db) {
     try {
-      parseDbAddress(s.db, env);
+      if (parseDbAddress(s.db, env).kind === 'sqlite' && s.dbReaderUser)
+        throw new SettingsError('--db-reader-user needs a MariaDB/MySQL --db');
     } catch (err) {
       if (err instanceof DbAddressError) throw new SettingsError(err.message);
       throw err;
     }
-  }
+  } else if (s.dbReaderUser) throw new SettingsError('--db-reader-user needs a MariaDB/MySQL --db');
   const cert = given['tls-cert'];
   const key = given['tls-key'];
   if ((cert === undefined) !== (key === undefined))

@@ -30,6 +30,11 @@ try {
           maxAnswerBytes,
           onConnection: (id) => send({ type: 'connection', id }),
         });
+  if (address.kind === 'mariadb' && address.hosts) {
+    // With several hosts, SIGHUP sends this process's connection back to the first.
+    const { returnToFirstHost } = await import('./mariadbSession.ts');
+    process.on('SIGHUP', returnToFirstHost);
+  }
   await reader.open?.();
 } catch (err) {
   send({ type: 'failed', message: (err as Error).message });

@@ -22,6 +22,11 @@ type Writer = {
   recover(): boolean | Promise<boolean>;
   close(): void | Promise<void>;
 };
+// With several hosts, SIGHUP sends the writer's connection back to the first.
+if (address.kind === 'mariadb' && address.hosts) {
+  const { returnToFirstHost } = await import('./mariadbSession.ts');
+  process.on('SIGHUP', returnToFirstHost);
+}
 const writer: Writer =
   address.kind === 'sqlite'
     ? createPriceWriter({ db, audit, log })

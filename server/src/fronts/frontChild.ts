@@ -5,8 +5,9 @@
 import type { Socket } from 'node:net';
 import { createAccountCheck, createThrottle, type LoginGate } from '../account.ts';
 import { DEFAULTS } from '../cli/settings.ts';
-import { childAddress, parseDbAddress } from '../db/address.ts';
+import { childAddress, parseDbAddress, readerAddress } from '../db/address.ts';
 import { createQueryCanceller } from '../db/mariadbCancel.ts';
+import { returnToFirstHost } from '../db/mariadbSession.ts';
 import { createReadPool, type ReadPool } from '../db/pool.ts';
 import { type PriceWrites, WRITE_FAILED, type WriteOutcome } from '../db/writer.ts';
 import { createAnswerBudget } from '../http/answerBudget.ts';
@@ -73,8 +74,11 @@ const gate: LoginGate = {
 
 async function start(plan: FrontPlan) {
   const address = parseDbAddress(plan.db, process.env);
-  const child = childAddress(address);
-  canceller = address.kind === 'mariadb' ? createQueryCanceller(address) : undefined;
+  // The readers may have an account of their own; the statement stopper kills their statements with it.
+  const readers = address.kind === 'mariadb' ? readerAddress(address, plan.readerUser) : address;
+  const child = childAddress(readers);
+  canceller = readers.kind === 'mariadb' ? createQueryCanceller(readers) : undefined;
+  if (address.kind === 'mariadb' && address.hosts) process.on('SIGHUP', returnToFirstHost);
   const pool = await createReadPool({
     db: child.arg,
     env: child.env,

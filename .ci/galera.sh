@@ -22,6 +22,16 @@ galera_node_start() {
   local peers="127.0.0.1:$((base + 11)),127.0.0.1:$((base + 12)),127.0.0.1:$((base + 13))"
   local extra=()
   if [ -n "$bootstrap" ]; then extra=(--wsrep-new-cluster); fi
+  # A node that was killed has no saved position: it is recovered from its own data, so that it
+  # rejoins by an incremental transfer rather than a full copy.
+  if [ -z "$bootstrap" ] && [ -d "$node/data/mysql" ] && grep -q 'seqno: *-1' "$node/data/grastate.dat" 2>/dev/null; then
+    mariadbd --no-defaults "${user[@]}" --datadir="$node/data" --innodb-buffer-pool-size=64M \
+      --wsrep-on=ON --wsrep-provider="$GALERA_PROVIDER" --wsrep-cluster-address=gcomm:// \
+      --skip-networking --socket="$node/recover.sock" --binlog-format=ROW --wsrep-recover >"$node/recover.log" 2>&1 || true
+    local position
+    position=$(sed -n 's/.*WSREP: Recovered position: *//p' "$node/recover.log" | tail -n 1 || true)
+    if [ -n "$position" ]; then extra=(--wsrep-start-position="$position"); fi
+  fi
   # Quick failure detection keeps the kill cases short; the defaults (about 5 s) behave the same.
   mariadbd --no-defaults "${user[@]}" --datadir="$node/data" --socket="$node/mysqld.sock" \
     --pid-file="$node/mysqld.pid" --port=$((base + n)) --bind-address=127.0.0.1 --skip-name-resolve \

@@ -105,11 +105,8 @@ export function nodeState(n: number): string | undefined {
     { timeout: 2000, encoding: 'utf8' },
   );
   if (run.status !== 0) return undefined;
-  return run.stdout
-    .trim()
-    .split('\n')
-    .map((l) => l.split('\t')[1])
-    .join(' ');
+  const values = new Map(run.stdout.trim().split('\n').map((l) => l.split('\t') as [string, string]));
+  return `${values.get('wsrep_cluster_status')} ${values.get('wsrep_local_state_comment')}`;
 }
 
 /** Starts a killed node again and waits until it is back in the cluster. */

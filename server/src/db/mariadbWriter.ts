@@ -19,6 +19,7 @@ import {
   errno,
   hostFailed,
   isConflict,
+  isFatal,
   isNodeFailure,
   isRefusal,
   type MariadbConnection,
@@ -275,7 +276,8 @@ export function createMariadbPriceWriter(opts: {
         `${new Date().toISOString()} price write of ${update.column} for ${update.plu} at ${update.site} failed: ${String(n ?? (err as { code?: unknown }).code ?? '')} ${serverMessage(err)}`,
       );
       if (!isRefusal(err)) dropConnection();
-      const busy = isConflict(err) || n === ER.statementTimeout || isNodeFailure(err) || !isRefusal(err);
+      // Not written, and worth sending again: a conflict, a node that failed or did not answer in time.
+      const busy = isConflict(err) || n === ER.statementTimeout || isNodeFailure(err) || isFatal(err);
       return { ok: false, message: busy ? BACK_OFFICE_BUSY : WRITE_FAILED };
     }
   };

@@ -24,6 +24,11 @@ import { raw } from '../http.ts';
 import { addTally, burst, NO_TALLY } from './bursts.ts';
 import { correct, productCodes, read } from './client.ts';
 
+if (SKIP_GALERA)
+  console.log(
+    'Galera cases skipped: KAVILO_TEST_GALERA is not set (.ci/galera.sh start DIR starts a cluster and prints it)',
+  );
+
 const demo = cachedDemo();
 let dir: string;
 let db: GaleraDatabase;

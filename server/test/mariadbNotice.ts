@@ -1,5 +1,4 @@
-// Says once per run that the MariaDB half (or the Galera cases) of the tests is skipped, and how to run
-// it; after a run with
+// Says once per run that the MariaDB half of the tests is skipped, and how to run it; after a run with
 // it, drops the databases the tests of ended processes made and left (a failed or stopped test).
 
 import { parseDbAddress } from '../src/db/address.ts';
@@ -15,10 +14,6 @@ function running(pid: number): boolean {
 }
 
 export default function setup() {
-  if (!process.env.KAVILO_TEST_GALERA)
-    console.log(
-      'Galera cases skipped: KAVILO_TEST_GALERA is not set (.ci/galera.sh start DIR starts a cluster and prints it)',
-    );
   const url = process.env.KAVILO_TEST_MYSQL;
   if (!url) {
     console.log(

@@ -87,7 +87,10 @@ afterAll(async () => {
 describe.skipIf(SKIP_GALERA)('Galera: three nodes, a server on each of two', () => {
   it('corrections through two servers at one moment are each made once, logged once and alike on every node', async () => {
     const a = await serve(db.url(0), 'a');
-    const b = await serve(db.url(1), 'b');
+    // B's readers on the SELECT-only account.
+    const reader = new URL(db.readerUrl(1));
+    process.env.KAVILO_DB_READER_PASSWORD = decodeURIComponent(reader.password);
+    const b = await serve(db.url(1), 'b', { dbReaderUser: decodeURIComponent(reader.username) });
     const audits = [join(dir, 'a.audit.log'), join(dir, 'b.audit.log')];
     const rowPrice = (plu: string) => () => rowOn(0, plu);
     let tally = NO_TALLY;

@@ -105,7 +105,12 @@ export function nodeState(n: number): string | undefined {
     { timeout: 2000, encoding: 'utf8' },
   );
   if (run.status !== 0) return undefined;
-  const values = new Map(run.stdout.trim().split('\n').map((l) => l.split('\t') as [string, string]));
+  const values = new Map(
+    run.stdout
+      .trim()
+      .split('\n')
+      .map((l) => l.split('\t') as [string, string]),
+  );
   return `${values.get('wsrep_cluster_status')} ${values.get('wsrep_local_state_comment')}`;
 }
 

@@ -1,8 +1,10 @@
 // Stops a reader's statement on the database server from a connection of its own (KILL QUERY): the
 // reader keeps its process and its connection, and the statement stops on the server too, which killing
-// the reader's process would leave running there until its time limit.
+// the reader's process would leave running there until its time limit. A connection id names a
+// connection of one server only: with several hosts the KILL goes to the reader's own host, never to
+// another, where the same id is someone else's.
 
-import type { MariadbAddress } from './address.ts';
+import { hostsOf, type MariadbAddress } from './address.ts';
 import { connectMariadb, errno, isFatal, type MariadbConnection } from './mariadbSession.ts';
 
 // A KILL is answered at once; one that is not has a server too busy to trust with the next job.
@@ -11,59 +13,67 @@ const ER_NO_SUCH_THREAD = 1094;
 
 export type QueryCanceller = {
   /** True once the statement is stopped (or its connection is gone); false if that is not known. */
-  interrupt(connectionId: number): Promise<boolean>;
+  interrupt(connectionId: number, host?: number): Promise<boolean>;
   close(): Promise<void>;
 };
 
 export function createQueryCanceller(address: MariadbAddress): QueryCanceller {
-  let conn: Promise<MariadbConnection> | undefined;
-  const connection = () => {
-    conn ??= connectMariadb(address, { statementMs: KILL_WITHIN_MS });
-    conn.catch(() => {
-      conn = undefined;
-    });
+  const hosts = hostsOf(address);
+  const conns = new Map<number, Promise<MariadbConnection>>();
+  const connection = (host: number) => {
+    let conn = conns.get(host);
+    if (!conn) {
+      // That host alone: not the first that answers.
+      const { hosts: _all, ...one } = { ...address, ...hosts[host]! };
+      conn = connectMariadb(one, { statementMs: KILL_WITHIN_MS });
+      conns.set(host, conn);
+      conn.catch(() => {
+        if (conns.get(host) === conn) conns.delete(host);
+      });
+    }
     return conn;
   };
-  const drop = () => {
-    const broken = conn;
-    conn = undefined;
+  const drop = (host: number) => {
+    const broken = conns.get(host);
+    conns.delete(host);
     broken?.then((c) => c.destroy()).catch(() => {});
   };
 
-  const kill = async (connectionId: number): Promise<boolean> => {
+  const kill = async (connectionId: number, host: number): Promise<boolean> => {
     try {
-      const c = await connection();
+      const c = await connection(host);
       // A whole number from the reader's own connection, never a client's text.
       await c.query(`KILL QUERY ${connectionId}`);
       return true;
     } catch (err) {
       // No such connection: the reader's connection ended, and its statement with it.
       if (errno(err) === ER_NO_SUCH_THREAD) return true;
-      if (isFatal(err) || errno(err) === undefined) drop();
+      if (isFatal(err) || errno(err) === undefined) drop(host);
       return false;
     }
   };
 
   return {
-    async interrupt(connectionId) {
+    async interrupt(connectionId, host = 0) {
       if (!Number.isSafeInteger(connectionId) || connectionId <= 0) return false;
+      if (!Number.isInteger(host) || host < 0 || host >= hosts.length) return false;
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<boolean>((resolve) => {
         timer = setTimeout(() => {
-          drop();
+          drop(host);
           resolve(false);
         }, KILL_WITHIN_MS);
       });
       try {
-        return await Promise.race([kill(connectionId), late]);
+        return await Promise.race([kill(connectionId, host), late]);
       } finally {
         clearTimeout(timer);
       }
     },
     async close() {
-      const open = conn;
-      conn = undefined;
-      await open?.then((c) => c.end()).catch(() => {});
+      const open = [...conns.values()];
+      conns.clear();
+      await Promise.all(open.map((c) => c.then((x) => x.end()).catch(() => {})));
     },
   };
 }

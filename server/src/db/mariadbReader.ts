@@ -16,6 +16,7 @@ import {
   ER,
   errno,
   hostFailed,
+  hostIndex,
   isConflict,
   isFatal,
   isNodeFailure,
@@ -42,7 +43,7 @@ export type MariadbReaderOptions = {
   /** The process's log of failures (a lost connection); never given the password. */
   log?: (line: string) => void;
   /** Told the id of each connection it opens, so that a statement can be stopped from another one. */
-  onConnection?: (connectionId: number) => void;
+  onConnection?: (connectionId: number, host: number) => void;
 };
 
 type Shape = { names: string; keys: string[]; encoders: ValueEncoder[] };
@@ -64,7 +65,7 @@ export function createMariadbReader(address: MariadbAddress, opts: MariadbReader
       selectLimit = 0;
       wsrep = (await nodeState(c)).wsrep;
       checkedAt = Date.now();
-      opts.onConnection?.(c.threadId);
+      opts.onConnection?.(c.threadId, hostIndex(c));
       return c;
     });
     conn.catch(() => {

@@ -59,7 +59,8 @@ export type ReadPoolOptions = {
    * Stops the statement running on a reader's database connection (a database server's KILL QUERY):
    * a query whose client left is then stopped without replacing its reader. False if it could not.
    */
-  interrupt?: (connectionId: number) => Promise<boolean>;
+  /** `host`: which of the address's hosts the connection is on (connection ids are per server). */
+  interrupt?: (connectionId: number, host: number) => Promise<boolean>;
   /** Largest answer in bytes; a larger one is refused. */
   maxAnswerBytes?: number;
   /**
@@ -98,6 +99,7 @@ type Worker = {
   job?: Job;
   /** The reader's connection on a database server, for stopping its statement from outside. */
   connectionId?: number;
+  connectionHost?: number;
   /** A stop of its statement is under way: no new job until it is through. */
   stopping: boolean;
   /** A job answered while its stop was under way, charged until the stop is through. */
@@ -265,7 +267,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
     worker: Worker,
     job: Job,
     id: number,
-    interrupt: (connectionId: number) => Promise<boolean>,
+    interrupt: (connectionId: number, host: number) => Promise<boolean>,
   ) => {
     worker.stopping = true;
     const done = () => {
@@ -275,7 +277,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
       dispatch();
     };
     const attempt = () =>
-      interrupt(id)
+      interrupt(id, worker.connectionHost ?? 0)
         .catch(() => false)
         .then((ok) => {
           if (!workers.has(worker)) return;
@@ -337,13 +339,14 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
       });
       // The process's exit (below) answers any job in flight; a broken socket alone ends the process.
       data.on('error', () => proc.kill('SIGKILL'));
-      proc.on('message', (msg: { type: string; message?: string; id?: number }) => {
+      proc.on('message', (msg: { type: string; message?: string; id?: number; host?: number }) => {
         if (msg.type === 'ready') {
           worker.ready = true;
           resolve();
           dispatch();
         } else if (msg.type === 'connection') {
           worker.connectionId = typeof msg.id === 'number' ? msg.id : undefined;
+          worker.connectionHost = typeof msg.host === 'number' ? msg.host : 0;
         } else if (msg.type === 'failed') {
           startError = msg.message;
           reject(new Error(`Cannot open the database for reading: ${msg.message}`));

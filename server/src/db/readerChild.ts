@@ -28,7 +28,7 @@ try {
       : (await import('./mariadbReader.ts')).createMariadbReader(address, {
           timeoutMs: busyTimeoutMs,
           maxAnswerBytes,
-          onConnection: (id) => send({ type: 'connection', id }),
+          onConnection: (id, host) => send({ type: 'connection', id, host }),
         });
   if (address.kind === 'mariadb' && address.hosts) {
     // With several hosts, SIGHUP sends this process's connection back to the first.

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeFixture } from '../../test/fixture.ts';
 import { createTestDatabase, SKIP_MARIADB } from '../../test/mariadb.ts';
 import { type AuditRecord, pendingFile } from './auditLog.ts';
+import { connectMariadb } from './mariadbSession.ts';
 import { createMariadbPriceWriter } from './mariadbWriter.ts';
 import { BACK_OFFICE_BUSY, createPriceWriter, WRITE_FAILED } from './writer.ts';
 
@@ -246,6 +247,33 @@ describe.skipIf(SKIP_MARIADB)('MariaDB: a change to a rounding column whose audi
       await writer.close();
       expect(lines(audit)).toEqual([record]);
     } finally {
+      await mdb.drop();
+    }
+  });
+});
+
+describe.skipIf(SKIP_MARIADB)('MariaDB: a write past its deadline', () => {
+  it('is given up with its connection before the commit: not written, no note, and the next one goes ahead', async () => {
+    const mdb = await createTestDatabase(fx.db);
+    const audit = join(fx.dir, 'audit.log');
+    const writer = createMariadbPriceWriter({ address: mdb.address, audit, log: () => {}, budgetMs: 400 });
+    // Another program holds the row: the write's lock wait (2 s) outlasts its deadline.
+    const other = await connectMariadb(mdb.address, { statementMs: 0 });
+    try {
+      await other.query('START TRANSACTION');
+      await other.query("SELECT PRICE FROM PRODUCT WHERE SITE = 'S001' AND PLU_CODE = 'P0001' FOR UPDATE");
+      const update = { column: 'PRICE', price: '9', site: 'S001', plu: 'P0001' } as const;
+      const started = Date.now();
+      expect(await writer.apply(update, who)).toEqual({ ok: false, message: BACK_OFFICE_BUSY });
+      expect(Date.now() - started).toBeLessThan(1500);
+      // Never noted: the change had not been made.
+      expect(existsSync(pendingFile(audit))).toBe(false);
+      await other.query('COMMIT');
+      expect(await writer.apply(update, who)).toEqual({ ok: true, oldPrice: 1200 });
+      expect(lines(audit).map((l) => l.newPrice)).toEqual(['9']);
+    } finally {
+      other.destroy();
+      await writer.close();
       await mdb.drop();
     }
   });

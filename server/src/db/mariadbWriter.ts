@@ -14,6 +14,7 @@
 import type { MariadbAddress } from './address.ts';
 import { auditRecord, commitMade, openAuditLog, type PendingChange } from './auditLog.ts';
 import {
+  backToFirst,
   connectMariadb,
   ER,
   errno,
@@ -178,7 +179,11 @@ export function createMariadbPriceWriter(opts: {
     deadline: number,
   ): Promise<WriteOutcome> => {
     const column: PriceColumn = update.column;
-    const c = await connection(deadline);
+    let c = await connection(deadline);
+    if (backToFirst(opts.address, c)) {
+      dropConnection();
+      c = await connection(deadline);
+    }
     const step = <T>(work: Promise<T>) => timed(c, work, deadline, `the price write of ${update.plu}`);
     await step(c.query('START TRANSACTION'));
     let noted: PendingChange | undefined;

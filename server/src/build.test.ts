@@ -16,7 +16,7 @@ import { makeFixture } from '../test/fixture.ts';
 import { formBody, raw } from '../test/http.ts';
 import { SKIP_MARIADB, TEST_MYSQL } from '../test/mariadb.ts';
 import { parseDbAddress } from './db/address.ts';
-import { connectMariadb } from './db/mariadbSession.ts';
+import { connectMariadb } from './db/mariadb/session.ts';
 
 const repo = resolve(import.meta.dirname, '..', '..');
 // Outside the repository, so that nothing is found in the repository's own node_modules.
@@ -133,7 +133,7 @@ describe('a production install', () => {
       expect(await readProducts(url)).toEqual({ RECORDCOUNT: 1, Data: [{ N: 600 }] });
       expect((await raw(url, 'GET', '/')).text).toBe('<title>built app</title>');
       const children = childPids(server.child.pid!).map(commandLine);
-      const db = join(root, 'dist/server/server/src/db');
+      const db = join(root, 'dist/server/server/src/db/process');
       expect(children.filter((c) => c.includes(join(db, 'readerChild.js')))).toHaveLength(2);
       expect(children.filter((c) => c.includes(join(db, 'writerChild.js')))).toHaveLength(1);
       expect(children).toHaveLength(3);
@@ -163,8 +163,8 @@ describe('a production install', () => {
       const commands = processes.map(commandLine);
       const src = join(root, 'dist/server/server/src');
       expect(commands.filter((c) => c.includes(join(src, 'fronts/frontChild.js')))).toHaveLength(2);
-      expect(commands.filter((c) => c.includes(join(src, 'db/readerChild.js')))).toHaveLength(4);
-      expect(commands.filter((c) => c.includes(join(src, 'db/writerChild.js')))).toHaveLength(1);
+      expect(commands.filter((c) => c.includes(join(src, 'db/process/readerChild.js')))).toHaveLength(4);
+      expect(commands.filter((c) => c.includes(join(src, 'db/process/writerChild.js')))).toHaveLength(1);
       for (const command of commands) expect(command).not.toContain('tsx');
     } finally {
       server.child.kill('SIGTERM');

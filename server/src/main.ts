@@ -12,7 +12,7 @@ import {
   USAGE,
 } from './cli/settings.ts';
 import { parseDbAddress, redactAddress } from './db/address.ts';
-import { returnToFirstHost } from './db/mariadbSession.ts';
+import { returnToFirstHost } from './db/mariadb/session.ts';
 import { createStdoutLog } from './http/log.ts';
 import { startServer } from './server.ts';
 import { missingTables, missingTablesWarning } from './tableCheck.ts';

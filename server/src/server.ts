@@ -4,23 +4,28 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEMO_ACCOUNT } from '../../wire/contract.ts';
-import { createAccountCheck, createThrottle, hashPassword } from './account.ts';
+import { hashPassword } from './account.ts';
 import { prepareAuditFile } from './auditFile.ts';
 import { DEFAULTS, defaultPoolSize, type WriteSetting } from './cli/settings.ts';
-import { childAddress, parseDbAddress, readerAddress } from './db/address.ts';
-import { createQueryCanceller } from './db/mariadbCancel.ts';
-import { createReadPool } from './db/pool.ts';
-import { recoverFile } from './db/recovery.ts';
-import { createWriterProcess } from './db/writerKeeper.ts';
+import { childAddress, parseDbAddress } from './db/address.ts';
+import { createWriterProcess } from './db/process/writerKeeper.ts';
+import { recoverFile } from './db/sqlite/recovery.ts';
+import { buildFront } from './fronts/build.ts';
 import { startFronts } from './fronts/keeper.ts';
-import { createFrontApp, DEFAULT_SLOW_CLIENT, type FrontSettings, httpOptionsOf } from './fronts/parts.ts';
+import { DEFAULT_SLOW_CLIENT } from './fronts/parts.ts';
 import type { FrontPlan } from './fronts/wire.ts';
-import { createAnswerBudget } from './http/answerBudget.ts';
-import { type ConnectionLimits, type HttpFront, listenHttp, type SlowClient } from './http/front.ts';
+import {
+  type ConnectionLimits,
+  type HttpFront,
+  type HttpOptions,
+  listenHttp,
+  type SlowClient,
+} from './http/front.ts';
 import { createHttpsRedirect } from './http/httpsRedirect.ts';
-import type { PresenceHub } from './presence/hub.ts';
-import { openPresence } from './presence/open.ts';
 import { checkPresenceToken, STREAM_LIMITS, type StreamLimits } from './presence/routes.ts';
+import type { App, RunningServer } from './query/exchange.ts';
+
+export type { RunningServer };
 
 export type ServerOptions = {
   port?: number;
@@ -94,16 +99,6 @@ export type ServerOptions = {
 
 const SERVER_KILL_GRACE_MS = 1000;
 
-/** With a certificate, `url` and `port` are the HTTPS ones and `plainUrl` the redirecting plain port. */
-export type RunningServer = {
-  url: string;
-  port: number;
-  plainUrl?: string;
-  close(): Promise<void>;
-  /** With several fronts: each front process's id, 0 while it is being replaced. */
-  frontPids?: () => number[];
-};
-
 function readTls(tls: { cert: string; key: string }): { cert: Buffer; key: Buffer } {
   const read = (what: string, file: string) => {
     try {
@@ -132,91 +127,90 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const queryTimeoutMs = opts.queryTimeoutMs ?? DEFAULTS.queryTimeoutMs;
 
   const writeSetting = opts.write ?? (demo ? DEMO_ACCOUNT : undefined);
-  const account = writeSetting ? await createAccountCheck(writeSetting) : undefined;
+  // The password is hashed once here; a front checks it against the hash (the scrypt work spreads over
+  // the fronts when there are several).
+  const passwordHash =
+    writeSetting &&
+    ('passwordHash' in writeSetting ? writeSetting.passwordHash : await hashPassword(writeSetting.password));
   const audit = resolve(opts.audit ?? join(dataDir, 'audit.log'));
-  if (account) prepareAuditFile(audit);
+  if (writeSetting) prepareAuditFile(audit);
   const errorLog = opts.errorLog ?? ((line: string) => console.error(line));
 
   // Read before any process starts, so that a wrong path stops the start at once.
   const tls = opts.tls ? readTls(opts.tls) : undefined;
   const address = parseDbAddress(db);
   const child = childAddress(address);
-  const readers = address.kind === 'mariadb' ? readerAddress(address, opts.dbReaderUser) : address;
-  const readerChild = childAddress(readers);
   // A database server rolls back a dead client's transaction and keeps readers and a writer apart itself.
   const holdReads = address.kind === 'sqlite' && recoverFile(db).journalMode !== 'wal';
-  const settings: FrontSettings = {
-    pictures,
-    appDir: resolve(opts.appDir ?? DEFAULTS.appDir),
-    appConfig: opts.appConfig ? resolve(opts.appConfig) : undefined,
-    origins: opts.origins ?? [],
-    hostNames: opts.hostNames ?? [],
-    maxRows: opts.maxRows ?? DEFAULTS.maxRows,
-    dialect: address.kind,
-    presenceToken: opts.presenceToken,
-    presence: opts.presenceToken
-      ? {
-          stateFile: resolve(opts.presenceState ?? join(dataDir, 'presence.sqlite')),
-          ttlS: opts.presenceTtlS,
-          pollMs: opts.presencePollMs,
-        }
-      : undefined,
-    presenceStreams: opts.presenceStreams,
-    presenceSeed: opts.presenceSeed ?? demo,
-    host: opts.host ?? DEFAULTS.host,
-    bodyLimit: opts.bodyLimit ?? DEFAULTS.bodyLimit,
-    slowClient: { ...DEFAULT_SLOW_CLIENT, ...opts.slowClient },
-    connections: opts.connections ?? {
-      total: DEFAULTS.maxConnections,
-      perAddress: DEFAULTS.maxConnectionsPerAddress,
-    },
-    trustProxy: opts.trustProxy,
-  };
-  const MiB = 1024 * 1024;
-  const perClientBytes = (opts.answerMemory?.perClientMiB ?? DEFAULTS.answerMemoryPerClientMiB) * MiB;
-  const totalBytes = (opts.answerMemory?.totalMiB ?? DEFAULTS.answerMemoryMiB) * MiB;
   const frontCount = opts.fronts ?? 1;
-  if (frontCount > 1) {
-    // The fronts check the password themselves (the scrypt work spreads over them): they get its hash.
-    const passwordHash =
-      writeSetting &&
-      ('passwordHash' in writeSetting
-        ? writeSetting.passwordHash
-        : await hashPassword(writeSetting.password));
-    const plan: FrontPlan = {
-      db: child.arg,
-      readerUser: opts.dbReaderUser,
-      pool: {
-        size: Math.max(2, Math.round((opts.poolSize ?? defaultPoolSize()) / frontCount)),
-        timeoutMs: queryTimeoutMs,
-        waitMs: opts.queryWaitMs ?? queryTimeoutMs,
-        perLane: opts.queriesPerClient ?? DEFAULTS.queriesPerClient,
-        maxAnswerBytes: opts.maxAnswerBytes ?? DEFAULTS.maxAnswerBytes,
-        maxReaderBytes: DEFAULTS.maxReaderMiB * MiB,
-        killGraceMs: address.kind === 'sqlite' ? 0 : SERVER_KILL_GRACE_MS,
-      },
-      account:
-        writeSetting && passwordHash
-          ? { site: writeSetting.site, user: writeSetting.user, passwordHash }
-          : undefined,
-      failureDelayMs: opts.failureDelayMs ?? DEFAULTS.failureDelayMs,
-      settings: {
-        ...settings,
-        // Every connection of one address meets the same front: the per-address bounds hold as they are,
-        // the totals are shared out.
-        connections: {
-          total: Math.ceil(settings.connections.total / frontCount),
-          perAddress: settings.connections.perAddress,
-        },
-        presenceStreams: {
-          ...settings.presenceStreams,
-          total: Math.ceil((settings.presenceStreams?.total ?? STREAM_LIMITS.total) / frontCount),
-        },
-      },
-      answerMemory: { perAddress: perClientBytes, total: Math.ceil(totalBytes / frontCount) },
-      tls: tls ? { cert: tls.cert.toString('utf8'), key: tls.key.toString('utf8') } : undefined,
-      log: opts.log !== undefined,
-    };
+  const connections = opts.connections ?? {
+    total: DEFAULTS.maxConnections,
+    perAddress: DEFAULTS.maxConnectionsPerAddress,
+  };
+  const poolSize = opts.poolSize ?? defaultPoolSize();
+  const MiB = 1024 * 1024;
+  const totalBytes = (opts.answerMemory?.totalMiB ?? DEFAULTS.answerMemoryMiB) * MiB;
+  const plan: FrontPlan = {
+    db: child.arg,
+    readerUser: opts.dbReaderUser,
+    pool: {
+      // Each front has its share of the readers.
+      size: frontCount > 1 ? Math.max(2, Math.round(poolSize / frontCount)) : poolSize,
+      timeoutMs: queryTimeoutMs,
+      waitMs: opts.queryWaitMs ?? queryTimeoutMs,
+      perLane: opts.queriesPerClient ?? DEFAULTS.queriesPerClient,
+      maxAnswerBytes: opts.maxAnswerBytes ?? DEFAULTS.maxAnswerBytes,
+      maxReaderBytes: DEFAULTS.maxReaderMiB * MiB,
+      // The server's own statement limit stops a query and keeps its connection; the kill comes after it.
+      killGraceMs: address.kind === 'sqlite' ? 0 : SERVER_KILL_GRACE_MS,
+    },
+    account:
+      writeSetting && passwordHash !== undefined
+        ? { site: writeSetting.site, user: writeSetting.user, passwordHash }
+        : undefined,
+    failureDelayMs: opts.failureDelayMs ?? DEFAULTS.failureDelayMs,
+    settings: {
+      pictures,
+      appDir: resolve(opts.appDir ?? DEFAULTS.appDir),
+      appConfig: opts.appConfig ? resolve(opts.appConfig) : undefined,
+      origins: opts.origins ?? [],
+      hostNames: opts.hostNames ?? [],
+      maxRows: opts.maxRows ?? DEFAULTS.maxRows,
+      dialect: address.kind,
+      presenceToken: opts.presenceToken,
+      presence: opts.presenceToken
+        ? {
+            stateFile: resolve(opts.presenceState ?? join(dataDir, 'presence.sqlite')),
+            ttlS: opts.presenceTtlS,
+            pollMs: opts.presencePollMs,
+          }
+        : undefined,
+      presenceStreams:
+        frontCount > 1
+          ? {
+              ...opts.presenceStreams,
+              total: Math.ceil((opts.presenceStreams?.total ?? STREAM_LIMITS.total) / frontCount),
+            }
+          : opts.presenceStreams,
+      presenceSeed: opts.presenceSeed ?? demo,
+      host: opts.host ?? DEFAULTS.host,
+      bodyLimit: opts.bodyLimit ?? DEFAULTS.bodyLimit,
+      slowClient: { ...DEFAULT_SLOW_CLIENT, ...opts.slowClient },
+      // Every connection of one address meets the same front: the per-address bounds hold as they are,
+      // the totals are shared out.
+      connections: { total: Math.ceil(connections.total / frontCount), perAddress: connections.perAddress },
+      trustProxy: opts.trustProxy,
+    },
+    answerMemory: {
+      perAddress: (opts.answerMemory?.perClientMiB ?? DEFAULTS.answerMemoryPerClientMiB) * MiB,
+      total: Math.ceil(totalBytes / frontCount),
+    },
+    tls: tls ? { cert: tls.cert.toString('utf8'), key: tls.key.toString('utf8') } : undefined,
+    log: opts.log !== undefined,
+  };
+  const port = opts.port ?? DEFAULTS.port;
+  const httpsPort = tls ? (opts.httpsPort ?? DEFAULTS.httpsPort) : undefined;
+  if (frontCount > 1)
     return startFronts({
       count: frontCount,
       plan,
@@ -224,114 +218,53 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       db: child.arg,
       audit,
       holdReads,
-      host: settings.host,
-      port: opts.port ?? DEFAULTS.port,
-      httpsPort: tls ? (opts.httpsPort ?? DEFAULTS.httpsPort) : undefined,
+      host: plan.settings.host,
+      port,
+      httpsPort,
       log: opts.log,
       errorLog,
       loginLimits: opts.loginLimits,
     });
-  }
-  const canceller = readers.kind === 'mariadb' ? createQueryCanceller(readers) : undefined;
-  const reader = await createReadPool({
-    db: readerChild.arg,
-    env: readerChild.env,
-    // The server's own statement limit stops a query and keeps its connection; the kill comes after it.
-    killGraceMs: address.kind === 'sqlite' ? 0 : SERVER_KILL_GRACE_MS,
-    size: opts.poolSize ?? defaultPoolSize(),
-    timeoutMs: queryTimeoutMs,
-    waitMs: opts.queryWaitMs ?? queryTimeoutMs,
-    perLane: opts.queriesPerClient ?? DEFAULTS.queriesPerClient,
-    maxAnswerBytes: opts.maxAnswerBytes ?? DEFAULTS.maxAnswerBytes,
-    maxReaderBytes: DEFAULTS.maxReaderMiB * MiB,
-    interrupt: canceller?.interrupt,
-  });
-  let writer: Awaited<ReturnType<typeof createWriterProcess>>;
-  try {
-    writer = await createWriterProcess({
-      db: child.arg,
-      env: child.env,
-      audit,
-      log: errorLog,
-      hold: holdReads ? reader.hold : undefined,
-    });
-  } catch (err) {
-    await reader.close();
-    await canceller?.close();
-    throw err;
-  }
-  let presence: PresenceHub | undefined;
-  if (settings.presence) {
-    try {
-      presence = await openPresence(address, settings.presence, opts.presenceNow ?? Date.now, errorLog);
-    } catch (err) {
-      await reader.close();
-      await writer.close();
-      await canceller?.close();
-      throw err;
-    }
-  }
-  const app = createFrontApp({
-    reader,
-    writer,
-    recover: () => writer.recover(),
-    presence,
-    presenceNow: opts.presenceNow,
-    account,
-    throttle: createThrottle({
-      baseMs: opts.failureDelayMs ?? DEFAULTS.failureDelayMs,
-      maxMs: DEFAULTS.failureDelayMaxMs,
-      ...opts.loginLimits,
-    }),
-    settings,
-  });
 
-  // One budget for every front of this server: an address holds the same bytes on either port.
-  const answerBudget = createAnswerBudget({ perAddress: perClientBytes, total: totalBytes });
   const fronts: HttpFront[] = [];
-  const frontOptions = httpOptionsOf(settings, opts.log, answerBudget);
-  try {
-    if (tls) {
-      const secure = await listenHttp(app, {
-        ...frontOptions,
-        tls,
-        port: opts.httpsPort ?? DEFAULTS.httpsPort,
-      });
-      fronts.push(secure);
-      const redirect = createHttpsRedirect({
-        app,
-        httpsPort: secure.port,
-        hostNames: opts.hostNames ?? [],
-        origins: opts.origins ?? [],
-      });
-      fronts.push(await listenHttp(redirect, { ...frontOptions, port: opts.port ?? DEFAULTS.port }));
-    } else {
-      fronts.push(await listenHttp(app, { ...frontOptions, port: opts.port ?? DEFAULTS.port }));
-    }
-  } catch (err) {
-    await Promise.all(fronts.map((f) => f.close()));
-    await presence?.close();
-    await reader.close();
-    await writer.close();
-    await canceller?.close();
-    throw err;
-  }
-  const front = fronts[0]!;
-
-  let closing: Promise<void> | undefined;
-  return {
-    url: front.url,
-    port: front.port,
-    plainUrl: tls ? fronts[1]!.url : undefined,
-    close() {
-      closing ??= (async () => {
-        await Promise.all(fronts.map((f) => f.close()));
-        await presence?.close();
-        await reader.close();
-        await writer.close();
-        await canceller?.close();
-      })();
-      return closing;
+  const front = await buildFront(plan, {
+    env: child.env,
+    writer: (reader) =>
+      createWriterProcess({
+        db: child.arg,
+        env: child.env,
+        audit,
+        log: errorLog,
+        hold: holdReads ? reader.hold : undefined,
+      }),
+    throttle: { ...opts.loginLimits },
+    presenceNow: opts.presenceNow,
+    errorLog,
+    log: opts.log,
+    async serve(app, http, opened) {
+      const listen = async (target: App, more: Partial<HttpOptions> & { port: number }) => {
+        const f = await listenHttp(target, { ...http, ...more });
+        fronts.push(f);
+        opened(f);
+        return f;
+      };
+      if (tls && httpsPort !== undefined) {
+        const secure = await listen(app, { tls, port: httpsPort });
+        const redirect = createHttpsRedirect({
+          app,
+          httpsPort: secure.port,
+          hostNames: plan.settings.hostNames,
+          origins: plan.settings.origins,
+        });
+        await listen(redirect, { port });
+      } else await listen(app, { port });
     },
+  });
+  const main = fronts[0]!;
+  return {
+    url: main.url,
+    port: main.port,
+    plainUrl: tls ? fronts[1]!.url : undefined,
+    close: () => front.close(),
   };
 }

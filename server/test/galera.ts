@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { copyToMariadb } from '../src/cli/dbCopy.ts';
 import { type MariadbAddress, parseDbAddress } from '../src/db/address.ts';
-import { connectMariadb, type MariadbConnection } from '../src/db/mariadbSession.ts';
+import { connectMariadb, type MariadbConnection } from '../src/db/mariadb/session.ts';
 
 export const TEST_GALERA = process.env.KAVILO_TEST_GALERA || undefined;
 const READER = process.env.KAVILO_TEST_GALERA_READER || undefined;

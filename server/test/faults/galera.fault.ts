@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cachedDemo } from '../../../testkit/demoServer.ts';
 import { DEMO_ACCOUNT, DEMO_SITE, WRITE_DONE } from '../../../wire/contract.ts';
-import { UNREACHABLE } from '../../src/db/mariadbReader.ts';
+import { UNREACHABLE } from '../../src/db/mariadb/reader.ts';
 import { type RunningServer, type ServerOptions, startServer } from '../../src/server.ts';
 import {
   createGaleraDatabase,

@@ -1,13 +1,13 @@
-import { existsSync, mkdirSync, readFileSync, rmdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeFixture } from '../../test/fixture.ts';
-import { createTestDatabase, SKIP_MARIADB } from '../../test/mariadb.ts';
-import { type AuditRecord, pendingFile } from './auditLog.ts';
-import { connectMariadb } from './mariadbSession.ts';
-import { createMariadbPriceWriter } from './mariadbWriter.ts';
-import { BACK_OFFICE_BUSY, createPriceWriter, WRITE_FAILED } from './writer.ts';
+import { makeFixture } from '../../../test/fixture.ts';
+import { createTestDatabase, SKIP_MARIADB } from '../../../test/mariadb.ts';
+import { type AuditRecord, pendingFile } from '../auditLog.ts';
+import { BACK_OFFICE_BUSY, WRITE_FAILED } from '../contract.ts';
+import { createMariadbPriceWriter } from '../mariadb/writer.ts';
+import { createSqlitePriceWriter } from './writer.ts';
 
 let fx: ReturnType<typeof makeFixture>;
 beforeEach(() => {
@@ -31,7 +31,7 @@ const priceOf = (file: string) => {
 describe('price writer', () => {
   it('a write that cannot have the database changes nothing and leaves no audit line', () => {
     const audit = join(fx.dir, 'audit.log');
-    const writer = createPriceWriter({ db: fx.db, audit, busyTimeoutMs: 50, log: () => {} });
+    const writer = createSqlitePriceWriter({ db: fx.db, audit, busyTimeoutMs: 50, log: () => {} });
     // Another program in the middle of reading the shop's file.
     const other = new Database(fx.db);
     other.prepare('BEGIN').run();
@@ -52,7 +52,7 @@ describe('price writer', () => {
 
   it('takes the change back when its audit line cannot be written, with the cause in the log only', () => {
     const logged: string[] = [];
-    const writer = createPriceWriter({
+    const writer = createSqlitePriceWriter({
       db: fx.db,
       audit: join(fx.dir, 'no-such-folder', 'audit.log'),
       log: (line) => logged.push(line),
@@ -102,7 +102,7 @@ describe('a change a writer that died left noted', () => {
     db.close();
     writeFileSync(pendingFile(audit), `${JSON.stringify({ job: 'j1', record })}\n`);
     if (logged) writeFileSync(audit, `${JSON.stringify(record)}\n`);
-    const writer = createPriceWriter({ db: fx.db, audit, log: () => {} });
+    const writer = createSqlitePriceWriter({ db: fx.db, audit, log: () => {} });
     expect(writer.settle()).toEqual({ job: 'j1', outcome });
     expect(lines(audit)).toEqual(count ? [record] : []);
     expect(readFileSync(pendingFile(audit), 'utf8')).toBe('');
@@ -116,7 +116,7 @@ describe('a change a writer that died left noted', () => {
       pendingFile(audit),
       `${JSON.stringify({ job: 'j1', record: { ...record, newPrice: '1200', oldPrice: 3 } })}\n`,
     );
-    const writer = createPriceWriter({ db: fx.db, audit, log: () => {} });
+    const writer = createSqlitePriceWriter({ db: fx.db, audit, log: () => {} });
     const update = { column: 'PRICE', price: '8', site: 'S001', plu: 'P0001' } as const;
     expect(writer.apply(update, who)).toEqual({ ok: true, oldPrice: 1200 });
     expect(lines(audit).map((l) => l.newPrice)).toEqual(['1200', '8']);
@@ -126,7 +126,7 @@ describe('a change a writer that died left noted', () => {
   it('a note cut off while it was written is dropped: its change had not begun', () => {
     const audit = join(fx.dir, 'audit.log');
     writeFileSync(pendingFile(audit), '{"job":"j1","record":{"ti');
-    const writer = createPriceWriter({ db: fx.db, audit, log: () => {} });
+    const writer = createSqlitePriceWriter({ db: fx.db, audit, log: () => {} });
     expect(writer.settle()).toBeUndefined();
     expect(readFileSync(pendingFile(audit), 'utf8')).toBe('');
     writer.close();
@@ -145,7 +145,7 @@ describe('the new price as a number', () => {
   it.each(cases)('SQLite, a column without a type: %s is stored as %s (%s)', (price, value, type) => {
     const db = new Database(fx.db);
     db.exec('ALTER TABLE PRODUCT DROP COLUMN CO_PRICE; ALTER TABLE PRODUCT ADD COLUMN CO_PRICE');
-    const writer = createPriceWriter({ db: fx.db, audit: join(fx.dir, 'audit.log'), log: () => {} });
+    const writer = createSqlitePriceWriter({ db: fx.db, audit: join(fx.dir, 'audit.log'), log: () => {} });
     const update = { column: 'CO_PRICE', price, site: 'S001', plu: 'P0001' } as const;
     expect(writer.apply(update, who).ok).toBe(true);
     writer.close();
@@ -185,94 +185,6 @@ describe('the new price as a number', () => {
         expect(row).toEqual({ V: want });
       }
     } finally {
-      await writer.close();
-      await mdb.drop();
-    }
-  });
-});
-
-// A DECIMAL(12,2) column keeps 777.13 of 777.125: the change is told by what the column stores.
-describe.skipIf(SKIP_MARIADB)('MariaDB: a change to a rounding column whose audit line is missing', () => {
-  const update = (price: string) => ({ column: 'PRICE', price, site: 'S001', plu: 'P0001' }) as const;
-  const rowPrice = async (mdb: Awaited<ReturnType<typeof createTestDatabase>>) =>
-    (
-      await mdb.query<{ V: string }>(
-        "SELECT PRICE AS V FROM PRODUCT WHERE SITE = 'S001' AND PLU_CODE = 'P0001'",
-      )
-    )[0]!.V;
-
-  it('refuses the next change until the line is written, then writes it and goes on', async () => {
-    const mdb = await createTestDatabase(fx.db);
-    // The log's place is taken by a folder: the line cannot be written, the note can.
-    const audit = join(fx.dir, 'audit.log');
-    mkdirSync(audit);
-    const writer = createMariadbPriceWriter({ address: mdb.address, audit, log: () => {} });
-    try {
-      await mdb.query('ALTER TABLE PRODUCT MODIFY PRICE DECIMAL(12,2)');
-      expect((await writer.apply(update('777.125'), who)).ok).toBe(true);
-      expect(await rowPrice(mdb)).toBe('777.13');
-      expect(await writer.apply(update('778.13'), who)).toEqual({ ok: false, message: WRITE_FAILED });
-      expect(await rowPrice(mdb)).toBe('777.13');
-      rmdirSync(audit);
-      expect(await writer.apply(update('500.5'), who)).toEqual({ ok: true, oldPrice: 777.13 });
-      expect(lines(audit).map((l) => [l.oldPrice, l.newPrice])).toEqual([
-        [1200, '777.125'],
-        [777.13, '500.5'],
-      ]);
-    } finally {
-      await writer.close();
-      await mdb.drop();
-    }
-  });
-
-  it('a writer killed between the commit and the line: its successor writes the line', async () => {
-    const mdb = await createTestDatabase(fx.db);
-    const audit = join(fx.dir, 'audit.log');
-    try {
-      await mdb.query('ALTER TABLE PRODUCT MODIFY PRICE DECIMAL(12,2)');
-      await mdb.query("UPDATE PRODUCT SET PRICE = 777.125 WHERE SITE = 'S001' AND PLU_CODE = 'P0001'");
-      const record: AuditRecord = {
-        time: '2026-01-02T03:04:05.678Z',
-        posmac: 'pad',
-        user: 'kavilo',
-        site: 'S001',
-        product: 'P0001',
-        column: 'PRICE',
-        oldPrice: 1200,
-        newPrice: '777.125',
-      };
-      writeFileSync(pendingFile(audit), `${JSON.stringify({ job: 'j1', record, stored: 777.13 })}\n`);
-      const writer = createMariadbPriceWriter({ address: mdb.address, audit, log: () => {} });
-      expect(await writer.settle()).toEqual({ job: 'j1', outcome: 'made' });
-      await writer.close();
-      expect(lines(audit)).toEqual([record]);
-    } finally {
-      await mdb.drop();
-    }
-  });
-});
-
-describe.skipIf(SKIP_MARIADB)('MariaDB: a write past its deadline', () => {
-  it('is given up with its connection before the commit: not written, no note, and the next one goes ahead', async () => {
-    const mdb = await createTestDatabase(fx.db);
-    const audit = join(fx.dir, 'audit.log');
-    const writer = createMariadbPriceWriter({ address: mdb.address, audit, log: () => {}, budgetMs: 400 });
-    // Another program holds the row: the write's lock wait (2 s) outlasts its deadline.
-    const other = await connectMariadb(mdb.address, { statementMs: 0 });
-    try {
-      await other.query('START TRANSACTION');
-      await other.query("SELECT PRICE FROM PRODUCT WHERE SITE = 'S001' AND PLU_CODE = 'P0001' FOR UPDATE");
-      const update = { column: 'PRICE', price: '9', site: 'S001', plu: 'P0001' } as const;
-      const started = Date.now();
-      expect(await writer.apply(update, who)).toEqual({ ok: false, message: BACK_OFFICE_BUSY });
-      expect(Date.now() - started).toBeLessThan(1500);
-      // Never noted: the change had not been made.
-      expect(existsSync(pendingFile(audit))).toBe(false);
-      await other.query('COMMIT');
-      expect(await writer.apply(update, who)).toEqual({ ok: true, oldPrice: 1200 });
-      expect(lines(audit).map((l) => l.newPrice)).toEqual(['9']);
-    } finally {
-      other.destroy();
       await writer.close();
       await mdb.drop();
     }

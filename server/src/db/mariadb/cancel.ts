@@ -4,8 +4,8 @@
 // connection of one server only: with several hosts the KILL goes to the reader's own host, never to
 // another, where the same id is someone else's.
 
-import { hostsOf, type MariadbAddress } from './address.ts';
-import { connectMariadb, errno, isFatal, type MariadbConnection } from './mariadbSession.ts';
+import { hostsOf, type MariadbAddress } from '../address.ts';
+import { connectMariadb, errno, isFatal, lazyConnection } from './session.ts';
 
 // A KILL is answered at once; one that is not has a server too busy to trust with the next job.
 const KILL_WITHIN_MS = 2000;
@@ -19,29 +19,16 @@ export type QueryCanceller = {
 
 export function createQueryCanceller(address: MariadbAddress): QueryCanceller {
   const hosts = hostsOf(address);
-  const conns = new Map<number, Promise<MariadbConnection>>();
-  const connection = (host: number) => {
-    let conn = conns.get(host);
-    if (!conn) {
-      // That host alone: not the first that answers.
-      const { hosts: _all, ...one } = { ...address, ...hosts[host]! };
-      conn = connectMariadb(one, { statementMs: KILL_WITHIN_MS });
-      conns.set(host, conn);
-      conn.catch(() => {
-        if (conns.get(host) === conn) conns.delete(host);
-      });
-    }
-    return conn;
-  };
-  const drop = (host: number) => {
-    const broken = conns.get(host);
-    conns.delete(host);
-    broken?.then((c) => c.destroy()).catch(() => {});
-  };
+  // One connection per host, opened when a reader there needs a KILL: that host alone.
+  const conns = hosts.map((h) => {
+    const { hosts: _all, ...one } = { ...address, ...h };
+    return lazyConnection(() => connectMariadb(one, { statementMs: KILL_WITHIN_MS }));
+  });
+  const drop = (host: number) => conns[host]!.drop();
 
   const kill = async (connectionId: number, host: number): Promise<boolean> => {
     try {
-      const c = await connection(host);
+      const c = await conns[host]!.get();
       // A whole number from the reader's own connection, never a client's text.
       await c.query(`KILL QUERY ${connectionId}`);
       return true;
@@ -70,10 +57,8 @@ export function createQueryCanceller(address: MariadbAddress): QueryCanceller {
         clearTimeout(timer);
       }
     },
-    async close() {
-      const open = [...conns.values()];
-      conns.clear();
-      await Promise.all(open.map((c) => c.then((x) => x.end()).catch(() => {})));
+    close: async () => {
+      await Promise.all(conns.map((c) => c.close()));
     },
   };
 }

@@ -2,9 +2,9 @@
 
 import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { TEST_MYSQL } from '../../test/mariadb.ts';
-import { parseDbAddress } from './address.ts';
-import { backToFirst, connectMariadb, hostIndex, nodeState, returnToFirstHost } from './mariadbSession.ts';
+import { TEST_MYSQL } from '../../../test/mariadb.ts';
+import { parseDbAddress } from '../address.ts';
+import { backToFirst, connectMariadb, hostIndex, nodeState, returnToFirstHost } from './session.ts';
 
 describe.skipIf(!TEST_MYSQL)('a MariaDB address with several hosts', () => {
   it('connects to the first that answers, past one that refuses and one that never greets', async () => {

@@ -11,8 +11,28 @@
 // write time-out: past it the connection is closed. A commit whose answer was lost that way, or a note
 // a writer that died left, is settled by reading the row back under a lock, once the database answers.
 
-import type { MariadbAddress } from './address.ts';
-import { auditRecord, commitMade, openAuditLog, type PendingChange } from './auditLog.ts';
+import type { MariadbAddress } from '../address.ts';
+import {
+  auditRecord,
+  commitMade,
+  newJob,
+  noteColumn,
+  openAuditLog,
+  type PendingChange,
+  settleNote,
+} from '../auditLog.ts';
+import {
+  BACK_OFFICE_BUSY,
+  COMMIT_UNANSWERED,
+  changedRefusal,
+  matchRefusal,
+  type Settled,
+  UNSETTLED,
+  type Who,
+  WRITE_FAILED,
+  type WriteOutcome,
+} from '../contract.ts';
+import { PRICE_COLUMNS, type PriceColumn, type PriceUpdate, priceValue } from '../price.ts';
 import {
   backToFirst,
   connectMariadb,
@@ -26,22 +46,7 @@ import {
   type MariadbConnection,
   serverMessage,
   within,
-} from './mariadbSession.ts';
-import { PRICE_COLUMNS, type PriceColumn, type PriceUpdate, priceValue } from './price.ts';
-import {
-  BACK_OFFICE_BUSY,
-  COMMIT_UNANSWERED,
-  changedRefusal,
-  matchRefusal,
-  newJob,
-  noteColumn,
-  type Settled,
-  settleNote,
-  UNSETTLED,
-  type Who,
-  WRITE_FAILED,
-  type WriteOutcome,
-} from './writer.ts';
+} from './session.ts';
 
 // Under the app's 3000 ms write time-out, so that a write never lands after the app gave up on it.
 const WRITE_STATEMENT_MS = 2000;
@@ -87,6 +92,7 @@ export function createMariadbPriceWriter(opts: {
   budgetMs?: number;
 }): MariadbPriceWriter {
   const log = opts.log ?? ((line: string) => console.error(line));
+  // Not a lazy connection of the usual kind: each opening is bounded by the write's own deadline.
   let conn: Promise<MariadbConnection> | undefined;
   let queue: Promise<unknown> = Promise.resolve();
   const audit = openAuditLog(opts.audit);

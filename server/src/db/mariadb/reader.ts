@@ -6,10 +6,12 @@
 // a node that fails or is not ready is left for the next host of the address.
 
 import type { Connection, FieldPacket } from 'mysql2';
-import type { MariadbAddress } from './address.ts';
-import type { ReadEngine } from './engine.ts';
-import { checkMariadbRead } from './mariadbGuard.ts';
-import { encoderFor, type ValueEncoder } from './mariadbJson.ts';
+import type { MariadbAddress } from '../address.ts';
+import type { ReadEngine, ReadResult } from '../contract.ts';
+import { columnKeys, encodeRows, type ValueEncoder } from '../rowJson.ts';
+import { checkMariadbRead } from './guard.ts';
+import { encoderFor } from './json.ts';
+import { createQuietLog } from './quietLog.ts';
 import {
   backToFirst,
   connectMariadb,
@@ -22,13 +24,12 @@ import {
   isNodeFailure,
   isReady,
   isRefusal,
+  lazyConnection,
   type MariadbConnection,
   NotReady,
   nodeState,
   serverMessage,
-} from './mariadbSession.ts';
-import { createQuietLog } from './quietLog.ts';
-import { type ReadResult, tooLarge } from './reader.ts';
+} from './session.ts';
 
 const ignore = () => {};
 
@@ -54,25 +55,24 @@ export function createMariadbReader(address: MariadbAddress, opts: MariadbReader
   const maxBytes = opts.maxAnswerBytes ?? Number.POSITIVE_INFINITY;
   const log = opts.log ?? ((line: string) => console.error(line));
   const failures = createQuietLog(log, 'back-office database');
-  let conn: Promise<MariadbConnection> | undefined;
+  // The connection now open, to tell which host failed.
+  let current: MariadbConnection | undefined;
   let selectLimit = 0;
   let shape: Shape | undefined;
   let wsrep = false;
   let checkedAt = 0;
 
-  const connection = () => {
-    conn ??= connectMariadb(address, { statementMs: opts.timeoutMs, causal: true }).then(async (c) => {
+  const conn = lazyConnection(() =>
+    connectMariadb(address, { statementMs: opts.timeoutMs, causal: true }).then(async (c) => {
       selectLimit = 0;
       wsrep = (await nodeState(c)).wsrep;
       checkedAt = Date.now();
+      current = c;
       opts.onConnection?.(c.threadId, hostIndex(c));
       return c;
-    });
-    conn.catch(() => {
-      conn = undefined;
-    });
-    return conn;
-  };
+    }),
+  );
+  const connection = () => conn.get();
 
   /** The `"NAME":` prefixes and encoders of a result, kept while the columns stay the same. */
   const shapeOf = (fields: FieldPacket[]): Shape => {
@@ -80,7 +80,7 @@ export function createMariadbReader(address: MariadbAddress, opts: MariadbReader
     if (shape?.names === names) return shape;
     shape = {
       names,
-      keys: fields.map((f, i) => `${i === 0 ? '{' : ','}${JSON.stringify(f.name.toUpperCase())}:`),
+      keys: columnKeys(fields.map((f) => f.name.toUpperCase())),
       encoders: fields.map(encoderFor),
     };
     return shape;
@@ -89,19 +89,7 @@ export function createMariadbReader(address: MariadbAddress, opts: MariadbReader
   const encode = (rows: unknown[][], fields: FieldPacket[], cap: number): ReadResult => {
     if (rows.length === 0) return { kind: 'empty' };
     const { keys, encoders } = shapeOf(fields);
-    const count = Math.min(rows.length, cap);
-    const width = keys.length;
-    let json = '[';
-    for (let r = 0; r < count; r++) {
-      const row = rows[r]!;
-      let line = r === 0 ? '' : ',';
-      for (let i = 0; i < width; i++) line += keys[i] + encoders[i]!(row[i]);
-      json += `${line}}`;
-      if (json.length > maxBytes) return { kind: 'refused', message: tooLarge(maxBytes) };
-    }
-    json += ']';
-    if (Buffer.byteLength(json, 'utf8') > maxBytes) return { kind: 'refused', message: tooLarge(maxBytes) };
-    return { kind: 'rows', count, truncated: rows.length > cap, json };
+    return encodeRows(rows, keys, encoders, cap, maxBytes);
   };
 
   /** A cluster node is asked again each second whether it may still serve. */
@@ -160,10 +148,8 @@ export function createMariadbReader(address: MariadbAddress, opts: MariadbReader
   };
 
   const drop = () => {
-    const broken = conn;
-    conn = undefined;
-    broken?.then((c) => c.destroy()).catch(() => {});
-    return broken;
+    current = undefined;
+    conn.drop();
   };
 
   return {
@@ -187,19 +173,17 @@ export function createMariadbReader(address: MariadbAddress, opts: MariadbReader
           }
           // A connection the server closed (a restart, wait_timeout) is opened again once, on the next
           // host where the node failed.
-          const broken = drop();
-          await broken?.then((c) => hostFailed(address, c)).catch(() => {});
+          hostFailed(address, current);
+          drop();
           if (tries === 0) continue;
           failures.failed(`${(err as { code?: string }).code ?? ''} ${serverMessage(err)}`);
           return { kind: 'refused', message: UNREACHABLE };
         }
       }
     },
-    async close() {
+    close: async () => {
       failures.close();
-      const open = conn;
-      conn = undefined;
-      await open?.then((c) => c.end()).catch(() => {});
+      await conn.close();
     },
   };
 }

@@ -4,8 +4,9 @@
 # made and bootstrapped; the others join it and get its (nearly empty) data by an rsync state transfer.
 # Sourced by .ci/run; by hand: .ci/galera.sh start DIR [BASE_PORT] | .ci/galera.sh stop DIR
 # `start` prints KAVILO_TEST_GALERA, KAVILO_TEST_GALERA_READER and KAVILO_TEST_GALERA_NODES on its
-# last three lines; it prints
-# nothing and returns 0 where galera-4 or rsync is missing, so the cluster cases skip.
+# last three lines; it prints nothing and returns 0 where galera-4 or rsync is missing, so the cluster
+# cases skip. `node DIR PORT N` starts node N again (a test killed it): it rejoins by an incremental
+# transfer.
 set -euo pipefail
 
 GALERA_PROVIDER=${GALERA_PROVIDER:-/usr/lib/galera/libgalera_smm.so}

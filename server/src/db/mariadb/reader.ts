@@ -8,10 +8,10 @@
 import type { Connection, FieldPacket } from 'mysql2';
 import type { MariadbAddress } from '../address.ts';
 import type { ReadEngine, ReadResult } from '../contract.ts';
+import { createQuietLog } from '../quietLog.ts';
 import { columnKeys, encodeRows, type ValueEncoder } from '../rowJson.ts';
 import { checkMariadbRead } from './guard.ts';
 import { encoderFor } from './json.ts';
-import { createQuietLog } from './quietLog.ts';
 import {
   backToFirst,
   connectMariadb,

@@ -12,10 +12,11 @@ export type QuietLog = {
   close(): void;
 };
 
+/** `stamp: false` for a log that dates its lines itself. */
 export function createQuietLog(
   log: (line: string) => void,
   what: string,
-  opts: { everyMs?: number; now?: () => number } = {},
+  opts: { everyMs?: number; now?: () => number; stamp?: boolean } = {},
 ): QuietLog {
   const everyMs = opts.everyMs ?? EVERY_MS;
   const now = opts.now ?? Date.now;
@@ -24,11 +25,11 @@ export function createQuietLog(
   let total = 0;
   let lastLine = '';
   let timer: NodeJS.Timeout | undefined;
-  const stamp = () => new Date(now()).toISOString();
+  const stamp = () => (opts.stamp === false ? '' : `${new Date(now()).toISOString()} `);
 
   const report = () => {
     if (since > 0)
-      log(`${stamp()} ${what}: ${since} more failure(s) in the last minute; the last: ${lastLine}`);
+      log(`${stamp()}${what}: ${since} more failure(s) in the last minute; the last: ${lastLine}`);
     since = 0;
   };
 
@@ -41,7 +42,7 @@ export function createQuietLog(
         return;
       }
       failing = true;
-      log(`${stamp()} ${what}: ${line}`);
+      log(`${stamp()}${what}: ${line}`);
       timer = setInterval(report, everyMs);
       timer.unref();
     },
@@ -49,7 +50,7 @@ export function createQuietLog(
       if (!failing) return;
       clearInterval(timer);
       timer = undefined;
-      log(`${stamp()} ${what}: back after ${total} failure(s)`);
+      log(`${stamp()}${what}: back after ${total} failure(s)`);
       failing = false;
       since = 0;
       total = 0;

@@ -28,4 +28,18 @@ describe('a failure that repeats', () => {
     expect(lines).toHaveLength(4);
     quiet.close();
   });
+
+  it('leaves the date to a log that writes its own', () => {
+    const lines: string[] = [];
+    const quiet = createQuietLog((l) => lines.push(l), 'presence: the store could not be read', {
+      stamp: false,
+    });
+    quiet.failed('connect ECONNREFUSED');
+    quiet.failed('connect ECONNREFUSED');
+    quiet.ok();
+    expect(lines).toEqual([
+      'presence: the store could not be read: connect ECONNREFUSED',
+      'presence: the store could not be read: back after 2 failure(s)',
+    ]);
+  });
 });

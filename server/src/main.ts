@@ -80,6 +80,7 @@ async function cli() {
     write: settings.write,
     presenceToken: settings.presenceToken,
     trustProxy: settings.trustProxy,
+    trustProxyHeader: settings.trustProxyHeader,
     presenceTtlS: settings.presenceTtlS,
     presenceState: settings.presenceState,
     log: stdoutLog.line,

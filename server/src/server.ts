@@ -16,6 +16,7 @@ import { startFronts } from './fronts/keeper.ts';
 import { createFrontApp, DEFAULT_SLOW_CLIENT, type FrontSettings, httpOptionsOf } from './fronts/parts.ts';
 import type { FrontPlan } from './fronts/wire.ts';
 import { createAnswerBudget } from './http/answerBudget.ts';
+import type { ProxyHeader } from './http/clientAddress.ts';
 import { type ConnectionLimits, type HttpFront, listenHttp, type SlowClient } from './http/front.ts';
 import { createHttpsRedirect } from './http/httpsRedirect.ts';
 import type { PresenceHub } from './presence/hub.ts';
@@ -86,8 +87,10 @@ export type ServerOptions = {
   /** Certificate and key files (PEM): HTTPS on httpsPort, and the plain port sends browsers there. */
   tls?: { cert: string; key: string };
   httpsPort?: number;
-  /** Proxies whose X-Forwarded-For (or Forwarded) names the client: addresses or ADDR/BITS. */
+  /** Proxies whose forwarding header names the client: addresses or ADDR/BITS. */
   trustProxy?: string[];
+  /** The one header those proxies write (default X-Forwarded-For); the other is ignored. */
+  trustProxyHeader?: ProxyHeader;
 };
 
 const SERVER_KILL_GRACE_MS = 1000;
@@ -167,6 +170,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       perAddress: DEFAULTS.maxConnectionsPerAddress,
     },
     trustProxy: opts.trustProxy,
+    trustProxyHeader: opts.trustProxyHeader,
   };
   const MiB = 1024 * 1024;
   const perClientBytes = (opts.answerMemory?.perClientMiB ?? DEFAULTS.answerMemoryPerClientMiB) * MiB;

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
 import { READ_CAPACITY } from '../../../wire/contract.ts';
 import { DbAddressError, parseDbAddress } from '../db/address.ts';
-import { isAddressOrRange } from '../http/clientAddress.ts';
+import { isAddressOrRange, type ProxyHeader, proxyHeaderOf } from '../http/clientAddress.ts';
 import { PRESENCE_TOKEN_MIN } from '../presence/routes.ts';
 
 // Run from the sources, <repo>/server/src/cli, or from their build, <repo>/dist/server/server/src/cli.
@@ -81,6 +81,8 @@ export type CliSettings = {
   hostNames: string[];
   /** Proxies whose forwarded client address is taken (addresses or ADDR/BITS). */
   trustProxy: string[];
+  /** The one forwarding header those proxies write; the other is ignored. */
+  trustProxyHeader?: ProxyHeader;
   maxRows?: number;
   maxAnswerBytes?: number;
   queryTimeoutMs?: number;
@@ -131,7 +133,12 @@ const HELP: [option: string, text: string][] = [
   ],
   [
     '--trust-proxy ADDR',
-    'a proxy or load balancer (address or ADDR/BITS) whose X-Forwarded-For is believed, repeatable',
+    'a proxy or load balancer (address or ADDR/BITS) whose forwarding header is believed, repeatable',
+  ],
+  [
+    '--trust-proxy-header NAME',
+    'the header those proxies write the client into: X-Forwarded-For (default) or Forwarded; the\n' +
+      'other is ignored, since a proxy passes on what the client wrote there',
   ],
   ['--max-rows N', `most rows one read returns (default ${READ_CAPACITY})`],
   ['--max-answer-bytes N', 'largest answer of one read in bytes (default 8388608, 8 MiB)'],
@@ -216,6 +223,7 @@ const OPTIONS = {
   origin: { type: 'string', multiple: true },
   'host-name': { type: 'string', multiple: true },
   'trust-proxy': { type: 'string', multiple: true },
+  'trust-proxy-header': { type: 'string' },
   'max-rows': { type: 'string' },
   'max-answer-bytes': { type: 'string' },
   'query-timeout': { type: 'string' },
@@ -338,6 +346,14 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): CliSettin
   for (const proxy of s.trustProxy) {
     if (!isAddressOrRange(proxy))
       throw new SettingsError(`--trust-proxy takes an address or ADDR/BITS, got ${JSON.stringify(proxy)}`);
+  }
+  const proxyHeader = given['trust-proxy-header'];
+  if (proxyHeader !== undefined) {
+    s.trustProxyHeader = proxyHeaderOf(proxyHeader);
+    if (!s.trustProxyHeader)
+      throw new SettingsError(
+        `--trust-proxy-header takes X-Forwarded-For or Forwarded, got ${JSON.stringify(proxyHeader)}`,
+      );
   }
   if (s.db) {
     try {

@@ -51,8 +51,8 @@ const writer: PriceWrites = {
 };
 
 const gate: LoginGate = {
-  async enter(hasFailures) {
-    const reply = await asked(entries, (id) => ({ t: 'enter', id, hasFailures }), {
+  async enter(hasFailures, address) {
+    const reply = await asked(entries, (id) => ({ t: 'enter', id, hasFailures, address }), {
       t: 'entered',
       id: 0,
       verdict: { kind: 'wait', retryAfterS: 1 },

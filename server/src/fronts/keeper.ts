@@ -126,8 +126,10 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
         );
         return;
       case 'enter':
-        gate.enter(msg.hasFailures).then((admitted) => {
+        gate.enter(msg.hasFailures, msg.address).then((admitted) => {
           if (admitted.kind !== 'in') return send(front, { t: 'entered', id: msg.id, verdict: admitted });
+          // Its front died while it waited: nobody would ever give the place back.
+          if (fronts[front.index] !== front || !front.proc.connected) return admitted.done();
           const ticket = nextTicket++;
           gateTickets.set(ticket, admitted);
           front.tickets.add(ticket);

@@ -49,6 +49,7 @@ export type FromFront =
   | { t: 'taken'; id: number }
   | { t: 'write'; id: number; update: PriceUpdate; who: Who }
   | { t: 'recover'; id: number }
-  | { t: 'enter'; id: number; hasFailures: boolean }
+  /** `address`: the key the attempt's address is counted under, for its turn in the queue. */
+  | { t: 'enter'; id: number; hasFailures: boolean; address: string }
   | { t: 'leave'; ticket: number; right?: boolean }
   | { t: 'log'; text: string };

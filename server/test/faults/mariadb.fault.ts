@@ -95,7 +95,7 @@ describe.skipIf(SKIP_MARIADB)('on MariaDB', () => {
           const price = String(10_000 * (round + 1) + 100 * i + n);
           tried.set(plu, [...(tried.get(plu) ?? []), price]);
           const answer = await correct(url, plu, price).catch(() => undefined);
-          // Anything else is a password check turned away while two run (429), or the kill.
+          // Anything else is the kill, or a password check whose turn did not come (429).
           if (answer?.text === '104') confirmed.set(plu, [...(confirmed.get(plu) ?? []), price]);
         }
       });

@@ -35,6 +35,7 @@ const asked = <T>(waiting: Waiting<T>, msg: (id: number) => FromFront, fallback:
 const writes: Waiting<WriteOutcome> = new Map();
 const recoveries: Waiting<boolean> = new Map();
 const entries: Waiting<Extract<ToFront, { t: 'entered' }>> = new Map();
+const admits: Waiting<boolean> = new Map();
 const holds = new Map<number, () => void>();
 let reader: ReadPool | undefined;
 let plain: HandedFront | undefined;
@@ -85,7 +86,13 @@ async function start(plan: FrontPlan) {
   const account = plan.account ? await createAccountCheck(plan.account) : undefined;
   // Each front reads the shared store itself and serves its own streams.
   if (plan.settings.presence)
-    presence = await openPresence(address, plan.settings.presence, Date.now, (line) => console.error(line));
+    presence = await openPresence(
+      address,
+      plan.settings.presence,
+      Date.now,
+      (line) => console.error(line),
+      (site) => asked(admits, (id) => ({ t: 'report', id, site }), false),
+    );
   const app = createFrontApp({
     presence,
     reader: pool,
@@ -163,6 +170,10 @@ process.on('message', (msg: ToFront, handle?: Socket) => {
     case 'entered':
       entries.get(msg.id)?.(msg);
       entries.delete(msg.id);
+      return;
+    case 'admitted':
+      admits.get(msg.id)?.(msg.ok);
+      admits.delete(msg.id);
       return;
     case 'close':
       close();

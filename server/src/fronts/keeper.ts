@@ -2,7 +2,8 @@
 // chosen by the client's address (IPv6 by its /64), so one tablet always meets the same front and that
 // front's lanes, connection cap, answer budget and password back-off see all of its traffic. What must
 // be one for the whole server stays here: the price writer with the audit log, the hold a write puts on
-// every front's readers, the server-wide part of the password throttle, and the request log.
+// every front's readers, the server-wide part of the password throttle, the presence reports' budgets a
+// second, and the request log.
 
 import type { ChildProcess } from 'node:child_process';
 import { type AddressInfo, createServer, type Server, type Socket } from 'node:net';
@@ -10,6 +11,7 @@ import { addressKey, createLoginGate, type LoginGateOptions } from '../account.t
 import { forkEntry } from '../db/child.ts';
 import { WRITE_FAILED } from '../db/writer.ts';
 import { createWriterProcess, type WriterProcess } from '../db/writerKeeper.ts';
+import { createReportLimit, PRESENCE_DEFAULTS } from '../presence/hub.ts';
 import type { RunningServer } from '../server.ts';
 import type { FromFront, FrontPlan, ToFront } from './wire.ts';
 
@@ -66,6 +68,7 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
   const fronts: (Front | undefined)[] = Array.from({ length: opts.count }, () => undefined);
   const gate = createLoginGate(opts.loginLimits);
   const gateTickets = new Map<number, { done(right?: boolean): void }>();
+  const reports = createReportLimit(PRESENCE_DEFAULTS, Date.now);
   const activeHolds = new Set<number>();
   let nextHold = 1;
   let nextTicket = 1;
@@ -135,6 +138,9 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
           front.tickets.add(ticket);
           send(front, { t: 'entered', id: msg.id, ticket });
         });
+        return;
+      case 'report':
+        send(front, { t: 'admitted', id: msg.id, ok: reports(msg.site) });
         return;
       case 'leave':
         gateTickets.get(msg.ticket)?.done(msg.right);

@@ -39,6 +39,7 @@ export type ToFront =
   | { t: 'written'; id: number; outcome: WriteOutcome }
   | { t: 'recovered'; id: number; ok: boolean }
   | { t: 'entered'; id: number; ticket?: number; verdict?: LoginVerdict }
+  | { t: 'admitted'; id: number; ok: boolean }
   | { t: 'close' };
 
 export type FromFront =
@@ -52,4 +53,6 @@ export type FromFront =
   /** `address`: the key the attempt's address is counted under, for its turn in the queue. */
   | { t: 'enter'; id: number; hasFailures: boolean; address: string }
   | { t: 'leave'; ticket: number; right?: boolean }
+  /** A presence report of the site: the budgets a second are the server's, not each front's. */
+  | { t: 'report'; id: number; site: string }
   | { t: 'log'; text: string };

@@ -30,6 +30,8 @@ export type AppRequest = {
   remote: string;
   /** Aborted when the client goes away before its answer. */
   signal?: AbortSignal;
+  /** Why no answer to this client can be taken now (unread ones), asked again as its read starts. */
+  refusedNow?: () => string | undefined;
 };
 
 export type AppDeps = {
@@ -95,6 +97,7 @@ export function createApp(deps: AppDeps): App {
     const result = await deps.reader.query(sql, cap, {
       lane: addressKey(req.remote),
       signal: req.signal,
+      refusedNow: req.refusedNow,
       encodings: encodingBits(negotiateEncoding(headerOf(req, 'accept-encoding'))),
     });
     switch (result.kind) {

@@ -202,11 +202,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       settings: {
         ...settings,
         // Every connection of one address meets the same front: the per-address bounds hold as they are,
-        // the totals are shared out.
-        connections: {
-          total: Math.ceil(settings.connections.total / frontCount),
-          perAddress: settings.connections.perAddress,
-        },
+        // the totals are shared out. The connections are counted where they are accepted.
         presenceStreams: {
           ...settings.presenceStreams,
           total: Math.ceil((settings.presenceStreams?.total ?? STREAM_LIMITS.total) / frontCount),
@@ -229,6 +225,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       log: opts.log,
       errorLog,
       loginLimits: opts.loginLimits,
+      connections: settings.connections,
     });
   }
   const canceller = address.kind === 'mariadb' ? createQueryCanceller(address) : undefined;

@@ -36,6 +36,8 @@ const writes: Waiting<WriteOutcome> = new Map();
 const recoveries: Waiting<boolean> = new Map();
 const entries: Waiting<Extract<ToFront, { t: 'entered' }>> = new Map();
 const admits: Waiting<boolean> = new Map();
+// The primary's id of each connection it handed over, which it counts until it closes.
+const connectionIds = new WeakMap<Socket, number>();
 const holds = new Map<number, () => void>();
 let reader: ReadPool | undefined;
 let plain: HandedFront | undefined;
@@ -145,6 +147,9 @@ process.on('message', (msg: ToFront, handle?: Socket) => {
     case 'connection': {
       tell({ t: 'taken', id: msg.id });
       if (!handle) return;
+      const id = msg.id;
+      connectionIds.set(handle, id);
+      handle.once('close', () => tell({ t: 'gone', id }));
       const front = msg.secure ? secure : plain;
       if (!front) handle.destroy();
       else front.accept(handle);
@@ -171,6 +176,11 @@ process.on('message', (msg: ToFront, handle?: Socket) => {
       entries.get(msg.id)?.(msg);
       entries.delete(msg.id);
       return;
+    case 'shed': {
+      const closed = plain?.shed(msg.keys) ?? secure?.shed(msg.keys);
+      tell({ t: 'room', id: msg.id, closed: closed && connectionIds.get(closed) });
+      return;
+    }
     case 'admitted':
       admits.get(msg.id)?.(msg.ok);
       admits.delete(msg.id);

@@ -1,6 +1,8 @@
 // Several fronts on one port. This process accepts every connection and hands it to one front process
 // chosen by the client's address (IPv6 by its /64), so one tablet always meets the same front and that
-// front's lanes, connection cap, answer budget and password back-off see all of its traffic. What must
+// front's lanes, answer budget and password back-off see all of its traffic. The connections are
+// counted here, per address and in all, since this process sees every one: when they are full, the
+// front of the address holding most is asked to close an idle one to make room. What must
 // be one for the whole server stays here: the price writer with the audit log, the hold a write puts on
 // every front's readers, the server-wide part of the password throttle, the presence reports' budgets a
 // second, and the request log.
@@ -11,6 +13,8 @@ import { addressKey, createLoginGate, type LoginGateOptions } from '../account.t
 import { forkEntry } from '../db/child.ts';
 import { WRITE_FAILED } from '../db/writer.ts';
 import { createWriterProcess, type WriterProcess } from '../db/writerKeeper.ts';
+import { createClientAddress } from '../http/clientAddress.ts';
+import { type ConnectionLimits, createConnectionCounts, resetSocket } from '../http/connectionCap.ts';
 import { createReportLimit, PRESENCE_DEFAULTS } from '../presence/hub.ts';
 import type { RunningServer } from '../server.ts';
 import type { FromFront, FrontPlan, ToFront } from './wire.ts';
@@ -31,6 +35,8 @@ export type FrontsOptions = {
   log?: (line: string) => void;
   errorLog: (line: string) => void;
   loginLimits?: LoginGateOptions;
+  /** Open connections of the whole server, per address and in all. */
+  connections: ConnectionLimits;
 };
 
 type Front = {
@@ -45,8 +51,12 @@ type Front = {
    * Connections sent and not yet taken, by id. They stay open here until the front says it has them:
    * one still here when the front dies has had no byte read and goes to another front.
    */
-  handing: Map<number, { socket: Socket; secure: boolean }>;
+  handing: Map<number, Handing>;
+  /** Requests for room it has yet to answer, by id. */
+  rooms: Map<number, (closed: number | undefined) => void>;
 };
+
+type Handing = { socket: Socket; secure: boolean; release: () => void };
 
 const RESPAWN_DELAY_MS = 500;
 // A front that does not answer a hold within this is left out of it: the write then meets the file's
@@ -69,6 +79,12 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
   const gate = createLoginGate(opts.loginLimits);
   const gateTickets = new Map<number, { done(right?: boolean): void }>();
   const reports = createReportLimit(PRESENCE_DEFAULTS, Date.now);
+  const counts = createConnectionCounts(opts.connections);
+  const trusted = opts.plan.settings.trustProxy ?? [];
+  const proxies = trusted.length > 0 ? createClientAddress(trusted) : undefined;
+  // Connections a front has, counted until it says they closed (or it ends), by id.
+  const held = new Map<number, { front: Front; release: () => void }>();
+  let nextRoom = 1;
   const activeHolds = new Set<number>();
   let nextHold = 1;
   let nextTicket = 1;
@@ -112,8 +128,25 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
         return;
       case 'taken': {
         // The front has its own descriptor of the connection: this one only closes ours.
-        front.handing.get(msg.id)?.socket.destroy();
+        const handed = front.handing.get(msg.id);
+        if (!handed) return;
+        handed.socket.destroy();
         front.handing.delete(msg.id);
+        held.set(msg.id, { front, release: handed.release });
+        return;
+      }
+      case 'gone':
+        held.get(msg.id)?.release();
+        held.delete(msg.id);
+        return;
+      case 'room': {
+        const answer = front.rooms.get(msg.id);
+        front.rooms.delete(msg.id);
+        if (msg.closed !== undefined) {
+          held.get(msg.closed)?.release();
+          held.delete(msg.closed);
+        }
+        answer?.(msg.closed);
         return;
       }
       case 'write': {
@@ -170,6 +203,7 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
         acks: new Map(),
         tickets: new Set(),
         handing: new Map(),
+        rooms: new Map(),
       };
       fronts[index] = front;
       proc.on('message', (msg: FromFront) => {
@@ -189,9 +223,17 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
           gateTickets.get(ticket)?.done();
           gateTickets.delete(ticket);
         }
+        for (const answer of [...front.rooms.values()]) answer(undefined);
+        front.rooms.clear();
+        // Its connections ended with it.
+        for (const [id, conn] of held)
+          if (conn.front === front) {
+            conn.release();
+            held.delete(id);
+          }
         const orphans = [...front.handing.values()];
         front.handing.clear();
-        for (const { socket, secure } of orphans) handOver(secure)(socket);
+        for (const orphan of orphans) handOver(orphan);
         reject(new Error(`A front process ended before it was ready (${signal ?? code})`));
         if (closing || fronts[index] !== front) return;
         opts.errorLog(
@@ -215,23 +257,59 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
   };
 
   let nextConnection = 1;
-  const handOver = (secure: boolean) => (socket: Socket) => {
+  const handOver = (handing: Handing) => {
+    const { socket, secure } = handing;
     const front = pick(socket);
     if (!front) {
+      handing.release();
       socket.destroy();
       return;
     }
     const id = nextConnection++;
-    front.handing.set(id, { socket, secure });
+    front.handing.set(id, handing);
     // Paused since its accept: no byte is read here, so the front's parser gets all of them.
     front.proc.send({ t: 'connection', id, secure } satisfies ToFront, socket, { keepOpen: true }, (err) => {
-      if (err && front.handing.delete(id)) socket.destroy();
+      if (err && front.handing.delete(id)) {
+        handing.release();
+        socket.destroy();
+      }
+    });
+  };
+
+  /** Asks the fronts of `victims`, in turn, to close an idle connection of theirs; whether one did. */
+  const makeRoom = async (victims: string[]): Promise<boolean> => {
+    const byFront = new Map<Front, string[]>();
+    for (const key of victims) {
+      const front = fronts[frontOf(key, opts.count)];
+      if (!front?.ready || !front.proc.connected) continue;
+      byFront.set(front, [...(byFront.get(front) ?? []), key]);
+    }
+    for (const [front, keys] of byFront) {
+      const id = nextRoom++;
+      const closed = await new Promise<number | undefined>((answer) => {
+        front.rooms.set(id, answer);
+        send(front, { t: 'shed', id, keys });
+      });
+      if (closed !== undefined) return true;
+    }
+    return false;
+  };
+
+  const accept = (secure: boolean) => (socket: Socket) => {
+    const peer = socket.remoteAddress ?? '';
+    const proxy = proxies?.isProxy(peer) ?? false;
+    const admitted = counts.admit(peer, proxy);
+    if ('release' in admitted) return handOver({ socket, secure, release: admitted.release });
+    makeRoom(admitted.victims).then((made) => {
+      const again = made && !socket.destroyed ? counts.admit(peer, proxy) : undefined;
+      if (again && 'release' in again) handOver({ socket, secure, release: again.release });
+      else resetSocket(socket);
     });
   };
 
   const listen = (port: number, secure: boolean): Promise<Server> =>
     new Promise((ok, fail) => {
-      const server = createServer({ pauseOnConnect: true }, handOver(secure));
+      const server = createServer({ pauseOnConnect: true }, accept(secure));
       server.once('error', fail);
       server.listen(port, opts.host, () => {
         server.off('error', fail);

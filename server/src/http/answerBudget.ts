@@ -1,6 +1,10 @@
 // The answer bytes the front holds for clients, unsent ones included: a client that asks and never reads
 // keeps them in memory until its connection is cut. Bounded per client address and in all, so that no
 // address, nor a few together, can fill the front's memory; answers already under way are never cut.
+// What the kernel took of an answer it may still hold, unsent, for as long as the client does not read:
+// that counts too, until the connection ends.
+
+import { readFileSync } from 'node:fs';
 
 export type AnswerBudgetOptions = { perAddress: number; total: number };
 
@@ -9,15 +13,42 @@ export type AnswerBudget = {
   admits(address: string): boolean;
   /** Charges an answer of `bytes` to the address; undefined if it does not fit, else the release. */
   take(address: string, bytes: number): (() => void) | undefined;
+  /** Charges bytes that are held already (in the kernel), fit or not; the release. */
+  hold(address: string, bytes: number): () => void;
   held(address?: string): number;
 };
 
 export const UNREAD_ANSWERS =
   'Too many answers to this device are still unread; try again once they are read';
 
+/**
+ * The most a socket's send buffer holds (Linux: the last figure of tcp_wmem, to which the kernel grows
+ * it); 4 MiB where the system does not say.
+ */
+export function kernelSendMax(): number {
+  try {
+    const most = Number(readFileSync('/proc/sys/net/ipv4/tcp_wmem', 'utf8').trim().split(/\s+/)[2]);
+    if (Number.isInteger(most) && most > 0) return most;
+  } catch {}
+  return 4 * 1024 * 1024;
+}
+
 export function createAnswerBudget(opts: AnswerBudgetOptions): AnswerBudget {
   const heldBy = new Map<string, number>();
   let total = 0;
+  const charge = (address: string, bytes: number) => {
+    heldBy.set(address, (heldBy.get(address) ?? 0) + bytes);
+    total += bytes;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      total -= bytes;
+      const left = (heldBy.get(address) ?? bytes) - bytes;
+      if (left <= 0) heldBy.delete(address);
+      else heldBy.set(address, left);
+    };
+  };
   return {
     admits: (address) => total < opts.total && (heldBy.get(address) ?? 0) < opts.perAddress,
     take(address, bytes) {
@@ -25,18 +56,9 @@ export function createAnswerBudget(opts: AnswerBudgetOptions): AnswerBudget {
       // An answer larger than a budget still goes out when nothing else is held under it.
       if (mine > 0 && mine + bytes > opts.perAddress) return undefined;
       if (total > 0 && total + bytes > opts.total) return undefined;
-      heldBy.set(address, mine + bytes);
-      total += bytes;
-      let released = false;
-      return () => {
-        if (released) return;
-        released = true;
-        total -= bytes;
-        const left = (heldBy.get(address) ?? bytes) - bytes;
-        if (left <= 0) heldBy.delete(address);
-        else heldBy.set(address, left);
-      };
+      return charge(address, bytes);
     },
+    hold: charge,
     held: (address) => (address === undefined ? total : (heldBy.get(address) ?? 0)),
   };
 }

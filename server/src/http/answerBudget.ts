@@ -5,6 +5,8 @@
 // that counts too, until the connection ends.
 
 import { readFileSync } from 'node:fs';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 export type AnswerBudgetOptions = { perAddress: number; total: number };
 
@@ -33,9 +35,45 @@ export function kernelSendMax(): number {
   return 4 * 1024 * 1024;
 }
 
+// Large answers a client left unread are garbage once let go, and a front with little else to do
+// collects it late: a few hundred MiB of them stayed after an attack was over. Past this many bytes of
+// them a collection is asked for, at most once a second.
+const LARGE_ANSWER = 1024 * 1024;
+const COLLECT_AFTER = 64 * 1024 * 1024;
+const COLLECT_EVERY_MS = 1000;
+
+function garbageCollector(): (() => void) | undefined {
+  try {
+    setFlagsFromString('--expose-gc');
+    return runInNewContext('gc') as () => void;
+  } catch {
+    return undefined;
+  }
+}
+
 export function createAnswerBudget(opts: AnswerBudgetOptions): AnswerBudget {
   const heldBy = new Map<string, number>();
   let total = 0;
+  let dropped = 0;
+  let collected = 0;
+  let collect: (() => void) | undefined | null = null;
+  /** `bytes` of an answer are no longer held (sent, or never to be). */
+  let later: NodeJS.Timeout | undefined;
+  const collectNow = () => {
+    later = undefined;
+    dropped = 0;
+    collected = performance.now();
+    if (collect === null) collect = garbageCollector();
+    collect?.();
+  };
+  const letGo = (bytes: number) => {
+    if (bytes < LARGE_ANSWER) return;
+    dropped += bytes;
+    if (dropped < COLLECT_AFTER || later) return;
+    // The last of a burst is collected too, once the second is over.
+    later = setTimeout(collectNow, Math.max(0, collected + COLLECT_EVERY_MS - performance.now()));
+    later.unref();
+  };
   const charge = (address: string, bytes: number) => {
     heldBy.set(address, (heldBy.get(address) ?? 0) + bytes);
     total += bytes;
@@ -47,6 +85,7 @@ export function createAnswerBudget(opts: AnswerBudgetOptions): AnswerBudget {
       const left = (heldBy.get(address) ?? bytes) - bytes;
       if (left <= 0) heldBy.delete(address);
       else heldBy.set(address, left);
+      letGo(bytes);
     };
   };
   return {
@@ -54,8 +93,10 @@ export function createAnswerBudget(opts: AnswerBudgetOptions): AnswerBudget {
     take(address, bytes) {
       const mine = heldBy.get(address) ?? 0;
       // An answer larger than a budget still goes out when nothing else is held under it.
-      if (mine > 0 && mine + bytes > opts.perAddress) return undefined;
-      if (total > 0 && total + bytes > opts.total) return undefined;
+      if ((mine > 0 && mine + bytes > opts.perAddress) || (total > 0 && total + bytes > opts.total)) {
+        letGo(bytes);
+        return undefined;
+      }
       return charge(address, bytes);
     },
     hold: charge,

@@ -244,6 +244,27 @@ const passwords: Attack[] = [
       expect(right.ms).toBeLessThan(FROZEN_MS);
     },
   ],
+  [
+    'behind a proxy that writes Forwarded: 14 wrong passwords, each with an X-Forwarded-For of its own, backed off after 10; another client of the proxy goes on',
+    async () => {
+      const server = await serve({
+        failureDelayMs: 60_000,
+        trustProxy: ['127.0.0.1'],
+        trustProxyHeader: 'forwarded',
+      });
+      const [plu] = productCodes(server.db, 1);
+      const statuses: number[] = [];
+      for (let i = 0; i < 14; i++) {
+        const headers = { forwarded: 'for=198.51.100.7', 'x-forwarded-for': `203.0.113.${i}` };
+        statuses.push(
+          (await correct(server.url, plu!, '1', { ...WRONG, headers, from: '127.0.0.1' })).status,
+        );
+      }
+      expect(statuses.slice(10)).toEqual([429, 429, 429, 429]);
+      const other = await correct(server.url, plu!, '2', { headers: { forwarded: 'for=198.51.100.8' } });
+      expect(other.text).toBe('104');
+    },
+  ],
   ...[1, 3].map(
     (fronts): Attack => [
       `16 corrections at once with the right password, ${fronts === 1 ? 'one front' : 'three fronts'}: each waits its turn and is made, with its audit line`,

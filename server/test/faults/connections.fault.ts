@@ -4,15 +4,24 @@
 // address must still see. Figures are printed; bounds are generous, they tell a bounded server from an
 // unbounded one, not a speed.
 
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type DemoServer, type DemoServerOptions, startDemoServer } from '../../../testkit/demoServer.ts';
+import {
+  cachedDemo,
+  type DemoServer,
+  type DemoServerOptions,
+  startDemoServer,
+} from '../../../testkit/demoServer.ts';
 import { childPids, rssMiB } from '../../../testkit/proc.ts';
 import { PRESENCE_EVENTS_PATH, SERVICE_PATH } from '../../../wire/contract.ts';
 import { frontOf } from '../../src/fronts/keeper.ts';
+import { startServer } from '../../src/server.ts';
 import { formBody } from '../http.ts';
+import { createTestDatabase, SKIP_MARIADB } from '../mariadb.ts';
 import { read } from './client.ts';
 
 const MiB = 1024 * 1024;
@@ -171,12 +180,47 @@ describe.skipIf(!isLinux)('answers parked in the kernel', () => {
   });
 });
 
-/** 7 rows of 1 MiB each: an answer just under the 8 MiB cap. */
-const BIG = `WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c LIMIT 7) SELECT x, printf('%.*c', ${MiB - 64}, 'x') AS PAD FROM c`;
+/** 7 rows of 1 MiB each: an answer just under the 8 MiB cap, in each engine's words. */
+const BIG = {
+  sqlite: `WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c LIMIT 7) SELECT x, printf('%.*c', ${MiB - 64}, 'x') AS PAD FROM c`,
+  mariadb: `WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 7) SELECT x, REPEAT('x', ${MiB - 64}) AS PAD FROM c`,
+};
 
-describe.skipIf(!isLinux)('large answers in the query processes', () => {
+const engines: [string, () => Promise<{ url: string; sql: string }>][] = [
+  ['SQLite', async () => ({ url: (await serve({ fronts: 1, poolSize: 4 })).url, sql: BIG.sqlite })],
+];
+if (!SKIP_MARIADB)
+  engines.push([
+    'MariaDB',
+    async () => {
+      const demo = cachedDemo();
+      const db = await createTestDatabase(demo.db);
+      const dir = mkdtempSync(join(tmpdir(), 'kavilo-faults-connections-'));
+      const server = await startServer({
+        port: 0,
+        host: '127.0.0.1',
+        db: db.url,
+        dataDir: dir,
+        pictures: demo.pictures,
+        appDir: join(dir, 'no-app'),
+        poolSize: 4,
+        log: () => {},
+        errorLog: () => {},
+      });
+      servers.push({
+        close: async () => {
+          await server.close();
+          await db.drop();
+          rmSync(dir, { recursive: true, force: true });
+        },
+      } as DemoServer);
+      return { url: server.url, sql: BIG.mariadb };
+    },
+  ]);
+
+describe.skipIf(!isLinux).each(engines)('large answers in the query processes on %s', (_name, open) => {
   it('4 addresses × 16 connections asking 7 MiB each and reading nothing: each query process stays near its size, a tablet is answered', async () => {
-    const server = await serve({ fronts: 1, poolSize: 4 });
+    const server = await open();
     await read(server.url, 'SELECT 1 AS A');
     const readers = childPids(process.pid);
     const idle = new Map(readers.map((pid) => [pid, rssMiB(pid)]));
@@ -185,7 +229,7 @@ describe.skipIf(!isLinux)('large answers in the query processes', () => {
       for (const [pid, base] of idle) growth = Math.max(growth, (rssMiB(pid) || base) - base);
     }, 20);
     const sockets: Socket[] = [];
-    for (let i = 0; i < 64; i++) unreadOnce(server.url, `127.0.17.${1 + (i % 4)}`, BIG, sockets);
+    for (let i = 0; i < 64; i++) unreadOnce(server.url, `127.0.17.${1 + (i % 4)}`, server.sql, sockets);
     await delay(3000);
     const tablet = await read(server.url, 'SELECT 1 AS A', {}, { from: '127.0.17.9' });
     clearInterval(watch);

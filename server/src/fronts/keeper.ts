@@ -63,6 +63,7 @@ const RESPAWN_DELAY_MS = 500;
 // own lock and its busy answer rather than waiting on a front that is stuck.
 const HOLD_ACK_MS = 1000;
 const STOP_GRACE_MS = 5000;
+const ROOM_ANSWER_MS = 1000;
 
 /** FNV-1a of the address key: spreads addresses evenly over the fronts, the same way every time. */
 export function frontOf(key: string, count: number): number {
@@ -289,7 +290,15 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
     for (const [front, keys] of byFront) {
       const id = nextRoom++;
       const closed = await new Promise<number | undefined>((answer) => {
-        front.rooms.set(id, answer);
+        // A front that does not answer makes no room; the newcomer is not kept waiting on it.
+        const timer = setTimeout(() => {
+          front.rooms.delete(id);
+          answer(undefined);
+        }, ROOM_ANSWER_MS);
+        front.rooms.set(id, (closed) => {
+          clearTimeout(timer);
+          answer(closed);
+        });
         send(front, { t: 'shed', id, keys });
       });
       if (closed !== undefined) return true;

@@ -15,11 +15,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { buildServer, serverEntry, serverIsStale, serverNodeFlags } from '../scripts/serverBuild.mjs';
-import { defaultFronts, defaultPoolSize } from '../server/src/cli/settings.ts';
-import { createReader } from '../server/src/db/reader.ts';
+import { createSqliteReader } from '../server/src/db/sqlite/reader.ts';
 import { ensureDemo } from '../server/src/demo/build.ts';
 import { LARGE_DEPARTMENTS } from '../server/src/demo/facts.ts';
 import { encodingBits, negotiateEncoding } from '../server/src/http/encoding.ts';
+import { defaultFronts, defaultPoolSize } from '../server/src/options.ts';
 import { childPids, commandLine, cpuMs, pssMiB, rssMiB } from '../testkit/proc.ts';
 import { DEMO_SITE, type Operation, READ_CAPACITY, READ_TAG, SERVICE_PATH } from '../wire/contract.ts';
 import { compressionFigures, departmentSizes, departmentSql, printCompression } from './compression.ts';
@@ -469,7 +469,7 @@ async function main() {
       }
       if (index === 0) {
         run.search = [];
-        const reader = createReader(demo.db);
+        const reader = createSqliteReader(demo.db);
         for (const term of terms) {
           // The floor is timed right before and right after the server's run, with the server idle, so
           // that a change in the machine's load during the minutes of the loads does not skew the ratio.

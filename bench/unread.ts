@@ -12,7 +12,7 @@ import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { defaultFronts, defaultPoolSize } from '../server/src/cli/settings.ts';
+import { defaultFronts, defaultPoolSize } from '../server/src/options.ts';
 import { startDemoServer } from '../testkit/demoServer.ts';
 import { childPids, pssMiB } from '../testkit/proc.ts';
 import { SERVICE_PATH } from '../wire/contract.ts';

@@ -3,10 +3,11 @@
 
 import { join } from 'node:path';
 import { type Operation, READ_TAG, SERVICE_PATH, WRITE_TABLE } from '../../wire/contract.ts';
-import { type AccountCheck, addressKey, type Throttle } from './account.ts';
-import type { ReadPool } from './db/pool.ts';
+import type { AccountCheck, Throttle } from './account.ts';
+import { addressKey } from './addressKey.ts';
+import type { PriceWrites } from './db/contract.ts';
+import type { ReadPool } from './db/process/pool.ts';
 import type { SqlDialect } from './db/sqlText.ts';
-import type { PriceWrites } from './db/writer.ts';
 import { configAnswer } from './http/appConfig.ts';
 import { encodingBits, negotiateEncoding, VARY_ENCODING } from './http/encoding.ts';
 import { decodeSegments, fileAnswer, notFound, resolveInside } from './http/files.ts';
@@ -16,23 +17,12 @@ import { createHostCheck } from './http/hostCheck.ts';
 import { isPicturePath, pictureAnswer } from './http/pictures.ts';
 import { PRESENCE_EVENTS_PATH, PRESENCE_PATH, type PresenceRoutes } from './presence/routes.ts';
 import { type Answer, encodedRows, noRows, refusal, rows, writeDone } from './query/answer.ts';
+import type { App, AppRequest } from './query/exchange.ts';
 import { decodeForm, type Form, FormError } from './query/form.ts';
 import { checkReadText } from './query/guard.ts';
 import { isDecimalPrice, parsePriceUpdate, UpdateSyntaxError } from './query/update.ts';
 
-export type AppRequest = {
-  method: string;
-  /** Path and query as sent, still percent-encoded. */
-  url: string;
-  headers: Record<string, string | string[] | undefined>;
-  body: Uint8Array;
-  /** Remote address, for slowing down repeated failed logins and for each client's share of the readers. */
-  remote: string;
-  /** Aborted when the client goes away before its answer. */
-  signal?: AbortSignal;
-  /** Why no answer to this client can be taken now (unread ones), asked again as its read starts. */
-  refusedNow?: () => string | undefined;
-};
+export type { App, AppRequest };
 
 export type AppDeps = {
   reader: ReadPool;
@@ -55,8 +45,6 @@ export type AppDeps = {
   /** GET /health; without it the path is an ordinary file path. */
   health?: Health;
 };
-
-export type App = { handle(req: AppRequest): Promise<Answer> };
 
 const NO_CACHE = 'no-cache';
 const HASHED_ASSET = 'public, max-age=31536000, immutable';

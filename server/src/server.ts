@@ -4,79 +4,50 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEMO_ACCOUNT } from '../../wire/contract.ts';
-import { createAccountCheck, createThrottle, hashPassword } from './account.ts';
+import { hashPassword } from './account.ts';
 import { prepareAuditFile } from './auditFile.ts';
-import { DEFAULTS, defaultPoolSize, type WriteSetting } from './cli/settings.ts';
 import { childAddress, parseDbAddress } from './db/address.ts';
-import { createQueryCanceller } from './db/mariadbCancel.ts';
-import { createReadPool } from './db/pool.ts';
-import { recoverFile } from './db/recovery.ts';
-import { createWriterProcess } from './db/writerKeeper.ts';
+import { createWriterProcess } from './db/process/writerKeeper.ts';
+import { recoverFile } from './db/sqlite/recovery.ts';
+import { buildFront } from './fronts/build.ts';
 import { startFronts } from './fronts/keeper.ts';
-import { createFrontApp, DEFAULT_SLOW_CLIENT, type FrontSettings, httpOptionsOf } from './fronts/parts.ts';
+import { DEFAULT_SLOW_CLIENT } from './fronts/parts.ts';
 import type { FrontPlan } from './fronts/wire.ts';
-import { createAnswerBudget } from './http/answerBudget.ts';
-import type { ProxyHeader } from './http/clientAddress.ts';
-import { type ConnectionLimits, type HttpFront, listenHttp, type SlowClient } from './http/front.ts';
+import { proxyHeaderOf } from './http/clientAddress.ts';
+import {
+  type ConnectionLimits,
+  type HttpFront,
+  type HttpOptions,
+  listenHttp,
+  type SlowClient,
+} from './http/front.ts';
 import { createHttpsRedirect } from './http/httpsRedirect.ts';
-import type { PresenceHub } from './presence/hub.ts';
-import { openPresence } from './presence/open.ts';
+import { DEFAULTS, defaultPoolSize, type ServerSettings } from './options.ts';
 import { checkPresenceToken, STREAM_LIMITS, type StreamLimits } from './presence/routes.ts';
+import type { App, RunningServer } from './query/exchange.ts';
 
-export type ServerOptions = {
-  port?: number;
-  host?: string;
-  /** SQLite file or mysql://USER:PASSWORD@HOST:PORT/DATABASE; omitted = the demo database in dataDir. */
-  db?: string;
-  dataDir?: string;
-  pictures?: string;
-  /** Built app; a missing folder means no app is served. */
-  appDir?: string;
-  appConfig?: string;
-  queryTimeoutMs?: number;
-  /** Longest a read may wait for a reader (default: queryTimeoutMs). */
-  queryWaitMs?: number;
-  /** Reads one client address may run at once. */
-  queriesPerClient?: number;
-  maxRows?: number;
-  /** Largest read answer in bytes (default 8 MiB). */
-  maxAnswerBytes?: number;
+export type { RunningServer };
+
+/**
+ * The settings (options.ts says what each means and its default; the command line passes them all,
+ * resolved), and the knobs that are no option. Without `fronts` this process answers itself; with more,
+ * it accepts the connections and hands them out.
+ */
+export type ServerOptions = Partial<Omit<ServerSettings, 'answerMemory'>> & {
+  /** Answer memory in MiB the front may hold for one client address and for all. */
+  answerMemory?: { perClientMiB?: number; totalMiB?: number };
   bodyLimit?: number;
-  poolSize?: number;
-  /**
-   * Processes that answer HTTP on the port, each with its share of the pool (default 1: this process
-   * answers itself). With more, this process accepts the connections and hands them out.
-   */
-  fronts?: number;
-  /** Price-correction account; without one, only the demo database accepts corrections (demo account). */
-  write?: WriteSetting;
-  origins?: string[];
-  /** Names the server is reached by besides its addresses and localhost (Host is checked). */
-  hostNames?: string[];
   log?: (line: string) => void;
   /** The server's own log of failures (default stderr); never given a password. */
   errorLog?: (line: string) => void;
-  /** Audit log of price corrections (default <dataDir>/audit.log). */
-  audit?: string;
   /** Back-off of an address that spent its free failed logins; it doubles with each further failure. */
   failureDelayMs?: number;
   /** The server-wide password bounds: failures a minute of all addresses, checks at once (account.ts). */
   loginLimits?: { failuresPerMinute?: number; maxChecks?: number };
-  /** Cut-offs of a slow client (defaults in settings.ts); Node looks for late ones every checkEveryMs. */
+  /** Cut-offs of a slow client (defaults in options.ts); Node looks for late ones every checkEveryMs. */
   slowClient?: Partial<SlowClient>;
-  /** Answer memory the front may hold for one client address and for all (defaults in settings.ts). */
-  answerMemory?: { perClientMiB?: number; totalMiB?: number };
-  /** Open connections in all and per address (defaults in settings.ts). */
+  /** Open connections in all and per address (defaults in options.ts). */
   connections?: ConnectionLimits;
-  /** Bearer token of POST /presence; without it the presence endpoints answer 404. */
-  presenceToken?: string;
-  /**
-   * Presence state file on SQLite (default <dataDir>/presence.sqlite; servers that share it share the
-   * list). On MariaDB the list lives in the configured database.
-   */
-  presenceState?: string;
-  /** Seconds an entry lives without a remove report (default 4 h). */
-  presenceTtlS?: number;
   /** How often the presence store is read for reports of other servers (default 200 ms). */
   presencePollMs?: number;
   presenceStreams?: Partial<StreamLimits>;
@@ -84,26 +55,9 @@ export type ServerOptions = {
   presenceNow?: () => number;
   /** The app adds six fixed presence reports once per run (default: on the generated demo only). */
   presenceSeed?: boolean;
-  /** Certificate and key files (PEM): HTTPS on httpsPort, and the plain port sends browsers there. */
-  tls?: { cert: string; key: string };
-  httpsPort?: number;
-  /** Proxies whose forwarding header names the client: addresses or ADDR/BITS. */
-  trustProxy?: string[];
-  /** The one header those proxies write (default X-Forwarded-For); the other is ignored. */
-  trustProxyHeader?: ProxyHeader;
 };
 
 const SERVER_KILL_GRACE_MS = 1000;
-
-/** With a certificate, `url` and `port` are the HTTPS ones and `plainUrl` the redirecting plain port. */
-export type RunningServer = {
-  url: string;
-  port: number;
-  plainUrl?: string;
-  close(): Promise<void>;
-  /** With several fronts: each front process's id, 0 while it is being replaced. */
-  frontPids?: () => number[];
-};
 
 function readTls(tls: { cert: string; key: string }): { cert: Buffer; key: Buffer } {
   const read = (what: string, file: string) => {
@@ -133,9 +87,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const queryTimeoutMs = opts.queryTimeoutMs ?? DEFAULTS.queryTimeoutMs;
 
   const writeSetting = opts.write ?? (demo ? DEMO_ACCOUNT : undefined);
-  const account = writeSetting ? await createAccountCheck(writeSetting) : undefined;
+  // The password is hashed once here; a front checks it against the hash (the scrypt work spreads over
+  // the fronts when there are several).
+  const passwordHash =
+    writeSetting &&
+    ('passwordHash' in writeSetting ? writeSetting.passwordHash : await hashPassword(writeSetting.password));
   const audit = resolve(opts.audit ?? join(dataDir, 'audit.log'));
-  if (account) prepareAuditFile(audit);
+  if (writeSetting) prepareAuditFile(audit);
   const errorLog = opts.errorLog ?? ((line: string) => console.error(line));
 
   // Read before any process starts, so that a wrong path stops the start at once.
@@ -144,74 +102,74 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const child = childAddress(address);
   // A database server rolls back a dead client's transaction and keeps readers and a writer apart itself.
   const holdReads = address.kind === 'sqlite' && recoverFile(db).journalMode !== 'wal';
-  const settings: FrontSettings = {
-    pictures,
-    appDir: resolve(opts.appDir ?? DEFAULTS.appDir),
-    appConfig: opts.appConfig ? resolve(opts.appConfig) : undefined,
-    origins: opts.origins ?? [],
-    hostNames: opts.hostNames ?? [],
-    maxRows: opts.maxRows ?? DEFAULTS.maxRows,
-    dialect: address.kind,
-    presenceToken: opts.presenceToken,
-    presence: opts.presenceToken
-      ? {
-          stateFile: resolve(opts.presenceState ?? join(dataDir, 'presence.sqlite')),
-          ttlS: opts.presenceTtlS,
-          pollMs: opts.presencePollMs,
-        }
-      : undefined,
-    presenceStreams: opts.presenceStreams,
-    presenceSeed: opts.presenceSeed ?? demo,
-    host: opts.host ?? DEFAULTS.host,
-    bodyLimit: opts.bodyLimit ?? DEFAULTS.bodyLimit,
-    slowClient: { ...DEFAULT_SLOW_CLIENT, ...opts.slowClient },
-    connections: opts.connections ?? {
-      total: DEFAULTS.maxConnections,
-      perAddress: DEFAULTS.maxConnectionsPerAddress,
-    },
-    trustProxy: opts.trustProxy,
-    trustProxyHeader: opts.trustProxyHeader,
-  };
-  const MiB = 1024 * 1024;
-  const perClientBytes = (opts.answerMemory?.perClientMiB ?? DEFAULTS.answerMemoryPerClientMiB) * MiB;
-  const totalBytes = (opts.answerMemory?.totalMiB ?? DEFAULTS.answerMemoryMiB) * MiB;
   const frontCount = opts.fronts ?? 1;
-  if (frontCount > 1) {
-    // The fronts check the password themselves (the scrypt work spreads over them): they get its hash.
-    const passwordHash =
-      writeSetting &&
-      ('passwordHash' in writeSetting
-        ? writeSetting.passwordHash
-        : await hashPassword(writeSetting.password));
-    const plan: FrontPlan = {
-      db: child.arg,
-      pool: {
-        size: Math.max(2, Math.round((opts.poolSize ?? defaultPoolSize()) / frontCount)),
-        timeoutMs: queryTimeoutMs,
-        waitMs: opts.queryWaitMs ?? queryTimeoutMs,
-        perLane: opts.queriesPerClient ?? DEFAULTS.queriesPerClient,
-        maxAnswerBytes: opts.maxAnswerBytes ?? DEFAULTS.maxAnswerBytes,
-        maxReaderBytes: DEFAULTS.maxReaderMiB * MiB,
-        killGraceMs: address.kind === 'sqlite' ? 0 : SERVER_KILL_GRACE_MS,
-      },
-      account:
-        writeSetting && passwordHash
-          ? { site: writeSetting.site, user: writeSetting.user, passwordHash }
-          : undefined,
-      failureDelayMs: opts.failureDelayMs ?? DEFAULTS.failureDelayMs,
-      settings: {
-        ...settings,
-        // Every connection of one address meets the same front: the per-address bounds hold as they are,
-        // the totals are shared out. The connections are counted where they are accepted.
-        presenceStreams: {
-          ...settings.presenceStreams,
-          total: Math.ceil((settings.presenceStreams?.total ?? STREAM_LIMITS.total) / frontCount),
-        },
-      },
-      answerMemory: { perAddress: perClientBytes, total: Math.ceil(totalBytes / frontCount) },
-      tls: tls ? { cert: tls.cert.toString('utf8'), key: tls.key.toString('utf8') } : undefined,
-      log: opts.log !== undefined,
-    };
+  const connections = opts.connections ?? {
+    total: DEFAULTS.maxConnections,
+    perAddress: DEFAULTS.maxConnectionsPerAddress,
+  };
+  const poolSize = opts.poolSize ?? defaultPoolSize();
+  const MiB = 1024 * 1024;
+  const totalBytes = (opts.answerMemory?.totalMiB ?? DEFAULTS.answerMemoryMiB) * MiB;
+  const plan: FrontPlan = {
+    db: child.arg,
+    pool: {
+      // Each front has its share of the readers.
+      size: frontCount > 1 ? Math.max(2, Math.round(poolSize / frontCount)) : poolSize,
+      timeoutMs: queryTimeoutMs,
+      waitMs: opts.queryWaitMs ?? queryTimeoutMs,
+      perLane: opts.queriesPerClient ?? DEFAULTS.queriesPerClient,
+      maxAnswerBytes: opts.maxAnswerBytes ?? DEFAULTS.maxAnswerBytes,
+      maxReaderBytes: DEFAULTS.maxReaderMiB * MiB,
+      // The server's own statement limit stops a query and keeps its connection; the kill comes after it.
+      killGraceMs: address.kind === 'sqlite' ? 0 : SERVER_KILL_GRACE_MS,
+    },
+    account:
+      writeSetting && passwordHash !== undefined
+        ? { site: writeSetting.site, user: writeSetting.user, passwordHash }
+        : undefined,
+    failureDelayMs: opts.failureDelayMs ?? DEFAULTS.failureDelayMs,
+    settings: {
+      pictures,
+      appDir: resolve(opts.appDir ?? DEFAULTS.appDir),
+      appConfig: opts.appConfig ? resolve(opts.appConfig) : undefined,
+      origins: opts.origins ?? [],
+      hostNames: opts.hostNames ?? [],
+      maxRows: opts.maxRows ?? DEFAULTS.maxRows,
+      dialect: address.kind,
+      presenceToken: opts.presenceToken,
+      presence: opts.presenceToken
+        ? {
+            stateFile: resolve(opts.presenceState ?? join(dataDir, 'presence.sqlite')),
+            ttlS: opts.presenceTtlS,
+            pollMs: opts.presencePollMs,
+          }
+        : undefined,
+      presenceStreams:
+        frontCount > 1
+          ? {
+              ...opts.presenceStreams,
+              total: Math.ceil((opts.presenceStreams?.total ?? STREAM_LIMITS.total) / frontCount),
+            }
+          : opts.presenceStreams,
+      presenceSeed: opts.presenceSeed ?? demo,
+      host: opts.host ?? DEFAULTS.host,
+      bodyLimit: opts.bodyLimit ?? DEFAULTS.bodyLimit,
+      slowClient: { ...DEFAULT_SLOW_CLIENT, ...opts.slowClient },
+      // The connections are counted where they are accepted: with several fronts, by this process.
+      connections,
+      trustProxy: opts.trustProxy,
+      trustProxyHeader: proxyHeaderOf(opts.trustProxyHeader ?? DEFAULTS.trustProxyHeader),
+    },
+    answerMemory: {
+      perAddress: (opts.answerMemory?.perClientMiB ?? DEFAULTS.answerMemoryPerClientMiB) * MiB,
+      total: Math.ceil(totalBytes / frontCount),
+    },
+    tls: tls ? { cert: tls.cert.toString('utf8'), key: tls.key.toString('utf8') } : undefined,
+    log: opts.log !== undefined,
+  };
+  const port = opts.port ?? DEFAULTS.port;
+  const httpsPort = tls ? (opts.httpsPort ?? DEFAULTS.httpsPort) : undefined;
+  if (frontCount > 1)
     return startFronts({
       count: frontCount,
       plan,
@@ -219,115 +177,54 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       db: child.arg,
       audit,
       holdReads,
-      host: settings.host,
-      port: opts.port ?? DEFAULTS.port,
-      httpsPort: tls ? (opts.httpsPort ?? DEFAULTS.httpsPort) : undefined,
+      host: plan.settings.host,
+      port,
+      httpsPort,
       log: opts.log,
       errorLog,
       loginLimits: opts.loginLimits,
-      connections: settings.connections,
+      connections,
     });
-  }
-  const canceller = address.kind === 'mariadb' ? createQueryCanceller(address) : undefined;
-  const reader = await createReadPool({
-    db: child.arg,
-    env: child.env,
-    // The server's own statement limit stops a query and keeps its connection; the kill comes after it.
-    killGraceMs: address.kind === 'sqlite' ? 0 : SERVER_KILL_GRACE_MS,
-    size: opts.poolSize ?? defaultPoolSize(),
-    timeoutMs: queryTimeoutMs,
-    waitMs: opts.queryWaitMs ?? queryTimeoutMs,
-    perLane: opts.queriesPerClient ?? DEFAULTS.queriesPerClient,
-    maxAnswerBytes: opts.maxAnswerBytes ?? DEFAULTS.maxAnswerBytes,
-    maxReaderBytes: DEFAULTS.maxReaderMiB * MiB,
-    interrupt: canceller?.interrupt,
-  });
-  let writer: Awaited<ReturnType<typeof createWriterProcess>>;
-  try {
-    writer = await createWriterProcess({
-      db: child.arg,
-      env: child.env,
-      audit,
-      log: errorLog,
-      hold: holdReads ? reader.hold : undefined,
-    });
-  } catch (err) {
-    await reader.close();
-    await canceller?.close();
-    throw err;
-  }
-  let presence: PresenceHub | undefined;
-  if (settings.presence) {
-    try {
-      presence = await openPresence(address, settings.presence, opts.presenceNow ?? Date.now, errorLog);
-    } catch (err) {
-      await reader.close();
-      await writer.close();
-      await canceller?.close();
-      throw err;
-    }
-  }
-  const app = createFrontApp({
-    reader,
-    writer,
-    recover: () => writer.recover(),
-    presence,
-    presenceNow: opts.presenceNow,
-    account,
-    throttle: createThrottle({
-      baseMs: opts.failureDelayMs ?? DEFAULTS.failureDelayMs,
-      maxMs: DEFAULTS.failureDelayMaxMs,
-      ...opts.loginLimits,
-    }),
-    settings,
-  });
 
-  // One budget for every front of this server: an address holds the same bytes on either port.
-  const answerBudget = createAnswerBudget({ perAddress: perClientBytes, total: totalBytes });
   const fronts: HttpFront[] = [];
-  const frontOptions = httpOptionsOf(settings, opts.log, answerBudget);
-  try {
-    if (tls) {
-      const secure = await listenHttp(app, {
-        ...frontOptions,
-        tls,
-        port: opts.httpsPort ?? DEFAULTS.httpsPort,
-      });
-      fronts.push(secure);
-      const redirect = createHttpsRedirect({
-        app,
-        httpsPort: secure.port,
-        hostNames: opts.hostNames ?? [],
-        origins: opts.origins ?? [],
-      });
-      fronts.push(await listenHttp(redirect, { ...frontOptions, port: opts.port ?? DEFAULTS.port }));
-    } else {
-      fronts.push(await listenHttp(app, { ...frontOptions, port: opts.port ?? DEFAULTS.port }));
-    }
-  } catch (err) {
-    await Promise.all(fronts.map((f) => f.close()));
-    await presence?.close();
-    await reader.close();
-    await writer.close();
-    await canceller?.close();
-    throw err;
-  }
-  const front = fronts[0]!;
-
-  let closing: Promise<void> | undefined;
-  return {
-    url: front.url,
-    port: front.port,
-    plainUrl: tls ? fronts[1]!.url : undefined,
-    close() {
-      closing ??= (async () => {
-        await Promise.all(fronts.map((f) => f.close()));
-        await presence?.close();
-        await reader.close();
-        await writer.close();
-        await canceller?.close();
-      })();
-      return closing;
+  const front = await buildFront(plan, {
+    env: child.env,
+    writer: (reader) =>
+      createWriterProcess({
+        db: child.arg,
+        env: child.env,
+        audit,
+        log: errorLog,
+        hold: holdReads ? reader.hold : undefined,
+      }),
+    throttle: { ...opts.loginLimits },
+    presenceNow: opts.presenceNow,
+    errorLog,
+    log: opts.log,
+    async serve(app, http, opened) {
+      const listen = async (target: App, more: Partial<HttpOptions> & { port: number }) => {
+        const f = await listenHttp(target, { ...http, ...more });
+        fronts.push(f);
+        opened(f);
+        return f;
+      };
+      if (tls && httpsPort !== undefined) {
+        const secure = await listen(app, { tls, port: httpsPort });
+        const redirect = createHttpsRedirect({
+          app,
+          httpsPort: secure.port,
+          hostNames: plan.settings.hostNames,
+          origins: plan.settings.origins,
+        });
+        await listen(redirect, { port });
+      } else await listen(app, { port });
     },
+  });
+  const main = fronts[0]!;
+  return {
+    url: main.url,
+    port: main.port,
+    plainUrl: tls ? fronts[1]!.url : undefined,
+    close: () => front.close(),
   };
 }

@@ -3,14 +3,14 @@
 
 import type { AccountCheck, Throttle } from '../account.ts';
 import { type App, createApp } from '../app.ts';
-import { DEFAULTS, packageVersion } from '../cli/settings.ts';
-import type { ReadPool } from '../db/pool.ts';
+import type { PriceWrites } from '../db/contract.ts';
+import type { ReadPool } from '../db/process/pool.ts';
 import { withRecovery } from '../db/recovering.ts';
-import type { PriceWrites } from '../db/writer.ts';
 import type { AnswerBudget } from '../http/answerBudget.ts';
 import { createClientAddress, type ProxyHeader } from '../http/clientAddress.ts';
 import type { ConnectionLimits, HttpOptions, SlowClient } from '../http/front.ts';
 import { createHealth } from '../http/health.ts';
+import { DEFAULTS, packageVersion } from '../options.ts';
 import type { PresenceHub } from '../presence/hub.ts';
 import type { PresenceSettings } from '../presence/open.ts';
 import { createPresenceRoutes, type StreamLimits } from '../presence/routes.ts';

@@ -6,7 +6,7 @@
 // that an address with many cannot push a tablet with few out.
 
 import type { Socket } from 'node:net';
-import { addressKey } from '../account.ts';
+import { addressKey } from '../addressKey.ts';
 
 export type ConnectionLimits = { total: number; perAddress: number };
 

@@ -4,9 +4,9 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
-import { addressKey } from '../account.ts';
-import type { App } from '../app.ts';
+import { addressKey } from '../addressKey.ts';
 import { type Answer, refusal } from '../query/answer.ts';
+import type { App } from '../query/exchange.ts';
 import { type AnswerBudget, kernelSendMax, UNREAD_ANSWERS } from './answerBudget.ts';
 import type { ClientAddress } from './clientAddress.ts';
 import {

@@ -1,0 +1,84 @@
+// What the read pool's parts share: a query (job) on its way, a reader process (worker), and the few
+// moves every part makes on them: answer the client, free the lane, replace a reader, hand out work.
+
+import type { ChildProcess } from 'node:child_process';
+import type { Socket } from 'node:net';
+import type { ContentEncoding } from '../compression.ts';
+import type { Lanes, Ticket } from './lanes.ts';
+
+/** Rows come as the chunks they arrived in from the reader process, ready to be written out. */
+export type PoolResult =
+  | { kind: 'rows'; count: number; truncated: boolean; json: Buffer[] }
+  /** The whole answer body, compressed by the reader. */
+  | { kind: 'encoded'; count: number; truncated: boolean; encoding: ContentEncoding; body: Buffer[] }
+  | { kind: 'empty' }
+  | { kind: 'refused'; message: string }
+  | { kind: 'timeout'; message: string }
+  | { kind: 'unavailable'; message: string };
+
+export type Job = {
+  id: number;
+  /** When it went to its reader, for the memory watch. */
+  startedAt?: number;
+  sql: string;
+  cap: number;
+  encodings: number;
+  lane: string;
+  /** Why its answer could not be taken now; asked as it is about to start. */
+  refusedNow?: () => string | undefined;
+  ticket?: Ticket<Job>;
+  /** Its client has its answer (or went away); the reader may still be busy with it. */
+  answered: boolean;
+  /** Its address is charged for it: from the start on a reader until that reader is free again. */
+  charged: boolean;
+  resolve: (r: PoolResult) => void;
+  timer?: NodeJS.Timeout;
+  unwatch?: () => void;
+};
+
+export type Worker = {
+  proc: ChildProcess;
+  data: Socket;
+  ready: boolean;
+  job?: Job;
+  /** The reader's connection on a database server, for stopping its statement from outside. */
+  connectionId?: number;
+  /** A stop of its statement is under way: no new job until it is through. */
+  stopping: boolean;
+  /** A job answered while its stop was under way, charged until the stop is through. */
+  held?: Job;
+};
+
+export type PoolCore = {
+  readonly workers: Set<Worker>;
+  readonly lanes: Lanes<Job>;
+  /** The client's answer; the reader and the lane are freed on their own. */
+  answer(job: Job, result: PoolResult): void;
+  /** The job's reader is done with it (answered, or replaced and its successor ready). */
+  finish(job: Job): void;
+  /** Kills a reader and starts another; the job stays charged to its lane until the new one is ready. */
+  replace(worker: Worker, job?: Job): void;
+  /** Gives waiting jobs to idle readers. */
+  dispatch(): void;
+};
+
+/** The bookkeeping of answers and lanes; `replace` and `dispatch` come from the pool. */
+export function poolBooks(lanes: Lanes<Job>) {
+  const answer = (job: Job, result: PoolResult) => {
+    if (job.answered) return;
+    job.answered = true;
+    job.unwatch?.();
+    job.resolve(result);
+  };
+  const discharge = (job: Job) => {
+    if (!job.charged) return;
+    job.charged = false;
+    lanes.release(job.lane);
+  };
+  const finish = (job: Job) => {
+    if (job.timer) clearTimeout(job.timer);
+    job.timer = undefined;
+    discharge(job);
+  };
+  return { answer, discharge, finish };
+}

@@ -1,0 +1,30 @@
+// The shapes the HTTP side, the app and the server's starters share: a request as the app takes it,
+// the app that answers it, and a server once it listens. Types only, so nothing above is loaded.
+
+import type { Answer } from './answer.ts';
+
+export type AppRequest = {
+  method: string;
+  /** Path and query as sent, still percent-encoded. */
+  url: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: Uint8Array;
+  /** Remote address, for slowing down repeated failed logins and for each client's share of the readers. */
+  remote: string;
+  /** Aborted when the client goes away before its answer. */
+  signal?: AbortSignal;
+  /** Why no answer to this client can be taken now (unread ones), asked again as its read starts. */
+  refusedNow?: () => string | undefined;
+};
+
+export type App = { handle(req: AppRequest): Promise<Answer> };
+
+/** With a certificate, `url` and `port` are the HTTPS ones and `plainUrl` the redirecting plain port. */
+export type RunningServer = {
+  url: string;
+  port: number;
+  plainUrl?: string;
+  close(): Promise<void>;
+  /** With several fronts: each front process's id, 0 while it is being replaced. */
+  frontPids?: () => number[];
+};

@@ -91,8 +91,18 @@ export const OPTIONS = {
     defaultText: 'the generated demo',
     help:
       'SQLite database with the back-office tables, or a MariaDB/MySQL database:\n' +
-      'mysql://USER@HOST:PORT/DATABASE (or mariadb://) with the password in KAVILO_DB_PASSWORD',
+      'mysql://USER@HOST:PORT/DATABASE (or mariadb://) with the password in KAVILO_DB_PASSWORD;\n' +
+      'the nodes of a Galera cluster as mysql://USER@HOST:PORT,HOST:PORT/DATABASE',
     check: databaseAddress,
+  },
+  dbReaderUser: {
+    flag: '--db-reader-user',
+    value: 'NAME',
+    kind: 'text',
+    defaultText: 'the account of --db',
+    help:
+      'MariaDB/MySQL account of the query processes (one with SELECT only, say), its password in\n' +
+      'KAVILO_DB_READER_PASSWORD',
   },
   pictures: {
     flag: '--pictures',

@@ -112,6 +112,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const totalBytes = (opts.answerMemory?.totalMiB ?? DEFAULTS.answerMemoryMiB) * MiB;
   const plan: FrontPlan = {
     db: child.arg,
+    readerUser: opts.dbReaderUser,
     pool: {
       // Each front has its share of the readers.
       size: frontCount > 1 ? Math.max(2, Math.round(poolSize / frontCount)) : poolSize,

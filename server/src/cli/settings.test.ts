@@ -189,6 +189,15 @@ describe('secrets from a file or a systemd credential', () => {
     expect(() => parseSettings([], files)).toThrow(message);
   });
 
+  it("takes the readers' own account, its password as the other secrets, and only for a database server", () => {
+    const s = parseSettings(['--db', 'mysql://kavilo@n1,n2/shop', '--db-reader-user', 'kavilo_read'], {
+      KAVILO_DB_READER_PASSWORD_FILE: join(dir, 'db-password'),
+    });
+    expect([s.dbReaderUser, s.dbReaderPassword]).toEqual(['kavilo_read', 'from file']);
+    expect(() => parseSettings(['--db-reader-user', 'kavilo_read'], {})).toThrow(/needs a MariaDB/);
+    expect(() => parseSettings(['--db', 'shop.sqlite', '--db-reader-user', 'r'], {})).toThrow(SettingsError);
+  });
+
   it('takes the presence token from a file in the door reader command too', () => {
     expect(readSecret('KAVILO_PRESENCE_TOKEN', { CREDENTIALS_DIRECTORY: join(dir, 'credentials') })).toBe(
       't'.repeat(30),

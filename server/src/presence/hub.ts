@@ -3,6 +3,7 @@
 // server that shares the store, and one whose server died right after the write is still sent by the
 // others (and by this one once it is back). A new stream gets the site's list first, then the events.
 
+import { createQuietLog } from '../db/quietLog.ts';
 import { DEFAULTS } from '../options.ts';
 import type { PresenceFlag, PresenceStore, StoredEvent } from './store.ts';
 
@@ -177,6 +178,9 @@ export async function createPresenceHub(deps: PresenceHubDeps): Promise<Presence
     });
   };
 
+  // Read five times a second: a store that is down is said once, then once a minute.
+  const storeFailures = createQuietLog(log, 'presence: the store could not be read', { stamp: false });
+
   const poll = (): Promise<void> => {
     if (closed) return Promise.resolve();
     if (polling) {
@@ -189,8 +193,9 @@ export async function createPresenceHub(deps: PresenceHubDeps): Promise<Presence
           again = false;
           await readOnce();
         } while (again && !closed);
+        storeFailures.ok();
       } catch (err) {
-        log(`presence: the store could not be read: ${(err as Error).message}`);
+        storeFailures.failed((err as Error).message);
       } finally {
         polling = undefined;
       }
@@ -283,6 +288,7 @@ export async function createPresenceHub(deps: PresenceHubDeps): Promise<Presence
     async close() {
       closed = true;
       clearInterval(pollTimer);
+      storeFailures.close();
       clearInterval(expireTimer);
       await polling;
       await store.close();

@@ -34,8 +34,13 @@ try {
       : (await import('../mariadb/reader.ts')).createMariadbReader(address, {
           timeoutMs: queryTimeoutMs,
           maxAnswerBytes,
-          onConnection: (id) => send({ type: 'connection', id }),
+          onConnection: (id, host) => send({ type: 'connection', id, host }),
         });
+  if (address.kind === 'mariadb' && address.hosts) {
+    // With several hosts, SIGHUP sends this process's connection back to the first.
+    const { returnToFirstHost } = await import('../mariadb/session.ts');
+    process.on('SIGHUP', returnToFirstHost);
+  }
   await reader.open?.();
 } catch (err) {
   send({ type: 'failed', message: (err as Error).message });

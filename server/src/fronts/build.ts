@@ -12,6 +12,7 @@ import { createReadPool, type ReadPool } from '../db/process/pool.ts';
 import { createAnswerBudget } from '../http/answerBudget.ts';
 import type { HttpOptions } from '../http/front.ts';
 import { DEFAULTS } from '../options.ts';
+import type { ReportAdmit } from '../presence/hub.ts';
 import { openPresence } from '../presence/open.ts';
 import type { App } from '../query/exchange.ts';
 import { createFrontApp, httpOptionsOf } from './parts.ts';
@@ -30,6 +31,8 @@ export type FrontParts = {
   /** The throttle's options besides its back-off (the server-wide bounds, or the primary's gate). */
   throttle: Omit<ThrottleOptions, 'baseMs' | 'maxMs'> & { gate?: LoginGate };
   presenceNow?: () => number;
+  /** The presence reports' budgets counted elsewhere (the primary of several fronts). */
+  presenceAdmit?: ReportAdmit;
   errorLog: (line: string) => void;
   log?: (line: string) => void;
   /**
@@ -76,7 +79,13 @@ export async function buildFront(plan: FrontPlan, parts: FrontParts): Promise<Bu
     const account = plan.account ? await createAccountCheck(plan.account) : undefined;
     const presenceSettings = plan.settings.presence;
     const presence = presenceSettings
-      ? await openPresence(address, presenceSettings, parts.presenceNow ?? Date.now, parts.errorLog)
+      ? await openPresence(
+          address,
+          presenceSettings,
+          parts.presenceNow ?? Date.now,
+          parts.errorLog,
+          parts.presenceAdmit,
+        )
       : undefined;
     if (presence) ladder.push(() => presence.close());
     const app = createFrontApp({

@@ -15,6 +15,8 @@ export type AppRequest = {
   signal?: AbortSignal;
   /** The request came over HTTPS (the socket's, or a listed proxy's word). */
   secure?: boolean;
+  /** Why no answer to this client can be taken now (unread ones), asked again as its read starts. */
+  refusedNow?: () => string | undefined;
 };
 
 export type App = { handle(req: AppRequest): Promise<Answer> };

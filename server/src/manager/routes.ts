@@ -15,7 +15,7 @@ import { decodeForm, FormError } from '../query/form.ts';
 import { type CorrectionFilter, correctionsCsv, readCorrections } from './corrections.ts';
 import { createMembersPresent, type MembersPresent } from './members.ts';
 import { productNames } from './reads.ts';
-import { type ServerCounts, serverCounts } from './serverPanel.ts';
+import { type AnswerTotals, createAnswerHistory, type ServerCounts, serverCounts } from './serverPanel.ts';
 import {
   cookieValue,
   createSessions,
@@ -36,8 +36,8 @@ export type ManagerDeps = {
   dialect: string;
   appDir?: string;
   presence?: PresenceHub;
-  /** What the server panel shows (default: this server's health and name). */
-  counts?: () => Promise<ServerCounts>;
+  /** The whole server's cumulative counts (its metrics), for the answers a minute and the last hour. */
+  totals?: AnswerTotals;
   serverName?: string;
   now?: () => number;
 };
@@ -102,7 +102,16 @@ export function createManagerRoutes(deps: ManagerDeps): ManagerRoutes {
         now: deps.now,
       })
     : undefined;
-  const counts = deps.counts ?? (() => serverCounts(deps));
+  const history = deps.totals ? createAnswerHistory(deps.totals) : undefined;
+  const counts = async (): Promise<ServerCounts> => {
+    const base = await serverCounts(deps);
+    if (!history) return base;
+    try {
+      return { ...base, answers: await history.read() };
+    } catch {
+      return base;
+    }
+  };
   // Each server keeps its own log: the page names this one, and where its log lies.
   const logName = `${deps.serverName ?? hostname()} (${deps.auditFile})`;
 
@@ -211,6 +220,7 @@ export function createManagerRoutes(deps: ManagerDeps): ManagerRoutes {
     },
     close() {
       members?.close();
+      history?.close();
     },
   };
 }

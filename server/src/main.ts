@@ -1,5 +1,6 @@
 // The server's command line: settings from the arguments and the environment, --help, --version and
-// --hash-password, the request log on stdout, and a clean stop on SIGINT or SIGTERM.
+// --hash-password, the request log on stdout, a clean stop on SIGINT or SIGTERM, and on SIGHUP the audit
+// log reopened and the certificate read again.
 
 import { hashPassword } from './account.ts';
 import { hidePasswords } from './cli/processTitle.ts';
@@ -82,6 +83,8 @@ async function cli() {
     trustProxy: settings.trustProxy,
     presenceTtlS: settings.presenceTtlS,
     presenceState: settings.presenceState,
+    logFormat: settings.logFormat,
+    metricsFrom: settings.metricsFrom,
     log: stdoutLog.line,
   });
   if (settings.db) {
@@ -114,6 +117,16 @@ async function cli() {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // A log rotation renamed the audit log, or the certificate was renewed.
+  process.on('SIGHUP', () => {
+    if (stopping) return;
+    running.reload().then(
+      (done) => {
+        for (const line of done) console.error(line);
+      },
+      (err) => console.error(`Warning: the reload failed: ${(err as Error).message}`),
+    );
+  });
   // Announced only once a signal ends the server cleanly: whoever waits for this line may stop it at once.
   const presence = settings.presenceToken ? 'presence reports on' : 'presence reports off';
   const plain = running.plainUrl ? `; ${running.plainUrl} sends browsers there` : '';

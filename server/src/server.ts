@@ -1,7 +1,6 @@
 // The composition root: the database (a shop's file or the generated demo), the reader processes, the
 // price writer, the account, the app, and the HTTP front that serves it.
 
-import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEMO_ACCOUNT } from '../../wire/contract.ts';
 import { createAccountCheck, createThrottle, hashPassword } from './account.ts';
@@ -13,11 +12,20 @@ import { createReadPool } from './db/pool.ts';
 import { recoverFile } from './db/recovery.ts';
 import { createWriterProcess } from './db/writerKeeper.ts';
 import { startFronts } from './fronts/keeper.ts';
-import { createFrontApp, DEFAULT_SLOW_CLIENT, type FrontSettings, httpOptionsOf } from './fronts/parts.ts';
+import {
+  createFrontApp,
+  DEFAULT_SLOW_CLIENT,
+  type FrontSettings,
+  httpOptionsOf,
+  poolWatch,
+} from './fronts/parts.ts';
 import type { FrontPlan } from './fronts/wire.ts';
 import { createAnswerBudget } from './http/answerBudget.ts';
 import { type ConnectionLimits, type HttpFront, listenHttp, type SlowClient } from './http/front.ts';
 import { createHttpsRedirect } from './http/httpsRedirect.ts';
+import type { LogFormat } from './http/log.ts';
+import { keptCertificate, readTls, reloadTls } from './http/tlsFiles.ts';
+import { createMetrics, localView, type MetricsView } from './metrics.ts';
 import type { PresenceHub } from './presence/hub.ts';
 import { openPresence } from './presence/open.ts';
 import { checkPresenceToken, STREAM_LIMITS, type StreamLimits } from './presence/routes.ts';
@@ -53,6 +61,10 @@ export type ServerOptions = {
   /** Names the server is reached by besides its addresses and localhost (Host is checked). */
   hostNames?: string[];
   log?: (line: string) => void;
+  /** The request log's form: one JSON object a line (default) or a short text line. */
+  logFormat?: LogFormat;
+  /** Addresses or ADDR/BITS besides loopback that may read GET /metrics. */
+  metricsFrom?: string[];
   /** The server's own log of failures (default stderr); never given a password. */
   errorLog?: (line: string) => void;
   /** Audit log of price corrections (default <dataDir>/audit.log). */
@@ -100,18 +112,15 @@ export type RunningServer = {
   close(): Promise<void>;
   /** With several fronts: each front process's id, 0 while it is being replaced. */
   frontPids?: () => number[];
+  /** The whole server's counts, every front summed. */
+  metrics: MetricsView;
+  /**
+   * What SIGHUP does: the audit log reopened (a rotation renamed it) and the certificate and key read
+   * again for new connections. Resolves with what was done, for the journal; a bad certificate keeps
+   * the old one and says so.
+   */
+  reload(): Promise<string[]>;
 };
-
-function readTls(tls: { cert: string; key: string }): { cert: Buffer; key: Buffer } {
-  const read = (what: string, file: string) => {
-    try {
-      return readFileSync(file);
-    } catch (err) {
-      throw new Error(`Cannot read the ${what} ${file}: ${(err as Error).message}`);
-    }
-  };
-  return { cert: read('certificate', tls.cert), key: read('certificate key', tls.key) };
-}
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const dataDir = resolve(opts.dataDir ?? DEFAULTS.dataDir);
@@ -167,6 +176,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       perAddress: DEFAULTS.maxConnectionsPerAddress,
     },
     trustProxy: opts.trustProxy,
+    logFormat: opts.logFormat ?? 'json',
+    metricsFrom: opts.metricsFrom ?? [],
   };
   const MiB = 1024 * 1024;
   const perClientBytes = (opts.answerMemory?.perClientMiB ?? DEFAULTS.answerMemoryPerClientMiB) * MiB;
@@ -225,8 +236,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       log: opts.log,
       errorLog,
       loginLimits: opts.loginLimits,
+      tlsFiles: opts.tls,
     });
   }
+  const metrics = createMetrics();
+  const view = localView(metrics);
   const canceller = address.kind === 'mariadb' ? createQueryCanceller(address) : undefined;
   const reader = await createReadPool({
     db: child.arg,
@@ -240,6 +254,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     maxAnswerBytes: opts.maxAnswerBytes ?? DEFAULTS.maxAnswerBytes,
     maxReaderBytes: DEFAULTS.maxReaderMiB * MiB,
     interrupt: canceller?.interrupt,
+    watch: poolWatch(metrics),
   });
   let writer: Awaited<ReturnType<typeof createWriterProcess>>;
   try {
@@ -279,12 +294,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       ...opts.loginLimits,
     }),
     settings,
+    metrics,
+    view,
+    front: 0,
   });
 
   // One budget for every front of this server: an address holds the same bytes on either port.
   const answerBudget = createAnswerBudget({ perAddress: perClientBytes, total: totalBytes });
   const fronts: HttpFront[] = [];
-  const frontOptions = httpOptionsOf(settings, opts.log, answerBudget);
+  const frontOptions = httpOptionsOf(settings, opts.log, answerBudget, metrics, 0);
   try {
     if (tls) {
       const secure = await listenHttp(app, {
@@ -318,6 +336,22 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     url: front.url,
     port: front.port,
     plainUrl: tls ? fronts[1]!.url : undefined,
+    metrics: view,
+    async reload() {
+      const done = [await writer.reopenAudit()];
+      if (opts.tls) {
+        const fresh = reloadTls(opts.tls);
+        if (typeof fresh === 'string') done.push(fresh);
+        else
+          try {
+            front.setTls?.(fresh);
+            done.push(`${new Date().toISOString()} certificate ${opts.tls.cert} loaded for new connections`);
+          } catch (err) {
+            done.push(keptCertificate(opts.tls.cert, err));
+          }
+      }
+      return done;
+    },
     close() {
       closing ??= (async () => {
         await Promise.all(fronts.map((f) => f.close()));

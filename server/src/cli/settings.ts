@@ -9,6 +9,7 @@ import { type ParseArgsConfig, parseArgs } from 'node:util';
 import { READ_CAPACITY } from '../../../wire/contract.ts';
 import { DbAddressError, parseDbAddress } from '../db/address.ts';
 import { isAddressOrRange } from '../http/clientAddress.ts';
+import { LOG_FORMATS, type LogFormat } from '../http/log.ts';
 import { PRESENCE_TOKEN_MIN } from '../presence/routes.ts';
 
 // Run from the sources, <repo>/server/src/cli, or from their build, <repo>/dist/server/server/src/cli.
@@ -99,6 +100,10 @@ export type CliSettings = {
   presenceToken?: string;
   presenceTtlS?: number;
   presenceState?: string;
+  /** The request log: one JSON object a line, or today's short text line. */
+  logFormat: LogFormat;
+  /** Addresses or ADDR/BITS besides loopback that may read /metrics. */
+  metricsFrom: string[];
   hashPassword: boolean;
   version: boolean;
   help: boolean;
@@ -170,6 +175,11 @@ const HELP: [option: string, text: string][] = [
     'presence list of a SQLite server (default <data>/presence.sqlite; servers that share the\n' +
       'file share the list)',
   ],
+  ['--log-format FORMAT', 'request log on stdout: json, one object a line (default), or text, a short line'],
+  [
+    '--metrics-from ADDR',
+    'an address (or ADDR/BITS) besides loopback that may read GET /metrics, repeatable',
+  ],
 ];
 
 /** The environment variable of an option: --host-name is KAVILO_HOST_NAME. */
@@ -230,6 +240,8 @@ const OPTIONS = {
   'https-port': { type: 'string' },
   'presence-ttl': { type: 'string' },
   'presence-state': { type: 'string' },
+  'log-format': { type: 'string' },
+  'metrics-from': { type: 'string', multiple: true },
   'hash-password': { type: 'boolean' },
   version: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
@@ -323,6 +335,8 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): CliSettin
     answerMemoryMiB: number('answer-memory'),
     httpsPort:
       given['https-port'] === undefined ? undefined : positiveInt('--https-port', given['https-port'], true),
+    logFormat: (given['log-format'] ?? 'json') as LogFormat,
+    metricsFrom: given['metrics-from'] ?? [],
     hashPassword: given['hash-password'] !== undefined,
     version: given.version !== undefined,
     help: given.help !== undefined,
@@ -334,6 +348,12 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): CliSettin
         `An origin is scheme, host and port without a path, e.g. http://localhost:5173; got ${origin}`,
       );
     }
+  }
+  if (!LOG_FORMATS.includes(s.logFormat))
+    throw new SettingsError(`--log-format is json or text, got ${JSON.stringify(s.logFormat)}`);
+  for (const from of s.metricsFrom) {
+    if (!isAddressOrRange(from))
+      throw new SettingsError(`--metrics-from takes an address or ADDR/BITS, got ${JSON.stringify(from)}`);
   }
   for (const proxy of s.trustProxy) {
     if (!isAddressOrRange(proxy))

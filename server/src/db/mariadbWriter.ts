@@ -40,6 +40,7 @@ export type MariadbPriceWriter = {
   apply(update: PriceUpdate, who: Who, deadline?: number, job?: string): Promise<WriteOutcome>;
   settle(): Promise<{ job: string; outcome: Settled } | undefined>;
   recover(): Promise<boolean>;
+  reopenAudit(): void;
   close(): Promise<void>;
 };
 
@@ -196,6 +197,7 @@ export function createMariadbPriceWriter(opts: {
     async recover() {
       return true;
     },
+    reopenAudit: () => audit.reopen(),
     async close() {
       await queue;
       const open = conn;

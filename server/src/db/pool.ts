@@ -16,7 +16,8 @@ export type PoolResult =
   /** The whole answer body, compressed by the reader. */
   | { kind: 'encoded'; count: number; truncated: boolean; encoding: ContentEncoding; body: Buffer[] }
   | { kind: 'empty' }
-  | { kind: 'refused'; message: string }
+  /** `why`: the pool's own refusal (a query past the memory limit); else the engine's. */
+  | { kind: 'refused'; message: string; why?: 'memory' }
   | { kind: 'timeout'; message: string }
   | { kind: 'unavailable'; message: string };
 
@@ -39,8 +40,19 @@ export type ReadPool = {
   ready?(): number;
 };
 
+/** What the pool tells the server's counts. */
+export type PoolWatch = {
+  /** A reader replaced: its query past the time limit or the memory limit, its client gone, it died. */
+  restarted(cause: 'time' | 'memory' | 'hangup' | 'crash' | 'write'): void;
+  /** A query reached a reader after waiting `ms`. */
+  waited(ms: number): void;
+  /** A query refused by the lanes: a queue full, or no reader free in time. */
+  refused(why: 'full' | 'wait'): void;
+};
+
 export type ReadPoolOptions = {
   db: string;
+  watch?: PoolWatch;
   size: number;
   timeoutMs: number;
   maxQueue?: number;
@@ -77,6 +89,8 @@ type Job = {
   id: number;
   /** When it went to its reader, for the memory watch. */
   startedAt?: number;
+  /** When it was asked for, for the counts of the wait. */
+  queuedAt: number;
   sql: string;
   cap: number;
   encodings: number;
@@ -133,7 +147,7 @@ function decodeAnswer(parts: Buffer[]): { id: number; result: PoolResult } {
 }
 
 export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
-  const { db, size, timeoutMs } = opts;
+  const { db, size, timeoutMs, watch } = opts;
   const waitMs = opts.waitMs ?? timeoutMs;
   const killAfterMs = timeoutMs + (opts.killGraceMs ?? 0);
   const lanes = createLanes<Job>({
@@ -172,7 +186,8 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
   };
 
   /** Kills a reader and starts another; the job stays charged to its lane until the new one is ready. */
-  const replace = (worker: Worker, job?: Job) => {
+  const replace = (worker: Worker, job: Job | undefined, cause: 'time' | 'memory' | 'hangup' | 'write') => {
+    watch?.restarted(cause);
     if (job && worker.job === job) worker.job = undefined;
     const held = worker.held;
     worker.held = undefined;
@@ -208,10 +223,11 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
   const run = (worker: Worker, job: Job) => {
     worker.job = job;
     job.charged = true;
+    watch?.waited(performance.now() - job.queuedAt);
     job.timer = setTimeout(() => {
       // The job is answered and the process replaced at once; the next query goes to another one.
       answer(job, { kind: 'timeout', message: `Query took longer than ${timeoutMs} ms` });
-      replace(worker, job);
+      replace(worker, job, 'time');
     }, killAfterMs);
     if (opts.maxReaderBytes !== undefined) {
       job.startedAt = performance.now();
@@ -233,8 +249,8 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
         const pid = worker.proc.pid;
         if (pid === undefined || now - (job.startedAt ?? now) < MEMORY_CHECK_MS) continue;
         if ((residentBytes(pid) ?? 0) <= limit) continue;
-        answer(job, { kind: 'refused', message: TOO_MUCH_MEMORY });
-        replace(worker, job);
+        answer(job, { kind: 'refused', message: TOO_MUCH_MEMORY, why: 'memory' });
+        replace(worker, job, 'memory');
       }
       if (!running) {
         clearInterval(memoryWatch);
@@ -256,7 +272,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
     const id = worker.connectionId;
     if (opts.interrupt && id !== undefined && !worker.stopping)
       stopStatement(worker, job, id, opts.interrupt);
-    else if (!opts.interrupt && lanes.mayRestart(job.lane)) replace(worker, job);
+    else if (!opts.interrupt && lanes.mayRestart(job.lane)) replace(worker, job, 'hangup');
     // Otherwise it runs to its end or its time limit, which frees the reader as for any query.
   };
 
@@ -282,7 +298,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
           if (!ok) {
             // Its statement may still be running, or be stopped later inside the next job: start afresh.
             worker.stopping = false;
-            replace(worker, worker.job);
+            replace(worker, worker.job, 'hangup');
             return;
           }
           if (worker.job !== job) return done();
@@ -353,6 +369,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
       proc.on('exit', () => {
         data.destroy();
         workers.delete(worker);
+        if (!closed && worker.ready) watch?.restarted('crash');
         const job = worker.job;
         worker.job = undefined;
         if (job) {
@@ -394,12 +411,16 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
           cap,
           encodings: options.encodings ?? 0,
           lane,
+          queuedAt: performance.now(),
           answered: false,
           charged: false,
           resolve,
         };
         const ticket = lanes.enqueue(lane, job);
-        if (!ticket) return resolve({ kind: 'unavailable', message: 'The server is busy' });
+        if (!ticket) {
+          watch?.refused('full');
+          return resolve({ kind: 'unavailable', message: 'The server is busy' });
+        }
         if (options.signal?.aborted) {
           lanes.remove(ticket);
           return resolve({ kind: 'unavailable', message: WENT_AWAY });
@@ -414,12 +435,13 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
         }
         dispatch();
         // Most queries go to a reader at once; only one left waiting needs the wait limit.
-        lanes.limitWait(ticket, () =>
+        lanes.limitWait(ticket, () => {
+          watch?.refused('wait');
           answer(job, {
             kind: 'unavailable',
             message: `The server is busy: no query process was free within ${waitMs} ms`,
-          }),
-        );
+          });
+        });
       });
     },
     hold() {
@@ -431,7 +453,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
           const job = w.job;
           if (!job || !running.has(job)) continue;
           answer(job, { kind: 'unavailable', message: STOPPED_FOR_WRITE });
-          replace(w, job);
+          replace(w, job, 'write');
         }
       }, HOLD_GRACE_MS);
       let released = false;

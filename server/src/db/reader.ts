@@ -108,9 +108,12 @@ function openReadOnly(file: string, busyTimeoutMs = 4000): Database.Database {
   return db;
 }
 
+/** How the refusal of an answer larger than the byte cap begins. */
+export const TOO_LARGE_PREFIX = 'The answer is larger than ';
+
 /** What an answer larger than the byte cap is refused with. */
 export function tooLarge(maxBytes: number): string {
-  return `The answer is larger than ${maxBytes} bytes; ask for fewer rows or columns`;
+  return `${TOO_LARGE_PREFIX}${maxBytes} bytes; ask for fewer rows or columns`;
 }
 
 export function createReader(

@@ -35,6 +35,8 @@ export type PriceWriter = {
   settle(): { job: string; outcome: Settled } | undefined;
   /** Lets SQLite roll back a hot journal, which the read-only readers cannot; false if it could not. */
   recover(): boolean;
+  /** The audit log is opened again by its name at the next line. */
+  reopenAudit(): void;
   close(): void;
 };
 
@@ -256,6 +258,7 @@ export function createPriceWriter(opts: PriceWriterOptions): PriceWriter {
         return false;
       }
     },
+    reopenAudit: () => audit.reopen(),
     close() {
       db?.close();
       audit.close();

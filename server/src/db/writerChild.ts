@@ -7,7 +7,8 @@ import { createPriceWriter, type Settled, type Who, type WriteOutcome } from './
 
 export type WriteJob =
   | { kind: 'write'; id: number; job: string; update: PriceUpdate; who: Who; deadline: number }
-  | { kind: 'recover'; id: number };
+  | { kind: 'recover'; id: number }
+  | { kind: 'reopen'; id: number };
 
 const [db = '', audit = ''] = process.argv.slice(2);
 const send = (message: unknown) => process.send?.(message);
@@ -20,6 +21,7 @@ type Writer = {
     | undefined
     | Promise<{ job: string; outcome: Settled } | undefined>;
   recover(): boolean | Promise<boolean>;
+  reopenAudit(): void;
   close(): void | Promise<void>;
 };
 const writer: Writer =
@@ -29,7 +31,10 @@ const writer: Writer =
 
 process.on('message', async (job: WriteJob) => {
   if (job.kind === 'recover') send({ type: 'recovered', id: job.id, ok: await writer.recover() });
-  else
+  else if (job.kind === 'reopen') {
+    writer.reopenAudit();
+    send({ type: 'recovered', id: job.id, ok: true });
+  } else
     send({
       type: 'done',
       id: job.id,

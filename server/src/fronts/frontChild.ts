@@ -13,9 +13,10 @@ import { createAnswerBudget } from '../http/answerBudget.ts';
 import { createHandedFront, type HandedFront } from '../http/front.ts';
 import { createHttpsRedirect } from '../http/httpsRedirect.ts';
 import { createStdoutLog } from '../http/log.ts';
+import { createMetrics, type MetricsSnapshot, type MetricsView } from '../metrics.ts';
 import type { PresenceHub } from '../presence/hub.ts';
 import { openPresence } from '../presence/open.ts';
-import { createFrontApp, httpOptionsOf } from './parts.ts';
+import { createFrontApp, httpOptionsOf, poolWatch } from './parts.ts';
 import type { FromFront, FrontPlan, ToFront } from './wire.ts';
 
 const tell = (msg: FromFront) => {
@@ -36,6 +37,12 @@ const writes: Waiting<WriteOutcome> = new Map();
 const recoveries: Waiting<boolean> = new Map();
 const entries: Waiting<Extract<ToFront, { t: 'entered' }>> = new Map();
 const holds = new Map<number, () => void>();
+const totals: Waiting<MetricsSnapshot> = new Map();
+const metrics = createMetrics();
+// The whole server's counts come from the primary, which asks every front; without it, this front's.
+const view: MetricsView = {
+  snapshot: () => asked(totals, (id) => ({ t: 'metrics', id }), metrics.snapshot()),
+};
 let reader: ReadPool | undefined;
 let plain: HandedFront | undefined;
 let secure: HandedFront | undefined;
@@ -71,7 +78,7 @@ const gate: LoginGate = {
   },
 };
 
-async function start(plan: FrontPlan) {
+async function start(plan: FrontPlan, index: number) {
   const address = parseDbAddress(plan.db, process.env);
   const child = childAddress(address);
   canceller = address.kind === 'mariadb' ? createQueryCanceller(address) : undefined;
@@ -80,6 +87,7 @@ async function start(plan: FrontPlan) {
     env: child.env,
     ...plan.pool,
     interrupt: canceller?.interrupt,
+    watch: poolWatch(metrics),
   });
   reader = pool;
   const account = plan.account ? await createAccountCheck(plan.account) : undefined;
@@ -94,10 +102,13 @@ async function start(plan: FrontPlan) {
     account,
     throttle: createThrottle({ baseMs: plan.failureDelayMs, maxMs: DEFAULTS.failureDelayMaxMs, gate }),
     settings: plan.settings,
+    metrics,
+    view,
+    front: index,
   });
   // Both ports share one budget, as in a single front.
   const budget = createAnswerBudget(plan.answerMemory);
-  const http = httpOptionsOf(plan.settings, plan.log ? log.line : undefined, budget);
+  const http = httpOptionsOf(plan.settings, plan.log ? log.line : undefined, budget, metrics, index);
   if (plan.tls) {
     secure = createHandedFront(app, {
       ...http,
@@ -127,7 +138,7 @@ async function close() {
 process.on('message', (msg: ToFront, handle?: Socket) => {
   switch (msg.t) {
     case 'start':
-      start(msg.plan).then(
+      start(msg.plan, msg.index).then(
         () => tell({ t: 'ready' }),
         (err) => {
           tell({ t: 'failed', message: (err as Error).message });
@@ -167,12 +178,28 @@ process.on('message', (msg: ToFront, handle?: Socket) => {
     case 'close':
       close();
       return;
+    case 'count':
+      tell({ t: 'counts', id: msg.id, snapshot: metrics.snapshot() });
+      return;
+    case 'counted':
+      totals.get(msg.id)?.(msg.snapshot);
+      totals.delete(msg.id);
+      return;
+    case 'tls':
+      try {
+        secure?.setTls?.({ cert: Buffer.from(msg.cert), key: Buffer.from(msg.key) });
+      } catch (err) {
+        tell({ t: 'tlsFailed', message: (err as Error).message });
+      }
+      return;
   }
 });
 // A terminal's Ctrl-C or a service manager's stop reaches the whole process group: the primary stops
 // this front in turn, after its answers under way are sent.
 process.on('SIGINT', () => {});
 process.on('SIGTERM', () => {});
+// A reload is the primary's to do; it sends this front the new certificate.
+process.on('SIGHUP', () => {});
 // The primary is gone: nobody hands this front connections or takes its writes.
 process.on('disconnect', () => {
   reader?.close().finally(() => process.exit(0));

@@ -4,6 +4,7 @@
 import type { LoginVerdict } from '../account.ts';
 import type { PriceUpdate } from '../db/price.ts';
 import type { Who, WriteOutcome } from '../db/writer.ts';
+import type { MetricsSnapshot } from '../metrics.ts';
 import type { FrontSettings } from './parts.ts';
 
 export type FrontPlan = {
@@ -39,7 +40,13 @@ export type ToFront =
   | { t: 'written'; id: number; outcome: WriteOutcome }
   | { t: 'recovered'; id: number; ok: boolean }
   | { t: 'entered'; id: number; ticket?: number; verdict?: LoginVerdict }
-  | { t: 'close' };
+  | { t: 'close' }
+  /** Asks for this front's counts (for a sum the primary makes). */
+  | { t: 'count'; id: number }
+  /** The sum of every front's counts this front asked for. */
+  | { t: 'counted'; id: number; snapshot: MetricsSnapshot }
+  /** New certificate and key (PEM) for new HTTPS connections. */
+  | { t: 'tls'; cert: string; key: string };
 
 export type FromFront =
   | { t: 'ready' }
@@ -51,4 +58,10 @@ export type FromFront =
   | { t: 'recover'; id: number }
   | { t: 'enter'; id: number; hasFailures: boolean }
   | { t: 'leave'; ticket: number; right?: boolean }
-  | { t: 'log'; text: string };
+  | { t: 'log'; text: string }
+  /** This front's counts, answering a 'count'. */
+  | { t: 'counts'; id: number; snapshot: MetricsSnapshot }
+  /** Asks for the sum of every front's counts (a GET /metrics, the health route's readers). */
+  | { t: 'metrics'; id: number }
+  /** A new certificate could not be taken; the old one stays. */
+  | { t: 'tlsFailed'; message: string };

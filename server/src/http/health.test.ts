@@ -32,8 +32,8 @@ describe('GET /health', () => {
     await raw(live.server.url, 'GET', '/');
     // The log is written once the answer is out.
     await new Promise((r) => setTimeout(r, 50));
-    expect(logs.some((l) => l.includes(' / '))).toBe(true);
-    expect(logs.filter((l) => l.includes('/health'))).toEqual([]);
+    expect(logs.some((l) => l.includes('"path":"/"'))).toBe(true);
+    expect(logs.filter((l) => /health|livez|readyz/.test(l))).toEqual([]);
   });
 
   it('answers 503 with the database unreachable once the file cannot be read', async () => {

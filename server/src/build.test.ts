@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../scripts/serverBuild.mjs';
 import { childPids, commandLine } from '../../testkit/proc.ts';
 import { SERVICE_PATH } from '../../wire/contract.ts';
+import { openStream } from '../test/eventStream.ts';
 import { makeFixture } from '../test/fixture.ts';
 import { formBody, raw } from '../test/http.ts';
 import { SKIP_MARIADB, TEST_MYSQL } from '../test/mariadb.ts';
@@ -144,21 +145,19 @@ describe('a production install', () => {
     expect(await server.exited).toEqual([0, null]);
   });
 
-  it('runs several fronts from the build, each with its share of the readers, and stops them all', async () => {
-    const server = run([
-      process.execPath,
-      'dist/server/server/src/main.js',
-      '--port',
-      '0',
-      '--pool',
-      '4',
-      '--fronts',
-      '2',
-    ]);
+  it('runs several fronts from the build, each with its share of the readers, and stops them all with a presence stream open', async () => {
+    const server = run(
+      [process.execPath, 'dist/server/server/src/main.js', '--port', '0', '--pool', '4', '--fronts', '2'],
+      { KAVILO_PRESENCE_TOKEN: 'built-fronts-stop-token-0000042' },
+    );
     let processes: number[] = [];
+    let stream: ReturnType<typeof openStream> | undefined;
     try {
       const url = await server.listening;
       expect(await readProducts(url)).toEqual({ RECORDCOUNT: 1, Data: [{ N: 600 }] });
+      // A tablet's stream holds its connection until the server ends it.
+      stream = openStream(url, 'S001');
+      await stream.until(1);
       processes = descendants(server.child.pid!);
       const commands = processes.map(commandLine);
       const src = join(root, 'dist/server/server/src');
@@ -171,6 +170,7 @@ describe('a production install', () => {
     }
     expect(await server.exited).toEqual([0, null]);
     expect(processes.filter(alive)).toEqual([]);
+    await stream?.ended;
   });
 
   it('npm run serve takes every setting from the environment, and SIGTERM to npm leaves no process and frees the port', async () => {

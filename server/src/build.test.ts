@@ -139,6 +139,10 @@ describe('a production install', () => {
       expect(children.filter((c) => c.includes(join(db, 'writerChild.js')))).toHaveLength(1);
       expect(children).toHaveLength(3);
       for (const command of children) expect(command).not.toContain('tsx');
+      // A reload says what it did in the journal, and every process stays.
+      server.child.kill('SIGHUP');
+      await expect.poll(server.stderr).toMatch(/audit log \S+ reopened/);
+      expect(childPids(server.child.pid!).map(commandLine)).toEqual(children);
     } finally {
       server.child.kill('SIGTERM');
     }

@@ -12,7 +12,8 @@ import { isAddressOrRange } from '../http/clientAddress.ts';
 import { LOG_FORMATS, type LogFormat } from '../http/log.ts';
 import { PRESENCE_TOKEN_MIN } from '../presence/routes.ts';
 
-// Run from the sources, <repo>/server/src/cli, or from their build, <repo>/dist/server/server/src/cli.
+// Run from the sources, <repo>/server/src/cli, or from their build, <repo>/dist/server-<time>/server/src/cli
+// (dist/server links to it).
 const REPO_ROOT = join(
   dirname(fileURLToPath(import.meta.url)),
   ...(import.meta.url.endsWith('.js') ? ['..', '..', '..', '..', '..'] : ['..', '..', '..']),

@@ -27,6 +27,7 @@ import { type RawTimes, timeQueries } from './floor.ts';
 import type { FloorConfig, FloorResult } from './floor-loop.ts';
 import type { LoadConfig, LoadResult } from './load-client.ts';
 import { openMariadbBench } from './mariadb.ts';
+import { canPin, nativeLoadClient, runNativeLoad } from './native-load.ts';
 import { explainAppQueries } from './plans.ts';
 import { percentileOfSorted as percentile } from './stats.ts';
 
@@ -61,6 +62,19 @@ if (frontCounts.some((f) => f !== undefined && !(Number.isInteger(f) && f > 0)))
   throw new Error('--fronts takes whole numbers, comma-separated');
 }
 const FLOOR_MS = 4000;
+
+// The native client on cores of its own, the server and the floor on the rest, so neither takes the
+// other's cores; without a C compiler the Node client runs beside the server, and the figures are its.
+const CLIENT_CORES = 2;
+const native = nativeLoadClient();
+const nativeBinary = 'binary' in native ? native.binary : undefined;
+const allCores = availableParallelism();
+const pinned = nativeBinary !== undefined && canPin() && allCores >= 4 && !args.includes('--no-pin');
+const serverCores = pinned ? allCores - CLIENT_CORES : allCores;
+const serverCpus = `0-${serverCores - 1}`;
+const clientCpus = Array.from({ length: CLIENT_CORES }, (_, i) => String(serverCores + i));
+const onServerCores = (cmd: string, argv: string[]): [string, string[]] =>
+  pinned ? ['taskset', ['-c', serverCpus, cmd, ...argv]] : [cmd, argv];
 
 const searchSql = (term: string) =>
   'Select x.PLU_CODE, x.PC_NAME, x.PRICE, x.PIC_URL1, x.PIC_DKEY, m.MAKER_NA, b.NAME From PRODUCT x ' +
@@ -118,7 +132,8 @@ async function startServerProcess(
   ];
   if (pool !== undefined) argv.push('--pool', String(pool));
   if (fronts !== undefined) argv.push('--fronts', String(fronts));
-  const proc = spawn(process.execPath, argv, {
+  const [cmd, cmdArgs] = onServerCores(process.execPath, argv);
+  const proc = spawn(cmd, cmdArgs, {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
     env: {
@@ -154,7 +169,9 @@ function stopServer(proc: ChildProcess): Promise<void> {
   });
 }
 
-function runClients(cfg: LoadConfig, procs: number): Promise<LoadResult> {
+function runClients(cfg: LoadConfig, nodeProcs: number): Promise<LoadResult> {
+  // One native process per client core: a single thread of it keeps 32 connections busy.
+  const procs = nativeBinary ? Math.min(CLIENT_CORES, cfg.concurrency) : nodeProcs;
   const per = Math.ceil(cfg.concurrency / procs);
   const runs = Array.from({ length: procs }, (_, i) => {
     const c = Math.min(per, cfg.concurrency - i * per);
@@ -166,6 +183,7 @@ function runClients(cfg: LoadConfig, procs: number): Promise<LoadResult> {
       maxRequests: Math.ceil(cfg.maxRequests / procs),
       seed: cfg.seed === undefined ? undefined : cfg.seed + i,
     };
+    if (nativeBinary) return runNativeLoad(nativeBinary, sub, pinned ? clientCpus[i] : undefined);
     return new Promise<LoadResult>((resolve, reject) => {
       const child = execFile(
         process.execPath,
@@ -193,8 +211,12 @@ async function floorRun(cfg: Omit<FloorConfig, 'seed'>, loops: number): Promise<
     (_, i) =>
       new Promise<FloorResult>((resolve, reject) => {
         const child = execFile(
-          process.execPath,
-          ['--import', 'tsx', join(ROOT, 'bench/floor-loop.ts'), '--stdin'],
+          ...onServerCores(process.execPath, [
+            '--import',
+            'tsx',
+            join(ROOT, 'bench/floor-loop.ts'),
+            '--stdin',
+          ]),
           { maxBuffer: 1024 * 1024 },
           (err, stdout) => (err ? reject(err) : resolve(JSON.parse(stdout) as FloorResult)),
         );
@@ -341,10 +363,17 @@ async function main() {
   const shown = sizes.map((d) => d.code);
   const large = [...LARGE_DEPARTMENTS];
   const near200 = sizes.filter((d) => d.rows >= 180 && d.rows <= 220).map((d) => d.code);
-  const cores = availableParallelism();
+  const cores = serverCores;
   const [load1] = loadavg();
   console.log(
-    `${cores} cores; load average ${load1!.toFixed(1)} at the start (other work on the machine takes cores from the figures)`,
+    `${allCores} cores; load average ${load1!.toFixed(1)} at the start (other work on the machine takes cores from the figures)`,
+  );
+  console.log(
+    nativeBinary
+      ? pinned
+        ? `Load client: native (bench/native/load.c), on cores ${clientCpus.join(',')}; the server and the floor on cores ${serverCpus}`
+        : 'Load client: native (bench/native/load.c), not pinned (no taskset, fewer than 4 cores, or --no-pin)'
+      : `Load client: Node (${'missing' in native ? native.missing : ''}); its own CPU is the limit of these figures`,
   );
   console.log('');
   printPlans(raw);

@@ -17,7 +17,7 @@ import { createHostCheck } from './http/hostCheck.ts';
 import { failureLine, type LogFormat } from './http/log.ts';
 import { isMetricsPath, type MetricsRoute } from './http/metricsRoute.ts';
 import { isPicturePath, pictureAnswer } from './http/pictures.ts';
-import type { Metrics, Route } from './metrics.ts';
+import type { Metrics, MetricsView, Route } from './metrics.ts';
 import { PRESENCE_EVENTS_PATH, PRESENCE_PATH, type PresenceRoutes } from './presence/routes.ts';
 import { type Answer, encodedRows, noRows, noted, refusal, rows, writeDone } from './query/answer.ts';
 import { decodeForm, type Form, FormError } from './query/form.ts';
@@ -60,6 +60,8 @@ export type AppDeps = {
   metrics?: MetricsRoute;
   /** This front's counts of logins and price writes. */
   counts?: Metrics;
+  /** The whole server's counts (every front summed), for a route that shows them. */
+  metricsView?: MetricsView;
   /** Where a route that throws is logged, once with its stack (default standard error). */
   errorLog?: (line: string) => void;
   logFormat?: LogFormat;

@@ -95,6 +95,7 @@ export function createFrontApp(deps: {
     }),
     metrics: createMetricsRoute(deps.view, s.metricsFrom),
     counts: deps.metrics,
+    metricsView: deps.view,
     logFormat: s.logFormat,
     front: deps.front,
   });

@@ -232,19 +232,18 @@ describe('a production install', () => {
       // A query process killed now (no read running) is replaced from the server's own build.
       const readerPid = childPids(server.child.pid!).find((pid) => commandLine(pid).includes('readerChild'))!;
       process.kill(readerPid, 'SIGKILL');
+      const readers = () =>
+        childPids(server.child.pid!)
+          .filter((pid) => pid !== readerPid)
+          .map(commandLine)
+          .filter((c) => c.includes('readerChild'));
+      // Its replacement started (so its exit was seen), from the server's own folder like the other.
       await expect
-        .poll(
-          () =>
-            childPids(server.child.pid!)
-              .filter((pid) => pid !== readerPid)
-              .map(commandLine),
-          {
-            timeout: 10_000,
-          },
-        )
-        .toEqual(
-          expect.arrayContaining([expect.stringContaining(join(own, 'server/src/db/readerChild.js'))]),
-        );
+        .poll(readers, { timeout: 10_000 })
+        .toEqual([
+          expect.stringContaining(join(own, 'server/src/db/readerChild.js')),
+          expect.stringContaining(join(own, 'server/src/db/readerChild.js')),
+        ]);
       for (let i = 0; i < 4; i++)
         expect(await readProducts(url)).toEqual({ RECORDCOUNT: 1, Data: [{ N: 600 }] });
       expect(

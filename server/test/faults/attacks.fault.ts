@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   cachedDemo,
   type DemoServer,
@@ -170,7 +170,11 @@ const crashes: Attack[] = [
           }
         });
         await delay(50);
-        const pid = writerPid();
+        // The writer killed in the round before may still be starting again (its restart waits 200 ms).
+        const pid = await vi.waitFor(() => writerPid() ?? Promise.reject(new Error('no writer yet')), {
+          timeout: 10_000,
+          interval: 20,
+        });
         if (pid) {
           process.kill(pid, 'SIGKILL');
           kills++;

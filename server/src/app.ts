@@ -82,8 +82,8 @@ function unknownTag(tag: string): string {
   return `Unknown FUNCTAG ${JSON.stringify(tag)}; only ${READ_TAG} is served`;
 }
 
-/** The route a path belongs to, for an answer that has no note of its own (a route that threw). */
-function routeOf(url: string): Route {
+/** The route a path belongs to, for an answer the routes did not give (a route that threw, a body too large). */
+export function routeOf(url: string): Route {
   if (url.startsWith(SERVICE_PATH)) return url.includes('SETDATA_IPAD') ? 'write' : 'query';
   if (url.startsWith(PRESENCE_PATH)) return 'presence';
   return 'other';

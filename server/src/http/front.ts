@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { addressKey } from '../account.ts';
-import type { App } from '../app.ts';
+import { type App, routeOf } from '../app.ts';
 import type { Metrics, Outcome, Route } from '../metrics.ts';
 import { type Answer, noted, refusal } from '../query/answer.ts';
 import { type AnswerBudget, UNREAD_ANSWERS } from './answerBudget.ts';
@@ -336,7 +336,7 @@ function buildServer(app: App, opts: Omit<HttpOptions, 'port'>, handed: boolean)
     const budgetKey = answerBudget ? addressKey(remote) : '';
     if (answerBudget && !answerBudget.admits(budgetKey)) {
       // The request's body is left unread: the connection cannot carry another request.
-      answer = unreadRefusal(method);
+      answer = unreadRefusal(method, routeOf(url));
       answer.headers.connection = 'close';
       [sentAnswer, bytes] = send(res, answer, method);
       return;
@@ -347,7 +347,11 @@ function buildServer(app: App, opts: Omit<HttpOptions, 'port'>, handed: boolean)
       return;
     }
     if (body === 'too-large') {
-      answer = refusal(`The request is larger than ${bodyLimit} bytes`, 413);
+      answer = noted(
+        refusal(`The request is larger than ${bodyLimit} bytes`, 413),
+        routeOf(url),
+        'too-large',
+      );
       // The rest of the body is not read, so the connection cannot carry another request.
       answer.headers.connection = 'close';
     } else {

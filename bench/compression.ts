@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type Database from 'better-sqlite3';
 import { compressBody, ENCODING_BITS } from '../server/src/db/compression.ts';
-import { createReader } from '../server/src/db/reader.ts';
 import { rowsBody } from '../server/src/db/rowsEnvelope.ts';
+import { createSqliteReader } from '../server/src/db/sqlite/reader.ts';
 import { ensureDemo } from '../server/src/demo/build.ts';
 import { DEMO_SITE, PRODUCT_COLUMNS } from '../wire/contract.ts';
 import { figure, kb } from './figures.ts';
@@ -54,7 +54,7 @@ export function compressionFigures(
   file: string,
   sizes: { code: string; rows: number }[],
 ): CompressionFigure[] {
-  const reader = createReader(file);
+  const reader = createSqliteReader(file);
   try {
     return [46, 200, 1000].map((wanted) => {
       const { code, rows } = departmentOf(sizes, wanted);

@@ -2,7 +2,7 @@
 // compression, query after query with nothing in between, for a bounded time. Prints one JSON line.
 
 import { compressRows } from '../server/src/db/compression.ts';
-import { createReader } from '../server/src/db/reader.ts';
+import { createSqliteReader } from '../server/src/db/sqlite/reader.ts';
 import { mulberry32 } from '../server/src/demo/random.ts';
 import { READ_CAPACITY } from '../wire/contract.ts';
 
@@ -10,7 +10,7 @@ export type FloorConfig = { db: string; sqls: string[]; encodings: number; durat
 export type FloorResult = { count: number; elapsedMs: number };
 
 function loop(cfg: FloorConfig): FloorResult {
-  const reader = createReader(cfg.db);
+  const reader = createSqliteReader(cfg.db);
   const rng = mulberry32(cfg.seed);
   // Warmed as the server's readers are: each statement once.
   for (const sql of cfg.sqls) reader.run(sql, READ_CAPACITY);

@@ -6,7 +6,7 @@
 //   npm run bench:front
 
 import { departmentCondition, productQuery } from '../app/src/screens/catalogue/lists.ts';
-import { jobFrame } from '../server/src/db/frames.ts';
+import { jobFrame } from '../server/src/db/process/frames.ts';
 import { type RequestEntry, requestJson, requestLine, requestText } from '../server/src/http/log.ts';
 import { createMetrics } from '../server/src/metrics.ts';
 import { DEMO_SITE, SERVICE_PATH } from '../wire/contract.ts';

@@ -5,7 +5,7 @@
 import type { FieldPacket } from 'mysql2';
 import { copyToMariadb } from '../server/src/cli/dbCopy.ts';
 import { parseDbAddress } from '../server/src/db/address.ts';
-import { connectMariadb } from '../server/src/db/mariadbSession.ts';
+import { connectMariadb } from '../server/src/db/mariadb/session.ts';
 import { type RawTimes, timeQueries } from './floor.ts';
 
 export async function openMariadbBench(url: string, demoFile: string) {

@@ -8,7 +8,7 @@
 import { spawn } from 'node:child_process';
 import { parseArgs } from 'node:util';
 import { buildServer, serverOut as built, serverIsStale } from '../scripts/serverBuild.mjs';
-import type * as PoolModule from '../server/src/db/pool.ts';
+import type * as PoolModule from '../server/src/db/process/pool.ts';
 import { cachedDemo } from '../testkit/demoServer.ts';
 import { childPids, commandLine, rssMiB } from '../testkit/proc.ts';
 import { DEMO_SITE, PRODUCT_COLUMNS, READ_CAPACITY } from '../wire/contract.ts';
@@ -78,8 +78,8 @@ if (serverIsStale()) {
   buildServer();
 }
 const { db } = cachedDemo();
-const fromSources = (await import('../server/src/db/pool.ts')) as typeof PoolModule;
-const fromBuild = (await import(`${built}/server/src/db/pool.js`)) as typeof PoolModule;
+const fromSources = (await import('../server/src/db/process/pool.ts')) as typeof PoolModule;
+const fromBuild = (await import(`${built}/server/src/db/process/pool.js`)) as typeof PoolModule;
 console.log(`Reader processes over the default demo, ${RUNS} runs each`);
 const bare = await bareNode();
 console.log(

@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { buildServer, serverEntry, serverIsStale, serverNodeFlags } from '../scripts/serverBuild.mjs';
 import { defaultFronts, defaultPoolSize } from '../server/src/cli/settings.ts';
-import { createReader } from '../server/src/db/reader.ts';
+import { createSqliteReader } from '../server/src/db/sqlite/reader.ts';
 import { ensureDemo } from '../server/src/demo/build.ts';
 import { LARGE_DEPARTMENTS } from '../server/src/demo/facts.ts';
 import { encodingBits, negotiateEncoding } from '../server/src/http/encoding.ts';
@@ -469,7 +469,7 @@ async function main() {
       }
       if (index === 0) {
         run.search = [];
-        const reader = createReader(demo.db);
+        const reader = createSqliteReader(demo.db);
         for (const term of terms) {
           // The floor is timed right before and right after the server's run, with the server idle, so
           // that a change in the machine's load during the minutes of the loads does not skew the ratio.

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestClock } from '../test/clock.ts';
-import { addressKey, createAccountCheck, createThrottle, hashPassword, parseHash } from './account.ts';
+import { createAccountCheck, createThrottle, hashPassword, parseHash } from './account.ts';
+import { addressKey } from './addressKey.ts';
 
 const ACCOUNT = { site: 'S001', user: 'kavilo', password: 'kavilo-demo' };
 

@@ -2,6 +2,7 @@
 // time; the throttle below bounds how often and how many at once it is asked.
 
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
+import { addressKey } from './addressKey.ts';
 
 export type WriteAccount = { site: string; user: string; password: string };
 
@@ -107,25 +108,6 @@ const FORGET_AFTER_MS = 15 * 60 * 1000;
 const MAX_ADDRESSES = 10000;
 const MINUTE_MS = 60_000;
 const BUSY_RETRY_S = 1;
-
-/**
- * The address a client is counted under: IPv4 as it is (also when mapped into IPv6), IPv6 by its /64,
- * which one household or shop is usually given whole.
- */
-export function addressKey(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1]!;
-  if (!address.includes(':')) return address;
-  const bare = address.split('%')[0]!;
-  const [head = '', tail] = bare.split('::');
-  const front = head ? head.split(':') : [];
-  const back = tail === undefined || tail === '' ? [] : tail.split(':');
-  const groups = [...front, ...Array<string>(Math.max(0, 8 - front.length - back.length)).fill('0'), ...back];
-  return `${groups
-    .slice(0, 4)
-    .map((g) => (Number.parseInt(g, 16) || 0).toString(16))
-    .join(':')}::/64`;
-}
 
 /**
  * The server-wide part of the throttle: failures a minute of all addresses together, and password

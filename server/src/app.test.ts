@@ -13,9 +13,9 @@ import { type Fixture, snapshot } from '../test/fixture.ts';
 import { createTestDatabase, SKIP_MARIADB, type TestDatabase } from '../test/mariadb.ts';
 import { type AccountCheck, createAccountCheck, createThrottle } from './account.ts';
 import { type AppDeps, createApp } from './app.ts';
-import { createInProcessEngine } from './db/inProcess.ts';
-import { createMariadbReader } from './db/mariadbReader.ts';
-import { createMariadbPriceWriter } from './db/mariadbWriter.ts';
+import { createMariadbReader } from './db/mariadb/reader.ts';
+import { createMariadbPriceWriter } from './db/mariadb/writer.ts';
+import { createInProcessEngine } from './db/process/inProcess.ts';
 
 const ORIGIN = 'http://localhost:5173';
 const MAX_ROWS = 4;

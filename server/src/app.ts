@@ -3,11 +3,11 @@
 
 import { join } from 'node:path';
 import { type Operation, READ_TAG, SERVICE_PATH, WRITE_TABLE } from '../../wire/contract.ts';
-import { type AccountCheck, addressKey, type Throttle } from './account.ts';
-import type { ReadPool } from './db/pool.ts';
-import { TOO_LARGE_PREFIX } from './db/reader.ts';
+import type { AccountCheck, Throttle } from './account.ts';
+import { addressKey } from './addressKey.ts';
+import { type PriceWrites, TOO_LARGE_PREFIX } from './db/contract.ts';
+import type { ReadPool } from './db/process/pool.ts';
 import type { SqlDialect } from './db/sqlText.ts';
-import type { PriceWrites } from './db/writer.ts';
 import { configAnswer } from './http/appConfig.ts';
 import { encodingBits, negotiateEncoding, VARY_ENCODING } from './http/encoding.ts';
 import { decodeSegments, fileAnswer, notFound, resolveInside } from './http/files.ts';
@@ -17,24 +17,15 @@ import { createHostCheck } from './http/hostCheck.ts';
 import { failureLine, type LogFormat } from './http/log.ts';
 import { isMetricsPath, type MetricsRoute } from './http/metricsRoute.ts';
 import { isPicturePath, pictureAnswer } from './http/pictures.ts';
-import type { Metrics, MetricsView, Route } from './metrics.ts';
+import { type Metrics, type MetricsView, type Route, routeOf } from './metrics.ts';
 import { PRESENCE_EVENTS_PATH, PRESENCE_PATH, type PresenceRoutes } from './presence/routes.ts';
 import { type Answer, encodedRows, noRows, noted, refusal, rows, writeDone } from './query/answer.ts';
+import type { App, AppRequest } from './query/exchange.ts';
 import { decodeForm, type Form, FormError } from './query/form.ts';
 import { checkReadText } from './query/guard.ts';
 import { isDecimalPrice, parsePriceUpdate, UpdateSyntaxError } from './query/update.ts';
 
-export type AppRequest = {
-  method: string;
-  /** Path and query as sent, still percent-encoded. */
-  url: string;
-  headers: Record<string, string | string[] | undefined>;
-  body: Uint8Array;
-  /** Remote address, for slowing down repeated failed logins and for each client's share of the readers. */
-  remote: string;
-  /** Aborted when the client goes away before its answer. */
-  signal?: AbortSignal;
-};
+export type { App, AppRequest };
 
 export type AppDeps = {
   reader: ReadPool;
@@ -69,8 +60,6 @@ export type AppDeps = {
   front?: number;
 };
 
-export type App = { handle(req: AppRequest): Promise<Answer> };
-
 const NO_CACHE = 'no-cache';
 const HASHED_ASSET = 'public, max-age=31536000, immutable';
 
@@ -80,13 +69,6 @@ function text(status: number, body: string, headers: Record<string, string> = {}
 
 function unknownTag(tag: string): string {
   return `Unknown FUNCTAG ${JSON.stringify(tag)}; only ${READ_TAG} is served`;
-}
-
-/** The route a path belongs to, for an answer the routes did not give (a route that threw, a body too large). */
-export function routeOf(url: string): Route {
-  if (url.startsWith(SERVICE_PATH)) return url.includes('SETDATA_IPAD') ? 'write' : 'query';
-  if (url.startsWith(PRESENCE_PATH)) return 'presence';
-  return 'other';
 }
 
 /** A request that is not what the operation takes: its form, its fields or their values. */

@@ -28,7 +28,7 @@ import { makeFixture } from '../test/fixture.ts';
 import { formBody, raw } from '../test/http.ts';
 import { SKIP_MARIADB, TEST_MYSQL } from '../test/mariadb.ts';
 import { parseDbAddress } from './db/address.ts';
-import { connectMariadb } from './db/mariadbSession.ts';
+import { connectMariadb } from './db/mariadb/session.ts';
 
 const repo = resolve(import.meta.dirname, '..', '..');
 const BUILD_SCRIPT = pathToFileURL(join(repo, 'scripts', 'serverBuild.mjs')).href;
@@ -147,7 +147,7 @@ describe('a production install', () => {
       expect((await raw(url, 'GET', '/')).text).toBe('<title>built app</title>');
       const children = childPids(server.child.pid!).map(commandLine);
       // dist/server links to the build, and the processes run from the build's own folder.
-      const db = join(realpathSync(join(root, 'dist/server')), 'server/src/db');
+      const db = join(realpathSync(join(root, 'dist/server')), 'server/src/db/process');
       expect(children.filter((c) => c.includes(join(db, 'readerChild.js')))).toHaveLength(2);
       expect(children.filter((c) => c.includes(join(db, 'writerChild.js')))).toHaveLength(1);
       expect(children).toHaveLength(3);
@@ -179,8 +179,8 @@ describe('a production install', () => {
       const commands = processes.map(commandLine);
       const src = join(realpathSync(join(root, 'dist/server')), 'server/src');
       expect(commands.filter((c) => c.includes(join(src, 'fronts/frontChild.js')))).toHaveLength(2);
-      expect(commands.filter((c) => c.includes(join(src, 'db/readerChild.js')))).toHaveLength(4);
-      expect(commands.filter((c) => c.includes(join(src, 'db/writerChild.js')))).toHaveLength(1);
+      expect(commands.filter((c) => c.includes(join(src, 'db/process/readerChild.js')))).toHaveLength(4);
+      expect(commands.filter((c) => c.includes(join(src, 'db/process/writerChild.js')))).toHaveLength(1);
       for (const command of commands) expect(command).not.toContain('tsx');
     } finally {
       server.child.kill('SIGTERM');
@@ -223,7 +223,7 @@ describe('a production install', () => {
       const fresh = realpathSync(join(root, 'dist/server'));
       expect(fresh).not.toBe(own);
       // The server's own build is still there: its processes run from it.
-      expect(existsSync(join(own, 'server/src/db/readerChild.js'))).toBe(true);
+      expect(existsSync(join(own, 'server/src/db/process/readerChild.js'))).toBe(true);
       const during = reads;
       await expect.poll(() => reads, { timeout: 10_000 }).toBeGreaterThan(during + 5);
       reading = false;
@@ -241,8 +241,8 @@ describe('a production install', () => {
       await expect
         .poll(readers, { timeout: 10_000 })
         .toEqual([
-          expect.stringContaining(join(own, 'server/src/db/readerChild.js')),
-          expect.stringContaining(join(own, 'server/src/db/readerChild.js')),
+          expect.stringContaining(join(own, 'server/src/db/process/readerChild.js')),
+          expect.stringContaining(join(own, 'server/src/db/process/readerChild.js')),
         ]);
       for (let i = 0; i < 4; i++)
         expect(await readProducts(url)).toEqual({ RECORDCOUNT: 1, Data: [{ N: 600 }] });

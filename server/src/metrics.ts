@@ -7,6 +7,8 @@
 // labelled counter of a library hashes its labels on every call, and the fronts are forked processes
 // with handed sockets, not a cluster whose workers a library's aggregator could ask.
 
+import { PRESENCE_PATH, SERVICE_PATH } from '../../wire/contract.ts';
+
 export type Outcome = 'ok' | 'refused' | 'timeout' | 'too-large' | 'error' | 'aborted';
 export type Route = 'query' | 'write' | 'presence' | 'health' | 'metrics' | 'file' | 'picture' | 'other';
 export type RestartCause = 'time' | 'memory' | 'hangup' | 'crash' | 'write';
@@ -25,6 +27,13 @@ export const ROUTES: readonly Route[] = [
 ];
 export const OUTCOMES: readonly Outcome[] = ['ok', 'refused', 'timeout', 'too-large', 'error', 'aborted'];
 export const RESTART_CAUSES: readonly RestartCause[] = ['time', 'memory', 'hangup', 'crash', 'write'];
+
+/** The route a path belongs to, for an answer the routes did not give (a route that threw, a body too large). */
+export function routeOf(url: string): Route {
+  if (url.startsWith(SERVICE_PATH)) return url.includes('SETDATA_IPAD') ? 'write' : 'query';
+  if (url.startsWith(PRESENCE_PATH)) return 'presence';
+  return 'other';
+}
 
 /** Upper bounds in seconds; counts per bucket (not cumulative), the last one past every bound. */
 export const LATENCY_BOUNDS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];

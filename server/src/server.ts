@@ -3,32 +3,31 @@
 
 import { join, resolve } from 'node:path';
 import { DEMO_ACCOUNT } from '../../wire/contract.ts';
-import { createAccountCheck, createThrottle, hashPassword } from './account.ts';
+import { hashPassword } from './account.ts';
 import { prepareAuditFile } from './auditFile.ts';
 import { DEFAULTS, defaultPoolSize, type WriteSetting } from './cli/settings.ts';
 import { childAddress, parseDbAddress } from './db/address.ts';
-import { createQueryCanceller } from './db/mariadbCancel.ts';
-import { createReadPool } from './db/pool.ts';
-import { recoverFile } from './db/recovery.ts';
-import { createWriterProcess } from './db/writerKeeper.ts';
+import { createWriterProcess, type WriterProcess } from './db/process/writerKeeper.ts';
+import { recoverFile } from './db/sqlite/recovery.ts';
+import { buildFront } from './fronts/build.ts';
 import { startFronts } from './fronts/keeper.ts';
-import {
-  createFrontApp,
-  DEFAULT_SLOW_CLIENT,
-  type FrontSettings,
-  httpOptionsOf,
-  poolWatch,
-} from './fronts/parts.ts';
+import { DEFAULT_SLOW_CLIENT } from './fronts/parts.ts';
 import type { FrontPlan } from './fronts/wire.ts';
-import { createAnswerBudget } from './http/answerBudget.ts';
-import { type ConnectionLimits, type HttpFront, listenHttp, type SlowClient } from './http/front.ts';
+import {
+  type ConnectionLimits,
+  type HttpFront,
+  type HttpOptions,
+  listenHttp,
+  type SlowClient,
+} from './http/front.ts';
 import { createHttpsRedirect } from './http/httpsRedirect.ts';
 import type { LogFormat } from './http/log.ts';
 import { keptCertificate, readTls, reloadTls } from './http/tlsFiles.ts';
-import { createMetrics, localView, type MetricsView } from './metrics.ts';
-import type { PresenceHub } from './presence/hub.ts';
-import { openPresence } from './presence/open.ts';
+import { createMetrics, localView } from './metrics.ts';
 import { checkPresenceToken, STREAM_LIMITS, type StreamLimits } from './presence/routes.ts';
+import type { App, RunningServer } from './query/exchange.ts';
+
+export type { RunningServer };
 
 export type ServerOptions = {
   port?: number;
@@ -104,24 +103,6 @@ export type ServerOptions = {
 
 const SERVER_KILL_GRACE_MS = 1000;
 
-/** With a certificate, `url` and `port` are the HTTPS ones and `plainUrl` the redirecting plain port. */
-export type RunningServer = {
-  url: string;
-  port: number;
-  plainUrl?: string;
-  close(): Promise<void>;
-  /** With several fronts: each front process's id, 0 while it is being replaced. */
-  frontPids?: () => number[];
-  /** The whole server's counts, every front summed. */
-  metrics: MetricsView;
-  /**
-   * What SIGHUP does: the audit log reopened (a rotation renamed it) and the certificate and key read
-   * again for new connections. Resolves with what was done, for the journal; a bad certificate keeps
-   * the old one and says so.
-   */
-  reload(): Promise<string[]>;
-};
-
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const dataDir = resolve(opts.dataDir ?? DEFAULTS.dataDir);
   if (opts.presenceToken !== undefined) checkPresenceToken(opts.presenceToken);
@@ -139,9 +120,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const queryTimeoutMs = opts.queryTimeoutMs ?? DEFAULTS.queryTimeoutMs;
 
   const writeSetting = opts.write ?? (demo ? DEMO_ACCOUNT : undefined);
-  const account = writeSetting ? await createAccountCheck(writeSetting) : undefined;
+  // The password is hashed once here; a front checks it against the hash (the scrypt work spreads over
+  // the fronts when there are several).
+  const passwordHash =
+    writeSetting &&
+    ('passwordHash' in writeSetting ? writeSetting.passwordHash : await hashPassword(writeSetting.password));
   const audit = resolve(opts.audit ?? join(dataDir, 'audit.log'));
-  if (account) prepareAuditFile(audit);
+  if (writeSetting) prepareAuditFile(audit);
   const errorLog = opts.errorLog ?? ((line: string) => console.error(line));
 
   // Read before any process starts, so that a wrong path stops the start at once.
@@ -150,79 +135,76 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const child = childAddress(address);
   // A database server rolls back a dead client's transaction and keeps readers and a writer apart itself.
   const holdReads = address.kind === 'sqlite' && recoverFile(db).journalMode !== 'wal';
-  const settings: FrontSettings = {
-    pictures,
-    appDir: resolve(opts.appDir ?? DEFAULTS.appDir),
-    appConfig: opts.appConfig ? resolve(opts.appConfig) : undefined,
-    origins: opts.origins ?? [],
-    hostNames: opts.hostNames ?? [],
-    maxRows: opts.maxRows ?? DEFAULTS.maxRows,
-    dialect: address.kind,
-    presenceToken: opts.presenceToken,
-    presence: opts.presenceToken
-      ? {
-          stateFile: resolve(opts.presenceState ?? join(dataDir, 'presence.sqlite')),
-          ttlS: opts.presenceTtlS,
-          pollMs: opts.presencePollMs,
-        }
-      : undefined,
-    presenceStreams: opts.presenceStreams,
-    presenceSeed: opts.presenceSeed ?? demo,
-    host: opts.host ?? DEFAULTS.host,
-    bodyLimit: opts.bodyLimit ?? DEFAULTS.bodyLimit,
-    slowClient: { ...DEFAULT_SLOW_CLIENT, ...opts.slowClient },
-    connections: opts.connections ?? {
-      total: DEFAULTS.maxConnections,
-      perAddress: DEFAULTS.maxConnectionsPerAddress,
-    },
-    trustProxy: opts.trustProxy,
-    logFormat: opts.logFormat ?? 'json',
-    metricsFrom: opts.metricsFrom ?? [],
-  };
-  const MiB = 1024 * 1024;
-  const perClientBytes = (opts.answerMemory?.perClientMiB ?? DEFAULTS.answerMemoryPerClientMiB) * MiB;
-  const totalBytes = (opts.answerMemory?.totalMiB ?? DEFAULTS.answerMemoryMiB) * MiB;
   const frontCount = opts.fronts ?? 1;
-  if (frontCount > 1) {
-    // The fronts check the password themselves (the scrypt work spreads over them): they get its hash.
-    const passwordHash =
-      writeSetting &&
-      ('passwordHash' in writeSetting
-        ? writeSetting.passwordHash
-        : await hashPassword(writeSetting.password));
-    const plan: FrontPlan = {
-      db: child.arg,
-      pool: {
-        size: Math.max(2, Math.round((opts.poolSize ?? defaultPoolSize()) / frontCount)),
-        timeoutMs: queryTimeoutMs,
-        waitMs: opts.queryWaitMs ?? queryTimeoutMs,
-        perLane: opts.queriesPerClient ?? DEFAULTS.queriesPerClient,
-        maxAnswerBytes: opts.maxAnswerBytes ?? DEFAULTS.maxAnswerBytes,
-        maxReaderBytes: DEFAULTS.maxReaderMiB * MiB,
-        killGraceMs: address.kind === 'sqlite' ? 0 : SERVER_KILL_GRACE_MS,
-      },
-      account:
-        writeSetting && passwordHash
-          ? { site: writeSetting.site, user: writeSetting.user, passwordHash }
-          : undefined,
-      failureDelayMs: opts.failureDelayMs ?? DEFAULTS.failureDelayMs,
-      settings: {
-        ...settings,
-        // Every connection of one address meets the same front: the per-address bounds hold as they are,
-        // the totals are shared out.
-        connections: {
-          total: Math.ceil(settings.connections.total / frontCount),
-          perAddress: settings.connections.perAddress,
-        },
-        presenceStreams: {
-          ...settings.presenceStreams,
-          total: Math.ceil((settings.presenceStreams?.total ?? STREAM_LIMITS.total) / frontCount),
-        },
-      },
-      answerMemory: { perAddress: perClientBytes, total: Math.ceil(totalBytes / frontCount) },
-      tls: tls ? { cert: tls.cert.toString('utf8'), key: tls.key.toString('utf8') } : undefined,
-      log: opts.log !== undefined,
-    };
+  const connections = opts.connections ?? {
+    total: DEFAULTS.maxConnections,
+    perAddress: DEFAULTS.maxConnectionsPerAddress,
+  };
+  const poolSize = opts.poolSize ?? defaultPoolSize();
+  const MiB = 1024 * 1024;
+  const totalBytes = (opts.answerMemory?.totalMiB ?? DEFAULTS.answerMemoryMiB) * MiB;
+  const plan: FrontPlan = {
+    db: child.arg,
+    pool: {
+      // Each front has its share of the readers.
+      size: frontCount > 1 ? Math.max(2, Math.round(poolSize / frontCount)) : poolSize,
+      timeoutMs: queryTimeoutMs,
+      waitMs: opts.queryWaitMs ?? queryTimeoutMs,
+      perLane: opts.queriesPerClient ?? DEFAULTS.queriesPerClient,
+      maxAnswerBytes: opts.maxAnswerBytes ?? DEFAULTS.maxAnswerBytes,
+      maxReaderBytes: DEFAULTS.maxReaderMiB * MiB,
+      // The server's own statement limit stops a query and keeps its connection; the kill comes after it.
+      killGraceMs: address.kind === 'sqlite' ? 0 : SERVER_KILL_GRACE_MS,
+    },
+    account:
+      writeSetting && passwordHash !== undefined
+        ? { site: writeSetting.site, user: writeSetting.user, passwordHash }
+        : undefined,
+    failureDelayMs: opts.failureDelayMs ?? DEFAULTS.failureDelayMs,
+    settings: {
+      pictures,
+      appDir: resolve(opts.appDir ?? DEFAULTS.appDir),
+      appConfig: opts.appConfig ? resolve(opts.appConfig) : undefined,
+      origins: opts.origins ?? [],
+      hostNames: opts.hostNames ?? [],
+      maxRows: opts.maxRows ?? DEFAULTS.maxRows,
+      dialect: address.kind,
+      presenceToken: opts.presenceToken,
+      presence: opts.presenceToken
+        ? {
+            stateFile: resolve(opts.presenceState ?? join(dataDir, 'presence.sqlite')),
+            ttlS: opts.presenceTtlS,
+            pollMs: opts.presencePollMs,
+          }
+        : undefined,
+      presenceStreams:
+        frontCount > 1
+          ? {
+              ...opts.presenceStreams,
+              total: Math.ceil((opts.presenceStreams?.total ?? STREAM_LIMITS.total) / frontCount),
+            }
+          : opts.presenceStreams,
+      presenceSeed: opts.presenceSeed ?? demo,
+      host: opts.host ?? DEFAULTS.host,
+      bodyLimit: opts.bodyLimit ?? DEFAULTS.bodyLimit,
+      slowClient: { ...DEFAULT_SLOW_CLIENT, ...opts.slowClient },
+      // Every connection of one address meets the same front: the per-address bounds hold as they are,
+      // the totals are shared out.
+      connections: { total: Math.ceil(connections.total / frontCount), perAddress: connections.perAddress },
+      trustProxy: opts.trustProxy,
+      logFormat: opts.logFormat ?? 'json',
+      metricsFrom: opts.metricsFrom ?? [],
+    },
+    answerMemory: {
+      perAddress: (opts.answerMemory?.perClientMiB ?? DEFAULTS.answerMemoryPerClientMiB) * MiB,
+      total: Math.ceil(totalBytes / frontCount),
+    },
+    tls: tls ? { cert: tls.cert.toString('utf8'), key: tls.key.toString('utf8') } : undefined,
+    log: opts.log !== undefined,
+  };
+  const port = opts.port ?? DEFAULTS.port;
+  const httpsPort = tls ? (opts.httpsPort ?? DEFAULTS.httpsPort) : undefined;
+  if (frontCount > 1)
     return startFronts({
       count: frontCount,
       plan,
@@ -230,137 +212,78 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       db: child.arg,
       audit,
       holdReads,
-      host: settings.host,
-      port: opts.port ?? DEFAULTS.port,
-      httpsPort: tls ? (opts.httpsPort ?? DEFAULTS.httpsPort) : undefined,
+      host: plan.settings.host,
+      port,
+      httpsPort,
       log: opts.log,
       errorLog,
       loginLimits: opts.loginLimits,
       tlsFiles: opts.tls,
     });
-  }
+
+  const fronts: HttpFront[] = [];
   const metrics = createMetrics();
   const view = localView(metrics);
-  const canceller = address.kind === 'mariadb' ? createQueryCanceller(address) : undefined;
-  const reader = await createReadPool({
-    db: child.arg,
+  let writer: WriterProcess | undefined;
+  const front = await buildFront(plan, {
     env: child.env,
-    // The server's own statement limit stops a query and keeps its connection; the kill comes after it.
-    killGraceMs: address.kind === 'sqlite' ? 0 : SERVER_KILL_GRACE_MS,
-    size: opts.poolSize ?? defaultPoolSize(),
-    timeoutMs: queryTimeoutMs,
-    waitMs: opts.queryWaitMs ?? queryTimeoutMs,
-    perLane: opts.queriesPerClient ?? DEFAULTS.queriesPerClient,
-    maxAnswerBytes: opts.maxAnswerBytes ?? DEFAULTS.maxAnswerBytes,
-    maxReaderBytes: DEFAULTS.maxReaderMiB * MiB,
-    interrupt: canceller?.interrupt,
-    watch: poolWatch(metrics),
-  });
-  let writer: Awaited<ReturnType<typeof createWriterProcess>>;
-  try {
-    writer = await createWriterProcess({
-      db: child.arg,
-      env: child.env,
-      audit,
-      log: errorLog,
-      hold: holdReads ? reader.hold : undefined,
-    });
-  } catch (err) {
-    await reader.close();
-    await canceller?.close();
-    throw err;
-  }
-  let presence: PresenceHub | undefined;
-  if (settings.presence) {
-    try {
-      presence = await openPresence(address, settings.presence, opts.presenceNow ?? Date.now, errorLog);
-    } catch (err) {
-      await reader.close();
-      await writer.close();
-      await canceller?.close();
-      throw err;
-    }
-  }
-  const app = createFrontApp({
-    reader,
-    writer,
-    recover: () => writer.recover(),
-    presence,
-    presenceNow: opts.presenceNow,
-    account,
-    throttle: createThrottle({
-      baseMs: opts.failureDelayMs ?? DEFAULTS.failureDelayMs,
-      maxMs: DEFAULTS.failureDelayMaxMs,
-      ...opts.loginLimits,
-    }),
-    settings,
+    writer: async (reader) => {
+      writer = await createWriterProcess({
+        db: child.arg,
+        env: child.env,
+        audit,
+        log: errorLog,
+        hold: holdReads ? reader.hold : undefined,
+      });
+      return writer;
+    },
     metrics,
     view,
     front: 0,
+    throttle: { ...opts.loginLimits },
+    presenceNow: opts.presenceNow,
+    errorLog,
+    log: opts.log,
+    async serve(app, http, opened) {
+      const listen = async (target: App, more: Partial<HttpOptions> & { port: number }) => {
+        const f = await listenHttp(target, { ...http, ...more });
+        fronts.push(f);
+        opened(f);
+        return f;
+      };
+      if (tls && httpsPort !== undefined) {
+        const secure = await listen(app, { tls, port: httpsPort });
+        const redirect = createHttpsRedirect({
+          app,
+          httpsPort: secure.port,
+          hostNames: plan.settings.hostNames,
+          origins: plan.settings.origins,
+        });
+        await listen(redirect, { port });
+      } else await listen(app, { port });
+    },
   });
-
-  // One budget for every front of this server: an address holds the same bytes on either port.
-  const answerBudget = createAnswerBudget({ perAddress: perClientBytes, total: totalBytes });
-  const fronts: HttpFront[] = [];
-  const frontOptions = httpOptionsOf(settings, opts.log, answerBudget, metrics, 0);
-  try {
-    if (tls) {
-      const secure = await listenHttp(app, {
-        ...frontOptions,
-        tls,
-        port: opts.httpsPort ?? DEFAULTS.httpsPort,
-      });
-      fronts.push(secure);
-      const redirect = createHttpsRedirect({
-        app,
-        httpsPort: secure.port,
-        hostNames: opts.hostNames ?? [],
-        origins: opts.origins ?? [],
-      });
-      fronts.push(await listenHttp(redirect, { ...frontOptions, port: opts.port ?? DEFAULTS.port }));
-    } else {
-      fronts.push(await listenHttp(app, { ...frontOptions, port: opts.port ?? DEFAULTS.port }));
-    }
-  } catch (err) {
-    await Promise.all(fronts.map((f) => f.close()));
-    await presence?.close();
-    await reader.close();
-    await writer.close();
-    await canceller?.close();
-    throw err;
-  }
-  const front = fronts[0]!;
-
-  let closing: Promise<void> | undefined;
+  const main = fronts[0]!;
   return {
-    url: front.url,
-    port: front.port,
+    url: main.url,
+    port: main.port,
     plainUrl: tls ? fronts[1]!.url : undefined,
+    close: () => front.close(),
     metrics: view,
     async reload() {
-      const done = [await writer.reopenAudit()];
+      const done = writer ? [await writer.reopenAudit()] : [];
       if (opts.tls) {
         const fresh = reloadTls(opts.tls);
         if (typeof fresh === 'string') done.push(fresh);
         else
           try {
-            front.setTls?.(fresh);
+            main.setTls?.(fresh);
             done.push(`${new Date().toISOString()} certificate ${opts.tls.cert} loaded for new connections`);
           } catch (err) {
             done.push(keptCertificate(opts.tls.cert, err));
           }
       }
       return done;
-    },
-    close() {
-      closing ??= (async () => {
-        await Promise.all(fronts.map((f) => f.close()));
-        await presence?.close();
-        await reader.close();
-        await writer.close();
-        await canceller?.close();
-      })();
-      return closing;
     },
   };
 }

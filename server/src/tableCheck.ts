@@ -4,7 +4,7 @@
 
 import Database from 'better-sqlite3';
 import type { DbAddress } from './db/address.ts';
-import { connectMariadb } from './db/mariadbSession.ts';
+import { connectMariadb } from './db/mariadb/session.ts';
 import { BACK_OFFICE_TABLES } from './demo/schema.ts';
 
 export async function missingTables(address: DbAddress): Promise<string[]> {

@@ -4,9 +4,9 @@
 import { join } from 'node:path';
 import { createThrottle } from '../src/account.ts';
 import { type AppDeps, createApp } from '../src/app.ts';
-import { createInProcessReader } from '../src/db/inProcess.ts';
-import type { ReadPool } from '../src/db/pool.ts';
-import { createPriceWriter } from '../src/db/writer.ts';
+import { createInProcessSqliteReader } from '../src/db/process/inProcess.ts';
+import type { ReadPool } from '../src/db/process/pool.ts';
+import { createSqlitePriceWriter } from '../src/db/sqlite/writer.ts';
 import { type Fixture, makeFixture } from './fixture.ts';
 
 export type AppOverFixture = {
@@ -25,8 +25,8 @@ export async function appOverFixture(
   } = {},
 ): Promise<AppOverFixture> {
   const fx = makeFixture();
-  const reader = await (opts.open ?? ((db) => createInProcessReader({ db })))(fx.db);
-  const writer = createPriceWriter({ db: fx.db, audit: join(fx.dir, 'audit.log') });
+  const reader = await (opts.open ?? ((db) => createInProcessSqliteReader({ db })))(fx.db);
+  const writer = createSqlitePriceWriter({ db: fx.db, audit: join(fx.dir, 'audit.log') });
   const deps: AppDeps = {
     reader,
     writer,

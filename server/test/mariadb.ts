@@ -6,7 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { copyToMariadb } from '../src/cli/dbCopy.ts';
 import { type DbAddress, type MariadbAddress, parseDbAddress } from '../src/db/address.ts';
-import { connectMariadb, type MariadbConnection } from '../src/db/mariadbSession.ts';
+import { connectMariadb, type MariadbConnection } from '../src/db/mariadb/session.ts';
 
 export const TEST_MYSQL = process.env.KAVILO_TEST_MYSQL || undefined;
 /** An account that may only read (and run functions), on the same server. */

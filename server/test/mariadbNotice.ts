@@ -2,7 +2,7 @@
 // it, drops the databases the tests of ended processes made and left (a failed or stopped test).
 
 import { parseDbAddress } from '../src/db/address.ts';
-import { connectMariadb } from '../src/db/mariadbSession.ts';
+import { connectMariadb } from '../src/db/mariadb/session.ts';
 
 function running(pid: number): boolean {
   try {

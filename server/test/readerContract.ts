@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PoolResult, ReadPool } from '../src/db/pool.ts';
+import type { PoolResult, ReadPool } from '../src/db/process/pool.ts';
 import { buildFixtureDb, snapshot } from './fixture.ts';
 import { createTestDatabase, SKIP_MARIADB, type TestDatabase } from './mariadb.ts';
 

@@ -5,7 +5,7 @@
 
 import Database from 'better-sqlite3';
 import type { MariadbAddress } from '../db/address.ts';
-import { connectMariadb, ER, errno, type MariadbConnection } from '../db/mariadbSession.ts';
+import { connectMariadb, ER, errno, type MariadbConnection } from '../db/mariadb/session.ts';
 import { BACK_OFFICE_TABLES } from '../demo/schema.ts';
 
 export const RECOMMENDED_INDEXES: Record<string, string[][]> = {

@@ -3,6 +3,7 @@
 // its line goes to the log (flushed before the change is reported as made) and the note is cleared. A
 // writer that dies in between leaves the note, which the next writer settles against the database.
 
+import { randomUUID } from 'node:crypto';
 import {
   closeSync,
   existsSync,
@@ -15,7 +16,8 @@ import {
   writeSync,
 } from 'node:fs';
 import { dirname } from 'node:path';
-import type { PriceUpdate } from './price.ts';
+import type { Settled } from './contract.ts';
+import { PRICE_COLUMNS, type PriceColumn, type PriceUpdate, samePrice } from './price.ts';
 
 /** One change as the log shows it: who, where, which column, the price before and after. */
 export type AuditRecord = {
@@ -215,4 +217,37 @@ export function openAuditLog(file: string): AuditLog {
       log = pending = undefined;
     },
   };
+}
+
+export const newJob = () => randomUUID();
+
+/** The price column of a record from the pending note, checked: it goes into SQL text. */
+export function noteColumn(record: AuditRecord): PriceColumn {
+  const column = record.column as PriceColumn;
+  if (!PRICE_COLUMNS.includes(column)) throw new Error(`Not a price column in the pending note: ${column}`);
+  return column;
+}
+
+/**
+ * The books of a noted change, given the row read back (undefined: it could not be read, the note
+ * stays for the next try). A row with the new price was changed; with the old one, not.
+ */
+export function settleNote(
+  audit: AuditLog,
+  change: PendingChange,
+  rows: { OLD: unknown }[] | undefined,
+  log: (line: string) => void,
+): Settled {
+  if (rows === undefined) return 'unknown';
+  const { record } = change;
+  if (rows.length === 1 && samePrice(rows[0]!.OLD, record.newPrice)) {
+    commitMade(audit, record, log);
+    return 'made';
+  }
+  audit.drop();
+  if (rows.length === 1 && samePrice(rows[0]!.OLD, record.oldPrice)) return 'not made';
+  log(
+    `${new Date().toISOString()} the outcome of a price write of ${record.column} for ${record.product} at ${record.site} is unknown: the row holds ${JSON.stringify(rows.map((r) => r.OLD))}`,
+  );
+  return 'unknown';
 }

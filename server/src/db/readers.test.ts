@@ -9,9 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { childPids } from '../../../testkit/proc.ts';
 import { runReaderContract } from '../../test/readerContract.ts';
 import { childAddress, parseDbAddress } from './address.ts';
-import { createInProcessEngine, createInProcessReader } from './inProcess.ts';
-import { createMariadbReader } from './mariadbReader.ts';
-import { createReadPool, type PoolResult, type ReadPool } from './pool.ts';
+import { createMariadbReader } from './mariadb/reader.ts';
+import { createInProcessEngine, createInProcessSqliteReader } from './process/inProcess.ts';
+import { createReadPool, type PoolResult, type ReadPool } from './process/pool.ts';
 
 // Only there to turn a hang into a failure; nothing here waits for a duration.
 const HANG_MS = 15_000;
@@ -37,7 +37,7 @@ const decoded = (result: PoolResult) =>
 runReaderContract({
   name: 'SQLite in this process',
   engine: 'sqlite',
-  open: async (db) => createInProcessReader({ db: db.location }),
+  open: async (db) => createInProcessSqliteReader({ db: db.location }),
   timeLimit: 'timeout',
   skip: [{ reason: 'a read in this process runs to its end', cases: ['time limit'] }],
 });

@@ -2,8 +2,8 @@
 // back on a read-write connection and are run once more, so the catalogue does not wait for the next
 // price correction to come back.
 
-import type { ReadPool } from './pool.ts';
-import { isHotJournalRefusal } from './recovery.ts';
+import type { ReadPool } from './process/pool.ts';
+import { isHotJournalRefusal } from './sqlite/recovery.ts';
 
 export function withRecovery(pool: ReadPool, recover: () => Promise<boolean>): ReadPool {
   let recovering: Promise<boolean> | undefined;

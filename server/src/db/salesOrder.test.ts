@@ -9,9 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { linesQuery, salesQuery } from '../../../app/src/screens/members/queries.ts';
 import { buildFixtureDb } from '../../test/fixture.ts';
 import { createTestDatabase, SKIP_MARIADB, type TestDatabase } from '../../test/mariadb.ts';
-import type { ReadEngine } from './engine.ts';
-import { createMariadbReader } from './mariadbReader.ts';
-import { createReader } from './reader.ts';
+import type { ReadEngine } from './contract.ts';
+import { createMariadbReader } from './mariadb/reader.ts';
+import { createSqliteReader } from './sqlite/reader.ts';
 
 // Day, sale number: "10" and "100" sort before "9" as text; a high number on an earlier day stays behind.
 const SALES: [string, string][] = [
@@ -66,7 +66,7 @@ function ordersRight(engine: () => ReadEngine) {
 describe('on SQLite', () => {
   let sqlite: ReadEngine;
   beforeAll(() => {
-    sqlite = createReader(file);
+    sqlite = createSqliteReader(file);
   });
   afterAll(() => sqlite?.close());
   ordersRight(() => sqlite);

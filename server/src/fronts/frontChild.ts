@@ -3,63 +3,46 @@
 // bounds are asked of the primary; a write's hold is put on this front's readers when it says so.
 
 import type { Socket } from 'node:net';
-import { createAccountCheck, createThrottle, type LoginGate } from '../account.ts';
-import { DEFAULTS } from '../cli/settings.ts';
-import { childAddress, parseDbAddress } from '../db/address.ts';
-import { createQueryCanceller } from '../db/mariadbCancel.ts';
-import { createReadPool, type ReadPool } from '../db/pool.ts';
-import { type PriceWrites, WRITE_FAILED, type WriteOutcome } from '../db/writer.ts';
-import { createAnswerBudget } from '../http/answerBudget.ts';
+import type { LoginGate } from '../account.ts';
+import { WRITE_FAILED, type WriteOutcome } from '../db/contract.ts';
+import type { ReadPool } from '../db/process/pool.ts';
+import { Replies, tellParent } from '../db/process/supervised.ts';
 import { createHandedFront, type HandedFront } from '../http/front.ts';
 import { createHttpsRedirect } from '../http/httpsRedirect.ts';
 import { createStdoutLog } from '../http/log.ts';
 import { createMetrics, type MetricsSnapshot, type MetricsView } from '../metrics.ts';
-import type { PresenceHub } from '../presence/hub.ts';
-import { openPresence } from '../presence/open.ts';
-import { createFrontApp, httpOptionsOf, poolWatch } from './parts.ts';
+import { type BuiltFront, buildFront, type FrontWriter } from './build.ts';
 import type { FromFront, FrontPlan, ToFront } from './wire.ts';
 
-const tell = (msg: FromFront) => {
-  if (process.connected) process.send?.(msg);
-};
+const tell = (msg: FromFront) => tellParent(msg);
 
-type Waiting<T> = Map<number, (value: T) => void>;
-let nextId = 1;
-const asked = <T>(waiting: Waiting<T>, msg: (id: number) => FromFront, fallback: T): Promise<T> =>
-  new Promise((resolve) => {
-    if (!process.connected) return resolve(fallback);
-    const id = nextId++;
-    waiting.set(id, resolve);
-    tell(msg(id));
-  });
-
-const writes: Waiting<WriteOutcome> = new Map();
-const recoveries: Waiting<boolean> = new Map();
-const entries: Waiting<Extract<ToFront, { t: 'entered' }>> = new Map();
+const writes = new Replies<WriteOutcome>();
+const recoveries = new Replies<boolean>();
+const entries = new Replies<Extract<ToFront, { t: 'entered' }>>();
+const totals = new Replies<MetricsSnapshot>();
 const holds = new Map<number, () => void>();
-const totals: Waiting<MetricsSnapshot> = new Map();
 const metrics = createMetrics();
 // The whole server's counts come from the primary, which asks every front; without it, this front's.
 const view: MetricsView = {
-  snapshot: () => asked(totals, (id) => ({ t: 'metrics', id }), metrics.snapshot()),
+  snapshot: () => totals.ask((id) => tell({ t: 'metrics', id }), metrics.snapshot()),
 };
+let built: BuiltFront | undefined;
 let reader: ReadPool | undefined;
 let plain: HandedFront | undefined;
 let secure: HandedFront | undefined;
-let canceller: ReturnType<typeof createQueryCanceller> | undefined;
-let presence: PresenceHub | undefined;
 let closing = false;
 
 const log = createStdoutLog((text) => tell({ t: 'log', text: text.slice(0, -1) }));
 
-const writer: PriceWrites = {
+const writer: FrontWriter = {
   apply: (update, who) =>
-    asked(writes, (id) => ({ t: 'write', id, update, who }), { ok: false, message: WRITE_FAILED }),
+    writes.ask((id) => tell({ t: 'write', id, update, who }), { ok: false, message: WRITE_FAILED }),
+  recover: () => recoveries.ask((id) => tell({ t: 'recover', id }), false),
 };
 
 const gate: LoginGate = {
   async enter(hasFailures) {
-    const reply = await asked(entries, (id) => ({ t: 'enter', id, hasFailures }), {
+    const reply = await entries.ask((id) => tell({ t: 'enter', id, hasFailures }), {
       t: 'entered',
       id: 0,
       verdict: { kind: 'wait', retryAfterS: 1 },
@@ -79,59 +62,43 @@ const gate: LoginGate = {
 };
 
 async function start(plan: FrontPlan, index: number) {
-  const address = parseDbAddress(plan.db, process.env);
-  const child = childAddress(address);
-  canceller = address.kind === 'mariadb' ? createQueryCanceller(address) : undefined;
-  const pool = await createReadPool({
-    db: child.arg,
-    env: child.env,
-    ...plan.pool,
-    interrupt: canceller?.interrupt,
-    watch: poolWatch(metrics),
-  });
-  reader = pool;
-  const account = plan.account ? await createAccountCheck(plan.account) : undefined;
-  // Each front reads the shared store itself and serves its own streams.
-  if (plan.settings.presence)
-    presence = await openPresence(address, plan.settings.presence, Date.now, (line) => console.error(line));
-  const app = createFrontApp({
-    presence,
-    reader: pool,
-    writer,
-    recover: () => asked(recoveries, (id) => ({ t: 'recover', id }), false),
-    account,
-    throttle: createThrottle({ baseMs: plan.failureDelayMs, maxMs: DEFAULTS.failureDelayMaxMs, gate }),
-    settings: plan.settings,
+  built = await buildFront(plan, {
     metrics,
     view,
     front: index,
+    writer: async (pool) => {
+      reader = pool;
+      return writer;
+    },
+    throttle: { gate },
+    // Each front reads the shared store itself and serves its own streams.
+    errorLog: (line) => console.error(line),
+    log: plan.log ? log.line : undefined,
+    afterHttp: () => log.flush(),
+    async serve(app, http, opened) {
+      if (plan.tls) {
+        secure = createHandedFront(app, {
+          ...http,
+          tls: { cert: Buffer.from(plan.tls.cert), key: Buffer.from(plan.tls.key) },
+        });
+        opened(secure);
+        const redirect = createHttpsRedirect({
+          app,
+          httpsPort: plan.httpsPort ?? 0,
+          hostNames: plan.settings.hostNames,
+          origins: plan.settings.origins,
+        });
+        plain = createHandedFront(redirect, http);
+      } else plain = createHandedFront(app, http);
+      opened(plain);
+    },
   });
-  // Both ports share one budget, as in a single front.
-  const budget = createAnswerBudget(plan.answerMemory);
-  const http = httpOptionsOf(plan.settings, plan.log ? log.line : undefined, budget, metrics, index);
-  if (plan.tls) {
-    secure = createHandedFront(app, {
-      ...http,
-      tls: { cert: Buffer.from(plan.tls.cert), key: Buffer.from(plan.tls.key) },
-    });
-    const redirect = createHttpsRedirect({
-      app,
-      httpsPort: plan.httpsPort ?? 0,
-      hostNames: plan.settings.hostNames,
-      origins: plan.settings.origins,
-    });
-    plain = createHandedFront(redirect, http);
-  } else plain = createHandedFront(app, http);
 }
 
 async function close() {
   if (closing) return;
   closing = true;
-  await Promise.all([plain?.close(), secure?.close()]);
-  log.flush();
-  await presence?.close();
-  await reader?.close();
-  await canceller?.close();
+  await built?.close();
   process.exit(0);
 }
 
@@ -164,16 +131,13 @@ process.on('message', (msg: ToFront, handle?: Socket) => {
       holds.delete(msg.id);
       return;
     case 'written':
-      writes.get(msg.id)?.(msg.outcome);
-      writes.delete(msg.id);
+      writes.reply(msg.id, msg.outcome);
       return;
     case 'recovered':
-      recoveries.get(msg.id)?.(msg.ok);
-      recoveries.delete(msg.id);
+      recoveries.reply(msg.id, msg.ok);
       return;
     case 'entered':
-      entries.get(msg.id)?.(msg);
-      entries.delete(msg.id);
+      entries.reply(msg.id, msg);
       return;
     case 'close':
       close();
@@ -182,8 +146,7 @@ process.on('message', (msg: ToFront, handle?: Socket) => {
       tell({ t: 'counts', id: msg.id, snapshot: metrics.snapshot() });
       return;
     case 'counted':
-      totals.get(msg.id)?.(msg.snapshot);
-      totals.delete(msg.id);
+      totals.reply(msg.id, msg.snapshot);
       return;
     case 'tls':
       try {

@@ -6,13 +6,14 @@
 
 import type { ChildProcess } from 'node:child_process';
 import { type AddressInfo, createServer, type Server, type Socket } from 'node:net';
-import { addressKey, createLoginGate, type LoginGateOptions } from '../account.ts';
-import { forkEntry } from '../db/child.ts';
-import { WRITE_FAILED } from '../db/writer.ts';
-import { createWriterProcess, type WriterProcess } from '../db/writerKeeper.ts';
+import { createLoginGate, type LoginGateOptions } from '../account.ts';
+import { addressKey } from '../addressKey.ts';
+import { WRITE_FAILED } from '../db/contract.ts';
+import { forkEntry, respawnAfter, stopChild, superviseChild } from '../db/process/supervised.ts';
+import { createWriterProcess, type WriterProcess } from '../db/process/writerKeeper.ts';
 import { keptCertificate, reloadTls } from '../http/tlsFiles.ts';
 import { emptySnapshot, type MetricsSnapshot, sumSnapshots } from '../metrics.ts';
-import type { RunningServer } from '../server.ts';
+import type { RunningServer } from '../query/exchange.ts';
 import type { FromFront, FrontPlan, ToFront } from './wire.ts';
 
 export type FrontsOptions = {
@@ -186,37 +187,36 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
     }
   };
 
-  const spawn = (index: number): Promise<void> =>
-    new Promise((resolve, reject) => {
-      const proc = forkEntry(
-        new URL('./frontChild', import.meta.url),
-        [],
-        ['ignore', 'inherit', 'inherit', 'ipc'],
-        opts.env,
-        // As the server itself runs: a front's garbage is short-lived answer buffers.
-        ['--max-semi-space-size=2'],
-      );
-      const front: Front = {
-        index,
-        proc,
-        ready: false,
-        acks: new Map(),
-        tickets: new Set(),
-        handing: new Map(),
-        counting: new Map(),
-      };
-      fronts[index] = front;
-      proc.on('message', (msg: FromFront) => {
-        if (msg.t === 'ready') {
-          front.ready = true;
-          // A write under way when this front started holds its readers too.
-          for (const id of activeHolds) send(front, { t: 'hold', id, ack: false });
-          resolve();
-        } else if (msg.t === 'failed') reject(new Error(msg.message));
-        else onMessage(front, msg);
-      });
-      proc.on('error', () => {});
-      proc.on('exit', (code, signal) => {
+  const spawn = (index: number): Promise<void> => {
+    const proc = forkEntry(
+      new URL('./frontChild', import.meta.url),
+      [],
+      ['ignore', 'inherit', 'inherit', 'ipc'],
+      opts.env,
+      // As the server itself runs: a front's garbage is short-lived answer buffers.
+      ['--max-semi-space-size=2'],
+    );
+    const front: Front = {
+      index,
+      proc,
+      ready: false,
+      acks: new Map(),
+      tickets: new Set(),
+      handing: new Map(),
+      counting: new Map(),
+    };
+    fronts[index] = front;
+    const child = superviseChild<FromFront>(proc, {
+      isReady: (msg) => msg.t === 'ready',
+      failure: (msg) => (msg.t === 'failed' ? msg.message : undefined),
+      endedEarly: (code, signal) => `A front process ended before it was ready (${signal ?? code})`,
+      onReady: () => {
+        front.ready = true;
+        // A write under way when this front started holds its readers too.
+        for (const id of activeHolds) send(front, { t: 'hold', id, ack: false });
+      },
+      onMessage: (msg) => onMessage(front, msg),
+      onExit: (code, signal) => {
         front.ready = false;
         for (const done of [...front.acks.values()]) done();
         for (const done of [...front.counting.values()]) done(undefined);
@@ -227,17 +227,20 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
         const orphans = [...front.handing.values()];
         front.handing.clear();
         for (const { socket, secure } of orphans) handOver(secure)(socket);
-        reject(new Error(`A front process ended before it was ready (${signal ?? code})`));
         if (closing || fronts[index] !== front) return;
         opts.errorLog(
           `${new Date().toISOString()} front ${index} ended (${signal ?? code}); starting another`,
         );
-        setTimeout(() => {
-          if (!closing) spawn(index).catch(() => {});
-        }, RESPAWN_DELAY_MS).unref();
-      });
-      send(front, { t: 'start', plan: opts.plan, index });
+        respawnAfter(
+          RESPAWN_DELAY_MS,
+          () => closing,
+          () => spawn(index).catch(() => {}),
+        );
+      },
     });
+    send(front, { t: 'start', plan: opts.plan, index });
+    return child.ready;
+  };
 
   /** The front of the address, or the next one that is up while its own is being replaced. */
   const pick = (socket: Socket): Front | undefined => {
@@ -274,23 +277,14 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
       });
     });
 
-  const stopFronts = async () => {
-    await Promise.all(
-      fronts.map((front) => {
-        if (!front || front.proc.exitCode !== null || front.proc.signalCode !== null)
-          return Promise.resolve();
-        return new Promise<void>((ok) => {
-          const kill = setTimeout(() => front.proc.kill('SIGKILL'), STOP_GRACE_MS);
-          front.proc.once('exit', () => {
-            clearTimeout(kill);
-            ok();
-          });
-          if (front.proc.connected) send(front, { t: 'close' });
-          else front.proc.kill('SIGKILL');
-        });
-      }),
+  const stopFronts = () =>
+    Promise.all(
+      fronts.map((front) =>
+        front
+          ? stopChild(front.proc, { ask: () => send(front, { t: 'close' }), graceMs: STOP_GRACE_MS })
+          : undefined,
+      ),
     );
-  };
 
   const listeners: Server[] = [];
   const portOf = (s: Server) => (s.address() as AddressInfo).port;

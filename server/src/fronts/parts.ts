@@ -4,9 +4,9 @@
 import type { AccountCheck, Throttle } from '../account.ts';
 import { type App, createApp } from '../app.ts';
 import { DEFAULTS, packageVersion } from '../cli/settings.ts';
-import type { PoolWatch, ReadPool } from '../db/pool.ts';
+import type { PriceWrites } from '../db/contract.ts';
+import type { PoolWatch, ReadPool } from '../db/process/pool.ts';
 import { withRecovery } from '../db/recovering.ts';
-import type { PriceWrites } from '../db/writer.ts';
 import type { AnswerBudget } from '../http/answerBudget.ts';
 import { createClientAddress } from '../http/clientAddress.ts';
 import type { ConnectionLimits, HttpOptions, SlowClient } from '../http/front.ts';

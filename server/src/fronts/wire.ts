@@ -2,8 +2,8 @@
 // connection travels as the handle of a 'connection' message.
 
 import type { LoginVerdict } from '../account.ts';
+import type { Who, WriteOutcome } from '../db/contract.ts';
 import type { PriceUpdate } from '../db/price.ts';
-import type { Who, WriteOutcome } from '../db/writer.ts';
 import type { MetricsSnapshot } from '../metrics.ts';
 import type { FrontSettings } from './parts.ts';
 

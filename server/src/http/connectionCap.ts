@@ -1,7 +1,7 @@
 // Open connections per client address: past the cap a new one is closed at once. IPv6 is counted by its
 // /64, as the lanes and the password throttle count it: one device or household has the whole block.
 
-import { addressKey } from '../account.ts';
+import { addressKey } from '../addressKey.ts';
 
 export type ConnectionCap = {
   /** Counts a new connection from `remote`; undefined if that address is at its cap, else the release. */

@@ -12,8 +12,8 @@ import { appRequest } from '../../test/appRequest.ts';
 import type { Fixture } from '../../test/fixture.ts';
 import type { createApp } from '../app.ts';
 import { COMPRESS_MIN_BYTES } from '../db/compression.ts';
-import { createInProcessReader } from '../db/inProcess.ts';
-import { createReadPool, type ReadPool } from '../db/pool.ts';
+import { createInProcessSqliteReader } from '../db/process/inProcess.ts';
+import { createReadPool, type ReadPool } from '../db/process/pool.ts';
 import { negotiateEncoding } from './encoding.ts';
 
 const choices: [string | undefined, string | undefined][] = [
@@ -50,7 +50,7 @@ const manyRows = (n: number) =>
   "SELECT x AS N, 'a product name of some length' AS NAME FROM c";
 
 const readers: [string, (db: string) => Promise<ReadPool>][] = [
-  ['in this process', async (db) => createInProcessReader({ db })],
+  ['in this process', async (db) => createInProcessSqliteReader({ db })],
   ['in reader processes', (db) => createReadPool({ db, size: 1, timeoutMs: 15_000 })],
 ];
 

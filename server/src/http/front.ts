@@ -4,10 +4,10 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
-import { addressKey } from '../account.ts';
-import { type App, routeOf } from '../app.ts';
-import type { Metrics, Outcome, Route } from '../metrics.ts';
+import { addressKey } from '../addressKey.ts';
+import { type Metrics, type Outcome, type Route, routeOf } from '../metrics.ts';
 import { type Answer, noted, refusal } from '../query/answer.ts';
+import type { App } from '../query/exchange.ts';
 import { type AnswerBudget, UNREAD_ANSWERS } from './answerBudget.ts';
 import type { ClientAddress } from './clientAddress.ts';
 import { createConnectionCap } from './connectionCap.ts';

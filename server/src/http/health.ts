@@ -4,7 +4,7 @@
 // of every front, and whether the database answers a trivial read; 503 when it does not, so a balancer
 // takes this server out of its rotation.
 
-import type { ReadPool } from '../db/pool.ts';
+import type { ReadPool } from '../db/process/pool.ts';
 import type { Answer } from '../query/answer.ts';
 
 export const HEALTH_PATH = '/health';

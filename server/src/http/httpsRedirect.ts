@@ -3,7 +3,7 @@
 // answered here, so the native app and door readers set up with an http:// address keep working.
 
 import { PRESENCE_EVENTS_PATH, PRESENCE_PATH, SERVICE_PATH } from '../../../wire/contract.ts';
-import type { App } from '../app.ts';
+import type { App } from '../query/exchange.ts';
 import { headerOf } from './headers.ts';
 import { isHealthPath } from './health.ts';
 import { createHostCheck } from './hostCheck.ts';

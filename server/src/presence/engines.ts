@@ -5,7 +5,7 @@
 import { resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { MariadbAddress } from '../db/address.ts';
-import { connectMariadb, isFatal, type MariadbConnection } from '../db/mariadbSession.ts';
+import { connectMariadb, isFatal, type MariadbConnection } from '../db/mariadb/session.ts';
 import { type PresenceEngine, type Row, type Sql, TABLES } from './store.ts';
 
 const BUSY_MS = 2000;

@@ -5,7 +5,8 @@
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { PRESENCE_EVENTS_PATH, PRESENCE_PATH } from '../../../wire/contract.ts';
-import { addressKey, createThrottle, type Throttle } from '../account.ts';
+import { createThrottle, type Throttle } from '../account.ts';
+import { addressKey } from '../addressKey.ts';
 import { headerOf } from '../http/headers.ts';
 import type { Answer } from '../query/answer.ts';
 import { decodeForm, FormError } from '../query/form.ts';

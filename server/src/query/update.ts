@@ -2,6 +2,7 @@
 // the server runs its own prepared UPDATE with the parsed values bound.
 
 import { PRICE_COLUMNS, type PriceColumn, type PriceUpdate } from '../db/price.ts';
+import { sqlTokens } from '../db/sqlText.ts';
 
 export class UpdateSyntaxError extends Error {}
 
@@ -12,49 +13,51 @@ type Token =
   | { kind: 'punct'; text: '=' | '.' | ';' }
   | { kind: 'end' };
 
+/** Whether the quoted run from `start` to `end` has its closing quote (a doubled one stands for itself). */
+function closed(sql: string, start: number, end: number): boolean {
+  const quote = sql[start]!;
+  let run = 0;
+  for (let k = end - 1; k > start && sql[k] === quote; k--) run++;
+  return run % 2 === 1;
+}
+
+const unexpected = (c: string) => new UpdateSyntaxError(`Unexpected character ${JSON.stringify(c)}`);
+
+/**
+ * The tokens of the update as SQLite reads them, held to the few forms an update of a price takes:
+ * nothing between them but whitespace (no comments), plain names, 'texts', "names" and decimal numbers.
+ */
 function tokenize(sql: string): Token[] {
   const tokens: Token[] = [];
-  let i = 0;
-  const n = sql.length;
-  while (i < n) {
-    const c = sql[i]!;
-    if (/\s/.test(c)) {
-      i++;
-    } else if (/[A-Za-z_]/.test(c)) {
-      let j = i + 1;
-      while (j < n && /[A-Za-z0-9_]/.test(sql[j]!)) j++;
-      tokens.push({ kind: 'word', text: sql.slice(i, j), quoted: false });
-      i = j;
-    } else if (c === '"' || c === "'") {
-      let text = '';
-      let j = i + 1;
-      for (;;) {
-        if (j >= n) throw new UpdateSyntaxError('Unterminated quoted text');
-        if (sql[j] === c) {
-          if (sql[j + 1] === c) {
-            text += c;
-            j += 2;
-            continue;
-          }
-          break;
-        }
-        text += sql[j];
-        j++;
-      }
-      tokens.push(c === "'" ? { kind: 'string', text } : { kind: 'word', text, quoted: true });
-      i = j + 1;
-    } else if (/[0-9]/.test(c)) {
-      const m = /^[0-9]+(?:\.[0-9]+)?/.exec(sql.slice(i))!;
-      if (/[A-Za-z0-9_.]/.test(sql[i + m[0].length] ?? '')) throw new UpdateSyntaxError('Malformed number');
-      tokens.push({ kind: 'number', text: m[0] });
-      i += m[0].length;
-    } else if (c === '=' || c === '.' || c === ';') {
-      tokens.push({ kind: 'punct', text: c });
-      i++;
-    } else {
-      throw new UpdateSyntaxError(`Unexpected character ${JSON.stringify(c)}`);
-    }
+  let last = 0;
+  // Any other whitespace (a no-break space, a vertical tab) separates tokens as a space does; one
+  // character for one, so the tokens' places hold in the text as given.
+  const spaced = sql.replace(/[^\S\t\n\f\r ]/g, ' ');
+  for (const token of sqlTokens(spaced, 'sqlite')) {
+    const gap = /\S/.exec(sql.slice(last, token.start));
+    if (gap) throw unexpected(gap[0]);
+    last = token.end;
+    const raw = sql.slice(token.start, token.end);
+    if (token.kind === 'word') {
+      if (/^[0-9]/.test(raw)) throw new UpdateSyntaxError('Malformed number');
+      const bad = /[^A-Za-z0-9_]/.exec(raw);
+      if (bad) throw unexpected(bad[0]);
+      tokens.push({ kind: 'word', text: raw, quoted: false });
+    } else if (token.kind === 'text' || token.kind === 'name') {
+      const quote = raw[0]!;
+      if (quote !== "'" && quote !== '"') throw unexpected(quote);
+      if (!closed(sql, token.start, token.end)) throw new UpdateSyntaxError('Unterminated quoted text');
+      const text = raw.slice(1, -1).replaceAll(quote + quote, quote);
+      tokens.push(quote === "'" ? { kind: 'string', text } : { kind: 'word', text, quoted: true });
+    } else if (token.kind === 'number') {
+      if (!/^[0-9]+(?:\.[0-9]+)?$/.test(raw) || /[A-Za-z0-9_.]/.test(sql[token.end] ?? ''))
+        throw new UpdateSyntaxError('Malformed number');
+      tokens.push({ kind: 'number', text: raw });
+    } else if (raw === '=' || raw === '.' || raw === ';') tokens.push({ kind: 'punct', text: raw });
+    else throw unexpected(raw[0]!);
   }
+  const tail = /\S/.exec(sql.slice(last));
+  if (tail) throw unexpected(tail[0]);
   tokens.push({ kind: 'end' });
   return tokens;
 }

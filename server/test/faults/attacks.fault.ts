@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   cachedDemo,
   type DemoServer,
@@ -22,11 +22,20 @@ import { DEMO_ACCOUNT, SERVICE_PATH } from '../../../wire/contract.ts';
 import { mulberry32 } from '../../src/demo/random.ts';
 import { startServer } from '../../src/server.ts';
 import { formBody, raw } from '../http.ts';
-import { correct, dieInsideWrite, probe, productCodes, RUNAWAY, read, repeat, timed } from './client.ts';
+import {
+  correct,
+  dieInsideWrite,
+  notFrozen,
+  probe,
+  productCodes,
+  RUNAWAY,
+  read,
+  repeat,
+  timed,
+  undisturbed,
+} from './client.ts';
 
 const WRITE_BUDGET_MS = 3000;
-// A request that no lock concerns is answered at once; this only tells a frozen front from a busy one.
-const FROZEN_MS = 1000;
 // Long enough for a repeated read to be running when the attack starts; no outcome depends on it.
 const SETTLE_MS = 200;
 
@@ -52,6 +61,8 @@ const writes: Attack[] = [
     'a long read repeated on every reader: each correction 104 within 3 s, a probe meanwhile answered',
     async () => {
       const server = await serve({ queryTimeoutMs: 4000 });
+      // A request that no lock concerns is answered at once: a probe is held to its own undisturbed figure.
+      const probeMs = await undisturbed(() => probe(server.url));
       const loops = [repeat(() => read(server.url, RUNAWAY)), repeat(() => read(server.url, RUNAWAY))];
       await delay(SETTLE_MS);
       const [plu] = productCodes(server.db, 1);
@@ -62,7 +73,7 @@ const writes: Attack[] = [
         ]);
         expect([write.value.text, probed.value.status]).toEqual(['104', 404]);
         expect(write.ms).toBeLessThan(WRITE_BUDGET_MS);
-        expect(probed.ms).toBeLessThan(FROZEN_MS);
+        expect(probed.ms).toBeLessThan(notFrozen(probeMs));
       }
       const stopped = (await Promise.all(loops.map((l) => l.stop()))).flat();
       // Stopped for a write, past its time or waiting its turn: never an answer that counted forever.
@@ -82,6 +93,7 @@ const writes: Attack[] = [
     async () => {
       const server = await serve();
       const [plu] = productCodes(server.db, 1);
+      const probeMs = await undisturbed(() => probe(server.url));
       const other = new Database(server.db);
       other.exec('BEGIN IMMEDIATE');
       try {
@@ -93,8 +105,8 @@ const writes: Attack[] = [
           RESULT: 'NG',
           ERRMSG: 'the back office is busy, try again',
         });
-        expect(write.ms).toBeLessThan(WRITE_BUDGET_MS + FROZEN_MS);
-        expect(probed.ms).toBeLessThan(FROZEN_MS);
+        expect(write.ms).toBeLessThan(WRITE_BUDGET_MS + notFrozen(probeMs));
+        expect(probed.ms).toBeLessThan(notFrozen(probeMs));
       } finally {
         other.exec('ROLLBACK');
         other.close();
@@ -163,18 +175,23 @@ const crashes: Attack[] = [
       const confirmed: string[] = [];
       let kills = 0;
       for (let round = 0; round < 3; round++) {
+        // The round's first confirmed write says its writer (the replacement, after the first round) is
+        // up; the kill comes while the other writes are under way.
+        let writing!: () => void;
+        const firstWrite = new Promise<void>((resolve) => {
+          writing = resolve;
+        });
         const clients = plus.map(async (plu, i) => {
           for (let n = 0; n < 6; n++) {
             const price = String(1000 * round + 10 * i + n);
-            if ((await correct(server.url, plu, price)).text === '104') confirmed.push(`${plu}=${price}`);
+            if ((await correct(server.url, plu, price)).text === '104') {
+              confirmed.push(`${plu}=${price}`);
+              writing();
+            }
           }
         });
-        await delay(50);
-        // The writer killed in the round before may still be starting again (its restart waits 200 ms).
-        const pid = await vi.waitFor(() => writerPid() ?? Promise.reject(new Error('no writer yet')), {
-          timeout: 10_000,
-          interval: 20,
-        });
+        await Promise.race([firstWrite, Promise.all(clients)]);
+        const pid = writerPid();
         if (pid) {
           process.kill(pid, 'SIGKILL');
           kills++;
@@ -207,6 +224,7 @@ const passwords: Attack[] = [
     async () => {
       const server = await serve({ failureDelayMs: 1000 });
       const [plu] = productCodes(server.db, 1);
+      const pictureMs = await undisturbed(() => raw(server.url, 'GET', PICTURE));
       const guesses = Array.from({ length: 200 }, (_, i) => `127.0.1.${1 + (i % 64)}`);
       const flood = (async () => {
         const answers: number[] = [];
@@ -233,7 +251,7 @@ const passwords: Attack[] = [
       // Wrong, or told at once to try again when two checks already run.
       expect(statuses.filter((status) => status !== 200 && status !== 429)).toEqual([]);
       expect(statuses).toContain(429);
-      expect(Math.max(...pictures)).toBeLessThan(FROZEN_MS);
+      expect(Math.max(...pictures)).toBeLessThan(notFrozen(pictureMs));
       expect((await correct(server.url, plu!, '2', { from: '127.0.2.1' })).text).toBe('104');
     },
   ],
@@ -242,10 +260,11 @@ const passwords: Attack[] = [
     async () => {
       const server = await serve({ failureDelayMs: 1000 });
       const [plu] = productCodes(server.db, 1);
+      const rightMs = await undisturbed(() => correct(server.url, plu!, '8', { from: '127.0.3.1' }), 3);
       for (let i = 0; i < 6; i++) await correct(server.url, plu!, '1', { ...WRONG, from: '127.0.3.1' });
       const right = await timed(correct(server.url, plu!, '9', { from: '127.0.3.1' }));
       expect(right.value.text).toBe('104');
-      expect(right.ms).toBeLessThan(FROZEN_MS);
+      expect(right.ms).toBeLessThan(notFrozen(rightMs));
     },
   ],
 ];
@@ -348,8 +367,9 @@ const greedy: Attack[] = [
     async () => {
       const server = await serve({ slowClient: { sendMs: 500 } });
       const answerBytes = 6 * MiB;
+      const probeMs = await undisturbed(() => probe(server.url));
       const clients = Array.from({ length: 20 }, () => unread(server.url, bulky(6, 1024), 3000));
-      expect((await timed(probe(server.url))).ms).toBeLessThan(FROZEN_MS);
+      expect((await timed(probe(server.url))).ms).toBeLessThan(notFrozen(probeMs));
       // A dropped answer arrives cut short once the client reads again.
       for (const got of await Promise.all(clients)) expect(got).toBeLessThan(answerBytes);
       expect((await read(server.url, 'SELECT 1 AS A')).status).toBe(200);
@@ -385,17 +405,17 @@ const runaways: Attack[] = [
     "16 runaway queries from one address: another address's queries answered all along",
     async () => {
       const server = await serve({ poolSize: 4, queryTimeoutMs: 10_000 });
+      const other = () => read(server.url, 'SELECT count(*) AS N FROM PRODUCT', {}, { from: '127.0.5.2' });
+      const readMs = await undisturbed(other);
       const hangUp = new AbortController();
       const attack = Array.from({ length: 16 }, () =>
         read(server.url, RUNAWAY, {}, { from: '127.0.5.1', signal: hangUp.signal }).catch(() => undefined),
       );
       await delay(SETTLE_MS);
       for (let i = 0; i < 10; i++) {
-        const answer = await timed(
-          read(server.url, 'SELECT count(*) AS N FROM PRODUCT', {}, { from: '127.0.5.2' }),
-        );
+        const answer = await timed(other());
         expect(JSON.parse(answer.value.text).RECORDCOUNT).toBe(1);
-        expect(answer.ms).toBeLessThan(FROZEN_MS);
+        expect(answer.ms).toBeLessThan(notFrozen(readMs));
       }
       hangUp.abort();
       await Promise.all(attack);
@@ -405,6 +425,7 @@ const runaways: Attack[] = [
     'a runaway whose client hangs up: its reader free again at once',
     async () => {
       const server = await serve({ poolSize: 1, queryTimeoutMs: 20_000 });
+      const readMs = await undisturbed(() => read(server.url, 'SELECT 1 AS A'));
       const hangUp = new AbortController();
       const runaway = read(server.url, RUNAWAY, {}, { signal: hangUp.signal }).catch(() => undefined);
       await delay(SETTLE_MS);
@@ -413,7 +434,7 @@ const runaways: Attack[] = [
       // Held by the runaway, the only reader would answer this after 20 s; replaced, at once.
       const next = await timed(read(server.url, 'SELECT 1 AS A'));
       expect(next.value.text).toBe('{"RECORDCOUNT":1,"Data":[{"A":1}]}');
-      expect(next.ms).toBeLessThan(3 * FROZEN_MS);
+      expect(next.ms).toBeLessThan(3 * notFrozen(readMs));
     },
   ],
 ];

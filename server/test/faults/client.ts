@@ -19,6 +19,23 @@ export async function timed<T>(work: Promise<T>): Promise<{ value: T; ms: number
   return { value, ms: performance.now() - started };
 }
 
+/**
+ * The same request's figure on this machine in this run, before any fault: the slowest of `times` sent
+ * one after another by the same client.
+ */
+export async function undisturbed(send: () => Promise<unknown>, times = 5): Promise<number> {
+  let slowest = 0;
+  for (let i = 0; i < times; i++) slowest = Math.max(slowest, (await timed(send())).ms);
+  return slowest;
+}
+
+/**
+ * What tells an answer held up by the fault from one a busy machine slowed: `marginMs` (enough on a
+ * quiet machine, and well under what waiting on the fault takes) and four times the request's
+ * undisturbed figure, for the fault's own work shares the cores.
+ */
+export const notFrozen = (undisturbedMs: number, marginMs = 1000): number => marginMs + 4 * undisturbedMs;
+
 export function read(
   url: string,
   sql: string,

@@ -19,7 +19,7 @@ import { startServer } from '../../src/server.ts';
 import { openStream } from '../eventStream.ts';
 import { raw } from '../http.ts';
 import { createTestDatabase, SKIP_MARIADB } from '../mariadb.ts';
-import { correct, probe, RUNAWAY, read, repeat, timed } from './client.ts';
+import { correct, notFrozen, probe, RUNAWAY, read, repeat, timed, undisturbed } from './client.ts';
 
 const FRONTS = 3;
 const QUICK_SQL = 'SELECT PLU_CODE FROM PRODUCT ORDER BY PLU_CODE LIMIT 5';
@@ -123,7 +123,9 @@ describe('several fronts', () => {
     hangUp.abort();
     await Promise.all(runaways);
 
-    // Ten connections of one address: four stay open, the rest are closed at once.
+    // Ten connections of one address: four stay open, the rest are closed at once, as soon as one of
+    // its requests is answered undisturbed.
+    const answerMs = await undisturbed(() => raw(server.url, 'GET', '/no-such-file', { localAddress: from }));
     const sockets: Socket[] = [];
     const closed = await Promise.all(
       Array.from(
@@ -134,7 +136,7 @@ describe('several fronts', () => {
             sockets.push(socket);
             socket.on('error', () => {});
             socket.once('close', () => resolve(true));
-            setTimeout(() => resolve(false), 1000);
+            setTimeout(() => resolve(false), notFrozen(answerMs));
           }),
       ),
     );

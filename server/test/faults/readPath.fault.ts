@@ -13,7 +13,7 @@ import { childPids, rssMiB } from '../../../testkit/proc.ts';
 import { DEMO_ACCOUNT } from '../../../wire/contract.ts';
 import { type RunningServer, startServer } from '../../src/server.ts';
 import { createTestDatabase, SKIP_MARIADB, type TestDatabase } from '../mariadb.ts';
-import { read, timed } from './client.ts';
+import { notFrozen, read, timed, undisturbed } from './client.ts';
 
 // Bounds that catch a hang or a wait, not a speed.
 const REFUSED_MS = 1000;
@@ -170,10 +170,11 @@ describe.skipIf(SKIP_MARIADB)('on MariaDB', () => {
     ['SELECT UUID() AS U', notAllowed('uuid')],
   ])('%s: refused at once, the database and its locks as they were', async (sql, refusal) => {
     const before = await db.checksum();
+    const quickMs = await undisturbed(() => read(server.url, 'SELECT 1 AS A'));
     const { value, ms } = await timed(read(server.url, sql));
     figure(`${sql} on MariaDB: ${value.text} in ${Math.round(ms)} ms`);
     expect(answerOf(value.text)).toEqual(refusal);
-    expect(ms).toBeLessThan(REFUSED_MS);
+    expect(ms).toBeLessThan(notFrozen(quickMs));
     expect(await isFree('backoffice_nightly_job')).toBe(true);
     expect(await db.checksum()).toBe(before);
   });

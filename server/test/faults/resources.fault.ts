@@ -22,7 +22,7 @@ import { SERVICE_PATH } from '../../../wire/contract.ts';
 import { type RunningServer, startServer } from '../../src/server.ts';
 import { formBody } from '../http.ts';
 import { createTestDatabase, SKIP_MARIADB, type TestDatabase } from '../mariadb.ts';
-import { RUNAWAY, read, timed } from './client.ts';
+import { notFrozen, RUNAWAY, read, timed } from './client.ts';
 
 const MiB = 1024 * 1024;
 const TABLET_SQL = 'SELECT PLU_CODE, PC_NAME, PRICE FROM PRODUCT ORDER BY PLU_CODE LIMIT 50';
@@ -66,6 +66,16 @@ function tablet(url: string, from: string) {
     },
   };
 }
+
+/** The tablet's median read on its own, before the storm: the figure its reads in the storm are held to. */
+async function aloneMedian(url: string, from: string): Promise<number> {
+  const quiet = tablet(url, from);
+  await delay(500);
+  return (await quiet.stop()).median;
+}
+
+// A tablet's median read in a storm: near its figure alone, far under the query limit a runaway holds.
+const STORM_MARGIN_MS = 250;
 
 /** `loops` clients of one address, each starting `sql` and hanging up after `afterMs`, until `forMs`. */
 async function hangUps(
@@ -115,6 +125,7 @@ const QUERY_LIMIT_MS = 2000;
 describe('hang-up storms', () => {
   it('SQLite: 8 runaways at a time hung up on at once: reader restarts bounded, a tablet on another address answered in time', async () => {
     const server = await serve({ poolSize: 4, queryTimeoutMs: QUERY_LIMIT_MS });
+    const alone = await aloneMedian(server.url, '127.0.8.2');
     const reads = tablet(server.url, '127.0.8.2');
     const { value: sent, started } = await readerStarts(
       hangUps(server.url, '127.0.8.1', RUNAWAY, 8, 30, STORM_MS),
@@ -126,7 +137,7 @@ describe('hang-up storms', () => {
     // Four hang-ups per 10 s may cost a restart; past it the runaways run to their limit, two at a time.
     expect(started).toBeLessThanOrEqual(4 + 2 * Math.ceil(STORM_MS / QUERY_LIMIT_MS) + 2);
     expect(seen.refused).toEqual([]);
-    expect(seen.median).toBeLessThan(250);
+    expect(seen.median).toBeLessThan(notFrozen(alone, STORM_MARGIN_MS));
   });
 
   describe.skipIf(SKIP_MARIADB)('on MariaDB', () => {
@@ -168,6 +179,7 @@ describe('hang-up storms', () => {
           await delay(20);
         }
       })();
+      const alone = await aloneMedian(server.url, '127.0.8.4');
       const reads = tablet(server.url, '127.0.8.4');
       const { value: sent, started } = await readerStarts(
         hangUps(server.url, '127.0.8.3', runaway, 8, 50, STORM_MS),
@@ -186,7 +198,7 @@ describe('hang-up storms', () => {
       expect(left).toEqual([]);
       expect(started).toBe(0);
       expect(seen.refused).toEqual([]);
-      expect(seen.median).toBeLessThan(250);
+      expect(seen.median).toBeLessThan(notFrozen(alone, STORM_MARGIN_MS));
       // The reader whose statement was stopped takes the next query as any other.
       expect(JSON.parse((await read(server.url, 'SELECT 1 AS A', {}, { from: '127.0.8.3' })).text)).toEqual({
         RECORDCOUNT: 1,

@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cachedDemo, type DemoServer, startDemoServer } from '../../../testkit/demoServer.ts';
 import { DEMO_ACCOUNT } from '../../../wire/contract.ts';
-import { OUTCOME_UNKNOWN, WRITE_FAILED } from '../../src/db/writer.ts';
+import { OUTCOME_UNKNOWN, WRITE_FAILED } from '../../src/db/contract.ts';
 import { type RunningServer, startServer } from '../../src/server.ts';
 import { createTestDatabase, SKIP_MARIADB, type TestDatabase } from '../mariadb.ts';
 import { correct, productCodes } from './client.ts';

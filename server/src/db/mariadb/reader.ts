@@ -4,20 +4,21 @@
 // SQLite reader encodes them.
 
 import type { Connection, FieldPacket } from 'mysql2';
-import type { MariadbAddress } from './address.ts';
-import type { ReadEngine } from './engine.ts';
-import { checkMariadbRead } from './mariadbGuard.ts';
-import { encoderFor, type ValueEncoder } from './mariadbJson.ts';
+import type { MariadbAddress } from '../address.ts';
+import type { ReadEngine, ReadResult } from '../contract.ts';
+import { columnKeys, encodeRows, type ValueEncoder } from '../rowJson.ts';
+import { checkMariadbRead } from './guard.ts';
+import { encoderFor } from './json.ts';
 import {
   connectMariadb,
   ER,
   errno,
   isFatal,
   isRefusal,
+  lazyConnection,
   type MariadbConnection,
   serverMessage,
-} from './mariadbSession.ts';
-import { type ReadResult, tooLarge } from './reader.ts';
+} from './session.ts';
 
 const ignore = () => {};
 
@@ -40,21 +41,17 @@ type Shape = { names: string; keys: string[]; encoders: ValueEncoder[] };
 export function createMariadbReader(address: MariadbAddress, opts: MariadbReaderOptions): ReadEngine {
   const maxBytes = opts.maxAnswerBytes ?? Number.POSITIVE_INFINITY;
   const log = opts.log ?? ((line: string) => console.error(line));
-  let conn: Promise<MariadbConnection> | undefined;
   let selectLimit = 0;
   let shape: Shape | undefined;
 
-  const connection = () => {
-    conn ??= connectMariadb(address, { statementMs: opts.timeoutMs }).then((c) => {
+  const conn = lazyConnection(() =>
+    connectMariadb(address, { statementMs: opts.timeoutMs }).then((c) => {
       selectLimit = 0;
       opts.onConnection?.(c.threadId);
       return c;
-    });
-    conn.catch(() => {
-      conn = undefined;
-    });
-    return conn;
-  };
+    }),
+  );
+  const connection = () => conn.get();
 
   /** The `"NAME":` prefixes and encoders of a result, kept while the columns stay the same. */
   const shapeOf = (fields: FieldPacket[]): Shape => {
@@ -62,7 +59,7 @@ export function createMariadbReader(address: MariadbAddress, opts: MariadbReader
     if (shape?.names === names) return shape;
     shape = {
       names,
-      keys: fields.map((f, i) => `${i === 0 ? '{' : ','}${JSON.stringify(f.name.toUpperCase())}:`),
+      keys: columnKeys(fields.map((f) => f.name.toUpperCase())),
       encoders: fields.map(encoderFor),
     };
     return shape;
@@ -71,19 +68,7 @@ export function createMariadbReader(address: MariadbAddress, opts: MariadbReader
   const encode = (rows: unknown[][], fields: FieldPacket[], cap: number): ReadResult => {
     if (rows.length === 0) return { kind: 'empty' };
     const { keys, encoders } = shapeOf(fields);
-    const count = Math.min(rows.length, cap);
-    const width = keys.length;
-    let json = '[';
-    for (let r = 0; r < count; r++) {
-      const row = rows[r]!;
-      let line = r === 0 ? '' : ',';
-      for (let i = 0; i < width; i++) line += keys[i] + encoders[i]!(row[i]);
-      json += `${line}}`;
-      if (json.length > maxBytes) return { kind: 'refused', message: tooLarge(maxBytes) };
-    }
-    json += ']';
-    if (Buffer.byteLength(json, 'utf8') > maxBytes) return { kind: 'refused', message: tooLarge(maxBytes) };
-    return { kind: 'rows', count, truncated: rows.length > cap, json };
+    return encodeRows(rows, keys, encoders, cap, maxBytes);
   };
 
   const refusalOf = (err: unknown): string => {
@@ -141,9 +126,7 @@ export function createMariadbReader(address: MariadbAddress, opts: MariadbReader
         } catch (err) {
           if (isRefusal(err)) return { kind: 'refused', message: refusalOf(err) };
           // A connection the server closed (a restart, wait_timeout) is opened again once.
-          const broken = conn;
-          conn = undefined;
-          broken?.then((c) => c.destroy()).catch(() => {});
+          conn.drop();
           if (tries === 0) continue;
           log(
             `${new Date().toISOString()} back-office database: ${(err as { code?: string }).code ?? ''} ${serverMessage(err)}`,
@@ -152,10 +135,6 @@ export function createMariadbReader(address: MariadbAddress, opts: MariadbReader
         }
       }
     },
-    async close() {
-      const open = conn;
-      conn = undefined;
-      await open?.then((c) => c.end()).catch(() => {});
-    },
+    close: () => conn.close(),
   };
 }

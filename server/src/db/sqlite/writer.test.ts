@@ -2,11 +2,12 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeFixture } from '../../test/fixture.ts';
-import { createTestDatabase, SKIP_MARIADB } from '../../test/mariadb.ts';
-import { type AuditRecord, pendingFile } from './auditLog.ts';
-import { createMariadbPriceWriter } from './mariadbWriter.ts';
-import { BACK_OFFICE_BUSY, createPriceWriter, WRITE_FAILED } from './writer.ts';
+import { makeFixture } from '../../../test/fixture.ts';
+import { createTestDatabase, SKIP_MARIADB } from '../../../test/mariadb.ts';
+import { type AuditRecord, pendingFile } from '../auditLog.ts';
+import { BACK_OFFICE_BUSY, WRITE_FAILED } from '../contract.ts';
+import { createMariadbPriceWriter } from '../mariadb/writer.ts';
+import { createSqlitePriceWriter } from './writer.ts';
 
 let fx: ReturnType<typeof makeFixture>;
 beforeEach(() => {
@@ -30,7 +31,7 @@ const priceOf = (file: string) => {
 describe('price writer', () => {
   it('a write that cannot have the database changes nothing and leaves no audit line', () => {
     const audit = join(fx.dir, 'audit.log');
-    const writer = createPriceWriter({ db: fx.db, audit, busyTimeoutMs: 50, log: () => {} });
+    const writer = createSqlitePriceWriter({ db: fx.db, audit, busyTimeoutMs: 50, log: () => {} });
     // Another program in the middle of reading the shop's file.
     const other = new Database(fx.db);
     other.prepare('BEGIN').run();
@@ -51,7 +52,7 @@ describe('price writer', () => {
 
   it('takes the change back when its audit line cannot be written, with the cause in the log only', () => {
     const logged: string[] = [];
-    const writer = createPriceWriter({
+    const writer = createSqlitePriceWriter({
       db: fx.db,
       audit: join(fx.dir, 'no-such-folder', 'audit.log'),
       log: (line) => logged.push(line),
@@ -101,7 +102,7 @@ describe('a change a writer that died left noted', () => {
     db.close();
     writeFileSync(pendingFile(audit), `${JSON.stringify({ job: 'j1', record })}\n`);
     if (logged) writeFileSync(audit, `${JSON.stringify(record)}\n`);
-    const writer = createPriceWriter({ db: fx.db, audit, log: () => {} });
+    const writer = createSqlitePriceWriter({ db: fx.db, audit, log: () => {} });
     expect(writer.settle()).toEqual({ job: 'j1', outcome });
     expect(lines(audit)).toEqual(count ? [record] : []);
     expect(readFileSync(pendingFile(audit), 'utf8')).toBe('');
@@ -115,7 +116,7 @@ describe('a change a writer that died left noted', () => {
       pendingFile(audit),
       `${JSON.stringify({ job: 'j1', record: { ...record, newPrice: '1200', oldPrice: 3 } })}\n`,
     );
-    const writer = createPriceWriter({ db: fx.db, audit, log: () => {} });
+    const writer = createSqlitePriceWriter({ db: fx.db, audit, log: () => {} });
     const update = { column: 'PRICE', price: '8', site: 'S001', plu: 'P0001' } as const;
     expect(writer.apply(update, who)).toEqual({ ok: true, oldPrice: 1200 });
     expect(lines(audit).map((l) => l.newPrice)).toEqual(['1200', '8']);
@@ -125,7 +126,7 @@ describe('a change a writer that died left noted', () => {
   it('a note cut off while it was written is dropped: its change had not begun', () => {
     const audit = join(fx.dir, 'audit.log');
     writeFileSync(pendingFile(audit), '{"job":"j1","record":{"ti');
-    const writer = createPriceWriter({ db: fx.db, audit, log: () => {} });
+    const writer = createSqlitePriceWriter({ db: fx.db, audit, log: () => {} });
     expect(writer.settle()).toBeUndefined();
     expect(readFileSync(pendingFile(audit), 'utf8')).toBe('');
     writer.close();
@@ -144,7 +145,7 @@ describe('the new price as a number', () => {
   it.each(cases)('SQLite, a column without a type: %s is stored as %s (%s)', (price, value, type) => {
     const db = new Database(fx.db);
     db.exec('ALTER TABLE PRODUCT DROP COLUMN CO_PRICE; ALTER TABLE PRODUCT ADD COLUMN CO_PRICE');
-    const writer = createPriceWriter({ db: fx.db, audit: join(fx.dir, 'audit.log'), log: () => {} });
+    const writer = createSqlitePriceWriter({ db: fx.db, audit: join(fx.dir, 'audit.log'), log: () => {} });
     const update = { column: 'CO_PRICE', price, site: 'S001', plu: 'P0001' } as const;
     expect(writer.apply(update, who).ok).toBe(true);
     writer.close();

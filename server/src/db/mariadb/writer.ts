@@ -6,31 +6,29 @@
 // died left, is settled by reading the row back under a lock: that waits for the transaction that
 // held the row to end either way.
 
-import type { MariadbAddress } from './address.ts';
-import { auditRecord, commitMade, openAuditLog, type PendingChange } from './auditLog.ts';
+import type { MariadbAddress } from '../address.ts';
 import {
-  connectMariadb,
-  ER,
-  errno,
-  isRefusal,
-  type MariadbConnection,
-  serverMessage,
-} from './mariadbSession.ts';
-import { PRICE_COLUMNS, type PriceColumn, type PriceUpdate, priceValue } from './price.ts';
+  auditRecord,
+  commitMade,
+  newJob,
+  noteColumn,
+  openAuditLog,
+  type PendingChange,
+  settleNote,
+} from '../auditLog.ts';
 import {
   BACK_OFFICE_BUSY,
   changedRefusal,
   matchRefusal,
-  newJob,
-  noteColumn,
   OUTCOME_UNKNOWN,
   type Settled,
-  settleNote,
   UNSETTLED,
   type Who,
   WRITE_FAILED,
   type WriteOutcome,
-} from './writer.ts';
+} from '../contract.ts';
+import { PRICE_COLUMNS, type PriceColumn, type PriceUpdate, priceValue } from '../price.ts';
+import { connectMariadb, ER, errno, isRefusal, lazyConnection, serverMessage } from './session.ts';
 
 // Under the app's 3000 ms write time-out, so that a write never lands after the app gave up on it.
 const WRITE_STATEMENT_MS = 2000;
@@ -65,23 +63,14 @@ export function createMariadbPriceWriter(opts: {
   log?: (line: string) => void;
 }): MariadbPriceWriter {
   const log = opts.log ?? ((line: string) => console.error(line));
-  let conn: Promise<MariadbConnection> | undefined;
+  const conn = lazyConnection(() =>
+    connectMariadb(opts.address, { statementMs: WRITE_STATEMENT_MS, lockWaitS: LOCK_WAIT_S }),
+  );
   let queue: Promise<unknown> = Promise.resolve();
   const audit = openAuditLog(opts.audit);
 
-  const connection = () => {
-    conn ??= connectMariadb(opts.address, { statementMs: WRITE_STATEMENT_MS, lockWaitS: LOCK_WAIT_S });
-    conn.catch(() => {
-      conn = undefined;
-    });
-    return conn;
-  };
-
-  const dropConnection = () => {
-    const broken = conn;
-    conn = undefined;
-    broken?.then((c) => c.destroy()).catch(() => {});
-  };
+  const connection = () => conn.get();
+  const dropConnection = () => conn.drop();
 
   // Under a lock, so that a transaction still holding the row (a commit on its way) ends first.
   const readBack = async (change: PendingChange): Promise<Settled> => {
@@ -200,9 +189,7 @@ export function createMariadbPriceWriter(opts: {
     reopenAudit: () => audit.reopen(),
     async close() {
       await queue;
-      const open = conn;
-      conn = undefined;
-      await open?.then((c) => c.end()).catch(() => {});
+      await conn.close();
       audit.close();
     },
   };

@@ -1,12 +1,13 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeFixture } from '../../test/fixture.ts';
-import { FrameReader, framePayload, JOB_HEAD, jobFrame } from './frames.ts';
-import { createReader, type Reader, tooLarge } from './reader.ts';
+import { makeFixture } from '../../../test/fixture.ts';
+import { tooLarge } from '../contract.ts';
+import { FrameReader, framePayload, JOB_HEAD, jobFrame } from '../process/frames.ts';
+import { createSqliteReader, type SqliteReader } from './reader.ts';
 
 let fx: ReturnType<typeof makeFixture>;
-let inSql: Reader;
-let inJs: Reader;
+let inSql: SqliteReader;
+let inJs: SqliteReader;
 
 beforeAll(() => {
   fx = makeFixture();
@@ -14,8 +15,8 @@ beforeAll(() => {
   const db = new Database(fx.db);
   db.exec("CREATE TABLE DOCS (NAME TEXT, BODY BLOB); INSERT INTO DOCS VALUES ('a', x'00ff'), ('b', NULL)");
   db.close();
-  inSql = createReader(fx.db);
-  inJs = createReader(fx.db, { encodeInSql: false });
+  inSql = createSqliteReader(fx.db);
+  inJs = createSqliteReader(fx.db, { encodeInSql: false });
 });
 afterAll(() => {
   inSql.close();
@@ -23,7 +24,7 @@ afterAll(() => {
   fx.remove();
 });
 
-const decode = (r: ReturnType<Reader['run']>) =>
+const decode = (r: ReturnType<SqliteReader['run']>) =>
   r.kind === 'rows' ? { ...r, json: JSON.parse(Buffer.from(r.json as Uint8Array).toString('utf8')) } : r;
 
 describe('reader', () => {
@@ -51,7 +52,7 @@ describe('reader', () => {
       });
     }
     // A cut answer carries the same bytes whichever way it was encoded, REALs included.
-    const bytes = (r: ReturnType<Reader['run']>) => (r.kind === 'rows' ? Buffer.from(r.json) : r);
+    const bytes = (r: ReturnType<SqliteReader['run']>) => (r.kind === 'rows' ? Buffer.from(r.json) : r);
     const priced =
       "Select PLU_CODE, PRICE, PRICE * 1.5 AS P From PRODUCT Where SITE = 'S001' Order By PLU_CODE";
     expect(bytes(inSql.run(priced, 2))).toEqual(bytes(inJs.run(priced, 2)));
@@ -72,7 +73,7 @@ describe('reader', () => {
     const small = inSql.run(sql, 1);
     const bytes = small.kind === 'rows' ? Buffer.byteLength(small.json as Uint8Array) : 0;
     for (const encodeInSql of [true, false]) {
-      const capped = createReader(fx.db, { encodeInSql, maxAnswerBytes: bytes });
+      const capped = createSqliteReader(fx.db, { encodeInSql, maxAnswerBytes: bytes });
       try {
         expect(capped.run(sql, 1).kind).toBe('rows');
         expect(capped.run(sql, 100)).toEqual({ kind: 'refused', message: tooLarge(bytes) });
@@ -86,7 +87,7 @@ describe('reader', () => {
 describe('statement cache', () => {
   it('asks for a collection once the statements it let go of add up, and not before', () => {
     let collections = 0;
-    const reader = createReader(fx.db, { collect: () => collections++ });
+    const reader = createSqliteReader(fx.db, { collect: () => collections++ });
     try {
       // Each answer encoded by SQLite lets go of its plain statement.
       for (let i = 0; i < 255; i++) reader.run(`Select ${i} AS N`, 10);

@@ -7,14 +7,11 @@
 // take is encoded in JavaScript instead.
 
 import Database from 'better-sqlite3';
+import { type ReadResult, tooLarge } from '../contract.ts';
+import { realText } from '../realText.ts';
+import { columnKeys, encodeRows, type ValueEncoder } from '../rowJson.ts';
+import { statementBody } from '../sqlText.ts';
 import { createIntrospectionCheck } from './introspection.ts';
-import { realText } from './realText.ts';
-import { statementBody } from './sqlText.ts';
-
-export type ReadResult =
-  | { kind: 'rows'; count: number; truncated: boolean; json: string | Uint8Array }
-  | { kind: 'empty' }
-  | { kind: 'refused'; message: string };
 
 type Cached = {
   sql: string;
@@ -26,6 +23,7 @@ type Cached = {
   /** The rows needed JavaScript once (cut at the cap, or infinite numbers): keep the statement. */
   keepStmt?: boolean;
   keys: string[];
+  encoders: ValueEncoder[];
   wrapped?: Database.Statement;
   wrappedCap?: number;
   /** The wrapped form failed while running (a BLOB value): encode this statement's rows in JavaScript. */
@@ -34,7 +32,7 @@ type Cached = {
   body: string;
 };
 
-export type Reader = { run(sql: string, cap: number): ReadResult; close(): void };
+export type SqliteReader = { run(sql: string, cap: number): ReadResult; close(): void };
 
 // Statements of one reader: a chain's back office shows some hundreds of departments, each one query.
 const CACHE_SIZE = 640;
@@ -108,15 +106,7 @@ function openReadOnly(file: string, busyTimeoutMs = 4000): Database.Database {
   return db;
 }
 
-/** How the refusal of an answer larger than the byte cap begins. */
-export const TOO_LARGE_PREFIX = 'The answer is larger than ';
-
-/** What an answer larger than the byte cap is refused with. */
-export function tooLarge(maxBytes: number): string {
-  return `${TOO_LARGE_PREFIX}${maxBytes} bytes; ask for fewer rows or columns`;
-}
-
-export function createReader(
+export function createSqliteReader(
   file: string,
   opts: {
     busyTimeoutMs?: number;
@@ -125,7 +115,7 @@ export function createReader(
     /** A full garbage collection (the process's gc, where exposed). */
     collect?: () => void;
   } = {},
-): Reader {
+): SqliteReader {
   const maxBytes = opts.maxAnswerBytes ?? Number.POSITIVE_INFINITY;
   const db = openReadOnly(file, opts.busyTimeoutMs);
   const introspection = createIntrospectionCheck(db);
@@ -160,8 +150,15 @@ export function createReader(
     stmt.safeIntegers(true);
     const names = stmt.columns().map((c) => c.name.toUpperCase());
     // `"NAME":` prefixes built once per statement; a repeated name keeps its last value, as objects do.
-    const keys = names.map((name, i) => `${i === 0 ? '{' : ','}${JSON.stringify(name)}:`);
-    const entry: Cached = { sql, stmt, keys, names, body: statementBody(sql, 'sqlite') };
+    const keys = columnKeys(names);
+    const entry: Cached = {
+      sql,
+      stmt,
+      keys,
+      encoders: keys.map(() => encodeValue),
+      names,
+      body: statementBody(sql, 'sqlite'),
+    };
     cache.set(sql, entry);
     if (cache.size > CACHE_SIZE) {
       cache.delete(cache.keys().next().value!);
@@ -207,26 +204,7 @@ export function createReader(
       stmt.safeIntegers(true);
       entry.stmt = stmt;
     }
-    const width = keys.length;
-    let json = '[';
-    let count = 0;
-    let truncated = false;
-    for (const row of stmt.iterate() as IterableIterator<unknown[]>) {
-      if (count === cap) {
-        truncated = true;
-        break;
-      }
-      let line = count === 0 ? '' : ',';
-      for (let i = 0; i < width; i++) line += keys[i] + encodeValue(row[i]);
-      json += `${line}}`;
-      count++;
-      // Characters, a lower bound of the bytes: the exact figure is checked on the whole answer.
-      if (json.length > maxBytes) return { kind: 'refused', message: tooLarge(maxBytes) };
-    }
-    if (count === 0) return { kind: 'empty' };
-    json += ']';
-    if (Buffer.byteLength(json, 'utf8') > maxBytes) return { kind: 'refused', message: tooLarge(maxBytes) };
-    return { kind: 'rows', count, truncated, json };
+    return encodeRows(stmt.iterate() as IterableIterator<unknown[]>, keys, entry.encoders, cap, maxBytes);
   };
 
   return {

@@ -4,8 +4,8 @@
 // count and the body's encoding, its payload the row JSON, the compressed body or the refusal message. Answers travel as raw bytes so the parent can pass them to the socket
 // without decoding or copying them.
 
-import { type ContentEncoding, ENCODING_BITS, type EncodedRows } from './compression.ts';
-import type { ReadResult } from './reader.ts';
+import { type ContentEncoding, ENCODING_BITS, type EncodedRows } from '../compression.ts';
+import type { ReadResult } from '../contract.ts';
 
 export const JOB_HEAD = 9;
 export const ANSWER_HEAD = 11;

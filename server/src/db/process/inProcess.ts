@@ -1,17 +1,17 @@
 // The reads of the process pool run in this process: for tests and benchmarks, where a runaway query
 // need not be stopped. Same interface and answers as the pool, without its time limit.
 
-import { compressRows } from './compression.ts';
-import type { ReadEngine } from './engine.ts';
+import { compressRows } from '../compression.ts';
+import type { ReadEngine } from '../contract.ts';
+import { createSqliteReader } from '../sqlite/reader.ts';
 import type { PoolResult, ReadPool } from './pool.ts';
-import { createReader } from './reader.ts';
 
-export function createInProcessReader(opts: {
+export function createInProcessSqliteReader(opts: {
   db: string;
   busyTimeoutMs?: number;
   maxAnswerBytes?: number;
 }): ReadPool {
-  return createInProcessEngine(createReader(opts.db, opts));
+  return createInProcessEngine(createSqliteReader(opts.db, opts));
 }
 
 /** Any engine a reader process may host, run here. */

@@ -4,7 +4,7 @@
 // and other databases than the shop's. Functions come from a list of those a catalogue read needs, as on
 // SQLite: a name in backticks before `(` is the function it names, so it is checked like the bare word.
 
-import { type SqlToken, sqlTokens } from './sqlText.ts';
+import { type SqlToken, sqlTokens } from '../sqlText.ts';
 
 const ALLOWED_FUNCTIONS = new Set(
   [

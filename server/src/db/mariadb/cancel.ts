@@ -2,8 +2,8 @@
 // reader keeps its process and its connection, and the statement stops on the server too, which killing
 // the reader's process would leave running there until its time limit.
 
-import type { MariadbAddress } from './address.ts';
-import { connectMariadb, errno, isFatal, type MariadbConnection } from './mariadbSession.ts';
+import type { MariadbAddress } from '../address.ts';
+import { connectMariadb, errno, isFatal, lazyConnection } from './session.ts';
 
 // A KILL is answered at once; one that is not has a server too busy to trust with the next job.
 const KILL_WITHIN_MS = 2000;
@@ -16,23 +16,12 @@ export type QueryCanceller = {
 };
 
 export function createQueryCanceller(address: MariadbAddress): QueryCanceller {
-  let conn: Promise<MariadbConnection> | undefined;
-  const connection = () => {
-    conn ??= connectMariadb(address, { statementMs: KILL_WITHIN_MS });
-    conn.catch(() => {
-      conn = undefined;
-    });
-    return conn;
-  };
-  const drop = () => {
-    const broken = conn;
-    conn = undefined;
-    broken?.then((c) => c.destroy()).catch(() => {});
-  };
+  const conn = lazyConnection(() => connectMariadb(address, { statementMs: KILL_WITHIN_MS }));
+  const drop = () => conn.drop();
 
   const kill = async (connectionId: number): Promise<boolean> => {
     try {
-      const c = await connection();
+      const c = await conn.get();
       // A whole number from the reader's own connection, never a client's text.
       await c.query(`KILL QUERY ${connectionId}`);
       return true;
@@ -60,10 +49,6 @@ export function createQueryCanceller(address: MariadbAddress): QueryCanceller {
         clearTimeout(timer);
       }
     },
-    async close() {
-      const open = conn;
-      conn = undefined;
-      await open?.then((c) => c.end()).catch(() => {});
-    },
+    close: () => conn.close(),
   };
 }

@@ -2,7 +2,7 @@
 // write and the copy command.
 
 import mysql from 'mysql2/promise';
-import type { MariadbAddress } from './address.ts';
+import type { MariadbAddress } from '../address.ts';
 
 // NO_BACKSLASH_ESCAPES: the app doubles quotes only, so a backslash before a doubled quote must not end
 // the literal. ANSI_QUOTES stays off: a double-quoted text is a string, as the app's SQL expects.
@@ -83,4 +83,36 @@ export function isFatal(err: unknown): boolean {
 /** The server refused a statement and the connection goes on (not a network or protocol failure). */
 export function isRefusal(err: unknown): boolean {
   return !isFatal(err) && typeof (err as { sqlState?: unknown }).sqlState === 'string';
+}
+
+/** One connection, opened when first asked for and again after it failed to open or was dropped. */
+export type LazyConnection = {
+  get(): Promise<MariadbConnection>;
+  /** Lets a broken connection go; the next `get` opens another. */
+  drop(): void;
+  /** Ends the connection, if one is open. */
+  close(): Promise<void>;
+};
+
+export function lazyConnection(open: () => Promise<MariadbConnection>): LazyConnection {
+  let conn: Promise<MariadbConnection> | undefined;
+  return {
+    get() {
+      conn ??= open();
+      conn.catch(() => {
+        conn = undefined;
+      });
+      return conn;
+    },
+    drop() {
+      const broken = conn;
+      conn = undefined;
+      broken?.then((c) => c.destroy()).catch(() => {});
+    },
+    async close() {
+      const opened = conn;
+      conn = undefined;
+      await opened?.then((c) => c.end()).catch(() => {});
+    },
+  };
 }

@@ -7,12 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_QUERIES } from '../../test/appQueries.ts';
-import { buildFixtureDb } from '../../test/fixture.ts';
-import { createTestDatabase, SKIP_MARIADB, type TestDatabase } from '../../test/mariadb.ts';
-import type { ReadEngine } from './engine.ts';
-import { createMariadbReader } from './mariadbReader.ts';
-import { createReader } from './reader.ts';
+import { APP_QUERIES } from '../../../test/appQueries.ts';
+import { buildFixtureDb } from '../../../test/fixture.ts';
+import { createTestDatabase, SKIP_MARIADB, type TestDatabase } from '../../../test/mariadb.ts';
+import type { ReadEngine } from '../contract.ts';
+import { createSqliteReader } from '../sqlite/reader.ts';
+import { createMariadbReader } from './reader.ts';
 
 const VALUES_SQLITE = `
 CREATE TABLE V (ID INTEGER, D NUMERIC, B INTEGER, F REAL, DT TEXT, TS TEXT, BL BLOB, T TEXT);
@@ -47,7 +47,7 @@ describe.skipIf(SKIP_MARIADB)('the MariaDB reader', () => {
     conn.close();
     db = await createTestDatabase(file);
     for (const sql of VALUES_MARIADB) await db.query(sql);
-    sqlite = createReader(file);
+    sqlite = createSqliteReader(file);
     mariadb = createMariadbReader(db.address, { timeoutMs: 4000 });
   });
   afterAll(async () => {

@@ -3,7 +3,8 @@
 // 1.0e+20), DECIMAL and BIGINT as JSON numbers with every digit, a binary value as null.
 
 import type { FieldPacket } from 'mysql2';
-import { realText } from './realText.ts';
+import { realText } from '../realText.ts';
+import type { ValueEncoder } from '../rowJson.ts';
 
 // Column types of the MySQL protocol.
 const DECIMAL = 0;
@@ -11,8 +12,6 @@ const FLOAT = 4;
 const DOUBLE = 5;
 const LONGLONG = 8;
 const NEWDECIMAL = 246;
-
-export type ValueEncoder = (value: unknown) => string;
 
 /**
  * A DECIMAL as SQLite keeps a number of a NUMERIC column: whole values as integers (1200.00 as 1200),

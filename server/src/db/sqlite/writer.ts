@@ -3,29 +3,33 @@
 // change made and for no other: the change is noted before the commit and logged after it, and a note
 // left by a writer that died in between is settled by reading the row back.
 
-import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import {
-  type AuditLog,
-  type AuditRecord,
   auditRecord,
   commitMade,
+  newJob,
+  noteColumn,
   openAuditLog,
   type PendingChange,
-} from './auditLog.ts';
-import { PRICE_COLUMNS, type PriceColumn, type PriceUpdate, priceValue, samePrice } from './price.ts';
+  settleNote,
+} from '../auditLog.ts';
+import {
+  BACK_OFFICE_BUSY,
+  changedRefusal,
+  matchRefusal,
+  OUTCOME_UNKNOWN,
+  type Settled,
+  UNSETTLED,
+  type Who,
+  WRITE_FAILED,
+  type WriteOutcome,
+} from '../contract.ts';
+import { PRICE_COLUMNS, type PriceColumn, type PriceUpdate, priceValue } from '../price.ts';
 
 // Under the app's 3000 ms write time-out, so that a write never lands after the app gave up on it.
 const WRITE_BUSY_MS = 2000;
 
-export type WriteOutcome = { ok: true; oldPrice: unknown } | { ok: false; message: string };
-
-export type Who = { user: string; posmac: string };
-
-/** What reading the row back tells of a noted change. */
-export type Settled = 'made' | 'not made' | 'unknown';
-
-export type PriceWriter = {
+export type SqlitePriceWriter = {
   /**
    * `deadline` (epoch ms): how long the write may wait for the file's lock, at most. `job` names the
    * write in the pending note, so that a writer started after this one died can tell its outcome.
@@ -40,20 +44,7 @@ export type PriceWriter = {
   close(): void;
 };
 
-/** What the query path needs of a writer: in this process (tests) or in the writer process. */
-export type PriceWrites = {
-  apply(update: PriceUpdate, who: Who): WriteOutcome | Promise<WriteOutcome>;
-};
-
-// Plain words for the tablet: a file path or an engine message with paths stays in the server's log.
-export const WRITE_FAILED = 'The price could not be written; the cause is in the server log';
-export const BACK_OFFICE_BUSY = 'the back office is busy, try again';
-export const OUTCOME_UNKNOWN =
-  "The price may or may not have been written: the writer stopped during the change. Check the product's price before correcting it again";
-
-export const newJob = () => randomUUID();
-
-export type PriceWriterOptions = {
+export type SqlitePriceWriterOptions = {
   db: string;
   audit: string;
   busyTimeoutMs?: number;
@@ -61,58 +52,12 @@ export type PriceWriterOptions = {
   log?: (line: string) => void;
 };
 
-/** Why a write whose WHERE matched `found` rows changes nothing; undefined for exactly one. */
-export function matchRefusal(update: PriceUpdate, found: number): string | undefined {
-  if (found === 1) return undefined;
-  return found === 0
-    ? `No product ${update.plu} at site ${update.site}`
-    : `Product ${update.plu} at site ${update.site} is not unique (${found} rows); nothing was changed`;
-}
-
-export function changedRefusal(changes: number): string {
-  return `Expected to change one row, changed ${changes}; nothing was changed`;
-}
-
-/** The price column of a record from the pending note, checked: it goes into SQL text. */
-export function noteColumn(record: AuditRecord): PriceColumn {
-  const column = record.column as PriceColumn;
-  if (!PRICE_COLUMNS.includes(column)) throw new Error(`Not a price column in the pending note: ${column}`);
-  return column;
-}
-
-/**
- * The books of a noted change, given the row read back (undefined: it could not be read, the note
- * stays for the next try). A row with the new price was changed; with the old one, not.
- */
-export function settleNote(
-  audit: AuditLog,
-  change: PendingChange,
-  rows: { OLD: unknown }[] | undefined,
-  log: (line: string) => void,
-): Settled {
-  if (rows === undefined) return 'unknown';
-  const { record } = change;
-  if (rows.length === 1 && samePrice(rows[0]!.OLD, record.newPrice)) {
-    commitMade(audit, record, log);
-    return 'made';
-  }
-  audit.drop();
-  if (rows.length === 1 && samePrice(rows[0]!.OLD, record.oldPrice)) return 'not made';
-  log(
-    `${new Date().toISOString()} the outcome of a price write of ${record.column} for ${record.product} at ${record.site} is unknown: the row holds ${JSON.stringify(rows.map((r) => r.OLD))}`,
-  );
-  return 'unknown';
-}
-
-/** A reason to refuse a write while an earlier change is still not in the log. */
-export const UNSETTLED = 'an earlier change is not yet in the audit log';
-
 function isBusy(err: unknown): boolean {
   const code = (err as { code?: unknown }).code;
   return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
 }
 
-export function createPriceWriter(opts: PriceWriterOptions): PriceWriter {
+export function createSqlitePriceWriter(opts: SqlitePriceWriterOptions): SqlitePriceWriter {
   const log = opts.log ?? ((line: string) => console.error(line));
   const audit = openAuditLog(opts.audit);
   // Opened on the first write, so that a database that is only read (or read-only on disk) still serves.

@@ -4,16 +4,16 @@
 // ends the process.
 
 import { Socket } from 'node:net';
-import { parseDbAddress } from './address.ts';
-import { compressRows } from './compression.ts';
-import type { ReadEngine } from './engine.ts';
+import { parseDbAddress } from '../address.ts';
+import { compressRows } from '../compression.ts';
+import type { ReadEngine, ReadResult } from '../contract.ts';
 import { answerFrame, FrameReader, JOB_HEAD, readJob } from './frames.ts';
-import { createReader, type ReadResult } from './reader.ts';
 
 const DATA_FD = 4;
 
 const file = process.argv[2];
-const busyTimeoutMs = Number(process.argv[3]) || 4000;
+// The query time limit: SQLite waits this long for a lock, a database server stops a statement past it.
+const queryTimeoutMs = Number(process.argv[3]) || 4000;
 const maxAnswerBytes = Number(process.argv[4]) || undefined;
 const send = (message: unknown) => process.send?.(message);
 
@@ -21,12 +21,16 @@ let reader: ReadEngine;
 try {
   if (!file) throw new Error('No database file given');
   const address = parseDbAddress(file);
-  // The server's connector is loaded only where it is used: a SQLite reader starts as before.
+  // Each engine's driver is loaded only where it is used.
   reader =
     address.kind === 'sqlite'
-      ? createReader(file, { busyTimeoutMs, maxAnswerBytes, collect: globalThis.gc })
-      : (await import('./mariadbReader.ts')).createMariadbReader(address, {
-          timeoutMs: busyTimeoutMs,
+      ? (await import('../sqlite/reader.ts')).createSqliteReader(file, {
+          busyTimeoutMs: queryTimeoutMs,
+          maxAnswerBytes,
+          collect: globalThis.gc,
+        })
+      : (await import('../mariadb/reader.ts')).createMariadbReader(address, {
+          timeoutMs: queryTimeoutMs,
           maxAnswerBytes,
           onConnection: (id) => send({ type: 'connection', id }),
         });

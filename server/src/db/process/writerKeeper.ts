@@ -5,9 +5,9 @@
 
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { forkChild } from './child.ts';
-import type { PriceUpdate } from './price.ts';
-import { OUTCOME_UNKNOWN, type Settled, type Who, WRITE_FAILED, type WriteOutcome } from './writer.ts';
+import { OUTCOME_UNKNOWN, type Settled, type Who, WRITE_FAILED, type WriteOutcome } from '../contract.ts';
+import type { PriceUpdate } from '../price.ts';
+import { forkChild, respawnAfter, stopChild, superviseChild } from './supervised.ts';
 import type { WriteJob } from './writerChild.ts';
 
 export type WriterProcess = {
@@ -88,47 +88,42 @@ export function createWriterProcess(opts: WriterProcessOptions): Promise<WriterP
   };
 
   const spawn = () => {
-    const child = forkChild(
-      'writerChild',
-      [opts.db, opts.audit],
-      ['ignore', 'inherit', 'inherit', 'ipc'],
-      opts.env,
+    const child = superviseChild<Message>(
+      forkChild('writerChild', [opts.db, opts.audit], ['ignore', 'inherit', 'inherit', 'ipc'], opts.env),
+      {
+        isReady: (msg) => msg.type === 'ready',
+        endedEarly: (code, signal) => `The writer process ended before it was ready (${signal ?? code})`,
+        onReady: (msg) => answerOrphans(msg.type === 'ready' ? msg.settled : undefined),
+        onMessage: (msg) => {
+          if (msg.type === 'log') opts.log(msg.line);
+          else if (msg.type === 'done') answer(msg.id, msg.outcome);
+          else if (msg.type === 'recovered') answer(msg.id, msg.ok ? RECOVERED : NOT_RECOVERED);
+        },
+        onExit: (code, signal) => {
+          if (closed) return;
+          if (pending.size > 0)
+            opts.log(
+              `${new Date().toISOString()} the writer process ended (${signal ?? code}) with ${pending.size} write(s) in hand`,
+            );
+          // A write in hand may have been committed: its answer waits for the next writer's reading.
+          for (const [id, waiting] of pending) {
+            if (!waiting.job) continue;
+            // The file is free again: reads need not wait for the successor.
+            waiting.release();
+            orphans.set(id, waiting);
+            pending.delete(id);
+          }
+          for (const id of [...pending.keys()]) answer(id, NOT_RECOVERED);
+          if (orphans.size > 0 && !orphanTimer) {
+            orphanTimer = setTimeout(() => answerOrphans(undefined, true), SETTLE_WAIT_MS);
+            orphanTimer.unref();
+          }
+          respawnAfter(RESPAWN_DELAY_MS, () => closed, spawn);
+        },
+      },
     );
-    proc = child;
-    ready = new Promise<void>((resolve, reject) => {
-      child.on('message', (msg: Message) => {
-        if (msg.type === 'ready') {
-          answerOrphans(msg.settled);
-          resolve();
-        } else if (msg.type === 'log') opts.log(msg.line);
-        else if (msg.type === 'done') answer(msg.id, msg.outcome);
-        else if (msg.type === 'recovered') answer(msg.id, msg.ok ? RECOVERED : NOT_RECOVERED);
-      });
-      child.on('error', () => {});
-      child.on('exit', (code, signal) => {
-        reject(new Error(`The writer process ended before it was ready (${signal ?? code})`));
-        if (closed) return;
-        if (pending.size > 0)
-          opts.log(
-            `${new Date().toISOString()} the writer process ended (${signal ?? code}) with ${pending.size} write(s) in hand`,
-          );
-        // A write in hand may have been committed: its answer waits for the next writer's reading.
-        for (const [id, waiting] of pending) {
-          if (!waiting.job) continue;
-          // The file is free again: reads need not wait for the successor.
-          waiting.release();
-          orphans.set(id, waiting);
-          pending.delete(id);
-        }
-        for (const id of [...pending.keys()]) answer(id, NOT_RECOVERED);
-        if (orphans.size > 0 && !orphanTimer) {
-          orphanTimer = setTimeout(() => answerOrphans(undefined, true), SETTLE_WAIT_MS);
-          orphanTimer.unref();
-        }
-        setTimeout(spawn, RESPAWN_DELAY_MS).unref();
-      });
-    });
-    ready.catch(() => {});
+    proc = child.proc;
+    ready = child.ready;
   };
 
   spawn();
@@ -195,10 +190,7 @@ export function createWriterProcess(opts: WriterProcessOptions): Promise<WriterP
       closed = true;
       for (const id of [...pending.keys()]) answer(id, { ok: false, message: OUTCOME_UNKNOWN });
       answerOrphans(undefined, true);
-      if (proc.exitCode !== null || proc.signalCode !== null) return;
-      const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
-      proc.disconnect();
-      await exited;
+      await stopChild(proc, { ask: () => proc.disconnect() });
     },
   };
   return ready.then(() => self);

@@ -3,8 +3,8 @@
 // and a comment the server runs is refused. The app's own queries pass unchanged.
 
 import { describe, expect, it } from 'vitest';
-import { APP_QUERIES } from '../../test/appQueries.ts';
-import { checkMariadbRead, mariadbRefusal } from './mariadbGuard.ts';
+import { APP_QUERIES } from '../../../test/appQueries.ts';
+import { checkMariadbRead, mariadbRefusal } from './guard.ts';
 
 const DB = 'kavilo_shop';
 const OWN_TABLES = "Only the shop's own tables can be read here";

@@ -3,8 +3,8 @@
 
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { decimalText } from './mariadbJson.ts';
-import { realText } from './realText.ts';
+import { realText } from '../realText.ts';
+import { decimalText } from './json.ts';
 
 const sqlite = new Database(':memory:');
 const sqliteJson = sqlite.prepare("SELECT json_object('v', CAST(? AS REAL))").pluck();

@@ -1,9 +1,9 @@
 // Entry of the writer process: price writes wait for the file's lock here, never on the thread that
 // answers every other request.
 
-import { parseDbAddress } from './address.ts';
-import type { PriceUpdate } from './price.ts';
-import { createPriceWriter, type Settled, type Who, type WriteOutcome } from './writer.ts';
+import { parseDbAddress } from '../address.ts';
+import type { Who, WriteEngine } from '../contract.ts';
+import type { PriceUpdate } from '../price.ts';
 
 export type WriteJob =
   | { kind: 'write'; id: number; job: string; update: PriceUpdate; who: Who; deadline: number }
@@ -14,20 +14,11 @@ const [db = '', audit = ''] = process.argv.slice(2);
 const send = (message: unknown) => process.send?.(message);
 const log = (line: string) => send({ type: 'log', line });
 const address = parseDbAddress(db);
-type Writer = {
-  apply(update: PriceUpdate, who: Who, deadline?: number, job?: string): WriteOutcome | Promise<WriteOutcome>;
-  settle():
-    | { job: string; outcome: Settled }
-    | undefined
-    | Promise<{ job: string; outcome: Settled } | undefined>;
-  recover(): boolean | Promise<boolean>;
-  reopenAudit(): void;
-  close(): void | Promise<void>;
-};
-const writer: Writer =
+// Each engine's driver is loaded only where it is used.
+const writer: WriteEngine =
   address.kind === 'sqlite'
-    ? createPriceWriter({ db, audit, log })
-    : (await import('./mariadbWriter.ts')).createMariadbPriceWriter({ address, audit, log });
+    ? (await import('../sqlite/writer.ts')).createSqlitePriceWriter({ db, audit, log })
+    : (await import('../mariadb/writer.ts')).createMariadbPriceWriter({ address, audit, log });
 
 process.on('message', async (job: WriteJob) => {
   if (job.kind === 'recover') send({ type: 'recovered', id: job.id, ok: await writer.recover() });

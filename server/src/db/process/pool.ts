@@ -1,0 +1,271 @@
+// A small pool of reader processes. better-sqlite3 cannot interrupt a running statement, and a worker
+// thread cannot be stopped inside one either, so a query past its time limit gets its process killed
+// and replaced. Here: the queue by lanes, the dispatch to idle readers, the time limit and the
+// replacement of a reader; each reader's process and frames (readerProcess.ts), the memory watch, the
+// hang-up and the write hold are parts of their own.
+
+import { createHangUp, WENT_AWAY } from './hangUp.ts';
+import { createLanes } from './lanes.ts';
+import { createMemoryWatch } from './memoryWatch.ts';
+import {
+  type Job,
+  type PoolCore,
+  type PoolResult,
+  type PoolWatch,
+  poolBooks,
+  type RestartCause,
+  type Worker,
+} from './poolCore.ts';
+import { retireReader, sendJob, startReader } from './readerProcess.ts';
+import { respawnAfter, stopChild } from './supervised.ts';
+import { createWriteHold } from './writeHold.ts';
+
+export type { PoolResult, PoolWatch };
+
+/**
+ * `lane`: whom the query is for (a client's address); `signal`: aborted when that client goes away;
+ * `encodings`: what the client accepts, as ENCODING_BITS.
+ */
+export type QueryOptions = { lane?: string; signal?: AbortSignal; encodings?: number };
+
+export type ReadPool = {
+  readonly size: number;
+  query(sql: string, cap: number, opts?: QueryOptions): Promise<PoolResult>;
+  /**
+   * Holds new reads back, and soon stops the ones running, until the returned function is called: on a
+   * rollback journal a reader's lock keeps a price write out.
+   */
+  hold(): () => void;
+  close(): Promise<void>;
+  /** Query processes started and not ended, for the health route. */
+  ready?(): number;
+};
+
+export type ReadPoolOptions = {
+  db: string;
+  /** Told of restarts, waits and the lanes' refusals, for the server's counts. */
+  watch?: PoolWatch;
+  size: number;
+  timeoutMs: number;
+  maxQueue?: number;
+  /** Longest a query may wait for a reader (default: timeoutMs). */
+  waitMs?: number;
+  /** Queries of one lane running at once; the rest wait in turn. */
+  perLane?: number;
+  /** Queries of one lane waiting at once; past it the lane is told the server is busy. */
+  perLaneQueue?: number;
+  /**
+   * Readers one lane may have replaced by hanging up on its running queries, within perMs; past it a
+   * query whose client left runs to its end, still charged to its lane.
+   */
+  restartsPerLane?: { count: number; perMs: number };
+  /**
+   * Stops the statement running on a reader's database connection (a database server's KILL QUERY):
+   * a query whose client left is then stopped without replacing its reader. False if it could not.
+   */
+  interrupt?: (connectionId: number) => Promise<boolean>;
+  /** Largest answer in bytes; a larger one is refused. */
+  maxAnswerBytes?: number;
+  /**
+   * Most resident memory of a reader running a query; past it the query is stopped. The driver's SQLite
+   * keeps no memory statistics, so its own heap limits are not enforced: the process is watched instead.
+   */
+  maxReaderBytes?: number;
+  /** Time past timeoutMs before a running query's process is killed: a server's own limit stops it first. */
+  killGraceMs?: number;
+  /** Added to the readers' environment (a database password, kept off their command line). */
+  env?: NodeJS.ProcessEnv;
+};
+
+const RESPAWN_DELAY_MS = 1000;
+const RESTARTS_PER_LANE = { count: 4, perMs: 10_000 };
+
+export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
+  const { db, size, timeoutMs, watch } = opts;
+  const waitMs = opts.waitMs ?? timeoutMs;
+  const killAfterMs = timeoutMs + (opts.killGraceMs ?? 0);
+  const lanes = createLanes<Job>({
+    size,
+    perLane: opts.perLane ?? 2,
+    perLaneQueue: opts.perLaneQueue ?? 64,
+    maxQueue: opts.maxQueue ?? 4096,
+    waitMs,
+    restarts: opts.restartsPerLane ?? RESTARTS_PER_LANE,
+  });
+  const workers = new Set<Worker>();
+  const { answer, discharge, finish } = poolBooks(lanes);
+  let nextId = 1;
+  let closed = false;
+
+  const core: PoolCore = {
+    workers,
+    lanes,
+    answer,
+    finish,
+    replace: (worker, job, cause) => replace(worker, job, cause),
+    dispatch: () => dispatch(),
+  };
+  const writeHold = createWriteHold(core);
+  const memory = opts.maxReaderBytes === undefined ? undefined : createMemoryWatch(core, opts.maxReaderBytes);
+  const cancel = createHangUp(core, opts.interrupt);
+  const spec = { db, timeoutMs, maxAnswerBytes: opts.maxAnswerBytes, env: opts.env };
+
+  /** Kills a reader and starts another; the job stays charged to its lane until the new one is ready. */
+  const replace = (worker: Worker, job: Job | undefined, cause: RestartCause) => {
+    watch?.restarted(cause);
+    if (job && worker.job === job) worker.job = undefined;
+    const held = worker.held;
+    worker.held = undefined;
+    retireReader(core, worker);
+    if (job?.timer) clearTimeout(job.timer);
+    spawn()
+      .catch(() => {})
+      .finally(() => {
+        if (job) discharge(job);
+        if (held) discharge(held);
+        dispatch();
+      });
+  };
+
+  const dispatch = () => {
+    if (writeHold.holding()) return;
+    while (lanes.waiting > 0) {
+      // Counted without building a list: this runs for every answer.
+      let idleCount = 0;
+      let worker: Worker | undefined;
+      for (const w of workers) {
+        if (!w.ready || w.job || w.stopping) continue;
+        idleCount++;
+        worker ??= w;
+      }
+      if (!worker) return;
+      const ticket = lanes.next(idleCount);
+      if (!ticket) return;
+      run(worker, ticket.item);
+    }
+  };
+
+  const run = (worker: Worker, job: Job) => {
+    worker.job = job;
+    job.charged = true;
+    watch?.waited(performance.now() - job.queuedAt);
+    // The time limit: the job is answered and the process replaced at once; the next query goes to
+    // another one.
+    job.timer = setTimeout(() => {
+      answer(job, { kind: 'timeout', message: `Query took longer than ${timeoutMs} ms` });
+      replace(worker, job, 'time');
+    }, killAfterMs);
+    if (memory) {
+      job.startedAt = performance.now();
+      memory.started();
+    }
+    sendJob(worker, job);
+  };
+
+  /** A reader's exit: its job fails, and another starts (at once after a running one, later after a
+   * failed start). */
+  const ended = (worker: Worker) => {
+    workers.delete(worker);
+    if (!closed && worker.ready) watch?.restarted('crash');
+    const job = worker.job;
+    worker.job = undefined;
+    if (job) {
+      answer(job, { kind: 'unavailable', message: 'The query process ended unexpectedly' });
+      finish(job);
+    }
+    if (worker.held) finish(worker.held);
+    worker.held = undefined;
+    respawnAfter(
+      worker.ready ? 0 : RESPAWN_DELAY_MS,
+      () => closed,
+      () => spawn().catch(() => {}),
+    );
+    failQueuedIfNoWorkers();
+  };
+
+  const spawn = (): Promise<void> => (closed ? Promise.resolve() : startReader(core, spec, ended));
+
+  const failQueuedIfNoWorkers = () => {
+    if (workers.size > 0) return;
+    for (const job of lanes.drain())
+      answer(job, { kind: 'unavailable', message: 'No query process is running' });
+  };
+
+  const pool: ReadPool = {
+    size,
+    ready() {
+      let n = 0;
+      for (const w of workers) if (w.ready) n++;
+      return n;
+    },
+    query(sql, cap, options = {}) {
+      return new Promise((resolve) => {
+        if (closed) return resolve({ kind: 'unavailable', message: 'The server is shutting down' });
+        // Without a lane (the server's own callers, tests) a query is a lane of its own.
+        const lane = options.lane ?? `#${nextId}`;
+        const job: Job = {
+          id: nextId,
+          sql,
+          cap,
+          encodings: options.encodings ?? 0,
+          lane,
+          queuedAt: performance.now(),
+          answered: false,
+          charged: false,
+          resolve,
+        };
+        const ticket = lanes.enqueue(lane, job);
+        if (!ticket) {
+          watch?.refused('full');
+          return resolve({ kind: 'unavailable', message: 'The server is busy' });
+        }
+        if (options.signal?.aborted) {
+          lanes.remove(ticket);
+          return resolve({ kind: 'unavailable', message: WENT_AWAY });
+        }
+        job.ticket = ticket;
+        nextId = nextId === 0xffffffff ? 1 : nextId + 1;
+        if (options.signal) {
+          const signal = options.signal;
+          const onAbort = () => cancel(job);
+          signal.addEventListener('abort', onAbort, { once: true });
+          job.unwatch = () => signal.removeEventListener('abort', onAbort);
+        }
+        dispatch();
+        // Most queries go to a reader at once; only one left waiting needs the wait limit.
+        lanes.limitWait(ticket, () => {
+          watch?.refused('wait');
+          answer(job, {
+            kind: 'unavailable',
+            message: `The server is busy: no query process was free within ${waitMs} ms`,
+          });
+        });
+      });
+    },
+    hold: () => writeHold.hold(),
+    async close() {
+      closed = true;
+      memory?.stop();
+      for (const job of lanes.drain())
+        answer(job, { kind: 'unavailable', message: 'The server is shutting down' });
+      const exits = [...workers].map((w) => stopChild(w.proc));
+      for (const w of workers) {
+        if (w.job) {
+          if (w.job.timer) clearTimeout(w.job.timer);
+          answer(w.job, { kind: 'unavailable', message: 'The server is shutting down' });
+        }
+      }
+      await Promise.all(exits);
+      workers.clear();
+    },
+  };
+
+  const starts = Array.from({ length: size }, () => spawn());
+  return Promise.all(starts).then(
+    () => pool,
+    async (err) => {
+      await pool.close();
+      throw err;
+    },
+  );
+}

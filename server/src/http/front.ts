@@ -6,7 +6,7 @@ import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { addressKey } from '../addressKey.ts';
 import { type Metrics, type Outcome, type Route, routeOf } from '../metrics.ts';
-import { type Answer, noted, refusal } from '../query/answer.ts';
+import { type Answer, type AnswerNote, noted, refusal } from '../query/answer.ts';
 import type { App } from '../query/exchange.ts';
 import { type AnswerBudget, UNREAD_ANSWERS } from './answerBudget.ts';
 import type { ClientAddress } from './clientAddress.ts';
@@ -136,14 +136,14 @@ function unreadRefusal(method: string, route: Route = 'other'): Answer {
 
 /**
  * `charge`: told the body's size before it is written; false sends the budget's refusal instead. Gives
- * back the answer sent and the body bytes it carries.
+ * back the note of the answer sent and the body bytes it carries.
  */
 function send(
   res: ServerResponse,
   given: Answer,
   method: string,
   charge?: (bytes: number) => boolean,
-): [Answer, number] {
+): [AnswerNote | undefined, number] {
   let answer = given;
   let body = typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : answer.body;
   let length = 0;
@@ -161,7 +161,7 @@ function send(
   res.writeHead(answer.status, headers);
   if (method === 'HEAD' || answer.status === 304 || answer.status === 204) {
     res.end();
-    return [answer, 0];
+    return [answer.note, 0];
   }
   if (!Array.isArray(body)) res.end(body);
   else {
@@ -170,7 +170,7 @@ function send(
     for (const part of body) res.write(part);
     res.end();
   }
-  return [answer, length];
+  return [answer.note, length];
 }
 
 const KIND_OF_STATUS: Record<number, string> = {
@@ -184,8 +184,7 @@ const KIND_OF_STATUS: Record<number, string> = {
 };
 
 /** An answer's outcome: its note's where the app gave one, else what its status says. */
-function outcomeOf(answer: Answer | undefined, status: number): [Outcome, string | undefined] {
-  const note = answer?.note;
+function outcomeOf(note: AnswerNote | undefined, status: number): [Outcome, string | undefined] {
   if (note?.outcome) return [note.outcome, note.kind];
   if (status === 413) return ['too-large', undefined];
   if (status === 408) return ['timeout', undefined];
@@ -300,7 +299,8 @@ function buildServer(app: App, opts: Omit<HttpOptions, 'port'>, handed: boolean)
     const method = req.method ?? 'GET';
     const url = req.url ?? '/';
     let streaming = false;
-    let sentAnswer: Answer | undefined;
+    // Only the note is kept for the log line: the answer's body is let go once it is written.
+    let note: AnswerNote | undefined;
     let bytes = 0;
     const gone = hangUpOf(req.socket);
     const peer = req.socket.remoteAddress ?? '';
@@ -311,10 +311,8 @@ function buildServer(app: App, opts: Omit<HttpOptions, 'port'>, handed: boolean)
       res.once('close', () => {
         const ms = performance.now() - started;
         const finished = res.writableFinished || streaming;
-        const [outcome, kind] = finished
-          ? outcomeOf(sentAnswer, res.statusCode)
-          : ['aborted' as const, undefined];
-        const route = sentAnswer?.note?.route ?? 'other';
+        const [outcome, kind] = finished ? outcomeOf(note, res.statusCode) : ['aborted' as const, undefined];
+        const route = note?.route ?? 'other';
         metrics?.answered(route, outcome, ms);
         // A monitor's health checks would fill the log.
         if (!log || isHealthPath(url)) return;
@@ -324,7 +322,7 @@ function buildServer(app: App, opts: Omit<HttpOptions, 'port'>, handed: boolean)
           status: finished ? res.statusCode : 'aborted',
           outcome,
           kind,
-          rows: sentAnswer?.note?.rows,
+          rows: note?.rows,
           bytes,
           client: remote,
           front: frontNo,
@@ -338,7 +336,7 @@ function buildServer(app: App, opts: Omit<HttpOptions, 'port'>, handed: boolean)
       // The request's body is left unread: the connection cannot carry another request.
       answer = unreadRefusal(method, routeOf(url));
       answer.headers.connection = 'close';
-      [sentAnswer, bytes] = send(res, answer, method);
+      [note, bytes] = send(res, answer, method);
       return;
     }
     const body = method === 'POST' || method === 'PUT' ? await readBody(req, bodyLimit) : Buffer.alloc(0);
@@ -364,19 +362,19 @@ function buildServer(app: App, opts: Omit<HttpOptions, 'port'>, handed: boolean)
         signal: gone.signal,
       });
       if (gone.signal.aborted) {
-        sentAnswer = answer;
+        note = answer.note;
         res.destroy();
         return;
       }
     }
     if (answer.stream && method === 'GET') {
       streaming = true;
-      sentAnswer = answer;
+      note = answer.note;
       sendStream(res, answer, streams, (n) => {
         bytes += n;
       });
     } else {
-      [sentAnswer, bytes] = send(
+      [note, bytes] = send(
         res,
         answer,
         method,

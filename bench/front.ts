@@ -5,7 +5,7 @@
 //
 //   npm run bench:front
 
-import { departmentCondition, productQuery } from '../app/src/screens/catalogue/lists.ts';
+import { departmentCondition, productQuery } from '../app/src/screens/catalogue/queries.ts';
 import { jobFrame } from '../server/src/db/process/frames.ts';
 import { type RequestEntry, requestJson, requestLine, requestText } from '../server/src/http/log.ts';
 import { createMetrics } from '../server/src/metrics.ts';

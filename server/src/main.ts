@@ -4,16 +4,11 @@
 
 import { hashPassword } from './account.ts';
 import { hidePasswords } from './cli/processTitle.ts';
-import {
-  type CliSettings,
-  defaultFronts,
-  packageVersion,
-  parseSettings,
-  SettingsError,
-  USAGE,
-} from './cli/settings.ts';
+import { type CliSettings, parseSettings, SettingsError, USAGE } from './cli/settings.ts';
 import { parseDbAddress, redactAddress } from './db/address.ts';
+import { returnToFirstHost } from './db/mariadb/session.ts';
 import { createStdoutLog } from './http/log.ts';
+import { packageVersion, type ServerSettings } from './options.ts';
 import { startServer } from './server.ts';
 import { missingTables, missingTablesWarning } from './tableCheck.ts';
 
@@ -25,6 +20,11 @@ async function readStdin(): Promise<string> {
     .replace(/\r?\n$/, '');
 }
 
+function serverSettingsOf(cli: CliSettings): ServerSettings {
+  const { dbPassword, hashPassword, version, help, ...settings } = cli;
+  return settings;
+}
+
 async function cli() {
   hidePasswords(process.argv.slice(2));
   let settings: CliSettings;
@@ -32,7 +32,8 @@ async function cli() {
     settings = parseSettings(process.argv.slice(2), process.env);
   } catch (err) {
     if (err instanceof SettingsError) {
-      console.error(`${err.message}\n\n${USAGE}`);
+      // One line a service's journal can show; the whole list is a --help away.
+      console.error(`${err.message} (see --help)`);
       process.exit(2);
     }
     throw err;
@@ -54,39 +55,12 @@ async function cli() {
     console.log(await hashPassword(password));
     return;
   }
+  // The server and its query processes take the database password from the environment.
+  if (settings.dbPassword !== undefined) process.env.KAVILO_DB_PASSWORD = settings.dbPassword;
+  if (settings.dbReaderPassword !== undefined)
+    process.env.KAVILO_DB_READER_PASSWORD = settings.dbReaderPassword;
   const stdoutLog = createStdoutLog();
-  const running = await startServer({
-    port: settings.port,
-    host: settings.host,
-    db: settings.db,
-    dataDir: settings.dataDir,
-    pictures: settings.pictures,
-    appDir: settings.appDir,
-    appConfig: settings.appConfig,
-    audit: settings.audit,
-    origins: settings.origins,
-    hostNames: settings.hostNames,
-    maxRows: settings.maxRows,
-    maxAnswerBytes: settings.maxAnswerBytes,
-    queryTimeoutMs: settings.queryTimeoutMs,
-    queryWaitMs: settings.queryWaitMs,
-    queriesPerClient: settings.queriesPerClient,
-    poolSize: settings.poolSize,
-    // Behind a proxy every connection has the proxy's address, so one front would take them all.
-    fronts:
-      settings.fronts ?? (settings.trustProxy.length > 0 ? 1 : defaultFronts(undefined, settings.poolSize)),
-    answerMemory: { perClientMiB: settings.answerMemoryPerClientMiB, totalMiB: settings.answerMemoryMiB },
-    tls: settings.tls,
-    httpsPort: settings.httpsPort,
-    write: settings.write,
-    presenceToken: settings.presenceToken,
-    trustProxy: settings.trustProxy,
-    presenceTtlS: settings.presenceTtlS,
-    presenceState: settings.presenceState,
-    logFormat: settings.logFormat,
-    metricsFrom: settings.metricsFrom,
-    log: stdoutLog.line,
-  });
+  const running = await startServer({ ...serverSettingsOf(settings), log: stdoutLog.line });
   if (settings.db) {
     try {
       const missing = await missingTables(parseDbAddress(settings.db));
@@ -117,7 +91,7 @@ async function cli() {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  // A log rotation renamed the audit log, or the certificate was renewed.
+  // A log rotation renamed the audit log, or the certificate was renewed (systemctl reload: this process).
   process.on('SIGHUP', () => {
     if (stopping) return;
     running.reload().then(
@@ -127,6 +101,12 @@ async function cli() {
       (err) => console.error(`Warning: the reload failed: ${(err as Error).message}`),
     );
   });
+  // On the nodes of a cluster, SIGHUP (to every process of the server) sends the connections back to
+  // the first host.
+  if (settings.db) {
+    const address = parseDbAddress(settings.db);
+    if (address.kind === 'mariadb' && address.hosts) process.on('SIGHUP', returnToFirstHost);
+  }
   // Announced only once a signal ends the server cleanly: whoever waits for this line may stop it at once.
   const presence = settings.presenceToken ? 'presence reports on' : 'presence reports off';
   const plain = running.plainUrl ? `; ${running.plainUrl} sends browsers there` : '';

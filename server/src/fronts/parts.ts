@@ -3,7 +3,6 @@
 
 import type { AccountCheck, Throttle } from '../account.ts';
 import { type App, createApp } from '../app.ts';
-import { DEFAULTS, packageVersion } from '../cli/settings.ts';
 import type { PriceWrites } from '../db/contract.ts';
 import type { PoolWatch, ReadPool } from '../db/process/pool.ts';
 import { withRecovery } from '../db/recovering.ts';
@@ -14,6 +13,7 @@ import { createHealth } from '../http/health.ts';
 import type { LogFormat } from '../http/log.ts';
 import { createMetricsRoute } from '../http/metricsRoute.ts';
 import type { Metrics, MetricsView } from '../metrics.ts';
+import { DEFAULTS, packageVersion } from '../options.ts';
 import type { PresenceHub } from '../presence/hub.ts';
 import type { PresenceSettings } from '../presence/open.ts';
 import { createPresenceRoutes, type StreamLimits } from '../presence/routes.ts';

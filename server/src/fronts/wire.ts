@@ -10,6 +10,8 @@ import type { FrontSettings } from './parts.ts';
 export type FrontPlan = {
   /** The database as the readers take it; a server's password comes in the environment. */
   db: string;
+  /** The readers' own account on MariaDB (its password in KAVILO_DB_READER_PASSWORD). */
+  readerUser?: string;
   pool: {
     size: number;
     timeoutMs: number;

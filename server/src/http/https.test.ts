@@ -12,7 +12,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_PATH } from '../../../wire/contract.ts';
 import { type Fixture, makeFixture } from '../../test/fixture.ts';
 import { formBody, raw } from '../../test/http.ts';
-import { defaultFronts, defaultPoolSize, parseSettings, SettingsError } from '../cli/settings.ts';
+import { parseSettings, SettingsError } from '../cli/settings.ts';
+import { defaultFronts, defaultPoolSize } from '../options.ts';
 import { type RunningServer, startServer } from '../server.ts';
 
 function hasOpenssl(): boolean {

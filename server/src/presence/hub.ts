@@ -3,6 +3,8 @@
 // server that shares the store, and one whose server died right after the write is still sent by the
 // others (and by this one once it is back). A new stream gets the site's list first, then the events.
 
+import { createQuietLog } from '../db/quietLog.ts';
+import { DEFAULTS } from '../options.ts';
 import type { PresenceFlag, PresenceStore, StoredEvent } from './store.ts';
 
 export type { PresenceFlag };
@@ -33,7 +35,7 @@ export type PresenceHubDeps = {
   store: PresenceStore;
   /** Milliseconds; tests pass their own. */
   now: () => number;
-  /** Time to live of an entry whose report names none (default 4 h). */
+  /** Time to live of an entry whose report names none (default --presence-ttl's). */
   ttlS?: number;
   /** How often the store is read for events of other servers. */
   pollMs?: number;
@@ -50,7 +52,7 @@ export type PresenceHubDeps = {
 };
 
 export const PRESENCE_DEFAULTS = {
-  ttlS: 4 * 60 * 60,
+  ttlS: DEFAULTS.presenceTtlS,
   pollMs: 200,
   expireMs: 1000,
   perSecond: 200,
@@ -160,6 +162,9 @@ export async function createPresenceHub(deps: PresenceHubDeps): Promise<Presence
     });
   };
 
+  // Read five times a second: a store that is down is said once, then once a minute.
+  const storeFailures = createQuietLog(log, 'presence: the store could not be read', { stamp: false });
+
   const poll = (): Promise<void> => {
     if (closed) return Promise.resolve();
     if (polling) {
@@ -172,8 +177,9 @@ export async function createPresenceHub(deps: PresenceHubDeps): Promise<Presence
           again = false;
           await readOnce();
         } while (again && !closed);
+        storeFailures.ok();
       } catch (err) {
-        log(`presence: the store could not be read: ${(err as Error).message}`);
+        storeFailures.failed((err as Error).message);
       } finally {
         polling = undefined;
       }
@@ -265,6 +271,7 @@ export async function createPresenceHub(deps: PresenceHubDeps): Promise<Presence
     async close() {
       closed = true;
       clearInterval(pollTimer);
+      storeFailures.close();
       clearInterval(expireTimer);
       await polling;
       await store.close();

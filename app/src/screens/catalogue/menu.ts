@@ -1,12 +1,13 @@
 import './catalogue.css';
 import { createListeners } from '../../host/listeners.ts';
+import type { ScannedRead } from '../scan/symbology.ts';
 import { createCorrected } from './corrected.ts';
 import { createCurrent } from './current.ts';
 import type { Criterion, Measure, MenuDeps, PresenceReport } from './deps.ts';
 import { createDetail, type MemoContent } from './detail.ts';
 import { createLayout } from './layout.ts';
 import { createLists } from './lists.ts';
-import { buildPage } from './page.ts';
+import { buildPage, labelPage } from './page.ts';
 import { watchPictures } from './pictureLook.ts';
 import { createPresence } from './presence.ts';
 import { createSiteSettings } from './site.ts';
@@ -29,7 +30,8 @@ export interface Menu {
   /** Sends the department query before the first showing needs it (the site is known from the start). */
   preloadDepartments(): void;
   loadProduct(arg: number | string | Criterion[]): void;
-  scan(text: string): void;
+  /** A scanner's read, or the text alone when its symbology is not known. */
+  scan(read: string | ScannedRead): void;
   clear(): void;
   reload(index?: number): void;
   /** The back action; `exit` false (the browser's Escape) never ends the app. */
@@ -177,6 +179,7 @@ export function createMenu(deps: MenuDeps): Menu {
   let seeded = false;
 
   function firstShowing(next: () => void): void {
+    labelPage(el, deps.catalogues);
     toolbox.bind();
     lists.bind();
     detail.bind();

@@ -63,7 +63,7 @@ export type ReadPoolOptions = {
    * Stops the statement running on a reader's database connection (a database server's KILL QUERY):
    * a query whose client left is then stopped without replacing its reader. False if it could not.
    */
-  interrupt?: (connectionId: number) => Promise<boolean>;
+  interrupt?: (connectionId: number, host: number) => Promise<boolean>;
   /** Largest answer in bytes; a larger one is refused. */
   maxAnswerBytes?: number;
   /**

@@ -44,6 +44,8 @@ export type Worker = {
   job?: Job;
   /** The reader's connection on a database server, for stopping its statement from outside. */
   connectionId?: number;
+  /** Which of the address's hosts it is on: a connection id names a connection of one server. */
+  connectionHost?: number;
   /** A stop of its statement is under way: no new job until it is through. */
   stopping: boolean;
   /** A job answered while its stop was under way, charged until the stop is through. */

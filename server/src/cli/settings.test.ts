@@ -77,6 +77,7 @@ describe('settings from the environment', () => {
       KAVILO_HOST: '0.0.0.0',
       KAVILO_HOST_NAME: 'till.shop.lan, backoffice',
       KAVILO_TRUST_PROXY: '10.0.0.1,10.1.0.0/16',
+      KAVILO_TRUST_PROXY_HEADER: 'Forwarded',
       KAVILO_QUERIES_PER_CLIENT: '4',
       KAVILO_TLS_CERT: 'c.pem',
       KAVILO_TLS_KEY: 'k.pem',
@@ -89,6 +90,7 @@ describe('settings from the environment', () => {
       host: '0.0.0.0',
       hostNames: ['till.shop.lan', 'backoffice'],
       trustProxy: ['10.0.0.1', '10.1.0.0/16'],
+      trustProxyHeader: 'Forwarded',
       queriesPerClient: 4,
       tls: { cert: 'c.pem', key: 'k.pem' },
     });
@@ -106,6 +108,8 @@ describe('settings from the environment', () => {
     expect(() => parseSettings([], { KAVILO_POOL: 'many' })).toThrow(SettingsError);
     expect(() => parseSettings([], { KAVILO_TRUST_PROXY: 'proxy.lan' })).toThrow(/--trust-proxy/);
     expect(() => parseSettings(['--trust-proxy', '10.0.0.0/33'], {})).toThrow(SettingsError);
+    expect(() => parseSettings(['--trust-proxy-header', 'X-Real-IP'], {})).toThrow(/--trust-proxy-header/);
+    expect(() => parseSettings(['--trust-proxy-header', 'constructor'], {})).toThrow(SettingsError);
   });
 
   it('logs JSON lines unless told text, and lets /metrics be read from the addresses named', () => {

@@ -13,6 +13,7 @@ import { createAnswerBudget } from '../http/answerBudget.ts';
 import type { HttpOptions } from '../http/front.ts';
 import type { Metrics, MetricsView } from '../metrics.ts';
 import { DEFAULTS } from '../options.ts';
+import type { ReportAdmit } from '../presence/hub.ts';
 import { openPresence } from '../presence/open.ts';
 import type { App } from '../query/exchange.ts';
 import { createFrontApp, httpOptionsOf, poolWatch } from './parts.ts';
@@ -31,6 +32,8 @@ export type FrontParts = {
   /** The throttle's options besides its back-off (the server-wide bounds, or the primary's gate). */
   throttle: Omit<ThrottleOptions, 'baseMs' | 'maxMs'> & { gate?: LoginGate };
   presenceNow?: () => number;
+  /** The presence reports' budgets counted elsewhere (the primary of several fronts). */
+  presenceAdmit?: ReportAdmit;
   errorLog: (line: string) => void;
   log?: (line: string) => void;
   /**
@@ -82,7 +85,13 @@ export async function buildFront(plan: FrontPlan, parts: FrontParts): Promise<Bu
     const account = plan.account ? await createAccountCheck(plan.account) : undefined;
     const presenceSettings = plan.settings.presence;
     const presence = presenceSettings
-      ? await openPresence(address, presenceSettings, parts.presenceNow ?? Date.now, parts.errorLog)
+      ? await openPresence(
+          address,
+          presenceSettings,
+          parts.presenceNow ?? Date.now,
+          parts.errorLog,
+          parts.presenceAdmit,
+        )
       : undefined;
     if (presence) ladder.push(() => presence.close());
     const app = createFrontApp({

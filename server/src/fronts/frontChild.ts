@@ -20,6 +20,9 @@ const writes = new Replies<WriteOutcome>();
 const recoveries = new Replies<boolean>();
 const entries = new Replies<Extract<ToFront, { t: 'entered' }>>();
 const totals = new Replies<MetricsSnapshot>();
+const admits = new Replies<boolean>();
+// The primary's id of each connection it handed over, which it counts until it closes.
+const connectionIds = new WeakMap<Socket, number>();
 const holds = new Map<number, () => void>();
 const metrics = createMetrics();
 // The whole server's counts come from the primary, which asks every front; without it, this front's.
@@ -41,8 +44,8 @@ const writer: FrontWriter = {
 };
 
 const gate: LoginGate = {
-  async enter(hasFailures) {
-    const reply = await entries.ask((id) => tell({ t: 'enter', id, hasFailures }), {
+  async enter(hasFailures, address) {
+    const reply = await entries.ask((id) => tell({ t: 'enter', id, hasFailures, address }), {
       t: 'entered',
       id: 0,
       verdict: { kind: 'wait', retryAfterS: 1 },
@@ -71,6 +74,7 @@ async function start(plan: FrontPlan, index: number) {
       return writer;
     },
     throttle: { gate },
+    presenceAdmit: (site) => admits.ask((id) => tell({ t: 'report', id, site }), false),
     // Each front reads the shared store itself and serves its own streams.
     errorLog: (line) => console.error(line),
     log: plan.log ? log.line : undefined,
@@ -116,6 +120,9 @@ process.on('message', (msg: ToFront, handle?: Socket) => {
     case 'connection': {
       tell({ t: 'taken', id: msg.id });
       if (!handle) return;
+      const id = msg.id;
+      connectionIds.set(handle, id);
+      handle.once('close', () => tell({ t: 'gone', id }));
       const front = msg.secure ? secure : plain;
       if (!front) handle.destroy();
       else front.accept(handle);
@@ -138,6 +145,14 @@ process.on('message', (msg: ToFront, handle?: Socket) => {
       return;
     case 'entered':
       entries.reply(msg.id, msg);
+      return;
+    case 'shed': {
+      const closed = plain?.shed(msg.keys) ?? secure?.shed(msg.keys);
+      tell({ t: 'room', id: msg.id, closed: closed && connectionIds.get(closed) });
+      return;
+    }
+    case 'admitted':
+      admits.reply(msg.id, msg.ok);
       return;
     case 'close':
       close();

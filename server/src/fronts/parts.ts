@@ -7,7 +7,7 @@ import type { PriceWrites } from '../db/contract.ts';
 import type { PoolWatch, ReadPool } from '../db/process/pool.ts';
 import { withRecovery } from '../db/recovering.ts';
 import type { AnswerBudget } from '../http/answerBudget.ts';
-import { createClientAddress } from '../http/clientAddress.ts';
+import { createClientAddress, type ProxyHeader } from '../http/clientAddress.ts';
 import type { ConnectionLimits, HttpOptions, SlowClient } from '../http/front.ts';
 import { createHealth } from '../http/health.ts';
 import type { LogFormat } from '../http/log.ts';
@@ -38,6 +38,7 @@ export type FrontSettings = {
   slowClient: SlowClient;
   connections: ConnectionLimits;
   trustProxy?: string[];
+  trustProxyHeader?: ProxyHeader;
   /** The request log's form. */
   logFormat: LogFormat;
   /** Addresses besides loopback that may read /metrics. */
@@ -127,7 +128,7 @@ export function httpOptionsOf(
     slowClient: s.slowClient,
     connections: s.connections,
     log,
-    clientAddress: s.trustProxy?.length ? createClientAddress(s.trustProxy) : undefined,
+    clientAddress: s.trustProxy?.length ? createClientAddress(s.trustProxy, s.trustProxyHeader) : undefined,
     answerBudget,
   };
 }

@@ -8,9 +8,14 @@ import { addressKey } from '../addressKey.ts';
 import { type Metrics, type Outcome, type Route, routeOf } from '../metrics.ts';
 import { type Answer, type AnswerNote, noted, refusal } from '../query/answer.ts';
 import type { App } from '../query/exchange.ts';
-import { type AnswerBudget, UNREAD_ANSWERS } from './answerBudget.ts';
+import { type AnswerBudget, kernelSendMax, UNREAD_ANSWERS } from './answerBudget.ts';
 import type { ClientAddress } from './clientAddress.ts';
-import { createConnectionCap } from './connectionCap.ts';
+import {
+  type ConnectionLimits,
+  createConnectionCounts,
+  createIdleConnections,
+  resetSocket,
+} from './connectionCap.ts';
 import { isHealthPath } from './health.ts';
 import { type LogFormat, type RequestEntry, requestFormatter } from './log.ts';
 
@@ -27,8 +32,7 @@ export type SlowClient = {
   handshakeMs?: number;
 };
 
-/** Open connections, in all and from one address: past them a new connection is closed at once. */
-export type ConnectionLimits = { total: number; perAddress: number };
+export type { ConnectionLimits };
 
 export type HttpOptions = {
   host: string;
@@ -60,6 +64,9 @@ export type HttpFront = {
 };
 
 const KEEP_ALIVE_MS = 5000;
+// A connection closed after its last answer waits this long for its client to close too; then it is
+// reset, and the kernel drops what that client never took in.
+const CLOSE_LINGER_MS = 5000;
 // Connections still busy this long after close() are cut, so a stop never waits on a slow client.
 const CLOSE_GRACE_MS = 2000;
 
@@ -91,6 +98,27 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer | 'too-la
 /** Bytes a stream's client has not taken in, past which it is dropped: it reconnects for what it missed. */
 const STREAM_UNSENT_MAX = 64 * 1024;
 
+/** Drops an answer with its connection, and whatever of it the kernel still holds. */
+function resetAnswer(res: ServerResponse) {
+  if (res.socket) resetSocket(res.socket);
+  else res.destroy();
+}
+
+/**
+ * Node closes a connection as soon as its last answer is handed to the kernel, which then goes on
+ * sending it to a client that may never read, in a socket nobody holds. Ended instead, the connection
+ * waits for the client to close too; past a short grace it is reset.
+ */
+function lingerThenReset(socket: Socket) {
+  socket.destroySoon = () => {
+    if (socket.writable) socket.end();
+    if (socket.destroyed) return;
+    const timer = setTimeout(() => resetSocket(socket), CLOSE_LINGER_MS);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+  };
+}
+
 /** A long-lived answer: the head, then whatever its stream writes until the client or the server ends it. */
 function sendStream(
   res: ServerResponse,
@@ -104,7 +132,7 @@ function sendStream(
   const stop = answer.stream!((text) => {
     if (res.writableEnded || res.destroyed) return;
     // Counted before the write, so one large block (a big list) is still sent whole to a client that reads.
-    if (res.writableLength > STREAM_UNSENT_MAX) res.destroy();
+    if (res.writableLength > STREAM_UNSENT_MAX) resetAnswer(res);
     else {
       sent(Buffer.byteLength(text));
       res.write(text);
@@ -122,7 +150,7 @@ function sendStream(
 /** An answer the client does not take in within `ms` is dropped with its connection. */
 function dropIfUnread(res: ServerResponse, ms: number | undefined) {
   if (ms === undefined || res.writableFinished) return;
-  const timer = setTimeout(() => res.destroy(), ms);
+  const timer = setTimeout(() => resetAnswer(res), ms);
   timer.unref();
   res.once('close', () => clearTimeout(timer));
 }
@@ -155,6 +183,8 @@ function send(
     length = body.length;
   }
   const headers = answer.headers;
+  // A refused client's connection is not kept for it: the room goes to whoever is let in.
+  if (answer.status === 429 || answer.status === 503 || answer !== given) headers.connection = 'close';
   if (answer.status !== 304 && headers['content-length'] === undefined) {
     headers['content-length'] = String(length);
   }
@@ -196,6 +226,8 @@ function outcomeOf(note: AnswerNote | undefined, status: number): [Outcome, stri
 /** A front whose connections another process accepted and handed over (see fronts/keeper.ts). */
 export type HandedFront = {
   accept(socket: Socket): void;
+  /** Closes the oldest idle connection of the first of these addresses that has one, to make room. */
+  shed(keys: string[]): Socket | undefined;
   close(): Promise<void>;
   setTls?(tls: { cert: Buffer; key: Buffer }): void;
 };
@@ -208,7 +240,7 @@ function tlsSetter(server: ReturnType<typeof buildServer>['server'], tls: boolea
 }
 
 export function createHandedFront(app: App, opts: Omit<HttpOptions, 'port'>): HandedFront {
-  const { server, streams } = buildServer(app, opts, true);
+  const { server, streams, shed } = buildServer(app, opts, true);
   const open = new Set<Socket>();
   server.on('connection', (socket: Socket) => {
     open.add(socket);
@@ -226,6 +258,7 @@ export function createHandedFront(app: App, opts: Omit<HttpOptions, 'port'>): Ha
       server.emit('connection', socket);
       socket.resume();
     },
+    shed,
     async close() {
       closing = true;
       // Not listening, so close() only stops the checks; its callback's error says as much.
@@ -288,12 +321,24 @@ function buildServer(app: App, opts: Omit<HttpOptions, 'port'>, handed: boolean)
       socket.once('close', () => controller.abort());
       hangUps.set(socket, controller);
       gone = controller;
+      lingerThenReset(socket);
     }
     return gone;
   };
   const format = requestFormatter(opts.logFormat ?? 'json');
   const frontNo = opts.front ?? 0;
   const metrics = opts.metrics;
+  const idle = createIdleConnections();
+  // What the kernel may still hold of each connection's last answer, charged until the connection ends.
+  const inKernel = new WeakMap<Socket, () => void>();
+  const kernelMax = kernelSendMax();
+  const keepInKernel = (socket: Socket, key: string, bytes: number) => {
+    if (!answerBudget || socket.destroyed) return;
+    const before = inKernel.get(socket);
+    if (before) before();
+    else socket.once('close', () => inKernel.get(socket)?.());
+    inKernel.set(socket, answerBudget.hold(key, Math.min(bytes, kernelMax)));
+  };
   const handler = async (req: IncomingMessage, res: ServerResponse) => {
     const started = performance.now();
     const method = req.method ?? 'GET';
@@ -303,6 +348,8 @@ function buildServer(app: App, opts: Omit<HttpOptions, 'port'>, handed: boolean)
     let note: AnswerNote | undefined;
     let bytes = 0;
     const gone = hangUpOf(req.socket);
+    idle.begin(req.socket);
+    res.once('close', () => idle.end(req.socket));
     const peer = req.socket.remoteAddress ?? '';
     // Behind a listed proxy the client is the one it names, for the lanes and the budget alike.
     const remote = opts.clientAddress ? opts.clientAddress.of(peer, req.headers) : peer;
@@ -360,6 +407,7 @@ function buildServer(app: App, opts: Omit<HttpOptions, 'port'>, handed: boolean)
         body,
         remote,
         signal: gone.signal,
+        refusedNow: answerBudget && (() => (answerBudget.admits(budgetKey) ? undefined : UNREAD_ANSWERS)),
       });
       if (gone.signal.aborted) {
         note = answer.note;
@@ -382,8 +430,13 @@ function buildServer(app: App, opts: Omit<HttpOptions, 'port'>, handed: boolean)
           ((bytes) => {
             const release = answerBudget.take(budgetKey, bytes);
             if (!release) return false;
-            // 'finish': every byte handed to the kernel; 'close': the connection went first.
-            res.once('finish', release);
+            // 'finish': every byte handed to the kernel, which may hold them until the client reads;
+            // 'close': the connection went first.
+            const socket = req.socket;
+            res.once('finish', () => {
+              release();
+              keepInKernel(socket, budgetKey, bytes);
+            });
             res.once('close', release);
             return true;
           }),
@@ -402,31 +455,24 @@ function buildServer(app: App, opts: Omit<HttpOptions, 'port'>, handed: boolean)
         handler,
       )
     : createServer(checks, handler);
-  if (opts.connections) {
-    const { total, perAddress } = opts.connections;
-    let open = 0;
-    if (!handed) server.maxConnections = total;
-    const cap = createConnectionCap(perAddress);
-    server.on('connection', (socket) => {
-      if (handed) {
-        if (open >= total) {
-          socket.destroy();
-          return;
-        }
-        open++;
-        socket.once('close', () => open--);
-      }
-      const address = socket.remoteAddress ?? '';
-      // A proxy carries the whole shop's connections: only the total holds them.
-      if (opts.clientAddress?.isProxy(address)) return;
-      const release = cap.admit(address);
-      if (!release) {
-        socket.destroy();
-        return;
-      }
-      socket.once('close', release);
-    });
-  }
+  // Handed connections are counted by the process that accepted them, which asks for room (shed).
+  const counts = !handed && opts.connections ? createConnectionCounts(opts.connections) : undefined;
+  server.on('connection', (socket: Socket) => {
+    const peer = socket.remoteAddress ?? '';
+    if (!counts) {
+      idle.track(socket, peer);
+      return;
+    }
+    const proxy = opts.clientAddress?.isProxy(peer) ?? false;
+    let admitted = counts.admit(peer, proxy);
+    if ('victims' in admitted && idle.shed(admitted.victims)) admitted = counts.admit(peer, proxy);
+    if ('victims' in admitted) {
+      resetSocket(socket);
+      return;
+    }
+    socket.once('close', admitted.release);
+    idle.track(socket, peer, admitted.release);
+  });
   if (metrics) {
     let connections = 0;
     server.on('connection', (socket: Socket) => {
@@ -439,5 +485,5 @@ function buildServer(app: App, opts: Omit<HttpOptions, 'port'>, handed: boolean)
   server.requestTimeout = slowClient.requestMs;
   server.keepAliveTimeout = KEEP_ALIVE_MS;
 
-  return { server, streams };
+  return { server, streams, shed: idle.shed };
 }

@@ -26,7 +26,16 @@ export type { PoolResult, PoolWatch };
  * `lane`: whom the query is for (a client's address); `signal`: aborted when that client goes away;
  * `encodings`: what the client accepts, as ENCODING_BITS.
  */
-export type QueryOptions = { lane?: string; signal?: AbortSignal; encodings?: number };
+export type QueryOptions = {
+  lane?: string;
+  signal?: AbortSignal;
+  encodings?: number;
+  /**
+   * Why its answer could not be taken now (its client holds too many unread ones), asked again when
+   * the query is about to start: a query queued behind the others is then not run for nothing.
+   */
+  refusedNow?: () => string | undefined;
+};
 
 export type ReadPool = {
   readonly size: number;
@@ -141,6 +150,12 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
       if (!worker) return;
       const ticket = lanes.next(idleCount);
       if (!ticket) return;
+      const refused = ticket.item.refusedNow?.();
+      if (refused) {
+        answer(ticket.item, { kind: 'refused', message: refused });
+        lanes.release(ticket.lane);
+        continue;
+      }
       run(worker, ticket.item);
     }
   };
@@ -210,6 +225,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
           encodings: options.encodings ?? 0,
           lane,
           queuedAt: performance.now(),
+          refusedNow: options.refusedNow,
           answered: false,
           charged: false,
           resolve,

@@ -27,6 +27,8 @@ export type Job = {
   cap: number;
   encodings: number;
   lane: string;
+  /** Why its answer could not be taken now; asked as it is about to start. */
+  refusedNow?: () => string | undefined;
   ticket?: Ticket<Job>;
   /** Its client has its answer (or went away); the reader may still be busy with it. */
   answered: boolean;

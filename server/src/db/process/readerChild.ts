@@ -47,6 +47,12 @@ try {
   process.exit(1);
 }
 
+// A large answer's buffers would wait for a collection that a process with little else to do is slow to
+// make: a few such answers in a row held a reader at 100 MiB and more. Collected once it is sent, the
+// process is back near its own size.
+const LARGE_ANSWER = 1024 * 1024;
+const collect = () => globalThis.gc?.();
+
 const data = new Socket({ fd: DATA_FD, readable: true, writable: true });
 const answer = (id: number, result: ReadResult, encodings: number) => {
   const [frame, payload] = answerFrame(id, compressRows(result, encodings));
@@ -54,6 +60,9 @@ const answer = (id: number, result: ReadResult, encodings: number) => {
   data.write(frame);
   if (payload && payload.length > 0) data.write(payload);
   data.uncork();
+  if ((payload?.length ?? 0) < LARGE_ANSWER) return;
+  if (data.writableLength > 0) data.once('drain', collect);
+  else setImmediate(collect);
 };
 const jobs = new FrameReader(JOB_HEAD, (parts) => {
   const { id, cap, sql, encodings } = readJob(parts);

@@ -16,6 +16,8 @@ import { forkEntry, respawnAfter, stopChild, superviseChild } from '../db/proces
 import { createWriterProcess, type WriterProcess } from '../db/process/writerKeeper.ts';
 import { createClientAddress } from '../http/clientAddress.ts';
 import { type ConnectionLimits, createConnectionCounts, resetSocket } from '../http/connectionCap.ts';
+import { keptCertificate, reloadTls } from '../http/tlsFiles.ts';
+import { emptySnapshot, type MetricsSnapshot, sumSnapshots } from '../metrics.ts';
 import { createReportLimit, PRESENCE_DEFAULTS } from '../presence/hub.ts';
 import type { RunningServer } from '../query/exchange.ts';
 import type { FromFront, FrontPlan, ToFront } from './wire.ts';
@@ -38,6 +40,8 @@ export type FrontsOptions = {
   loginLimits?: LoginGateOptions;
   /** Open connections of the whole server, per address and in all. */
   connections: ConnectionLimits;
+  /** The certificate's files, read again on a reload. */
+  tlsFiles?: { cert: string; key: string };
 };
 
 type Front = {
@@ -55,6 +59,8 @@ type Front = {
   handing: Map<number, Handing>;
   /** Requests for room it has yet to answer, by id. */
   rooms: Map<number, (closed: number | undefined) => void>;
+  /** Asks for its counts, by id, waiting for its answer. */
+  counting: Map<number, (snapshot: MetricsSnapshot | undefined) => void>;
 };
 
 type Handing = { socket: Socket; secure: boolean; release: () => void };
@@ -65,6 +71,8 @@ const RESPAWN_DELAY_MS = 500;
 const HOLD_ACK_MS = 1000;
 const STOP_GRACE_MS = 5000;
 const ROOM_ANSWER_MS = 1000;
+// A front that does not give its counts within this is left out of the sum.
+const COUNT_WAIT_MS = 1000;
 
 /** FNV-1a of the address key: spreads addresses evenly over the fronts, the same way every time. */
 export function frontOf(key: string, count: number): number {
@@ -123,8 +131,41 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
     };
   };
 
+  let nextCount = 1;
+  /** Every front's counts, summed; a front being replaced or stuck is left out. */
+  const collect = async (): Promise<MetricsSnapshot> => {
+    const live = fronts.filter((f): f is Front => !!f?.ready && f.proc.connected);
+    const got = await Promise.all(
+      live.map(
+        (front) =>
+          new Promise<MetricsSnapshot | undefined>((ok) => {
+            const id = nextCount++;
+            const timer = setTimeout(() => done(undefined), COUNT_WAIT_MS);
+            const done = (snapshot: MetricsSnapshot | undefined) => {
+              clearTimeout(timer);
+              front.counting.delete(id);
+              ok(snapshot);
+            };
+            front.counting.set(id, done);
+            send(front, { t: 'count', id });
+          }),
+      ),
+    );
+    const snapshots = got.filter((s): s is MetricsSnapshot => s !== undefined);
+    return snapshots.length > 0 ? sumSnapshots(snapshots) : emptySnapshot();
+  };
+
   const onMessage = (front: Front, msg: FromFront) => {
     switch (msg.t) {
+      case 'counts':
+        front.counting.get(msg.id)?.(msg.snapshot);
+        return;
+      case 'metrics':
+        collect().then((snapshot) => send(front, { t: 'counted', id: msg.id, snapshot }));
+        return;
+      case 'tlsFailed':
+        opts.errorLog(keptCertificate(opts.tlsFiles?.cert ?? 'given', new Error(msg.message)));
+        return;
       case 'held':
         front.acks.get(msg.id)?.();
         return;
@@ -207,6 +248,7 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
       tickets: new Set(),
       handing: new Map(),
       rooms: new Map(),
+      counting: new Map(),
     };
     fronts[index] = front;
     const child = superviseChild<FromFront>(proc, {
@@ -222,6 +264,7 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
       onExit: (code, signal) => {
         front.ready = false;
         for (const done of [...front.acks.values()]) done();
+        for (const done of [...front.counting.values()]) done(undefined);
         for (const ticket of front.tickets) {
           gateTickets.get(ticket)?.done();
           gateTickets.delete(ticket);
@@ -381,12 +424,35 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
     close() {
       closed ??= (async () => {
         closing = true;
-        await Promise.all(listeners.map((l) => new Promise<void>((ok) => l.close(() => ok()))));
+        // A listener that handed sockets to a front closes once that front has closed them all: an
+        // event stream never does by itself, so the fronts are stopped (their streams ended, their
+        // sockets cut after the grace) while the listeners wait, not after.
+        const unlistened = listeners.map((l) => new Promise<void>((ok) => l.close(() => ok())));
         await stopFronts();
+        await Promise.all(unlistened);
         await writer?.close();
       })();
       return closed;
     },
     frontPids: () => fronts.map((f) => (f?.ready ? (f.proc.pid ?? 0) : 0)),
+    metrics: { snapshot: collect },
+    async reload() {
+      const done: string[] = [];
+      if (writer) done.push(await writer.reopenAudit());
+      if (opts.tlsFiles) {
+        const fresh = reloadTls(opts.tlsFiles);
+        if (typeof fresh === 'string') done.push(fresh);
+        else {
+          const pem = { cert: fresh.cert.toString('utf8'), key: fresh.key.toString('utf8') };
+          // A front started later gets the new pair with its plan.
+          if (opts.plan.tls) opts.plan.tls = pem;
+          for (const front of fronts) if (front?.ready) send(front, { t: 'tls', ...pem });
+          done.push(
+            `${new Date().toISOString()} certificate ${opts.tlsFiles.cert} sent to the fronts for new connections`,
+          );
+        }
+      }
+      return done;
+    },
   };
 }

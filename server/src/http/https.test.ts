@@ -2,10 +2,12 @@
 // while queries and pictures stay answered on it. The certificate is made for the test with openssl.
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { X509Certificate } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_PATH } from '../../../wire/contract.ts';
 import { type Fixture, makeFixture } from '../../test/fixture.ts';
@@ -21,6 +23,16 @@ function hasOpenssl(): boolean {
   } catch {
     return false;
   }
+}
+
+function makeCertificate(files: { cert: string; key: string }, name: string) {
+  execFileSync(
+    'openssl',
+    ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1']
+      .concat(['-subj', `/CN=${name}`, '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1'])
+      .concat(['-keyout', files.key, '-out', files.cert]),
+    { stdio: 'ignore' },
+  );
 }
 
 const openssl = hasOpenssl();
@@ -43,13 +55,8 @@ describe.skipIf(!openssl).each([1, 2])('with a certificate and %i front(s)', (fr
     fx = makeFixture();
     certDir = mkdtempSync(join(tmpdir(), 'kavilo-tls-'));
     const files = { cert: join(certDir, 'cert.pem'), key: join(certDir, 'key.pem') };
-    execFileSync(
-      'openssl',
-      ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1']
-        .concat(['-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1'])
-        .concat(['-keyout', files.key, '-out', files.cert]),
-      { stdio: 'ignore' },
-    );
+    makeCertificate(files, 'localhost');
+    makeCertificate({ cert: join(certDir, 'other-cert.pem'), key: join(certDir, 'other-key.pem') }, 'other');
     cert = readFileSync(files.cert);
     server = await startServer({
       ...fx.serverOptions,
@@ -112,6 +119,31 @@ describe.skipIf(!openssl).each([1, 2])('with a certificate and %i front(s)', (fr
     expect([stranger.status, stranger.headers.location]).toEqual([403, undefined]);
     const named = await raw(server.plainUrl!, 'GET', '/', { headers: { host: 'localhost:8082' } });
     expect(named.headers.location).toBe(`https://localhost:${new URL(server.url).port}/`);
+  });
+
+  it('takes a renewed certificate on a reload for new connections, and keeps it when the new one is bad', async () => {
+    const files = { cert: join(certDir, 'cert.pem'), key: join(certDir, 'key.pem') };
+    const seen = () =>
+      new Promise<string>((resolve, reject) => {
+        const { hostname, port } = new URL(server.url);
+        const socket = connect({ host: hostname, port: Number(port), rejectUnauthorized: false }, () => {
+          resolve(socket.getPeerCertificate().fingerprint256);
+          socket.destroy();
+        });
+        socket.on('error', reject);
+      });
+    const fingerprint = (file: string) => new X509Certificate(readFileSync(file)).fingerprint256;
+    expect(await seen()).toBe(fingerprint(files.cert));
+    makeCertificate(files, 'renewed.localhost');
+    const done = await server.reload();
+    expect(done.join('\n')).toContain(`certificate ${files.cert}`);
+    expect(await seen()).toBe(fingerprint(files.cert));
+    const renewed = fingerprint(files.cert);
+    // A key that is not the certificate's: the server keeps what it has and says so plainly.
+    writeFileSync(files.key, readFileSync(join(certDir, 'other-key.pem')));
+    const kept = await server.reload();
+    expect(kept.join('\n')).toMatch(/Warning: the certificate .* could not be loaded .*keeps the one it had/);
+    expect(await seen()).toBe(renewed);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createStdoutLog, requestLine } from './log.ts';
+import { createStdoutLog, type RequestEntry, requestJson, requestLine, requestText } from './log.ts';
 
 const AT = Date.UTC(2026, 0, 2, 3, 4, 5, 6);
 
@@ -25,6 +25,49 @@ describe('request line', () => {
       '2026-01-02T03:04:05.007Z PO?ST /b aborted 3.0ms',
       '2026-01-02T03:04:05.007Z GET /a 200 4.0ms',
     ]);
+  });
+});
+
+describe('request entry', () => {
+  const base: RequestEntry = {
+    method: 'POST',
+    url: '/QUILA/POS01013_Soap.dll/CheckAppInfo?PASSWORD=x',
+    status: 200,
+    outcome: 'ok',
+    rows: 3,
+    bytes: 120,
+    client: '::ffff:10.0.0.7',
+    front: 1,
+    ms: 2.25,
+  };
+
+  it.each<[Partial<RequestEntry>, Record<string, unknown>, string]>([
+    [{}, { outcome: 'ok', rows: 3 }, ' 200 2.3ms'],
+    [
+      { outcome: 'refused', kind: 'guard', rows: undefined },
+      { outcome: 'refused', kind: 'guard' },
+      ' 200 2.3ms refused guard',
+    ],
+    [
+      { status: 'aborted', outcome: 'aborted', rows: undefined },
+      { status: 'aborted' },
+      ' aborted 2.3ms aborted',
+    ],
+    [{ url: '/a"b\\c\u00e9' }, { path: '/a"b\\c?' }, ' 200 2.3ms'],
+  ])('writes %j as one JSON object and as a short line', (change, fields, tail) => {
+    const e = { ...base, ...change };
+    const json = JSON.parse(requestJson(e, AT)) as Record<string, unknown>;
+    expect(json).toMatchObject({
+      time: '2026-01-02T03:04:05.006Z',
+      client: '::ffff:10.0.0.7',
+      front: 1,
+      bytes: 120,
+      ...fields,
+    });
+    expect(Object.keys(json)[0]).toBe('time');
+    if (e.rows === undefined) expect(json).not.toHaveProperty('rows');
+    expect(requestText(e, AT).endsWith(tail)).toBe(true);
+    expect(requestJson(e, AT)).not.toContain('PASSWORD');
   });
 });
 

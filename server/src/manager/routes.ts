@@ -38,6 +38,8 @@ export type ManagerDeps = {
   presence?: PresenceHub;
   /** The whole server's cumulative counts (its metrics), for the answers a minute and the last hour. */
   totals?: AnswerTotals;
+  /** This front's counts: a wrong or a throttled manager password counts as a write's does. */
+  logins?: { loginFailed(): void; loginThrottled(): void };
   serverName?: string;
   now?: () => number;
 };
@@ -146,6 +148,8 @@ export function createManagerRoutes(deps: ManagerDeps): ManagerRoutes {
     const password = form.get('password') ?? '';
     if (!site || !user || !password) return json(400, { error: 'missing' });
     const verdict = await deps.throttle.check(req.remote, () => deps.account.verify(site, user, password));
+    if (verdict.kind === 'wait') deps.logins?.loginThrottled();
+    if (verdict.kind === 'wrong') deps.logins?.loginFailed();
     if (verdict.kind === 'wait')
       return json(
         429,

@@ -7,12 +7,20 @@
 import { createHangUp, WENT_AWAY } from './hangUp.ts';
 import { createLanes } from './lanes.ts';
 import { createMemoryWatch } from './memoryWatch.ts';
-import { type Job, type PoolCore, type PoolResult, poolBooks, type Worker } from './poolCore.ts';
+import {
+  type Job,
+  type PoolCore,
+  type PoolResult,
+  type PoolWatch,
+  poolBooks,
+  type RestartCause,
+  type Worker,
+} from './poolCore.ts';
 import { retireReader, sendJob, startReader } from './readerProcess.ts';
 import { respawnAfter, stopChild } from './supervised.ts';
 import { createWriteHold } from './writeHold.ts';
 
-export type { PoolResult };
+export type { PoolResult, PoolWatch };
 
 /**
  * `lane`: whom the query is for (a client's address); `signal`: aborted when that client goes away;
@@ -44,6 +52,8 @@ export type ReadPool = {
 
 export type ReadPoolOptions = {
   db: string;
+  /** Told of restarts, waits and the lanes' refusals, for the server's counts. */
+  watch?: PoolWatch;
   size: number;
   timeoutMs: number;
   maxQueue?: number;
@@ -80,7 +90,7 @@ const RESPAWN_DELAY_MS = 1000;
 const RESTARTS_PER_LANE = { count: 4, perMs: 10_000 };
 
 export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
-  const { db, size, timeoutMs } = opts;
+  const { db, size, timeoutMs, watch } = opts;
   const waitMs = opts.waitMs ?? timeoutMs;
   const killAfterMs = timeoutMs + (opts.killGraceMs ?? 0);
   const lanes = createLanes<Job>({
@@ -101,7 +111,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
     lanes,
     answer,
     finish,
-    replace: (worker, job) => replace(worker, job),
+    replace: (worker, job, cause) => replace(worker, job, cause),
     dispatch: () => dispatch(),
   };
   const writeHold = createWriteHold(core);
@@ -110,7 +120,8 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
   const spec = { db, timeoutMs, maxAnswerBytes: opts.maxAnswerBytes, env: opts.env };
 
   /** Kills a reader and starts another; the job stays charged to its lane until the new one is ready. */
-  const replace = (worker: Worker, job?: Job) => {
+  const replace = (worker: Worker, job: Job | undefined, cause: RestartCause) => {
+    watch?.restarted(cause);
     if (job && worker.job === job) worker.job = undefined;
     const held = worker.held;
     worker.held = undefined;
@@ -152,11 +163,12 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
   const run = (worker: Worker, job: Job) => {
     worker.job = job;
     job.charged = true;
+    watch?.waited(performance.now() - job.queuedAt);
     // The time limit: the job is answered and the process replaced at once; the next query goes to
     // another one.
     job.timer = setTimeout(() => {
       answer(job, { kind: 'timeout', message: `Query took longer than ${timeoutMs} ms` });
-      replace(worker, job);
+      replace(worker, job, 'time');
     }, killAfterMs);
     if (memory) {
       job.startedAt = performance.now();
@@ -169,6 +181,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
    * failed start). */
   const ended = (worker: Worker) => {
     workers.delete(worker);
+    if (!closed && worker.ready) watch?.restarted('crash');
     const job = worker.job;
     worker.job = undefined;
     if (job) {
@@ -211,13 +224,17 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
           cap,
           encodings: options.encodings ?? 0,
           lane,
+          queuedAt: performance.now(),
           refusedNow: options.refusedNow,
           answered: false,
           charged: false,
           resolve,
         };
         const ticket = lanes.enqueue(lane, job);
-        if (!ticket) return resolve({ kind: 'unavailable', message: 'The server is busy' });
+        if (!ticket) {
+          watch?.refused('full');
+          return resolve({ kind: 'unavailable', message: 'The server is busy' });
+        }
         if (options.signal?.aborted) {
           lanes.remove(ticket);
           return resolve({ kind: 'unavailable', message: WENT_AWAY });
@@ -232,12 +249,13 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
         }
         dispatch();
         // Most queries go to a reader at once; only one left waiting needs the wait limit.
-        lanes.limitWait(ticket, () =>
+        lanes.limitWait(ticket, () => {
+          watch?.refused('wait');
           answer(job, {
             kind: 'unavailable',
             message: `The server is busy: no query process was free within ${waitMs} ms`,
-          }),
-        );
+          });
+        });
       });
     },
     hold: () => writeHold.hold(),

@@ -184,6 +184,23 @@ test("a tablet's correction appears, newest first, and the CSV holds the filtere
   expect(end).toBe('');
 });
 
+test("the server panel: its figures and the answers a minute, from the server's metrics, with the hour's chart", async ({
+  page,
+}) => {
+  await loggedIn(page);
+  await correctOnTablet('100004', '555');
+  await page.reload();
+  const facts = page.locator('#serverFacts dd');
+  await expect(facts).toHaveCount(6);
+  await expect(facts.nth(2)).toHaveText(/^\d+ h \d+ min$/);
+  await expect(facts.nth(3)).toHaveText('sqlite · ready');
+  await expect(facts.nth(4)).toHaveText(/^[1-9]\d*$/);
+  // Every answer since the server started, the page's own among them, by outcome.
+  await expect(facts.nth(5)).toHaveText(/^[1-9]\d* \(ok [1-9]\d*.*\)$/);
+  await expect(page.locator('#serverChart h3')).toHaveText(en.lastHour);
+  await expect(page.locator('#serverChart svg rect').first()).toBeVisible();
+});
+
 test('logging out ends the session: the old cookie is refused, the login shows', async ({
   page,
   context,

@@ -196,7 +196,7 @@ test("the server panel: its figures and the answers a minute, from the server's 
   await expect(facts.nth(3)).toHaveText('sqlite · ready');
   await expect(facts.nth(4)).toHaveText(/^[1-9]\d*$/);
   // Every answer since the server started, the page's own among them, by outcome.
-  await expect(facts.nth(5)).toHaveText(/^[1-9]\d* \(ok [1-9]\d*.*\)$/);
+  await expect(facts.nth(5)).toHaveText(/^[1-9]\d* \(answered [1-9]\d*.*\)$/);
   await expect(page.locator('#serverChart h3')).toHaveText(en.lastHour);
   await expect(page.locator('#serverChart svg rect').first()).toBeVisible();
 });

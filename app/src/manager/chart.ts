@@ -4,6 +4,8 @@
 const SVG = 'http://www.w3.org/2000/svg';
 const WIDTH = 600;
 const HEIGHT = 120;
+/** A minute a bar, the newest at the right; an hour the whole width. */
+const SLOTS = 60;
 
 export function drawChart(doc: Document, perMinute: readonly number[]): SVGSVGElement {
   const svg = doc.createElementNS(SVG, 'svg');
@@ -11,8 +13,10 @@ export function drawChart(doc: Document, perMinute: readonly number[]): SVGSVGEl
   svg.setAttribute('preserveAspectRatio', 'none');
   svg.setAttribute('role', 'img');
   const top = Math.max(1, ...perMinute);
-  const step = WIDTH / Math.max(1, perMinute.length);
-  perMinute.forEach((n, i) => {
+  const step = WIDTH / SLOTS;
+  const first = Math.max(0, SLOTS - perMinute.length);
+  perMinute.slice(-SLOTS).forEach((n, at) => {
+    const i = first + at;
     const bar = doc.createElementNS(SVG, 'rect');
     const height = (n / top) * (HEIGHT - 4);
     bar.setAttribute('x', String(i * step + 1));

@@ -395,7 +395,8 @@ async function start(win: Window, doc: Document): Promise<void> {
           t.answers,
           c.answers
             ? `${c.answers.perMinute} (${Object.entries(c.answers.outcomes)
-                .map(([k, v]) => `${k} ${v}`)
+                .filter(([, v]) => v > 0)
+                .map(([k, v]) => `${t.outcomes[k] ?? k} ${v}`)
                 .join(', ')})`
             : t.answersNone,
         ),

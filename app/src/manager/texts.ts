@@ -48,6 +48,8 @@ export interface ManagerTexts {
   answers: string;
   answersNone: string;
   lastHour: string;
+  /** The answers' outcomes as the server counts them. */
+  outcomes: Record<string, string>;
 }
 
 export const MANAGER_TEXTS: Record<LocaleName, ManagerTexts> = {
@@ -98,6 +100,14 @@ export const MANAGER_TEXTS: Record<LocaleName, ManagerTexts> = {
     answers: 'Answers a minute',
     answersNone: 'Not counted by this server.',
     lastHour: 'The last hour',
+    outcomes: {
+      ok: 'answered',
+      refused: 'refused',
+      timeout: 'timed out',
+      'too-large': 'too large',
+      error: 'failed',
+      aborted: 'left',
+    },
   },
   'zh-TW': {
     title: 'Kavilo 店長頁',
@@ -146,6 +156,14 @@ export const MANAGER_TEXTS: Record<LocaleName, ManagerTexts> = {
     answers: '每分鐘回應數',
     answersNone: '此伺服器未計數。',
     lastHour: '最近一小時',
+    outcomes: {
+      ok: '成功',
+      refused: '拒絕',
+      timeout: '逾時',
+      'too-large': '過大',
+      error: '失敗',
+      aborted: '中斷',
+    },
   },
   'zh-CN': {
     title: 'Kavilo 店长页',
@@ -194,5 +212,13 @@ export const MANAGER_TEXTS: Record<LocaleName, ManagerTexts> = {
     answers: '每分钟响应数',
     answersNone: '此服务器未计数。',
     lastHour: '最近一小时',
+    outcomes: {
+      ok: '成功',
+      refused: '拒绝',
+      timeout: '超时',
+      'too-large': '过大',
+      error: '失败',
+      aborted: '中断',
+    },
   },
 };

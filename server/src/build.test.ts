@@ -151,7 +151,7 @@ describe('a production install', () => {
       '--port',
       '0',
       '--pool',
-      '4',
+      '5',
       '--fronts',
       '2',
     ]);
@@ -163,7 +163,8 @@ describe('a production install', () => {
       const commands = processes.map(commandLine);
       const src = join(root, 'dist/server/server/src');
       expect(commands.filter((c) => c.includes(join(src, 'fronts/frontChild.js')))).toHaveLength(2);
-      expect(commands.filter((c) => c.includes(join(src, 'db/process/readerChild.js')))).toHaveLength(4);
+      // Shared 3 and 2: no more than the pool asked for.
+      expect(commands.filter((c) => c.includes(join(src, 'db/process/readerChild.js')))).toHaveLength(5);
       expect(commands.filter((c) => c.includes(join(src, 'db/process/writerChild.js')))).toHaveLength(1);
       for (const command of commands) expect(command).not.toContain('tsx');
     } finally {

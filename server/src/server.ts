@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { DEMO_ACCOUNT } from '../../wire/contract.ts';
 import { hashPassword } from './account.ts';
 import { prepareAuditFile } from './auditFile.ts';
-import { DEFAULTS, defaultPoolSize, type WriteSetting } from './cli/settings.ts';
+import { DEFAULTS, defaultPoolSize, frontShares, type WriteSetting } from './cli/settings.ts';
 import { childAddress, parseDbAddress } from './db/address.ts';
 import { createWriterProcess } from './db/process/writerKeeper.ts';
 import { recoverFile } from './db/sqlite/recovery.ts';
@@ -146,13 +146,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     perAddress: DEFAULTS.maxConnectionsPerAddress,
   };
   const poolSize = opts.poolSize ?? defaultPoolSize();
+  const shares = frontShares(poolSize, frontCount);
   const MiB = 1024 * 1024;
   const totalBytes = (opts.answerMemory?.totalMiB ?? DEFAULTS.answerMemoryMiB) * MiB;
   const plan: FrontPlan = {
     db: child.arg,
     pool: {
-      // Each front has its share of the readers.
-      size: frontCount > 1 ? Math.max(2, Math.round(poolSize / frontCount)) : poolSize,
+      // Each front has its share of the readers (the keeper gives each its own).
+      size: shares[0]!,
       timeoutMs: queryTimeoutMs,
       waitMs: opts.queryWaitMs ?? queryTimeoutMs,
       perLane: opts.queriesPerClient ?? DEFAULTS.queriesPerClient,
@@ -211,6 +212,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     return startFronts({
       count: frontCount,
       plan,
+      poolSizes: shares,
       env: child.env,
       db: child.arg,
       audit,

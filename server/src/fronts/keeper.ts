@@ -17,6 +17,8 @@ import type { FromFront, FrontPlan, ToFront } from './wire.ts';
 export type FrontsOptions = {
   count: number;
   plan: FrontPlan;
+  /** Each front's query processes, by index (the plan's pool size otherwise). */
+  poolSizes?: number[];
   /** Added to every child's environment (a database password). */
   env: NodeJS.ProcessEnv;
   db: string;
@@ -195,7 +197,8 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
         );
       },
     });
-    send(front, { t: 'start', plan: opts.plan, index });
+    const size = opts.poolSizes?.[index] ?? opts.plan.pool.size;
+    send(front, { t: 'start', plan: { ...opts.plan, pool: { ...opts.plan.pool, size } }, index });
     return child.ready;
   };
 

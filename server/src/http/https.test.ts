@@ -10,7 +10,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_PATH } from '../../../wire/contract.ts';
 import { type Fixture, makeFixture } from '../../test/fixture.ts';
 import { formBody, raw } from '../../test/http.ts';
-import { defaultFronts, defaultPoolSize, parseSettings, SettingsError } from '../cli/settings.ts';
+import {
+  defaultFronts,
+  defaultPoolSize,
+  frontShares,
+  parseSettings,
+  SettingsError,
+} from '../cli/settings.ts';
 import { type RunningServer, startServer } from '../server.ts';
 
 function hasOpenssl(): boolean {
@@ -158,6 +164,17 @@ describe('settings of HTTPS and the query processes', () => {
 
   it('gives each front at least two query processes of a pool that is set', () => {
     expect([defaultFronts(15, 2), defaultFronts(15, 5), defaultFronts(15, 30)]).toEqual([1, 2, 3]);
+  });
+
+  it.each([
+    [13, 5, [3, 3, 3, 2, 2]],
+    [15, 3, [5, 5, 5]],
+    [8, 1, [8]],
+    [1, 1, [1]],
+    // Too small a pool for its fronts: two each still.
+    [4, 3, [2, 2, 2]],
+  ])('shares a pool of %i over %i fronts as %j', (pool, fronts, shares) => {
+    expect(frontShares(pool, fronts)).toEqual(shares);
   });
 
   it('takes the number of fronts from the command line or KAVILO_FRONTS', () => {

@@ -98,6 +98,8 @@ test('the manifest is valid and the worker installs and keeps the shell, never t
   expect(answer.headers()['content-type']).toBe('application/manifest+json');
   const manifest = await answer.json();
   expect(manifest).toMatchObject({
+    id: './',
+    lang: 'zh-TW',
     name: 'Kavilo',
     short_name: 'Kavilo',
     start_url: './',

@@ -1,5 +1,6 @@
 // The web app manifest and the service worker that keeps the app shell on the device, so a start without
 // the server shows the app and its connection-lost panel rather than the browser's error page.
+import { readFileSync } from 'node:fs';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { PICTURE_FOLDER, PRESENCE_PATH, SERVICE_PATH } from '../wire/contract.ts';
@@ -22,6 +23,16 @@ const SETTINGS_NETWORK_SECONDS = 3;
 
 // Pieces that load only when used: fetching them at install would cost a tablet 1 MB it may never need.
 export const ON_DEMAND_PIECES = ['**/zxing_reader-*', '**/ponyfill-*', '**/facebook-*'];
+
+/**
+ * The manifest's language: the one a browser opens the app in, the built config.json's desktopLocale
+ * (its tags as the page's lang attribute has them).
+ */
+export function manifestLang(configFile = new URL('../app/public/config.json', import.meta.url)): string {
+  const { desktopLocale } = JSON.parse(readFileSync(configFile, 'utf8')) as { desktopLocale?: string };
+  const tags: Record<string, string> = { 'EN-US': 'en', 'ZH-CN': 'zh-CN', 'ZH-TW': 'zh-TW' };
+  return tags[(desktopLocale ?? '').toUpperCase()] ?? 'zh-TW';
+}
 
 const literally = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -69,6 +80,9 @@ function workerAndManifest() {
     manifestFilename: MANIFEST_FILE,
     includeManifestIcons: false,
     manifest: {
+      // The app's identity on the device: kept when the start address changes.
+      id: './',
+      lang: manifestLang(),
       name: 'Kavilo',
       short_name: 'Kavilo',
       description: 'Product catalogue for the shop floor',

@@ -9,8 +9,6 @@ import { buildServer, serverIsStale, serverOut } from './serverBuild.mjs';
 
 const name = process.argv[2] ?? '';
 const file = join(serverOut, 'server', 'src', 'cli', `${name}.js`);
-// What the command reads as its own arguments.
-process.argv.splice(2, 1);
 
 if (existsSync(join(repo, 'node_modules', 'typescript', 'package.json')) && serverIsStale()) {
   console.error('Building the server (dist/server) ...');
@@ -20,4 +18,7 @@ if (!/^[A-Za-z]+$/.test(name) || !existsSync(file)) {
   console.error(`dist/server holds no ${name || 'command'}: run npm install, then npm run build.`);
   process.exit(1);
 }
-await import(pathToFileURL(file).href);
+// Each command exports main(args): a module that ran itself on import would have to guess from
+// process.argv whether it is the command, and through this script it is not.
+const command = await import(pathToFileURL(file).href);
+await command.main(process.argv.slice(3));

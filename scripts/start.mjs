@@ -1,4 +1,4 @@
-// npm start: builds the app and the server when a build is missing or older than its sources, then runs
+// npm start: checks that the database module loads in this Node (rebuilding it once if not), builds the app and the server when a build is missing or older than its sources, then runs
 // the built server, which serves the app (command-line arguments are passed on to it). An install without
 // the development dependencies (npm ci --omit=dev) cannot build: it runs the builds it has.
 import { spawn } from 'node:child_process';
@@ -7,7 +7,10 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { appIsStale, appOut, buildApp, repo } from './appBuild.mjs';
 import { withoutPasswords } from './dbPassword.mjs';
+import { ensureNative } from './nativeModule.mjs';
 import { buildServer, serverEntry, serverIsStale, serverNodeFlags } from './serverBuild.mjs';
+
+if (!ensureNative({ cwd: repo })) process.exit(1);
 
 const canBuild = ['vite', 'typescript'].every((name) =>
   existsSync(join(repo, 'node_modules', name, 'package.json')),

@@ -1,10 +1,11 @@
 import './styles/app.css';
 import { systemClock } from './host/clock.ts';
 import { createGestures } from './host/gestures.ts';
-import { createMotion } from './host/motion.ts';
+import { createMotion, prefersReducedMotion } from './host/motion.ts';
 import { isVisible } from './host/pages.ts';
 import { whenQuiet } from './host/quiet.ts';
 import { createSpinner } from './host/spinner.ts';
+import { keepScale } from './host/viewport.ts';
 import { createViewSettle } from './host/viewSettle.ts';
 import { hasNativeBridge } from './plugin/bridge.ts';
 import { createNativeServices } from './plugin/native.ts';
@@ -50,6 +51,7 @@ const PICTURE_CHECK_MS = 6000;
 
 // The composition root: every module is created once here and handed what it needs.
 async function main(win: Window, doc: Document): Promise<void> {
+  if (hasNativeBridge(win)) keepScale(doc);
   let config: AppConfig;
   try {
     config = parseConfig(await fetchText('config.json'));
@@ -66,7 +68,7 @@ async function main(win: Window, doc: Document): Promise<void> {
     win.history.replaceState(win.history.state, '', identity.addressWithoutLink(win.location.href));
 
   const clock = systemClock();
-  const motion = createMotion(clock);
+  const motion = createMotion(clock, () => prefersReducedMotion(win));
   const gestures = createGestures(clock);
   const deviceType = createDeviceType(win.navigator.userAgent, win.navigator.maxTouchPoints);
   const store = stringStore(win);

@@ -2,7 +2,7 @@
 import '../../app/src/styles/app.css';
 import { systemClock } from '../../app/src/host/clock.ts';
 import { createGestures } from '../../app/src/host/gestures.ts';
-import { createMotion } from '../../app/src/host/motion.ts';
+import { createMotion, prefersReducedMotion } from '../../app/src/host/motion.ts';
 import { createSpinner } from '../../app/src/host/spinner.ts';
 import { createDeviceType } from '../../app/src/system/deviceType.ts';
 import { createDialogs } from '../../app/src/system/dialog.ts';
@@ -10,7 +10,7 @@ import { createLoadMessage } from '../../app/src/system/loadMessage.ts';
 import { createSwipe } from '../../app/src/system/swipe.ts';
 
 const clock = systemClock();
-const motion = createMotion(clock);
+const motion = createMotion(clock, () => prefersReducedMotion(window));
 const gestures = createGestures(clock);
 const deviceType = createDeviceType(navigator.userAgent, navigator.maxTouchPoints);
 const loadMessage = createLoadMessage({

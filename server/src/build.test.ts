@@ -282,51 +282,54 @@ describe('a production install', () => {
       }
       expect(await server.exited).toEqual([0, null]);
     });
+
+    it('takes the database password from a _FILE or a systemd credential', async () => {
+      const withoutPassword = target();
+      withoutPassword.password = '';
+      const secrets = mkdtempSync(join(tmpdir(), 'kavilo-credentials-'));
+      try {
+        writeFileSync(join(secrets, 'KAVILO_DB_PASSWORD'), `${decodeURIComponent(target().password)}\n`);
+        for (const env of [
+          { KAVILO_DB_PASSWORD_FILE: join(secrets, 'KAVILO_DB_PASSWORD') },
+          { CREDENTIALS_DIRECTORY: secrets },
+        ]) {
+          const args = ['--db', withoutPassword.href, '--port', '0', '--pool', '1'];
+          const server = run([process.execPath, 'dist/server/server/src/main.js', ...args], env);
+          try {
+            expect(await readProducts(await server.listening)).toEqual({ RECORDCOUNT: 1, Data: [{ N: 4 }] });
+          } finally {
+            server.child.kill('SIGTERM');
+          }
+          expect(await server.exited).toEqual([0, null]);
+        }
+      } finally {
+        rmSync(secrets, { recursive: true, force: true });
+      }
+    });
   });
 
-  it('runs the door reader command from the build, against the built server with presence on', async () => {
+  it('runs the door reader command as the README writes it, against the built server with presence on', async () => {
     const token = 'built-door-reader-token-000042';
-    const env = { ...process.env, PORT: '', KAVILO_PRESENCE_TOKEN: token };
-    const child = spawn(
-      process.execPath,
-      [join(root, 'dist/server/server/src/main.js'), '--port', '0', '--pool', '1'],
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-        env: { ...env, KAVILO_PRESENCE_TOKEN: token },
-      },
-    );
-    const exited = new Promise<void>((done) => child.on('exit', () => done()));
+    const server = run([process.execPath, 'dist/server/server/src/main.js', '--port', '0', '--pool', '1'], {
+      KAVILO_PRESENCE_TOKEN: token,
+    });
     try {
-      const url = await new Promise<string>((done, fail) => {
-        let out = '';
-        child.stdout.on('data', (chunk: Buffer) => {
-          out += chunk.toString('utf8');
-          const m = /server on (http:\/\/\S+)/.exec(out);
-          if (m) done(m[1]!);
+      const url = await server.listening;
+      const command = async (...args: string[]) => {
+        const door = run(['npm', 'run', '--silent', 'presence', '--', ...args, '--url', url], {
+          KAVILO_PRESENCE_TOKEN: token,
         });
-        exited.then(() => fail(new Error(`ended before listening: ${out}`)));
-      });
-      const command = (...args: string[]) =>
-        new Promise<string>((done) => {
-          const run = spawn(
-            process.execPath,
-            [join(root, 'dist/server/server/src/cli/presenceCli.js'), ...args, '--url', url],
-            {
-              env,
-              stdio: ['ignore', 'pipe', 'pipe'],
-            },
-          );
-          let out = '';
-          run.stdout.on('data', (c: Buffer) => (out += c));
-          run.stderr.on('data', (c: Buffer) => (out += c));
-          run.on('exit', (code) => done(`${code} ${out.trim()}`));
-        });
+        const [code] = await door.exited;
+        return `${code} ${(door.stdout() + door.stderr()).trim()}`;
+      };
       expect(await command('add', '7')).toBe('0 add 7 at S001');
       expect(await command('list')).toBe('0 1 present at S001: 7');
       expect(await command('remove', '7')).toBe('0 remove 7 at S001');
+      expect(await command('--help')).toMatch(/^0 Usage: npm run presence -- add ID/);
+      expect(await command('bogus')).toMatch(/^2 Not a presence command: bogus\n/);
     } finally {
-      child.kill('SIGTERM');
+      server.child.kill('SIGTERM');
     }
-    await exited;
+    await server.exited;
   });
 });

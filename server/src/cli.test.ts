@@ -34,3 +34,17 @@ describe('the server run from the command line', () => {
     },
   );
 });
+
+describe('a wrong setting', () => {
+  it('is one line naming it, pointing at --help, not the whole list', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--pool', 'many'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, KAVILO_POOL: '' },
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c));
+    child.stderr.on('data', (c: Buffer) => (out += c));
+    const code = await new Promise<number | null>((done) => child.on('exit', done));
+    expect([code, out]).toEqual([2, '--pool needs a whole number, got "many" (see --help)\n']);
+  });
+});

@@ -3,16 +3,10 @@
 
 import { hashPassword } from './account.ts';
 import { hidePasswords } from './cli/processTitle.ts';
-import {
-  type CliSettings,
-  defaultFronts,
-  packageVersion,
-  parseSettings,
-  SettingsError,
-  USAGE,
-} from './cli/settings.ts';
+import { type CliSettings, parseSettings, SettingsError, USAGE } from './cli/settings.ts';
 import { parseDbAddress, redactAddress } from './db/address.ts';
 import { createStdoutLog } from './http/log.ts';
+import { packageVersion, type ServerSettings } from './options.ts';
 import { startServer } from './server.ts';
 import { missingTables, missingTablesWarning } from './tableCheck.ts';
 
@@ -24,6 +18,11 @@ async function readStdin(): Promise<string> {
     .replace(/\r?\n$/, '');
 }
 
+function serverSettingsOf(cli: CliSettings): ServerSettings {
+  const { dbPassword, hashPassword, version, help, ...settings } = cli;
+  return settings;
+}
+
 async function cli() {
   hidePasswords(process.argv.slice(2));
   let settings: CliSettings;
@@ -31,7 +30,8 @@ async function cli() {
     settings = parseSettings(process.argv.slice(2), process.env);
   } catch (err) {
     if (err instanceof SettingsError) {
-      console.error(`${err.message}\n\n${USAGE}`);
+      // One line a service's journal can show; the whole list is a --help away.
+      console.error(`${err.message} (see --help)`);
       process.exit(2);
     }
     throw err;
@@ -53,37 +53,10 @@ async function cli() {
     console.log(await hashPassword(password));
     return;
   }
+  // The server and its query processes take the database password from the environment.
+  if (settings.dbPassword !== undefined) process.env.KAVILO_DB_PASSWORD = settings.dbPassword;
   const stdoutLog = createStdoutLog();
-  const running = await startServer({
-    port: settings.port,
-    host: settings.host,
-    db: settings.db,
-    dataDir: settings.dataDir,
-    pictures: settings.pictures,
-    appDir: settings.appDir,
-    appConfig: settings.appConfig,
-    audit: settings.audit,
-    origins: settings.origins,
-    hostNames: settings.hostNames,
-    maxRows: settings.maxRows,
-    maxAnswerBytes: settings.maxAnswerBytes,
-    queryTimeoutMs: settings.queryTimeoutMs,
-    queryWaitMs: settings.queryWaitMs,
-    queriesPerClient: settings.queriesPerClient,
-    poolSize: settings.poolSize,
-    // Behind a proxy every connection has the proxy's address, so one front would take them all.
-    fronts:
-      settings.fronts ?? (settings.trustProxy.length > 0 ? 1 : defaultFronts(undefined, settings.poolSize)),
-    answerMemory: { perClientMiB: settings.answerMemoryPerClientMiB, totalMiB: settings.answerMemoryMiB },
-    tls: settings.tls,
-    httpsPort: settings.httpsPort,
-    write: settings.write,
-    presenceToken: settings.presenceToken,
-    trustProxy: settings.trustProxy,
-    presenceTtlS: settings.presenceTtlS,
-    presenceState: settings.presenceState,
-    log: stdoutLog.line,
-  });
+  const running = await startServer({ ...serverSettingsOf(settings), log: stdoutLog.line });
   if (settings.db) {
     try {
       const missing = await missingTables(parseDbAddress(settings.db));

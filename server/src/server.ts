@@ -6,7 +6,6 @@ import { join, resolve } from 'node:path';
 import { DEMO_ACCOUNT } from '../../wire/contract.ts';
 import { hashPassword } from './account.ts';
 import { prepareAuditFile } from './auditFile.ts';
-import { DEFAULTS, defaultPoolSize, frontShares, type WriteSetting } from './cli/settings.ts';
 import { childAddress, parseDbAddress } from './db/address.ts';
 import { createWriterProcess } from './db/process/writerKeeper.ts';
 import { recoverFile } from './db/sqlite/recovery.ts';
@@ -22,65 +21,32 @@ import {
   type SlowClient,
 } from './http/front.ts';
 import { createHttpsRedirect } from './http/httpsRedirect.ts';
+import { DEFAULTS, defaultPoolSize, frontShares, type ServerSettings } from './options.ts';
 import { checkPresenceToken, STREAM_LIMITS, type StreamLimits } from './presence/routes.ts';
 import type { App, RunningServer } from './query/exchange.ts';
 
 export type { RunningServer };
 
-export type ServerOptions = {
-  port?: number;
-  host?: string;
-  /** SQLite file or mysql://USER:PASSWORD@HOST:PORT/DATABASE; omitted = the demo database in dataDir. */
-  db?: string;
-  dataDir?: string;
-  pictures?: string;
-  /** Built app; a missing folder means no app is served. */
-  appDir?: string;
-  appConfig?: string;
-  queryTimeoutMs?: number;
-  /** Longest a read may wait for a reader (default: queryTimeoutMs). */
-  queryWaitMs?: number;
-  /** Reads one client address may run at once. */
-  queriesPerClient?: number;
-  maxRows?: number;
-  /** Largest read answer in bytes (default 8 MiB). */
-  maxAnswerBytes?: number;
+/**
+ * The settings (options.ts says what each means and its default; the command line passes them all,
+ * resolved), and the knobs that are no option. Without `fronts` this process answers itself; with more,
+ * it accepts the connections and hands them out.
+ */
+export type ServerOptions = Partial<Omit<ServerSettings, 'answerMemory'>> & {
+  /** Answer memory in MiB the front may hold for one client address and for all. */
+  answerMemory?: { perClientMiB?: number; totalMiB?: number };
   bodyLimit?: number;
-  poolSize?: number;
-  /**
-   * Processes that answer HTTP on the port, each with its share of the pool (default 1: this process
-   * answers itself). With more, this process accepts the connections and hands them out.
-   */
-  fronts?: number;
-  /** Price-correction account; without one, only the demo database accepts corrections (demo account). */
-  write?: WriteSetting;
-  origins?: string[];
-  /** Names the server is reached by besides its addresses and localhost (Host is checked). */
-  hostNames?: string[];
   log?: (line: string) => void;
   /** The server's own log of failures (default stderr); never given a password. */
   errorLog?: (line: string) => void;
-  /** Audit log of price corrections (default <dataDir>/audit.log). */
-  audit?: string;
   /** Back-off of an address that spent its free failed logins; it doubles with each further failure. */
   failureDelayMs?: number;
   /** The server-wide password bounds: failures a minute of all addresses, checks at once (account.ts). */
   loginLimits?: { failuresPerMinute?: number; maxChecks?: number };
-  /** Cut-offs of a slow client (defaults in settings.ts); Node looks for late ones every checkEveryMs. */
+  /** Cut-offs of a slow client (defaults in options.ts); Node looks for late ones every checkEveryMs. */
   slowClient?: Partial<SlowClient>;
-  /** Answer memory the front may hold for one client address and for all (defaults in settings.ts). */
-  answerMemory?: { perClientMiB?: number; totalMiB?: number };
-  /** Open connections in all and per address (defaults in settings.ts). */
+  /** Open connections in all and per address (defaults in options.ts). */
   connections?: ConnectionLimits;
-  /** Bearer token of POST /presence; without it the presence endpoints answer 404. */
-  presenceToken?: string;
-  /**
-   * Presence state file on SQLite (default <dataDir>/presence.sqlite; servers that share it share the
-   * list). On MariaDB the list lives in the configured database.
-   */
-  presenceState?: string;
-  /** Seconds an entry lives without a remove report (default 4 h). */
-  presenceTtlS?: number;
   /** How often the presence store is read for reports of other servers (default 200 ms). */
   presencePollMs?: number;
   presenceStreams?: Partial<StreamLimits>;
@@ -88,11 +54,6 @@ export type ServerOptions = {
   presenceNow?: () => number;
   /** The app adds six fixed presence reports once per run (default: on the generated demo only). */
   presenceSeed?: boolean;
-  /** Certificate and key files (PEM): HTTPS on httpsPort, and the plain port sends browsers there. */
-  tls?: { cert: string; key: string };
-  httpsPort?: number;
-  /** Proxies whose X-Forwarded-For (or Forwarded) names the client: addresses or ADDR/BITS. */
-  trustProxy?: string[];
 };
 
 const SERVER_KILL_GRACE_MS = 1000;

@@ -108,6 +108,62 @@ describe('taps', () => {
     expect(click()).toBe(false);
   });
 
+  it('a click with no press behind it taps once, the late click of a press never', () => {
+    const seen: string[] = [];
+    const g = createGestures(systemClock());
+    g.onTap($('list'), (ev, el) => seen.push(`${ev.type} ${el.id}`), 'li');
+    const click = (on: Element, detail: number) => {
+      const ev = new MouseEvent('click', { bubbles: true, cancelable: true, detail });
+      on.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    };
+    // Enter or Space on a button (detail 0), a screen reader's activation (a click of its own making).
+    expect([click($('inner'), 0), click($('inner'), 1)]).toEqual([true, true]);
+    $('one').click();
+    expect(seen).toEqual(['click one', 'click one', 'click one']);
+    seen.length = 0;
+    // A tap's own click, and the click after a press that was no tap, belong to the release.
+    stroke($('inner'), 100, 100);
+    click($('inner'), 1);
+    stroke($('inner'), 300, 100);
+    click($('inner'), 1);
+    expect(seen).toEqual(['pointerup one']);
+    // Outside the selector's matches a click is nobody's.
+    click($('list'), 0);
+    expect(seen).toEqual(['pointerup one']);
+    // A click passed on after the press's own (a label's to its input) is the press's too; Enter or Space
+    // pressed after a tap makes the next click the keyboard's.
+    stroke($('inner'), 100, 100);
+    click($('inner'), 1);
+    click($('inner'), 0);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    click($('inner'), 0);
+    expect(seen).toEqual(['pointerup one', 'pointerup one', 'click one']);
+  });
+
+  it('Enter and Space act on a focused bound element the browser does not click; once, not repeated', () => {
+    document.body.innerHTML =
+      '<div id="box"><span id="row" tabindex="0">r</span><button id="b">b</button><input id="i"></div>';
+    const seen: string[] = [];
+    const g = createGestures(systemClock());
+    g.onTap($('box'), (_ev, el) => seen.push(`box ${el.id}`));
+    g.onTap($('box'), (_ev, el) => seen.push(`row ${el.id}`), 'span');
+    g.onTap($('b'), () => seen.push('button'));
+    const key = (on: Element, k: string, repeat = false) => {
+      const ev = new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true, repeat });
+      on.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    };
+    expect([key($('row'), 'Enter'), key($('row'), ' '), key($('row'), 'Enter', true)]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    // A button and a text field get their keys from the browser; the box is no focused element of its own.
+    expect([key($('b'), 'Enter'), key($('i'), ' '), key($('row'), 'a')]).toEqual([false, false, false]);
+    expect(seen).toEqual(['row row', 'row row']);
+  });
+
   it('a cancelled press and another button do not tap', () => {
     const seen: number[] = [];
     createGestures(systemClock()).onTap($('one'), () => seen.push(1));

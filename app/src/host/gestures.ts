@@ -10,6 +10,8 @@ export interface Gestures {
   /**
    * Binds a tap; with a selector, taps on matching descendants (also ones added later) call the handler
    * with that descendant. The tap's default action is suppressed. Returns the unbinding function.
+   * A click with no press behind it (Enter or Space on a button, a screen reader's activation) is a tap
+   * too, and so are Enter and Space on a focused element bound itself that the browser does not click.
    */
   onTap(el: HTMLElement, handler: TapHandler, selector?: string): () => void;
   /** Removes every tap binding of the element made through onTap without a selector. */
@@ -27,12 +29,19 @@ export interface Gestures {
  */
 const FOLLOWING_CLICK_MS = 1000;
 
+/** Elements that the browser itself clicks on Enter or Space; any other bound element gets the keys here. */
+const CLICKED_BY_KEYS = 'button, input, select, textarea, summary, a[href]';
+
 export function createGestures(clock: Clock): Gestures {
   const plainTaps = new WeakMap<HTMLElement, (() => void)[]>();
   const handledSwipes = new WeakSet<Event>();
   const guarded = new WeakSet<Document>();
   /** The last handled tap whose click has not come yet: the element tapped and until when. */
   let lastTap: { hit: HTMLElement; until: number } | null = null;
+  /** When the last press ended; clicks soon after are its own, already handled on the release. */
+  let pressEnded = Number.NEGATIVE_INFINITY;
+  /** Clicks that follow a press: the release has acted for them (or found no tap). */
+  const pressClicks = new WeakSet<Event>();
 
   // A tap acts on the release; the browser's mouse events and click come after it and land on whatever
   // the handler put under the finger (a panel's input gets the focus, a choice gets chosen). They belong
@@ -41,6 +50,23 @@ export function createGestures(clock: Clock): Gestures {
     if (guarded.has(doc)) return;
     guarded.add(doc);
     doc.addEventListener('pointerdown', () => (lastTap = null), true);
+    doc.addEventListener('pointerup', () => (pressEnded = clock.now()), true);
+    // Every click soon after a release is the press's, also the one a label passes on to its input; a key
+    // pressed since makes the next click the keyboard's.
+    doc.addEventListener(
+      'keydown',
+      (ev) => {
+        if (ev.key === 'Enter' || ev.key === ' ') pressEnded = Number.NEGATIVE_INFINITY;
+      },
+      true,
+    );
+    doc.addEventListener(
+      'click',
+      (ev) => {
+        if (clock.now() - pressEnded <= FOLLOWING_CLICK_MS) pressClicks.add(ev);
+      },
+      true,
+    );
     const swallow = (ev: Event) => {
       const tap = lastTap;
       // A click without a press (the keyboard's, or one the page makes itself) is nobody's late click.
@@ -83,9 +109,20 @@ export function createGestures(clock: Clock): Gestures {
         lastTap = { hit, until: clock.now() + FOLLOWING_CLICK_MS };
         handler(ev, hit);
       });
-      // The click that follows the pointer release must not follow links or submit forms.
+      // The click that follows the pointer release must not follow links or submit forms; one without a
+      // press is the keyboard's or a screen reader's, and is the tap itself.
       listeners.add(el, 'click', (ev) => {
-        if (matchFrom(el, ev.target, selector)) ev.preventDefault();
+        const hit = matchFrom(el, ev.target, selector);
+        if (!hit) return;
+        ev.preventDefault();
+        if (!pressClicks.has(ev)) handler(ev, hit);
+      });
+      listeners.add(el, 'keydown', (ev) => {
+        if ((ev.key !== 'Enter' && ev.key !== ' ') || ev.repeat || ev.defaultPrevented) return;
+        const hit = matchFrom(el, ev.target, selector);
+        if (!hit || hit !== ev.target || hit.matches(CLICKED_BY_KEYS)) return;
+        ev.preventDefault();
+        handler(ev, hit);
       });
       const off = listeners.removeAll;
       if (!selector) plainTaps.set(el, [...(plainTaps.get(el) ?? []), off]);

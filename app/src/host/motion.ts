@@ -24,9 +24,16 @@ export interface Motion {
   isAnimating(el: HTMLElement): boolean;
 }
 
+/** The user's setting for less motion, read each time: it can change while the app runs. */
+export function prefersReducedMotion(win: Pick<Window, 'matchMedia'> | null | undefined): boolean {
+  return win?.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+}
+
 // The visual runs on the Web Animations API where the host has it; the end and the callback run on the
 // injected clock, so the outcome does not depend on the frame rate and fake timers drive it in tests.
-export function createMotion(clock: Clock): Motion {
+// `reduced` (the user asks for less motion) puts every fade, slide and resize at its end state at once;
+// the callbacks still come on the next turn, so callers see the same order of events.
+export function createMotion(clock: Clock, reduced: () => boolean = () => false): Motion {
   const running = new WeakMap<HTMLElement, Running>();
 
   function settle(el: HTMLElement): void {
@@ -63,7 +70,10 @@ export function createMotion(clock: Clock): Motion {
   ): void {
     stop(el);
     let animation: Animation | undefined;
-    if (typeof el.animate === 'function') {
+    const still = reduced();
+    if (still) {
+      for (const [p, v] of Object.entries(to)) el.style.setProperty(p, v);
+    } else if (typeof el.animate === 'function') {
       try {
         animation = el.animate([from, to], { duration: ms, easing: 'ease-out', fill: 'forwards' });
         // Cancelling rejects `finished`; the end is driven by the clock, so nobody waits on it.
@@ -78,7 +88,7 @@ export function createMotion(clock: Clock): Motion {
       animation?.cancel();
       end();
     };
-    const timer = clock.setTimeout(finish, ms);
+    const timer = clock.setTimeout(finish, still ? 0 : ms);
     running.set(el, { timer, animation, finish });
   }
 

@@ -248,6 +248,89 @@ describe('modal dialog', () => {
   });
 });
 
+describe('as a modal for the keyboard and the screen reader', () => {
+  /** A button on the page that opens what the test shows, with the focus on it. */
+  function opener(): HTMLButtonElement {
+    const b = document.createElement('button');
+    b.id = 'opener';
+    document.body.append(b);
+    b.focus();
+    return b;
+  }
+  const tab = (shift = false) => {
+    const ev = new KeyboardEvent('keydown', { key: 'Tab', shiftKey: shift, bubbles: true, cancelable: true });
+    (document.activeElement ?? document.body).dispatchEvent(ev);
+    return document.activeElement?.id;
+  };
+
+  it.each([
+    [DESKTOP, 'newPrice'],
+    [IPAD, 'divDialogprice'],
+  ])(
+    'on %s the dialog is named by its title, takes the focus (%s), keeps Tab inside and gives it back',
+    async (ua, first) => {
+      const { dialogs, $ } = setup(ua);
+      const back = opener();
+      const body = document.createElement('div');
+      body.innerHTML = '<input id="newPrice">';
+      const d = dialogs.dialog({
+        id: 'price',
+        title: 'Price',
+        body,
+        buttons: [{ text: 'Save' }, { kind: 'cancel' }],
+      });
+      const el = $('divDialogprice');
+      expect([el.getAttribute('role'), el.getAttribute('aria-modal')]).toEqual(['dialog', 'true']);
+      expect($(el.getAttribute('aria-labelledby') ?? '').textContent).toBe('Price');
+      expect(document.activeElement?.id).toBe(first);
+      // At either end Tab goes round (in between, the browser moves it); from the dialog itself to its first.
+      expect(tab(true)).toBe('dialogBtnCloseprice');
+      expect([tab(), tab(true)]).toEqual(['newPrice', 'dialogBtnCloseprice']);
+      back.focus();
+      expect(tab()).toBe('newPrice');
+      d.close();
+      expect(document.activeElement).toBe(back);
+      // Tab is the page's own again.
+      expect(tab()).toBe('opener');
+      await vi.advanceTimersByTimeAsync(200);
+    },
+  );
+
+  it('the choice menu: a named dialog of menu items, the first with the focus, arrows and Tab go round', () => {
+    const { dialogs, $ } = setup();
+    const share = opener();
+    share.setAttribute('aria-label', 'Share');
+    dialogs.MenuDialog.show(vi.fn(), [{ text: 'Facebook' }, { text: 'Mail' }], false, share);
+    const menu = $('divMenuDialog');
+    expect([
+      menu.getAttribute('role'),
+      menu.getAttribute('aria-modal'),
+      menu.getAttribute('aria-label'),
+    ]).toEqual(['dialog', 'true', 'Share']);
+    expect($('ulMenuDialog').getAttribute('role')).toBe('menu');
+    const rows = [...$('ulMenuDialog').querySelectorAll('li')];
+    expect(rows.map((r) => [r.getAttribute('role'), r.tabIndex])).toEqual([
+      ['menuitem', 0],
+      ['menuitem', 0],
+    ]);
+    expect(document.activeElement).toBe(rows[0]);
+    const arrow = (key: string) =>
+      (document.activeElement as HTMLElement).dispatchEvent(
+        new KeyboardEvent('keydown', { key, bubbles: true }),
+      );
+    arrow('ArrowDown');
+    expect(document.activeElement).toBe(rows[1]);
+    arrow('ArrowDown');
+    expect(document.activeElement).toBe(rows[0]);
+    arrow('ArrowUp');
+    expect(document.activeElement).toBe(rows[1]);
+    tab();
+    expect(document.activeElement).toBe(rows[0]);
+    dialogs.MenuDialog.close();
+    expect(document.activeElement).toBe(share);
+  });
+});
+
 describe('choice menu', () => {
   const items = [{ text: 'Face<br/>book', url: 'facebook' }, { text: 'Mail<br/>x<br/>y' }];
 

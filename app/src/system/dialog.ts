@@ -3,6 +3,7 @@ import { FADE_FAST_MS, type Motion } from '../host/motion.ts';
 import type { Catalogues } from './catalogues.ts';
 import type { DeviceType } from './deviceType.ts';
 import type { LoadMessage } from './loadMessage.ts';
+import { focusables, modalFocusOf } from './modalFocus.ts';
 
 /** A text is set as text; a node (built by the caller) is appended as it is. */
 export type Content = string | Node;
@@ -47,7 +48,10 @@ export interface MenuItem {
 }
 
 export interface MenuDialog {
-  /** With `anchor`, the menu opens just under that element (the button it belongs to), kept on screen. */
+  /**
+   * With `anchor`, the menu opens just under that element (the button it belongs to), kept on screen,
+   * and takes its name for the screen reader.
+   */
   show(handler: (index: string) => void, items: MenuItem[], blankFirst?: boolean, anchor?: Element): void;
   readonly display: boolean;
   click(index: number | string): void;
@@ -93,6 +97,7 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
   const { doc, motion, loadMessage, catalogues, deviceType, gestures } = deps;
   const win = doc.defaultView as Window;
   let dialogOpen = false;
+  const focus = modalFocusOf(doc);
 
   const bodyWidth = () => doc.body.clientWidth || win.innerWidth;
 
@@ -128,6 +133,7 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
     const dialogId = settings.id ?? '';
     const old = doc.getElementById(`divDialog${dialogId}`);
     if (old) {
+      focus.close(old);
       motion.stop(old);
       old.remove();
     }
@@ -138,6 +144,10 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
     el.style.position = 'fixed';
     el.style.zIndex = String(DIALOG_Z);
     el.style.width = `${settings.size?.width ?? bodyWidth() - 8}px`;
+    el.setAttribute('role', 'dialog');
+    el.setAttribute('aria-modal', 'true');
+    el.setAttribute('aria-labelledby', `dialogHeader${dialogId}`);
+    el.tabIndex = -1;
 
     const header = doc.createElement('header');
     header.id = `dialogHeader${dialogId}`;
@@ -186,11 +196,15 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
         loadMessage.maskShow('Dialog', { zindex: DIALOG_MASK_Z });
         settings.beforeShow?.();
         motion.fadeIn(el, FADE_FAST_MS, () => settings.afterShow?.());
+        // On a phone or tablet a field taking the focus would raise the keyboard over the dialog: the
+        // dialog itself takes it there, and a screen reader starts from its title.
+        focus.open(el, deviceType.isMobile() ? el : null);
       },
       close(callback) {
         if (spent) return;
         spent = true;
         dialogOpen = false;
+        focus.close(el);
         motion.fadeOut(el, FADE_FAST_MS, () => {
           el.remove();
           loadMessage.maskHide('Dialog');
@@ -200,6 +214,7 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
       },
       hide() {
         if (spent) return;
+        focus.close(el);
         motion.fadeOut(el, FADE_FAST_MS, () => {
           if (settings.hide) settings.hide();
           else loadMessage.maskHide('Dialog');
@@ -212,6 +227,12 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
     return self;
   }
 
+  /** The menu's name: that of the button it opens from, else the app's. */
+  function menuName(anchor: Element | undefined): string {
+    const named = anchor?.getAttribute('aria-label') || anchor?.textContent?.trim();
+    return named || catalogues.text('System', 'main', 'AppName') || 'Kavilo';
+  }
+
   function createMenuDialog(): MenuDialog {
     let display = false;
     let handler: ((index: string) => void) | null = null;
@@ -222,6 +243,7 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
       unbind = [];
       const el = doc.getElementById('divMenuDialog');
       if (el) {
+        focus.close(el);
         motion.stop(el);
         el.remove();
       }
@@ -239,6 +261,8 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
       const li = doc.createElement('li');
       li.className = 'zlk-menu-item';
       li.dataset.index = index;
+      li.setAttribute('role', 'menuitem');
+      li.tabIndex = 0;
       const label = doc.createElement('span');
       label.className = 'zlk-menu-text';
       if (!item) {
@@ -269,11 +293,15 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
         loadMessage.maskShow('MenuDialog', { opacity: MENU_MASK_OPACITY });
         const el = doc.createElement('div');
         el.id = 'divMenuDialog';
+        el.setAttribute('role', 'dialog');
+        el.setAttribute('aria-modal', 'true');
+        el.setAttribute('aria-label', menuName(anchor));
         el.style.position = 'fixed';
         el.style.top = `${MENU_TOP_PX}px`;
         el.style.zIndex = String(MENU_Z);
         const ul = doc.createElement('ul');
         ul.id = 'ulMenuDialog';
+        ul.setAttribute('role', 'menu');
         if (blankFirst) ul.appendChild(row('-1', null));
         items.forEach((item, i) => {
           ul.appendChild(row(String(i), item));
@@ -283,6 +311,15 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
         const mask = doc.getElementById('maskMenuDialog');
         if (mask) unbind.push(gestures.onTap(mask, () => close()));
         unbind.push(gestures.onTap(ul, (_ev, li) => pick(li.dataset.index ?? ''), 'li'));
+        const step = (ev: KeyboardEvent) => {
+          const by = ev.key === 'ArrowDown' ? 1 : ev.key === 'ArrowUp' ? -1 : 0;
+          const rows = focusables(ul);
+          const at = rows.indexOf(doc.activeElement as HTMLElement);
+          if (by === 0 || rows.length === 0) return;
+          ev.preventDefault();
+          rows[(at + by + rows.length) % rows.length]?.focus();
+        };
+        ul.addEventListener('keydown', step);
         const box = anchor?.getBoundingClientRect();
         if (box && box.width > 0) {
           const width = el.offsetWidth;
@@ -295,6 +332,7 @@ export function createDialogs(deps: DialogsDeps): Dialogs {
           motion.fadeIn(el, FADE_FAST_MS, () => {
             el.style.left = `${(bodyWidth() - el.offsetWidth) / 2}px`;
           });
+        focus.open(el);
       },
       get display() {
         return display;

@@ -195,6 +195,24 @@ describe('start sequence', () => {
 });
 
 describe('showPage', () => {
+  it.each([
+    ['a button', '<button id="f">b</button>', true],
+    ['a text field', '<input id="f">', false],
+  ])('back on a page, the focus is on what had it when the page was left: %s', async (_what, html, back) => {
+    const s = setup();
+    s.shell.showPage('pageMenu');
+    await vi.advanceTimersByTimeAsync(600);
+    s.page('pageMenu').insertAdjacentHTML('beforeend', html);
+    const el = document.getElementById('f') as HTMLElement;
+    el.focus();
+    s.shell.showPage('pageSearch');
+    await vi.advanceTimersByTimeAsync(600);
+    el.blur();
+    s.shell.showPage('pageMenu');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(document.activeElement === el).toBe(back);
+  });
+
   it('switching from pageSearch back to pageMenu hides both, then shows pageMenu alone', async () => {
     const s = setup();
     s.shell.showPage('pageMenu');

@@ -2,6 +2,7 @@ import type { Clock } from '../host/clock.ts';
 import { createListeners } from '../host/listeners.ts';
 import { FADE_SLOW_MS, type Motion } from '../host/motion.ts';
 import { setStack, setTop, setVisible } from '../host/pages.ts';
+import { inTextField } from '../host/typing.ts';
 import type { NativeServices } from '../plugin/services.ts';
 import type { CatalogueName, Catalogues, LocaleName } from './catalogues.ts';
 import type { DeviceType } from './deviceType.ts';
@@ -109,6 +110,8 @@ export function createShell(deps: ShellDeps): Shell {
   let alertInstalled = false;
   let firstShowPage = true;
   let fading: HTMLElement | null = null;
+  /** What had the focus on each page when it was left. */
+  const leftFocus = new WeakMap<HTMLElement, HTMLElement>();
   const handlers = new Map<string, (() => void)[]>();
   const listeners = createListeners();
 
@@ -142,8 +145,10 @@ export function createShell(deps: ShellDeps): Shell {
       setStack(fading, 0);
       fading.style.opacity = '';
     }
+    const focused = doc.activeElement;
     for (const p of pages()) {
       if (!p.classList.contains('currentPage')) continue;
+      if (focused instanceof HTMLElement && p.contains(focused)) leftFocus.set(p, focused);
       raise(p.id, 'hide');
       setVisible(p, false);
       setStack(p, 0);
@@ -173,10 +178,26 @@ export function createShell(deps: ShellDeps): Shell {
       if (!hasScreen(id)) loadMessage.hide();
       for (const p of pages()) if (p !== page) setTop(p, 0);
       doc.body.dataset.page = id;
+      giveFocusBack(page);
     });
   }
 
   const hasScreen = (id: string) => (handlers.get(`${id}:show`) ?? []).length > 0;
+
+  /**
+   * Back on a page, the keyboard's focus is where it was when the page was left (the button that opened
+   * the other screen), unless something has taken it meanwhile. A text field is left alone: on a phone its
+   * focus would raise the keyboard.
+   */
+  function giveFocusBack(page: HTMLElement): void {
+    const back = leftFocus.get(page);
+    leftFocus.delete(page);
+    const now = doc.activeElement;
+    if (!back?.isConnected || !page.contains(back) || (now && now !== doc.body)) return;
+    if (inTextField(back)) return;
+    if (typeof back.checkVisibility === 'function' && !back.checkVisibility()) return;
+    back.focus({ preventScroll: true });
+  }
 
   /** Escape leaves a page that has no screen yet: nothing else on it would. */
   function leaveScreenless(ev: KeyboardEvent): void {
@@ -214,6 +235,9 @@ export function createShell(deps: ShellDeps): Shell {
         () => {
           // The iOS 6 timer fix is the platform's own; this host's timers need none.
           alertInstalled = true;
+          // The busy indicator's name for the screen reader, in the locale now known.
+          const loading = catalogues.text('System', 'Label', 'loading');
+          if (loading) doc.getElementById('hostSpinner')?.setAttribute('aria-label', loading);
           if (storage.getSystem('SITE') === '') hooks.provision();
           else showPage('pageMenu');
         },

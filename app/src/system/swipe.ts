@@ -3,6 +3,7 @@ import { createListeners } from '../host/listeners.ts';
 import { type Motion, STEP_MS } from '../host/motion.ts';
 import { topOf } from '../host/pages.ts';
 import { SWIPE_MAX_MS, swipeDistance, trackPress } from '../host/pointer.ts';
+import { inTextField, keyboardFocused } from '../host/typing.ts';
 
 /** Movement along the axis beyond which the host's own handling of a move is suppressed. */
 const MOVE_CLAIM_PX = 10;
@@ -32,15 +33,17 @@ const INPUTS = 'input, textarea, select, [contenteditable="true"]';
 /** Touch scrolling of a pane; the returned function unbinds it. */
 export type Swipe = (pane: HTMLElement, settings?: SwipeSettings) => () => void;
 
-// The pane's `touch-action: none` keeps the browser from scrolling or zooming on its own while a finger
-// moves on it.
+// The pane's `touch-action: pinch-zoom` keeps the browser from scrolling on its own while a finger moves
+// on it; two fingers still zoom where the page may be zoomed (a browser; the phone app keeps its scale).
 export function createSwipe(deps: SwipeDeps): Swipe {
   const { clock, motion } = deps;
   const heightOf = deps.heightOf ?? ((el: HTMLElement) => el.offsetHeight);
 
   return function swipe(pane, settings = {}) {
     const horizontal = /^(H|HORIZON)$/i.test(settings.direction ?? '');
+    // A browser that does not know the value (older Safari) keeps the first: one finger is still the pane's.
     pane.style.touchAction = 'none';
+    pane.style.touchAction = 'pinch-zoom';
 
     const boxOf = () => (pane.offsetParent as HTMLElement | null) ?? pane.parentElement;
     /** Where a flick starts from: the place the pane had when the drag that ends in it took hold. */
@@ -148,6 +151,25 @@ export function createSwipe(deps: SwipeDeps): Swipe {
       listeners,
     );
     if (!horizontal) {
+      // A row the keyboard's focus lands on out of sight comes into it as a swipe would bring it, more
+      // rows first where the list has them; the box itself stays unscrolled, as focusing would leave it.
+      listeners.add(pane, 'focusin', (ev) => {
+        const box = boxOf();
+        const row = ev.target;
+        // A press's focus (not shown as such) leaves the pane where the finger has it.
+        if (!box || !(row instanceof Element) || inTextField(row) || !keyboardFocused(row)) return;
+        const unscroll = () => {
+          box.scrollTop = 0;
+        };
+        unscroll();
+        clock.setTimeout(unscroll, 0);
+        const inner = row.getBoundingClientRect();
+        const outer = box.getBoundingClientRect();
+        const above = inner.top - outer.top;
+        const below = inner.bottom - outer.bottom;
+        if (above < 0) scrollBy(above);
+        else if (below > 0) scrollBy(Math.min(above, below));
+      });
       listeners.add(
         pane,
         'wheel',

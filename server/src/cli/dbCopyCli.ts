@@ -1,22 +1,23 @@
 // npm run db:copy -- FILE.sqlite mysql://USER@HOST:PORT/DATABASE [--replace], the password in
-// KAVILO_DB_PASSWORD (one in the address is taken too, but stands in the shell's history).
+// KAVILO_DB_PASSWORD or its _FILE (one in the address is taken too, but stands in the shell's history).
 
 import { parseArgs } from 'node:util';
 import { DbAddressError, describeAddress, parseDbAddress } from '../db/address.ts';
 import { CopyError, copyToMariadb } from './dbCopy.ts';
 import { hidePasswords } from './processTitle.ts';
+import { withSecrets } from './secrets.ts';
 
 const USAGE =
   'Usage: npm run db:copy -- FILE.sqlite mysql://USER@HOST:PORT/DATABASE [--replace]\n' +
   '  (or mariadb://…; the password in KAVILO_DB_PASSWORD)';
 
-async function main() {
+async function copy(argv: string[]) {
   hidePasswords();
   let parsed: ReturnType<
     typeof parseArgs<{ options: { replace: { type: 'boolean' } }; allowPositionals: true }>
   >;
   try {
-    parsed = parseArgs({ options: { replace: { type: 'boolean' } }, allowPositionals: true });
+    parsed = parseArgs({ args: argv, options: { replace: { type: 'boolean' } }, allowPositionals: true });
   } catch (err) {
     console.error(`${(err as Error).message}\n${USAGE}`);
     process.exit(2);
@@ -26,7 +27,7 @@ async function main() {
     console.error(USAGE);
     process.exit(2);
   }
-  const address = parseDbAddress(target);
+  const address = parseDbAddress(target, withSecrets(process.env));
   if (address.kind !== 'mariadb') {
     console.error(`The copy goes to a MariaDB/MySQL database, got ${target}\n${USAGE}`);
     process.exit(2);
@@ -53,11 +54,16 @@ async function main() {
   );
 }
 
-main().catch((err) => {
+/** `npm run db:copy -- ARGS` (scripts/serverTool.mjs calls it with ARGS). */
+export function main(argv: string[]): Promise<void> {
+  return copy(argv).catch(failed);
+}
+
+function failed(err: unknown) {
   const known = err instanceof CopyError || err instanceof DbAddressError;
   const e = err as { sqlMessage?: string; code?: string; message?: string };
   console.error(
     known ? e.message : `The copy failed: ${e.sqlMessage ?? e.message ?? err}${e.code ? ` (${e.code})` : ''}`,
   );
   process.exit(1);
-});
+}

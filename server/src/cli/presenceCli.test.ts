@@ -22,6 +22,8 @@ describe('presence command', () => {
       { kind: 'list', url: 'http://127.0.0.1:9000', site: 'S009' },
     ],
     [['add', '7', '--ttl', '60'], {}, { kind: 'report', ttl: '60' }],
+    // The port the server takes from the same environment.
+    [['list'], { KAVILO_PORT: '9100', PORT: '9000' }, { url: 'http://127.0.0.1:9100' }],
   ])('reads %j', (argv, env, expected) => {
     expect(parsePresenceCommand(argv, env)).toMatchObject(expected);
   });

@@ -3,14 +3,16 @@
 
 import { parseArgs } from 'node:util';
 import { DEMO_SITE, PRESENCE_PATH } from '../../../wire/contract.ts';
+import { DEFAULTS } from '../options.ts';
+import { readSecret } from './secrets.ts';
 
 export const PRESENCE_USAGE = `Usage: npm run presence -- add ID | remove ID | list   [options]
 
-  --url URL    the running server (default http://127.0.0.1:8082, or PORT)
+  --url URL    the running server (default http://${DEFAULTS.host}:${DEFAULTS.port}, or KAVILO_PORT or PORT)
   --site SITE  the site the member is in (default ${DEMO_SITE}, or KAVILO_PRESENCE_SITE)
-  --ttl S      seconds the member stays present without a remove (default: the server's, 4 h)
+  --ttl S      seconds the member stays present without a remove (default: the server's, ${DEFAULTS.presenceTtlS})
 
-The token comes from KAVILO_PRESENCE_TOKEN, as the server's does.`;
+The token comes from KAVILO_PRESENCE_TOKEN (or its _FILE, or its credential), as the server's does.`;
 
 export type PresenceCommand =
   | { kind: 'report'; flag: 'add' | 'remove'; id: string; url: string; site: string; ttl?: string }
@@ -31,7 +33,9 @@ export function parsePresenceCommand(argv: string[], env: NodeJS.ProcessEnv): Pr
     allowPositionals: true,
   });
   if (values.help) return { kind: 'help' };
-  const url = (values.url ?? `http://127.0.0.1:${env.PORT || 8082}`).replace(/\/+$/, '');
+  // The port the server itself would take from the same environment.
+  const port = env.KAVILO_PORT || env.PORT || DEFAULTS.port;
+  const url = (values.url ?? `http://${DEFAULTS.host}:${port}`).replace(/\/+$/, '');
   const site = values.site ?? env.KAVILO_PRESENCE_SITE ?? DEMO_SITE;
   const [verb, id, ...rest] = positionals;
   if (rest.length > 0) throw new UsageError(`One member at a time; got ${positionals.join(' ')}`);
@@ -79,18 +83,18 @@ export async function runPresenceCommand(
   };
 }
 
-async function cli() {
+/** `npm run presence -- ARGS` (scripts/serverTool.mjs calls it with ARGS). */
+export async function main(argv: string[]) {
   let command: PresenceCommand;
+  let token: string | undefined;
   try {
-    command = parsePresenceCommand(process.argv.slice(2), process.env);
+    command = parsePresenceCommand(argv, process.env);
+    token = readSecret('KAVILO_PRESENCE_TOKEN', process.env);
   } catch (err) {
     console.error(`${(err as Error).message}\n\n${PRESENCE_USAGE}`);
     process.exit(2);
   }
-  const { out, code } = await runPresenceCommand(command, process.env.KAVILO_PRESENCE_TOKEN);
+  const { out, code } = await runPresenceCommand(command, token);
   (code === 0 ? console.log : console.error)(out);
   process.exitCode = code;
 }
-
-// Run as a command, not when a test imports it.
-if (process.argv[1] && /presenceCli\.(ts|js)$/.test(process.argv[1])) void cli();

@@ -1,4 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULTS, envName, OPTIONS } from '../options.ts';
+import { readSecret } from './secrets.ts';
 import { parseSettings, SettingsError, USAGE } from './settings.ts';
 
 describe('the limits a shop may set', () => {
@@ -127,5 +132,79 @@ describe('presence settings', () => {
       /^KAVILO_PRESENCE_TOKEN must be at least 24 characters long/,
     );
     expect(() => parseSettings(['--presence-ttl', '0'], {})).toThrow(SettingsError);
+  });
+});
+
+describe('secrets from a file or a systemd credential', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kavilo-secrets-'));
+    mkdirSync(join(dir, 'credentials'));
+    writeFileSync(join(dir, 'db-password'), 'from file\n');
+    writeFileSync(join(dir, 'empty'), '\n');
+    writeFileSync(join(dir, 'credentials', 'KAVILO_PRESENCE_TOKEN'), `${'t'.repeat(30)}\r\n`);
+    writeFileSync(join(dir, 'credentials', 'KAVILO_WRITE_PASSWORD_SCRYPT'), 'scrypt$hash');
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const ACCOUNT = { KAVILO_WRITE_SITE: 'S001', KAVILO_WRITE_USER: 'kavilo' };
+
+  it('reads a _FILE (its trailing newline dropped) and a credential, the variable itself first', () => {
+    const s = parseSettings([], {
+      ...ACCOUNT,
+      KAVILO_DB_PASSWORD_FILE: join(dir, 'db-password'),
+      CREDENTIALS_DIRECTORY: join(dir, 'credentials'),
+    });
+    expect([s.dbPassword, s.presenceToken, s.write]).toEqual([
+      'from file',
+      't'.repeat(30),
+      { site: 'S001', user: 'kavilo', passwordHash: 'scrypt$hash' },
+    ]);
+    const own = parseSettings([], {
+      ...ACCOUNT,
+      KAVILO_PRESENCE_TOKEN: 'o'.repeat(24),
+      CREDENTIALS_DIRECTORY: join(dir, 'credentials'),
+    });
+    expect([own.presenceToken, own.dbPassword]).toEqual(['o'.repeat(24), undefined]);
+    // A credential the unit does not load is not there.
+    expect(parseSettings([], { CREDENTIALS_DIRECTORY: join(dir, 'nothing') }).presenceToken).toBeUndefined();
+  });
+
+  it.each([
+    [
+      { KAVILO_DB_PASSWORD: 'x', KAVILO_DB_PASSWORD_FILE: 'db-password' },
+      /^Set KAVILO_DB_PASSWORD or KAVILO_DB_PASSWORD_FILE, not both$/,
+    ],
+    [{ KAVILO_WRITE_PASSWORD_FILE: 'missing' }, /^Cannot read KAVILO_WRITE_PASSWORD_FILE .*missing: ENOENT$/],
+    [{ KAVILO_PRESENCE_TOKEN_FILE: 'empty' }, /^KAVILO_PRESENCE_TOKEN_FILE .*empty is empty$/],
+  ])('refuses %j', (env, message) => {
+    const files = Object.fromEntries(
+      Object.entries(env).map(([k, v]) => [k, k.endsWith('_FILE') ? join(dir, v) : v]),
+    );
+    expect(() => parseSettings([], files)).toThrow(SettingsError);
+    expect(() => parseSettings([], files)).toThrow(message);
+  });
+
+  it('takes the presence token from a file in the door reader command too', () => {
+    expect(readSecret('KAVILO_PRESENCE_TOKEN', { CREDENTIALS_DIRECTORY: join(dir, 'credentials') })).toBe(
+      't'.repeat(30),
+    );
+  });
+});
+
+describe('the one table of options', () => {
+  it('gives every option its default, one made from another after it', () => {
+    const s = parseSettings(['--query-timeout', '900', '--trust-proxy', '10.0.0.1'], {});
+    expect(s).toMatchObject({ queryTimeoutMs: 900, queryWaitMs: 900, fronts: 1, port: DEFAULTS.port });
+    expect(parseSettings([], {}).queryWaitMs).toBe(DEFAULTS.queryTimeoutMs);
+  });
+
+  it('is what the README lists, each option with its variable', () => {
+    const readme = readFileSync(join(import.meta.dirname, '..', '..', '..', 'README.md'), 'utf8');
+    for (const spec of Object.values(OPTIONS)) {
+      expect(readme).toContain(
+        `| \`${spec.flag} ${spec.value.replace('|', '\\|')}\` | \`${envName(spec.flag)}\``,
+      );
+    }
   });
 });

@@ -4,13 +4,13 @@
 // shared part, and whether the front listens on ports or takes the connections handed to it.
 
 import { createAccountCheck, createThrottle, type LoginGate, type ThrottleOptions } from '../account.ts';
-import { DEFAULTS } from '../cli/settings.ts';
 import { childAddress, type DbAddress, parseDbAddress } from '../db/address.ts';
 import type { PriceWrites } from '../db/contract.ts';
 import { createQueryCanceller } from '../db/mariadb/cancel.ts';
 import { createReadPool, type ReadPool } from '../db/process/pool.ts';
 import { createAnswerBudget } from '../http/answerBudget.ts';
 import type { HttpOptions } from '../http/front.ts';
+import { DEFAULTS } from '../options.ts';
 import { openPresence } from '../presence/open.ts';
 import type { App } from '../query/exchange.ts';
 import { createFrontApp, httpOptionsOf } from './parts.ts';

@@ -3,7 +3,6 @@
 
 import type { AccountCheck, Throttle } from '../account.ts';
 import { type App, createApp } from '../app.ts';
-import { DEFAULTS, packageVersion } from '../cli/settings.ts';
 import type { PriceWrites } from '../db/contract.ts';
 import type { ReadPool } from '../db/process/pool.ts';
 import { withRecovery } from '../db/recovering.ts';
@@ -11,6 +10,7 @@ import type { AnswerBudget } from '../http/answerBudget.ts';
 import { createClientAddress } from '../http/clientAddress.ts';
 import type { ConnectionLimits, HttpOptions, SlowClient } from '../http/front.ts';
 import { createHealth } from '../http/health.ts';
+import { DEFAULTS, packageVersion } from '../options.ts';
 import type { PresenceHub } from '../presence/hub.ts';
 import type { PresenceSettings } from '../presence/open.ts';
 import { createPresenceRoutes, type StreamLimits } from '../presence/routes.ts';

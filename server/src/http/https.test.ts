@@ -10,13 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_PATH } from '../../../wire/contract.ts';
 import { type Fixture, makeFixture } from '../../test/fixture.ts';
 import { formBody, raw } from '../../test/http.ts';
-import {
-  defaultFronts,
-  defaultPoolSize,
-  frontShares,
-  parseSettings,
-  SettingsError,
-} from '../cli/settings.ts';
+import { parseSettings, SettingsError } from '../cli/settings.ts';
+import { defaultFronts, defaultPoolSize, frontShares } from '../options.ts';
 import { type RunningServer, startServer } from '../server.ts';
 
 function hasOpenssl(): boolean {
@@ -162,10 +157,6 @@ describe('settings of HTTPS and the query processes', () => {
     expect(defaultFronts(cores)).toBe(fronts);
   });
 
-  it('gives each front at least two query processes of a pool that is set', () => {
-    expect([defaultFronts(15, 2), defaultFronts(15, 5), defaultFronts(15, 30)]).toEqual([1, 2, 3]);
-  });
-
   it.each([
     [13, 5, [3, 3, 3, 2, 2]],
     [15, 3, [5, 5, 5]],
@@ -175,6 +166,10 @@ describe('settings of HTTPS and the query processes', () => {
     [4, 3, [2, 2, 2]],
   ])('shares a pool of %i over %i fronts as %j', (pool, fronts, shares) => {
     expect(frontShares(pool, fronts)).toEqual(shares);
+  });
+
+  it('gives each front at least two query processes of a pool that is set', () => {
+    expect([defaultFronts(15, 2), defaultFronts(15, 5), defaultFronts(15, 30)]).toEqual([1, 2, 3]);
   });
 
   it('takes the number of fronts from the command line or KAVILO_FRONTS', () => {

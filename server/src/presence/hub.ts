@@ -3,6 +3,7 @@
 // server that shares the store, and one whose server died right after the write is still sent by the
 // others (and by this one once it is back). A new stream gets the site's list first, then the events.
 
+import { DEFAULTS } from '../options.ts';
 import type { PresenceFlag, PresenceStore, StoredEvent } from './store.ts';
 
 export type { PresenceFlag };
@@ -33,7 +34,7 @@ export type PresenceHubDeps = {
   store: PresenceStore;
   /** Milliseconds; tests pass their own. */
   now: () => number;
-  /** Time to live of an entry whose report names none (default 4 h). */
+  /** Time to live of an entry whose report names none (default --presence-ttl's). */
   ttlS?: number;
   /** How often the store is read for events of other servers. */
   pollMs?: number;
@@ -50,7 +51,7 @@ export type PresenceHubDeps = {
 };
 
 export const PRESENCE_DEFAULTS = {
-  ttlS: 4 * 60 * 60,
+  ttlS: DEFAULTS.presenceTtlS,
   pollMs: 200,
   expireMs: 1000,
   perSecond: 200,

@@ -98,11 +98,13 @@ export function createDetail(deps: DetailDeps): Detail {
     for (const li of Array.from(el.ulProduct.children)) {
       li.classList.remove(ACTIVE);
       li.classList.add(PLAIN);
+      li.firstElementChild?.removeAttribute('aria-current');
     }
     const row = index >= 0 ? el.ulProduct.children[index] : undefined;
     if (row) {
       row.classList.remove(PLAIN);
       row.classList.add(ACTIVE);
+      row.firstElementChild?.setAttribute('aria-current', 'true');
     }
   }
 
@@ -127,6 +129,10 @@ export function createDetail(deps: DetailDeps): Detail {
     el.CO_PRICE.setAttribute('PC_NAME', name);
     el.CO_PRICE.setAttribute('CO_PRICE', price);
     el.CO_PRICE.setAttribute('PLU_CODE', text(row.PLU_CODE));
+    // The price line opens the price correction: a button for the keyboard while it shows a price.
+    el.CO_PRICE.setAttribute('role', 'button');
+    el.CO_PRICE.setAttribute('aria-haspopup', 'dialog');
+    el.CO_PRICE.tabIndex = 0;
     memoText = memoTitle + memo;
     el.PIC_MEMO.replaceChildren(...textWithBreaks(doc, memoText));
     show(el.PIC_MEMO, false);
@@ -197,6 +203,7 @@ export function createDetail(deps: DetailDeps): Detail {
       deps.slider()?.removeAll();
       el.PC_NAME.textContent = '';
       el.CO_PRICE.textContent = '';
+      for (const name of ['role', 'aria-haspopup', 'tabindex']) el.CO_PRICE.removeAttribute(name);
       el.PIC_MEMO.replaceChildren();
       show(el.PIC_MEMO, false);
       memoText = '';

@@ -1,6 +1,7 @@
 // In the bundle, not fetched: the panel shows exactly when the server that would serve them is gone.
 import offlinePicture from '../../../public/Images/menu/offline.svg?inline';
 import type { Gestures } from '../../host/gestures.ts';
+import { modalFocusOf } from '../../system/modalFocus.ts';
 import { h, px } from '../shared/dom.ts';
 import type { Busy, DisconnectPanel, MenuCatalogues } from './deps.ts';
 
@@ -22,10 +23,12 @@ export function createDisconnect(deps: DisconnectDeps): DisconnectPanel {
   let showing = false;
   let retry: (() => void) | undefined;
   let parts: HTMLElement[] = [];
+  const focus = modalFocusOf(doc);
 
   function close(): void {
     if (!showing) return;
     showing = false;
+    for (const el of parts) focus.close(el);
     for (const el of parts) el.remove();
     parts = [];
     const action = retry;
@@ -51,17 +54,29 @@ export function createDisconnect(deps: DisconnectDeps): DisconnectPanel {
       { type: 'button', class: 'btnSetup' },
       catalogues.text('Setup', 'Button', 'btnOk'),
     );
+    // An alert that waits for its button: the screen reader says the message, the keyboard is on the button.
     const column = h(
       doc,
       'div',
-      { id: 'divDisconnect', class: 'disconnect' },
+      {
+        id: 'divDisconnect',
+        class: 'disconnect',
+        role: 'alertdialog',
+        'aria-modal': 'true',
+        'aria-labelledby': 'divDisconnectText',
+      },
       h(
         doc,
         'div',
         { class: 'disconnectPicture' },
         h(doc, 'img', { class: 'offline', src: offlinePicture, alt: '' }),
       ),
-      h(doc, 'div', { class: 'disconnectText' }, catalogues.text('System', 'Message', 'msg98')),
+      h(
+        doc,
+        'div',
+        { id: 'divDisconnectText', class: 'disconnectText' },
+        catalogues.text('System', 'Message', 'msg98'),
+      ),
       h(doc, 'div', { class: 'disconnectButton' }, button),
     );
     Object.assign(column.style, {
@@ -88,6 +103,8 @@ export function createDisconnect(deps: DisconnectDeps): DisconnectPanel {
       loadMessage.hide();
       parts = build();
       doc.body.append(...parts);
+      const [, column] = parts;
+      if (column) focus.open(column);
     },
     isClosed() {
       if (!showing) return true;

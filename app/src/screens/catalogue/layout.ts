@@ -2,6 +2,7 @@ import type { Clock } from '../../host/clock.ts';
 import type { Gestures } from '../../host/gestures.ts';
 import type { Listeners } from '../../host/listeners.ts';
 import { type Motion, STEP_MS } from '../../host/motion.ts';
+import { keyboardFocused } from '../../host/typing.ts';
 import { isShown, px, show } from '../shared/dom.ts';
 import type { Measure, MenuShell, MenuStorage, Orientation, Slider, SwipeFn } from './deps.ts';
 import type { PageElements } from './page.ts';
@@ -146,7 +147,7 @@ export interface LayoutDeps {
   storage: Pick<MenuStorage, 'getMenu' | 'setMenu'>;
   measure: Measure;
   createSlider: SliderFactory;
-  /** Where the slider puts its listeners. */
+  /** Where the slider and the layout put their DOM listeners. */
   listeners: Listeners;
   /** A vertical swipe on the product list, before the list scrolls. */
   onListSwipe(swipeVertical: (h: number) => void, distance: number): void;
@@ -259,6 +260,13 @@ export function createLayout(deps: LayoutDeps): Layout {
         gestures.onTap(el.liMenuLeft, (ev) => {
           const on = ev.target instanceof Element ? ev.target : null;
           if (!on?.closest('.linkDpmf') && self.leftCollapsed()) self.showDepartments();
+        });
+      // The keyboard reaching the departments while they are down to their strip brings them back into
+      // sight, as a tap beside them does; a press's focus (not shown as such) leaves them as they are.
+      if (!portrait())
+        deps.listeners.add(el.ulDpmf, 'focusin', (ev) => {
+          const on = ev.target instanceof Element ? ev.target : null;
+          if (on && keyboardFocused(on) && self.leftCollapsed()) self.showDepartments();
         });
       gestures.onSideSwipe(el.strip, sideSwipe);
       gestures.onSideSwipe(el.ulDpmf, sideSwipe, 'li');

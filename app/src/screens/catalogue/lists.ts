@@ -162,11 +162,13 @@ export function createLists(deps: ListsDeps): Lists {
     if (marked) {
       marked.classList.remove(ACTIVE);
       marked.classList.add(PLAIN);
+      marked.firstElementChild?.setAttribute('aria-selected', 'false');
     }
     marked = el.ulDpmf.children[index] ?? null;
     if (marked) {
       marked.classList.remove(PLAIN);
       marked.classList.add(ACTIVE);
+      marked.firstElementChild?.setAttribute('aria-selected', 'true');
     }
   }
 
@@ -193,7 +195,7 @@ export function createLists(deps: ListsDeps): Lists {
   }
 
   function productRow(row: Row, index: number): HTMLElement {
-    const link = h(doc, 'a', { class: 'linkImage', 'data-index': index });
+    const link = h(doc, 'a', { class: 'linkImage', 'data-index': index, role: 'button', tabindex: 0 });
     if (text(row.PIC_URL1) !== '') {
       link.classList.add('picture');
       link.append(h(doc, 'div', { class: 'imgProduct' }, h(doc, 'img', { alt: '' })));
@@ -338,8 +340,13 @@ export function createLists(deps: ListsDeps): Lists {
   }
 
   function insertDpmf(row: Row, index: number): void {
-    const link = h(doc, 'a', { class: 'linkDpmf', 'data-index': index }, NBSP + text(row.DP_NAME1));
-    el.ulDpmf.append(h(doc, 'li', { class: PLAIN }, link));
+    const link = h(
+      doc,
+      'a',
+      { class: 'linkDpmf', 'data-index': index, role: 'option', tabindex: 0, 'aria-selected': 'false' },
+      NBSP + text(row.DP_NAME1),
+    );
+    el.ulDpmf.append(h(doc, 'li', { class: PLAIN, role: 'none' }, link));
   }
 
   const self: Lists = {

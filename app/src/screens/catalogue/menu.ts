@@ -6,7 +6,7 @@ import type { Criterion, Measure, MenuDeps, PresenceReport } from './deps.ts';
 import { createDetail, type MemoContent } from './detail.ts';
 import { createLayout } from './layout.ts';
 import { createLists } from './lists.ts';
-import { buildPage } from './page.ts';
+import { buildPage, labelPage } from './page.ts';
 import { watchPictures } from './pictureLook.ts';
 import { createPresence } from './presence.ts';
 import { createSiteSettings } from './site.ts';
@@ -177,6 +177,7 @@ export function createMenu(deps: MenuDeps): Menu {
   let seeded = false;
 
   function firstShowing(next: () => void): void {
+    labelPage(el, deps.catalogues);
     toolbox.bind();
     lists.bind();
     detail.bind();

@@ -84,7 +84,13 @@ export function createPriceCorrection(deps: PriceCorrectionDeps): PriceCorrectio
   const { doc, loadMessage, storage, account } = deps;
 
   function row(label: string, value: Node | string): HTMLElement {
-    return h(doc, 'div', { class: 'priceRow' }, h(doc, 'span', { class: 'priceLabel' }, label), value);
+    const caption = h(doc, 'span', { class: 'priceLabel' }, label);
+    // A field is named by its row's caption.
+    if (value instanceof HTMLInputElement) {
+      caption.id = `${value.id}Label`;
+      value.setAttribute('aria-labelledby', caption.id);
+    }
+    return h(doc, 'div', { class: 'priceRow' }, caption, value);
   }
 
   const self: PriceCorrection = {

@@ -1,6 +1,7 @@
 import type { EmblaCarouselType } from 'embla-carousel';
 import type { Clock, TimerId } from '../../host/clock.ts';
 import type { Listeners } from '../../host/listeners.ts';
+import { prefersReducedMotion } from '../../host/motion.ts';
 import { h, px, stopLoadingPictures } from '../shared/dom.ts';
 
 /** The right pane's picture slider, by the operations the pane relies on. */
@@ -117,7 +118,8 @@ export const createSlider: SliderFactory = (place, started) => {
   place.listeners.add(dotRow, 'click', (ev) => {
     const dot = (ev.target as Element | null)?.closest?.('li.dot');
     if (!dot || !self.idle()) return;
-    embla?.scrollTo(dotItems().indexOf(dot as HTMLElement));
+    // Less motion: the picture comes in place of the one shown, without the slide.
+    embla?.scrollTo(dotItems().indexOf(dot as HTMLElement), prefersReducedMotion(doc.defaultView));
   });
 
   const self: Slider = {

@@ -1,5 +1,6 @@
 import type { Clock } from '../../host/clock.ts';
 import type { Gestures } from '../../host/gestures.ts';
+import type { ModalFocus } from '../../system/modalFocus.ts';
 import type { Busy, MenuGateway } from '../shared/deps.ts';
 
 /** What the member panels need of the shell and the system services. */
@@ -13,6 +14,8 @@ export interface MembersDeps {
   gateway: MenuGateway;
   /** Rendered width of an element; DOM tests without layout give their own. */
   widthOf?: (el: HTMLElement) => number;
+  /** The keyboard's focus, moved into a panel while it lies over the screen (the mask covers the rest). */
+  focus?: ModalFocus;
 }
 
 /** A member row as the member query answers it, with the age the list adds. */

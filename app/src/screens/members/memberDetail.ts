@@ -153,6 +153,7 @@ export function createMemberDetail(deps: MemberDetailDeps): MemberDetail {
       frame.style.marginTop = px(FRAME_GAP_PX);
       frame.style.height = px(shell.bodyHeight - PANEL_TOP_PX - PANEL_BOTTOM_PX - HEADER_PX - 30);
       putInSight(panel, true, shell.bodyHeight);
+      deps.focus?.open(panel);
       const mine = ++turn;
       loadMessage.show(() => {
         void load(member, mine, frame);
@@ -160,7 +161,10 @@ export function createMemberDetail(deps: MemberDetailDeps): MemberDetail {
     },
     close() {
       visibled = false;
-      if (parts) putInSight(parts.panel, false, shell.bodyHeight);
+      if (parts) {
+        deps.focus?.close(parts.panel);
+        putInSight(parts.panel, false, shell.bodyHeight);
+      }
       deps.memberList().showAgain();
     },
     get visibled() {

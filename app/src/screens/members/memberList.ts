@@ -46,7 +46,8 @@ export function createMemberList(deps: MemberListDeps): MemberList {
 
   function render() {
     const mask = createMask(doc, shell.bodyHeight);
-    const ul = h(doc, 'ul', { id: 'ulMemberList' });
+    // Its rows are buttons, each opening that member's history.
+    const ul = h(doc, 'ul', { id: 'ulMemberList', role: 'none' });
     const frame = h(doc, 'div', { id: 'frameMemberList' }, ul);
     const close = closePicture(doc);
     close.id = 'btnCloseMemberList';
@@ -64,6 +65,7 @@ export function createMemberList(deps: MemberListDeps): MemberList {
         const member = shown[Number(li.dataset.index)];
         if (!member) return;
         visibled = false;
+        deps.focus?.close(panel);
         putInSight(panel, false, shell.bodyHeight);
         deps.memberDetail.show(member);
       },
@@ -77,7 +79,7 @@ export function createMemberList(deps: MemberListDeps): MemberList {
     return h(
       doc,
       'li',
-      { class: 'memberItem', 'data-index': index },
+      { class: 'memberItem', 'data-index': index, role: 'button', tabindex: 0 },
       lookPicture(doc, look),
       memberText(doc, member),
       arrowPicture(doc, look),
@@ -102,6 +104,7 @@ export function createMemberList(deps: MemberListDeps): MemberList {
     parts.close.hidden = doc.body.clientWidth >= CLOSE_BUTTON_BELOW_PX;
     putInSight(parts.panel, true, shell.bodyHeight);
     putInSight(parts.mask, true, shell.bodyHeight);
+    deps.focus?.open(parts.panel);
   }
 
   const self: MemberList = {
@@ -135,6 +138,7 @@ export function createMemberList(deps: MemberListDeps): MemberList {
     close() {
       visibled = false;
       if (!parts) return;
+      deps.focus?.close(parts.panel);
       putInSight(parts.panel, false, shell.bodyHeight);
       putInSight(parts.mask, false, shell.bodyHeight);
     },

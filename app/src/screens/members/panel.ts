@@ -55,7 +55,8 @@ export function closePicture(doc: Document): HTMLElement {
   return h(
     doc,
     'button',
-    { type: 'button', class: 'btnClose', 'aria-label': 'Close' },
+    // The member screens' texts are the same Chinese ones in every locale.
+    { type: 'button', class: 'btnClose', 'aria-label': '關閉' },
     h(doc, 'img', { src: `${PICTURES}btnClose.svg`, alt: '', width: 36 }),
   );
 }

@@ -66,6 +66,7 @@ export function createSearch(deps: SearchDeps): Search {
   const { header, section, back, title } = buildScreenFrame(doc, page, {
     back: 'searchBack',
     title: 'searchTitle',
+    backLabel: catalogues.text('Menu', 'Label', 'back'),
   });
   const main = h(doc, 'div', { id: 'divSearchMain' });
   section.replaceChildren(main);
@@ -82,11 +83,21 @@ export function createSearch(deps: SearchDeps): Search {
 
   function cell(def: CriterionDef): HTMLElement {
     const chk = h(doc, 'input', { type: 'checkbox', id: `chk${def.colName}`, class: 'searchCheck' });
-    const label = h(doc, 'label', { for: `chk${def.colName}`, class: 'box' }, text('ColTitle', def.colName));
+    const label = h(
+      doc,
+      'label',
+      { for: `chk${def.colName}`, id: `lbl${def.colName}`, class: 'box' },
+      text('ColTitle', def.colName),
+    );
     chk.addEventListener('change', () => {
       label.className = chk.checked ? 'checkbox' : 'box';
     });
-    const inp = h(doc, 'input', { type: 'text', id: `inp${def.colName}`, class: 'searchInput' });
+    const inp = h(doc, 'input', {
+      type: 'text',
+      id: `inp${def.colName}`,
+      class: 'searchInput',
+      'aria-labelledby': `lbl${def.colName}`,
+    });
     if (deps.deviceType.isAndroid()) {
       inp.addEventListener('focus', () => {
         focused = inp;

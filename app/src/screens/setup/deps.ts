@@ -22,7 +22,8 @@ export interface SetupStorage {
 }
 
 export interface SetupCatalogues {
-  text(cat: 'Setup', group: string, key: string): string;
+  /** The setup's own texts, and the screens' shared names for the screen reader (Menu.Label). */
+  text(cat: 'Setup' | 'Menu', group: string, key: string): string;
 }
 
 /** Sizes the screen reads; the browser's boxes by default, fixed numbers in DOM tests. */

@@ -45,11 +45,18 @@ export function buildSetupList(
   const rows = items.map((item) => {
     const link = h(doc, 'a', { class: 'linkSetup' }, h(doc, 'div', { class: 'setupItemTitle' }, item.title));
     if (item.memo) link.append(h(doc, 'div', { class: 'setupItemMemo' }, item.memo));
-    const row = h(doc, 'li', { class: PLAIN }, link, h(doc, 'span', { class: 'zlk-arrow-r' }));
+    const row = h(
+      doc,
+      'li',
+      { class: PLAIN, role: 'button', tabindex: 0 },
+      link,
+      h(doc, 'span', { class: 'zlk-arrow-r' }),
+    );
     gestures.onTap(row, () => item.action());
     return row;
   });
-  const el = h(doc, 'ul', { id: 'ulSetup', class: 'setupList' }, ...rows);
+  // A column of buttons, each opening its panel.
+  const el = h(doc, 'ul', { id: 'ulSetup', class: 'setupList', role: 'none' }, ...rows);
   return {
     el,
     highlight(position) {

@@ -17,10 +17,11 @@ export interface SetupPageElements {
  * The setup screen's header (back button, title) and its two panes, side by side in the screens' pane strip;
  * what goes in them is built on show.
  */
-export function buildSetupPage(doc: Document, page: HTMLElement): SetupPageElements {
+export function buildSetupPage(doc: Document, page: HTMLElement, backLabel: string): SetupPageElements {
   const { header, section, back, title } = buildScreenFrame(doc, page, {
     back: 'setupBack',
     title: 'setupTitle',
+    backLabel,
   });
 
   const left = h(doc, 'li', { id: 'liSetupLeft' });

@@ -37,7 +37,7 @@ export function createSetup(deps: SetupDeps): Setup {
   const found = doc.getElementById('pageSetup');
   if (!found) throw new Error('the setup screen needs #pageSetup');
   const page: HTMLElement = found;
-  const el = buildSetupPage(doc, page);
+  const el = buildSetupPage(doc, page, deps.catalogues.text('Menu', 'Label', 'back'));
   const measure = deps.measure ?? boxMeasure;
   const text: SetupText = (group, key) => deps.catalogues.text('Setup', group, key);
   const homeTitle = () => text('Home', 'Title');

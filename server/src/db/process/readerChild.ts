@@ -13,13 +13,15 @@ const DATA_FD = 4;
 
 const file = process.argv[2];
 // The query time limit: SQLite waits this long for a lock, a database server stops a statement past it.
-const queryTimeoutMs = Number(process.argv[3]) || 4000;
+// The pool always passes it (the settings' default is not the process's to know).
+const queryTimeoutMs = Number(process.argv[3]);
 const maxAnswerBytes = Number(process.argv[4]) || undefined;
 const send = (message: unknown) => process.send?.(message);
 
 let reader: ReadEngine;
 try {
   if (!file) throw new Error('No database file given');
+  if (!(queryTimeoutMs > 0)) throw new Error('No query time limit given');
   const address = parseDbAddress(file);
   // Each engine's driver is loaded only where it is used.
   reader =

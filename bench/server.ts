@@ -634,19 +634,27 @@ async function main() {
  * CPU per answer and memory, against the targets of a small and a large answer.
  */
 function printSummary(runs: PoolRun[], small: Mix, large: Mix, cores: number) {
-  const rows: { name: string; pick: (r: PoolRun) => Load; floor: number; target: number }[] = [
-    { name: '200 rows, plain', pick: (r) => mixRun(r, small).plain, floor: small.floor!.plain, target: 0.5 },
+  const rows: { name: string; pick: (r: PoolRun) => Load; floor: number; target: number; p99: number }[] = [
+    {
+      name: '200 rows, plain',
+      pick: (r) => mixRun(r, small).plain,
+      floor: small.floor!.plain,
+      target: 0.5,
+      p99: 15,
+    },
     {
       name: '200 rows, Brotli',
       pick: (r) => mixRun(r, small).compressed,
       floor: small.floor!.compressed,
       target: 0.65,
+      p99: 15,
     },
     {
       name: '1,000 rows, Brotli',
       pick: (r) => mixRun(r, large).compressed,
       floor: large.floor!.compressed,
       target: 0.8,
+      p99: 60,
     },
   ];
   const [load1] = loadavg();
@@ -655,7 +663,7 @@ function printSummary(runs: PoolRun[], small: Mix, large: Mix, cores: number) {
     `Summary on ${cores} server cores, ${CONCURRENCY} connections from ${CONCURRENCY} addresses; load average ${load1!.toFixed(1)} at the end`,
   );
   console.log(
-    `  ${'load'.padEnd(34)} ${'answers/s'.padStart(9)}  ${'of floor'.padStart(8)}  ${'p99'.padStart(8)}  CPU per answer: front main / front all / queries / client`,
+    `  ${'load'.padEnd(42)} ${'answers/s'.padStart(9)}  ${'of floor'.padStart(8)}  ${'p99'.padStart(8)}  CPU per answer: front main / front all / queries / client`,
   );
   for (const run of runs) {
     for (const row of rows) {
@@ -664,16 +672,16 @@ function printSummary(runs: PoolRun[], small: Mix, large: Mix, cores: number) {
       const c = l.cpu!;
       const us = (v: number) => `${(v * 1000).toFixed(0)} us`;
       console.log(
-        `  ${`${run.fronts} front(s), pool ${run.pool}, ${row.name}`.padEnd(34)} ${l.perSecond.toFixed(0).padStart(9)}  ` +
+        `  ${`${run.fronts} front(s), pool ${run.pool}, ${row.name}`.padEnd(42)} ${l.perSecond.toFixed(0).padStart(9)}  ` +
           `${share.toFixed(2).padStart(8)}  ${ms(percentile(l.load.latencies, 99)).padStart(8)}  ` +
           `${us(c.main)} / ${us(c.front)} / ${us(c.readers)} / ${us(c.client)}` +
-          `  (target >= ${row.target} of the floor, p99 < 15 ms: ${share >= row.target && percentile(l.load.latencies, 99) < 15 ? 'within' : 'not yet'})`,
+          `  (target >= ${row.target} of the floor, p99 < ${row.p99} ms: ${share >= row.target && percentile(l.load.latencies, 99) < row.p99 ? 'within' : 'not yet'})`,
       );
     }
     const pss = run.memory.reduce((a, p) => a + p.pss, 0);
     const queries = run.memory.filter((p) => p.role === 'query').length;
     console.log(
-      `  ${`${run.fronts} front(s), pool ${run.pool}: memory`.padEnd(34)} ${pss.toFixed(0)} MiB proportional, ${queries} query processes`,
+      `  ${`${run.fronts} front(s), pool ${run.pool}: memory`.padEnd(42)} ${pss.toFixed(0)} MiB proportional, ${queries} query processes`,
     );
   }
 }

@@ -14,7 +14,7 @@
 //   node --import tsx bench/catalogue.ts
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import { DPMF_SQL } from '../app/src/screens/catalogue/lists.ts';
+import { DPMF_SQL } from '../app/src/screens/catalogue/queries.ts';
 import { LARGE_DEPARTMENT_ROWS } from '../server/src/demo/facts.ts';
 import { DEMO_SITE } from '../wire/contract.ts';
 import { type BenchServer, launchBrowser, startBenchServer } from './browser.ts';

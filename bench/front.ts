@@ -4,7 +4,7 @@
 //
 //   npm run bench:front
 
-import { departmentCondition, productQuery } from '../app/src/screens/catalogue/lists.ts';
+import { departmentCondition, productQuery } from '../app/src/screens/catalogue/queries.ts';
 import { jobFrame } from '../server/src/db/process/frames.ts';
 import { requestLine } from '../server/src/http/log.ts';
 import { DEMO_SITE, SERVICE_PATH } from '../wire/contract.ts';

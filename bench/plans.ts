@@ -9,7 +9,7 @@ import {
   departmentCondition,
   productQuery,
   scanQuery,
-} from '../app/src/screens/catalogue/lists.ts';
+} from '../app/src/screens/catalogue/queries.ts';
 import { linesQuery, memberQuery, salesQuery } from '../app/src/screens/members/queries.ts';
 import { criteriaList, defaultSql } from '../app/src/screens/search/criteria.ts';
 

@@ -1,7 +1,9 @@
 // Scanning figures in headless Chromium over the 100,000-product demo, on loopback, at full speed and on
 // a processor slowed 4× (about a shop tablet):
 //   camera view opened → first code read, a fake camera filming an EAN-13 label drawn by an outside
-//     renderer at 1280×720: the first scan of a fresh page (the reader's load included) and later ones;
+//     renderer at 1280×720: the first scan of a fresh page (the reader's load included), the first after a
+//     pause at the start (the app makes the reader then) and later ones, with where their time goes
+//     (the camera's stream, the reader ready, the first frame, the frames read);
 //     the reader's time per frame at 1280×720 and at 640×480, and the longest main-thread task meanwhile;
 //   wedge scanner: last key (Enter) → product list painted, and the raw SQLite time of the exact lookup
 //     the scan posts against the contains-search alone.
@@ -10,7 +12,7 @@
 //                                      alone; BENCH_CPU=1 or 4: that processor alone)
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import { productQuery, scanCondition, scanQuery } from '../app/src/screens/catalogue/lists.ts';
+import { productQuery, scanCondition, scanQuery } from '../app/src/screens/catalogue/queries.ts';
 import { installFakeCamera, showSymbol } from '../e2e/fakeCamera.ts';
 import { DEMO_FACTS } from '../server/src/demo/facts.ts';
 import { type BenchServer, launchBrowser, seedProvisioned, startBenchServer } from './browser.ts';
@@ -27,6 +29,8 @@ const RAW_RUNS = 15;
 const CODE = DEMO_FACTS.barcodeOfBoth;
 /** A label about a third of the picture's width: 4 px a module at 1280×720. */
 const LABEL = { bcid: 'ean13', text: CODE, widthPx: 510, blurPx: 0.8 } as const;
+/** A pause at the start past the app's quiet time, after which it has made the camera's reader. */
+const WARM_PAUSE_MS = 3500;
 /** The reader's time per frame above which it would have to leave the page's thread. */
 const FRAME_BUDGET_MS = 30;
 
@@ -84,6 +88,11 @@ async function open(
 
 interface CameraScan {
   ms: number;
+  /** From the view's opening: the camera's stream, the reader ready, the first frame; and frames read. */
+  streamMs: number;
+  readerMs: number;
+  firstFrameMs: number;
+  framesRead: number;
   frames: number[];
   longestTaskMs: number;
 }
@@ -92,6 +101,7 @@ async function cameraScan(page: Page): Promise<CameraScan> {
   await page.evaluate(() => {
     performance.clearMarks('camera-open');
     performance.clearMarks('camera-decoded');
+    for (const m of ['camera-stream', 'camera-reader', 'camera-first-frame']) performance.clearMarks(m);
     performance.clearMeasures('camera-frame');
   });
   await page.locator('#barcode').click();
@@ -102,8 +112,16 @@ async function cameraScan(page: Page): Promise<CameraScan> {
     const from = performance.getEntriesByName('camera-open')[0]!.startTime;
     const to = performance.getEntriesByName('camera-decoded')[0]!.startTime;
     const tasks = (window as unknown as { __longTasks: [number, number][] }).__longTasks;
+    // The reader made for an earlier scan is ready at once: its mark then stands at the opening.
+    const marks = ['camera-stream', 'camera-reader', 'camera-first-frame'].map((name) =>
+      Math.max(0, (performance.getEntriesByName(name)[0]?.startTime ?? from) - from),
+    );
     return {
       ms: to - from,
+      streamMs: marks[0]!,
+      readerMs: marks[1]!,
+      firstFrameMs: marks[2]!,
+      framesRead: performance.getEntriesByName('camera-frame').length,
       frames: performance.getEntriesByName('camera-frame').map((e) => e.duration),
       longestTaskMs: Math.max(0, ...tasks.filter(([at]) => at >= from && at <= to).map(([, d]) => d)),
     };
@@ -138,6 +156,15 @@ async function camera(browser: Browser, server: BenchServer, cpu: number): Promi
     for (let j = 0; j < LATER_SCANS; j++) later.push(await cameraScan(page));
     await close();
   }
+  // The first scan after the user paused at the start: the app has made the reader meanwhile.
+  const warmed: CameraScan[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const { page, close } = await open(browser, server, cpu);
+    await showSymbol(page, LABEL);
+    await page.waitForTimeout(WARM_PAUSE_MS);
+    warmed.push(await cameraScan(page));
+    await close();
+  }
   // The reader's time on a smaller picture, for what the larger one costs; the label as small in it,
   // which at 2 px a module it may never read.
   let small: number[] = [];
@@ -168,10 +195,31 @@ async function camera(browser: Browser, server: BenchServer, cpu: number): Promi
     ),
   );
   console.log(`  ${runs(firstMs)}`);
+  const warmedMs = warmed.map((s) => s.ms);
+  console.log(
+    figure(
+      `  view open → code read, first scan after a ${WARM_PAUSE_MS / 1000} s pause at start (reader made meanwhile), median (n=${warmed.length})`,
+      median(warmedMs),
+      'ms',
+    ),
+  );
+  console.log(`  ${runs(warmedMs)}`);
   console.log(
     figure(`  view open → code read, later scans, median (n=${later.length})`, median(laterMs), 'ms'),
   );
   console.log(`  ${runs(laterMs)}`);
+  for (const [name, scans] of [
+    ['first scan', first],
+    ['first scan after the pause', warmed],
+    ['later scan', later],
+  ] as const) {
+    const m = (pick: (s: CameraScan) => number) => median(scans.map(pick)).toFixed(0);
+    console.log(
+      `  where a ${name}'s time goes, medians from the opening: camera stream ${m((s) => s.streamMs)} ms, ` +
+        `reader ready ${m((s) => s.readerMs)} ms, first frame ${m((s) => s.firstFrameMs)} ms, ` +
+        `frames read to the code ${m((s) => s.framesRead)}`,
+    );
+  }
   // Over the budget is no failure: the reader runs beside the page, not on its thread.
   console.log(
     `${figure(`  reader per frame at 1280×720, median (n=${frames.length})`, median(frames), 'ms')} (the page's own thread may give a frame ${FRAME_BUDGET_MS} ms)`,

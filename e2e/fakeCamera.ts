@@ -6,7 +6,10 @@ import bwipjs from 'bwip-js/node';
 import type { Page } from 'playwright-core';
 
 export interface FilmedSymbol {
-  /** bwip-js symbology name: ean13, ean8, upca, upce, itf14, code128, code39, rationalizedCodabar, qrcode. */
+  /**
+   * bwip-js symbology name: ean13, ean8, upca, upce, itf14, code128, code39, rationalizedCodabar, qrcode,
+   * datamatrix, gs1-128, gs1datamatrix, gs1qrcode.
+   */
   bcid: string;
   text: string;
   /** The symbol's width in the camera's picture, quiet zones included, px. */
@@ -14,6 +17,13 @@ export interface FilmedSymbol {
   rotate?: 0 | 90 | 180;
   /** Gaussian blur of the picture, px. */
   blurPx?: number;
+  /**
+   * A label turned away from the camera about its upright axis, degrees: its width foreshortened and its
+   * bars sheared, as a lens sees a tilted shelf label.
+   */
+  tiltDeg?: number;
+  /** A light's reflection over the label's right part: the white's opacity at its centre, 0–1. */
+  glare?: number;
 }
 
 /**
@@ -21,14 +31,15 @@ export interface FilmedSymbol {
  * picture scales it to its size, as a lens does.
  */
 export function symbolPng(bcid: string, text: string): Promise<Buffer> {
-  const withText = !['qrcode', 'code128', 'code39', 'rationalizedCodabar'].includes(bcid);
+  const matrix = ['qrcode', 'datamatrix', 'gs1datamatrix', 'gs1qrcode'].includes(bcid);
+  const withText = !matrix && !['code128', 'code39', 'rationalizedCodabar', 'gs1-128'].includes(bcid);
   return bwipjs.toBuffer({
     bcid,
     text,
     scale: 4,
     includetext: withText,
     // Bars about as tall as on a shelf label, and a quiet zone of 10 modules around the symbol.
-    ...(bcid === 'qrcode' ? {} : { height: bcid === 'itf14' ? 14 : 12 }),
+    ...(matrix ? {} : { height: bcid === 'itf14' ? 14 : 12 }),
     paddingwidth: 10,
     paddingheight: 6,
     backgroundcolor: 'F3F1EA',
@@ -77,9 +88,25 @@ const FAKE_CAMERA = `(size) => {
           sctx.filter = s.blur > 0 ? 'blur(' + s.blur + 'px)' : 'none';
           sctx.translate(still.width / 2, still.height / 2);
           sctx.rotate((s.rotate * Math.PI) / 180);
+          if (s.tilt) {
+            const t = (s.tilt * Math.PI) / 180;
+            sctx.transform(Math.cos(t), Math.sin(t) * 0.3, 0, 1, 0, 0);
+          }
           sctx.imageSmoothingQuality = 'high';
           sctx.drawImage(s.img, -s.w / 2, -s.h / 2, s.w, s.h);
           sctx.restore();
+          if (s.glare > 0) {
+            const x = still.width / 2 + s.w * 0.22;
+            const y = still.height / 2 - s.h * 0.1;
+            const r = Math.max(s.h, s.w * 0.3);
+            const g = sctx.createRadialGradient(x, y, 0, x, y, r);
+            g.addColorStop(0, 'rgba(255,255,255,' + s.glare + ')');
+            g.addColorStop(0.5, 'rgba(255,255,255,' + s.glare * 0.8 + ')');
+            g.addColorStop(1, 'rgba(255,255,255,0)');
+            sctx.filter = 'none';
+            sctx.fillStyle = g;
+            sctx.fillRect(0, 0, still.width, still.height);
+          }
         }
       }
       ctx.drawImage(still, 0, 0);
@@ -105,7 +132,7 @@ const FAKE_CAMERA = `(size) => {
 export async function showSymbol(page: Page, symbol: FilmedSymbol): Promise<void> {
   const png = (await symbolPng(symbol.bcid, symbol.text)).toString('base64');
   await page.evaluate(
-    async ([png, widthPx, rotate, blur]) => {
+    async ([png, widthPx, rotate, blur, tilt, glare]) => {
       const img = new Image();
       img.src = `data:image/png;base64,${png}`;
       await img.decode();
@@ -116,9 +143,18 @@ export async function showSymbol(page: Page, symbol: FilmedSymbol): Promise<void
         h: (img.naturalHeight * widthPx) / img.naturalWidth,
         rotate,
         blur,
+        tilt,
+        glare,
       };
     },
-    [png, symbol.widthPx, symbol.rotate ?? 0, symbol.blurPx ?? 0] as const,
+    [
+      png,
+      symbol.widthPx,
+      symbol.rotate ?? 0,
+      symbol.blurPx ?? 0,
+      symbol.tiltDeg ?? 0,
+      symbol.glare ?? 0,
+    ] as const,
   );
 }
 

@@ -1,15 +1,16 @@
 import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { checkDigit } from '../app/src/screens/scan/gtin.ts';
+import { checkDigit, expandUpcE, isGtin } from '../app/src/screens/scan/gtin.ts';
 import { startDemoServer } from '../testkit/demoServer.ts';
 import { DEMO_SITE } from '../wire/contract.ts';
 import { acceptAlerts } from './alerts.ts';
-import { type FilmedSymbol, installFakeCamera, showSymbol } from './fakeCamera.ts';
+import { type FilmedSymbol, hideSymbol, installFakeCamera, showSymbol } from './fakeCamera.ts';
 import { type AppServer, appDir, test as base, expect, openApp } from './fixtures.ts';
 
 // The camera path with symbols that an outside renderer draws, filmed at 1280×720 at a label's size with
-// a little blur: every symbology the shop's tags carry, turned 0°, 90° and 180°, and each GTIN form a back
-// office may store against the form the label carries. Every scan must list exactly its one product.
+// a little blur: every symbology the shop's tags carry, turned 0°, 90° and 180°, each GTIN form a back
+// office may store against the form the label carries, and labels under glare, tilted and far away. Every
+// scan must list exactly its one product.
 
 const gtin = (body: string) => body + checkDigit(body);
 
@@ -23,6 +24,10 @@ interface Case {
 const ITEM_IN_CASE = gtin('471234500001');
 const CASE = gtin(`1${ITEM_IN_CASE.slice(0, 12)}`);
 const DL_ITEM = gtin('471234500002');
+const GS1_128_ITEM = gtin('471234500010');
+const GS1_DM_ITEM = gtin('471234500011');
+const GS1_QR_ITEM = gtin('471234500012');
+const ADD_ON_ITEM = gtin('471234500013');
 
 const SYMBOLOGIES: Case[] = [
   { name: 'EAN-13', symbol: { bcid: 'ean13', text: '4006381333931', widthPx: 510 }, stored: '4006381333931' },
@@ -36,10 +41,37 @@ const SYMBOLOGIES: Case[] = [
     stored: 'KAV-128-0042',
   },
   { name: 'Code 39', symbol: { bcid: 'code39', text: 'KAV39-77', widthPx: 600 }, stored: 'KAV39-77' },
+  // Read with its start and stop letters, which are no part of the code.
   {
     name: 'Codabar',
-    symbol: { bcid: 'rationalizedCodabar', text: 'A40156B', widthPx: 450 },
-    stored: 'A40156B',
+    symbol: { bcid: 'rationalizedCodabar', text: 'A47199001234B', widthPx: 600 },
+    stored: '47199001234',
+  },
+  {
+    name: 'DataMatrix',
+    symbol: { bcid: 'datamatrix', text: 'KAV-DM-0042', widthPx: 200 },
+    stored: 'KAV-DM-0042',
+  },
+  // GS1 element strings: the GTIN of (01), whatever follows it.
+  {
+    name: 'GS1-128',
+    symbol: { bcid: 'gs1-128', text: `(10)L7(01)0${GS1_128_ITEM}`, widthPx: 640 },
+    stored: GS1_128_ITEM,
+  },
+  {
+    name: 'GS1 DataMatrix',
+    symbol: { bcid: 'gs1datamatrix', text: `(01)0${GS1_DM_ITEM}(21)SER42(17)271231`, widthPx: 220 },
+    stored: GS1_DM_ITEM,
+  },
+  {
+    name: 'GS1 QR',
+    symbol: { bcid: 'gs1qrcode', text: `(01)0${GS1_QR_ITEM}(3103)000250`, widthPx: 260 },
+    stored: GS1_QR_ITEM,
+  },
+  {
+    name: 'EAN-13 with a 2-digit add-on',
+    symbol: { bcid: 'ean13', text: `${ADD_ON_ITEM} 12`, widthPx: 560 },
+    stored: ADD_ON_ITEM,
   },
   {
     name: 'QR Digital Link',
@@ -53,7 +85,28 @@ const upcA = (n: string) => gtin(`0471230${n}`);
 const UPCE_EXPANDED = gtin('04712300005');
 const UPCE = { printed: `0471235${UPCE_EXPANDED.at(-1)}`, expanded: UPCE_EXPANDED };
 
+/**
+ * 8 digits that are an in-store EAN-8 and a UPC-E (of rule 5–9, like the one above) both: only the label's
+ * symbology tells them apart.
+ */
+const TWO_WAYS = (() => {
+  for (let n = 0; ; n++) {
+    const code = gtin(`0471${String(n).padStart(3, '0')}`);
+    if (Number(code[6]) >= 5 && expandUpcE(code)) return code;
+  }
+})();
+
 const FORMS: Case[] = [
+  {
+    name: 'in-store EAN-8 label whose digits are a UPC-E too',
+    symbol: { bcid: 'ean8', text: TWO_WAYS, widthPx: 360 },
+    stored: TWO_WAYS,
+  },
+  {
+    name: 'UPC-E label of the same digits, stored expanded',
+    symbol: { bcid: 'upce', text: TWO_WAYS, widthPx: 330 },
+    stored: expandUpcE(TWO_WAYS)!,
+  },
   {
     name: 'UPC-A label, stored with its leading zero (13 digits)',
     symbol: { bcid: 'upca', text: upcA('0011'), widthPx: 510 },
@@ -89,6 +142,17 @@ const FORMS: Case[] = [
     symbol: { bcid: 'itf14', text: gtin(`2${`0${upcA('0044')}`.slice(0, 12)}`), widthPx: 640 },
     stored: upcA('0044'),
   },
+];
+
+/** Labels as a shop's light and a hurried hand give them, at 1280×720. */
+const SCENE_CODES = ['EAN-13', 'UPC-E', 'ITF-14', 'Code 39'].map(
+  (name) => SYMBOLOGIES.find((c) => c.name === name)!,
+);
+const SCENES: { name: string; scene: (s: Case['symbol']) => Omit<FilmedSymbol, 'rotate'> }[] = [
+  { name: 'under glare', scene: (s) => ({ ...s, glare: 0.5 }) },
+  { name: 'tilted 25° away', scene: (s) => ({ ...s, tiltDeg: 25, blurPx: 0 }) },
+  // At 60 % of the size: about 2.4 px a module, as from an arm's length.
+  { name: 'far away', scene: (s) => ({ ...s, widthPx: Math.round(s.widthPx * 0.6), blurPx: 0.5 }) },
 ];
 
 const productName = (c: Case) => `Scan ${c.name}`;
@@ -148,9 +212,11 @@ async function scanEach(page: Page, cases: Case[], rotate: 0 | 90 | 180): Promis
   const alerts = acceptAlerts(page);
   for (const c of cases) {
     const before = queries.length;
-    await showSymbol(page, { ...c.symbol, rotate, blurPx: 0.8 });
+    // The label comes into the picture once the view is open, as the camera is moved to it.
+    await hideSymbol(page);
     await page.locator('#barcode').click();
     await expect(page.locator('#divCamera .cameraHint')).toHaveText('Point the camera at a barcode');
+    await showSymbol(page, { blurPx: 0.8, ...c.symbol, rotate });
     await expect(page.locator('#ulProduct .productName'), c.name).toHaveText([`\u00a0${productName(c)}`], {
       timeout: 15_000,
     });
@@ -160,7 +226,7 @@ async function scanEach(page: Page, cases: Case[], rotate: 0 | 90 | 180): Promis
     expect(
       sql.map((q) => (q.includes('x.BARCODE IN (') ? 'exact' : 'contains')),
       c.name,
-    ).toEqual([/^\d+$/.test(c.stored) && c.stored.length >= 8 ? 'exact' : 'contains']);
+    ).toEqual([isGtin(c.stored) ? 'exact' : 'contains']);
   }
   expect(alerts).toEqual([]);
 }
@@ -184,6 +250,18 @@ for (const rotate of [0, 90, 180] as const) {
       video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
       size: '1280x720',
     });
+  });
+}
+
+for (const { name, scene } of SCENES) {
+  test(`labels ${name} list their one product`, async ({ page }) => {
+    test.setTimeout(90_000);
+    await open(page);
+    await scanEach(
+      page,
+      SCENE_CODES.map((c) => ({ ...c, symbol: scene(c.symbol) })),
+      0,
+    );
   });
 }
 

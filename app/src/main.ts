@@ -144,6 +144,7 @@ async function main(win: Window, doc: Document): Promise<void> {
           isSecureContext: win.isSecureContext,
           mediaDevices: win.navigator.mediaDevices,
           detector: detectorFactory(win),
+          rules: config.camera,
           localeName: () => app.LocaleName,
           hint: () => catalogues.text('Menu', 'Scan', 'hint'),
           performance: win.performance,
@@ -260,6 +261,19 @@ async function main(win: Window, doc: Document): Promise<void> {
       );
     });
   });
+  // Off the phone, where the camera may be used, once the user pauses: the camera's reader is made ahead of
+  // the first scan (its WebAssembly compiled in its worker), which then reads as soon as a later one does.
+  let readerWarmed = native.hasBridge || !win.isSecureContext || !win.navigator.mediaDevices?.getUserMedia;
+  app.onPage('pageMenu', 'show', () => {
+    if (readerWarmed) return;
+    readerWarmed = true;
+    whenQuiet(doc, clock, OFFLINE_SHELL_AFTER_QUIET_MS, () =>
+      camera.use(
+        (c) => c.warm(),
+        () => {},
+      ),
+    );
+  });
   const pageMenu = doc.getElementById('pageMenu');
   const wedge = createWedge({
     doc,
@@ -273,7 +287,7 @@ async function main(win: Window, doc: Document): Promise<void> {
       !memberPanels.made()?.detail.visibled &&
       !shownDialogs.isOpen() &&
       !shownDialogs.MenuDialog.display,
-    scan: (text) => menu.scan(text),
+    scan: (read) => menu.scan(read),
   });
   wedge.start();
   // -----------------------------------------------------------------------------------------------

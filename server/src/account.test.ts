@@ -76,21 +76,61 @@ describe('login throttle', () => {
     expect(await throttle.check('a', right)).toEqual({ kind: 'right' });
   });
 
-  it('runs at most two checks at once and refuses the rest at once; a check that throws frees its place', async () => {
-    const throttle = createThrottle({ clock: createTestClock() });
+  it('runs at most two checks at once, the rest in turn by address; a check that throws frees its place', async () => {
+    const throttle = createThrottle({ clock: createTestClock(), queuePerAddress: 2 });
     const held: (() => void)[] = [];
-    const slow = () => new Promise<boolean>((ok) => held.push(() => ok(true)));
-    const first = throttle.check('a', slow);
-    const second = throttle.check('b', slow);
-    expect(await throttle.check('c', right)).toEqual({ kind: 'wait', retryAfterS: 1 });
-    for (const release of held) release();
-    expect([await first, await second]).toEqual([{ kind: 'right' }, { kind: 'right' }]);
+    const order: string[] = [];
+    const slow = (name: string) => () =>
+      new Promise<boolean>((ok) =>
+        held.push(() => {
+          order.push(name);
+          ok(true);
+        }),
+      );
+    const running = [throttle.check('a', slow('a1')), throttle.check('a', slow('a2'))];
+    // Two of a wait; a second address's attempt comes before a's third; a's fourth is one too many.
+    const waiting = [
+      throttle.check('a', slow('a3')),
+      throttle.check('a', slow('a4')),
+      throttle.check('b', slow('b1')),
+    ];
+    expect(await throttle.check('a', right)).toEqual({ kind: 'wait', retryAfterS: 1 });
+    while (order.length < 5) {
+      await Promise.resolve();
+      held.shift()?.();
+      await new Promise((ok) => setImmediate(ok));
+    }
+    expect(await Promise.all([...running, ...waiting])).toEqual(Array(5).fill({ kind: 'right' }));
+    expect(order).toEqual(['a1', 'a2', 'a3', 'b1', 'a4']);
     const failing = async (): Promise<boolean> => {
       throw new Error('scrypt failed');
     };
     await expect(throttle.check('a', failing)).rejects.toThrow('scrypt failed');
     await expect(throttle.check('a', failing)).rejects.toThrow('scrypt failed');
     expect(await throttle.check('a', right)).toEqual({ kind: 'right' });
+  });
+
+  it('refuses an attempt whose turn does not come in time, and one whose address earned its back-off meanwhile', async () => {
+    const throttle = createThrottle({
+      clock: createTestClock(),
+      freeFailures: 1,
+      maxChecks: 1,
+      queueWaitMs: 50,
+    });
+    let release = () => {};
+    const stuck = throttle.check('a', () => new Promise<boolean>((ok) => (release = () => ok(true))));
+    expect(await throttle.check('b', right)).toEqual({ kind: 'wait', retryAfterS: 1 });
+    release();
+    await stuck;
+    // Both wrong ones wait behind a slow check; the first fails, the second is then held back.
+    let slowRelease = () => {};
+    const slow = throttle.check('c', () => new Promise<boolean>((ok) => (slowRelease = () => ok(true))));
+    const both = [throttle.check('a', wrong), throttle.check('a', wrong)];
+    await new Promise((ok) => setImmediate(ok));
+    slowRelease();
+    await slow;
+    expect(await Promise.all(both)).toEqual([{ kind: 'wrong' }, { kind: 'wait', retryAfterS: 1 }]);
+    expect(throttle.failures('a')).toBe(1);
   });
 
   it('past the failures a minute of all addresses, checks only addresses without a failure', async () => {

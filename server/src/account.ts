@@ -81,8 +81,9 @@ export type LoginVerdict = { kind: 'right' } | { kind: 'wrong' } | { kind: 'wait
 
 export type Throttle = {
   /**
-   * Checks one attempt at once, or refuses it at once: attempts never queue, so a right password is
-   * never held behind someone else's wrong ones.
+   * Checks one attempt, after its turn among the others waiting (the addresses take turns, so a right
+   * password waits behind at most one attempt of each other address), or refuses it once its address
+   * has too many waiting or its turn does not come within a short while.
    */
   check(address: string, verify: () => Promise<boolean>): Promise<LoginVerdict>;
   failures(address: string): number;
@@ -101,6 +102,10 @@ export type ThrottleOptions = {
   maxChecks?: number;
   /** Failures a minute, all addresses together, past which only addresses without a failure are checked. */
   failuresPerMinute?: number;
+  /** Longest an attempt waits for a free check before it is refused. */
+  queueWaitMs?: number;
+  /** Attempts of one address that may wait at once; past them the next is refused at once. */
+  queuePerAddress?: number;
   clock?: ThrottleClock;
 };
 
@@ -108,6 +113,11 @@ const FORGET_AFTER_MS = 15 * 60 * 1000;
 const MAX_ADDRESSES = 10000;
 const MINUTE_MS = 60_000;
 const BUSY_RETRY_S = 1;
+// Checks take some 50 ms each: 3 s lets a burst of a tablet's corrections through two at a time.
+const QUEUE_WAIT_MS = 3000;
+const QUEUE_PER_ADDRESS = 16;
+// However many addresses wait, the queue stays small.
+const QUEUE_MAX = 256;
 
 /**
  * The server-wide part of the throttle: failures a minute of all addresses together, and password
@@ -115,43 +125,104 @@ const BUSY_RETRY_S = 1;
  */
 export type LoginGate = {
   /**
-   * Admits one attempt (of an address that already failed, if `hasFailures`), or tells how long to wait.
-   * `done` is called with the attempt's outcome, or `undefined` if it could not be made.
+   * Admits one attempt of the address `key` (that already failed, if `hasFailures`) once it is its turn,
+   * or tells how long to wait. `done` is called with the attempt's outcome, or `undefined` if it could
+   * not be made.
    */
-  enter(hasFailures: boolean): Promise<{ kind: 'in'; done(right?: boolean): void } | LoginVerdict>;
+  enter(hasFailures: boolean, key: string): Promise<GateEntry | LoginVerdict>;
 };
 
-export type LoginGateOptions = Pick<ThrottleOptions, 'maxChecks' | 'failuresPerMinute' | 'clock'>;
+export type GateEntry = { kind: 'in'; done(right?: boolean): void };
+
+export type LoginGateOptions = Pick<
+  ThrottleOptions,
+  'maxChecks' | 'failuresPerMinute' | 'clock' | 'queueWaitMs' | 'queuePerAddress'
+>;
 
 export function createLoginGate(opts: LoginGateOptions = {}): LoginGate {
   const maxChecks = opts.maxChecks ?? 2;
   const failuresPerMinute = opts.failuresPerMinute ?? 100;
+  const queueWaitMs = opts.queueWaitMs ?? QUEUE_WAIT_MS;
+  const queuePerAddress = opts.queuePerAddress ?? QUEUE_PER_ADDRESS;
   const clock = opts.clock ?? { now: () => Date.now() };
   const recentFailures: number[] = [];
+  type Waiter = { hasFailures: boolean; admit(verdict: GateEntry | LoginVerdict): void };
+  // By address, in the order their turns come: the one served goes to the back.
+  const waiting = new Map<string, Waiter[]>();
+  let queued = 0;
   let running = 0;
-  return {
-    async enter(hasFailures) {
-      const now = clock.now();
-      while (recentFailures.length > 0 && recentFailures[0]! <= now - MINUTE_MS) recentFailures.shift();
-      if (hasFailures && recentFailures.length >= failuresPerMinute)
-        return {
-          kind: 'wait',
-          retryAfterS: Math.max(1, Math.ceil((recentFailures[0]! + MINUTE_MS - now) / 1000)),
-        };
-      if (running >= maxChecks) return { kind: 'wait', retryAfterS: BUSY_RETRY_S };
-      running++;
-      let left = false;
-      return {
-        kind: 'in',
-        done(right) {
-          if (left) return;
-          left = true;
-          running--;
-          if (right !== false) return;
+  const busy: LoginVerdict = { kind: 'wait', retryAfterS: BUSY_RETRY_S };
+
+  /** With the failures a minute spent, how long an address that failed waits; else undefined. */
+  const failuresFull = (): LoginVerdict | undefined => {
+    const now = clock.now();
+    while (recentFailures.length > 0 && recentFailures[0]! <= now - MINUTE_MS) recentFailures.shift();
+    if (recentFailures.length < failuresPerMinute) return undefined;
+    return {
+      kind: 'wait',
+      retryAfterS: Math.max(1, Math.ceil((recentFailures[0]! + MINUTE_MS - now) / 1000)),
+    };
+  };
+
+  const entry = (): GateEntry => {
+    running++;
+    let left = false;
+    return {
+      kind: 'in',
+      done(right) {
+        if (left) return;
+        left = true;
+        running--;
+        if (right === false) {
           recentFailures.push(clock.now());
           if (recentFailures.length > failuresPerMinute) recentFailures.shift();
-        },
-      };
+        }
+        next();
+      },
+    };
+  };
+
+  const next = () => {
+    while (running < maxChecks && queued > 0) {
+      const [key, list] = waiting.entries().next().value!;
+      const waiter = list.shift()!;
+      waiting.delete(key);
+      if (list.length > 0) waiting.set(key, list);
+      queued--;
+      // The failures of others may have spent the minute's while it waited.
+      const full = waiter.hasFailures ? failuresFull() : undefined;
+      waiter.admit(full ?? entry());
+    }
+  };
+
+  return {
+    async enter(hasFailures, key) {
+      const full = hasFailures ? failuresFull() : undefined;
+      if (full) return full;
+      if (running < maxChecks && queued === 0) return entry();
+      const list = waiting.get(key) ?? [];
+      if (list.length >= queuePerAddress || queued >= QUEUE_MAX) return busy;
+      return new Promise((resolve) => {
+        const timer = setTimeout(() => {
+          const mine = waiting.get(key);
+          const at = mine?.indexOf(waiter) ?? -1;
+          if (at < 0) return;
+          mine!.splice(at, 1);
+          if (mine!.length === 0) waiting.delete(key);
+          queued--;
+          resolve(busy);
+        }, queueWaitMs);
+        const waiter: Waiter = {
+          hasFailures,
+          admit(verdict) {
+            clearTimeout(timer);
+            resolve(verdict);
+          },
+        };
+        list.push(waiter);
+        if (list.length === 1) waiting.set(key, list);
+        queued++;
+      });
     },
   };
 }
@@ -190,11 +261,16 @@ export function createThrottle(opts: ThrottleOptions & { gate?: LoginGate } = {}
 
   const self: Throttle = {
     async check(address, verify) {
-      const now = clock.now();
-      const entry = entryOf(addressKey(address));
-      if (entry.blockedUntil > now) return waitUntil(entry.blockedUntil);
-      const admitted = await gate.enter(entry.failures > 0);
+      const key = addressKey(address);
+      const entry = entryOf(key);
+      if (entry.blockedUntil > clock.now()) return waitUntil(entry.blockedUntil);
+      const admitted = await gate.enter(entry.failures > 0, key);
       if (admitted.kind !== 'in') return admitted;
+      // Its own attempts that were checked while it waited may have earned the address its back-off.
+      if (entry.blockedUntil > clock.now()) {
+        admitted.done();
+        return waitUntil(entry.blockedUntil);
+      }
       let right: boolean;
       try {
         right = await verify();

@@ -85,6 +85,7 @@ export function createApp(deps: AppDeps): App {
     const result = await deps.reader.query(sql, cap, {
       lane: addressKey(req.remote),
       signal: req.signal,
+      refusedNow: req.refusedNow,
       encodings: encodingBits(negotiateEncoding(headerOf(req, 'accept-encoding'))),
     });
     switch (result.kind) {

@@ -5,6 +5,7 @@ import { hashPassword } from './account.ts';
 import { hidePasswords } from './cli/processTitle.ts';
 import { type CliSettings, parseSettings, SettingsError, USAGE } from './cli/settings.ts';
 import { parseDbAddress, redactAddress } from './db/address.ts';
+import { returnToFirstHost } from './db/mariadb/session.ts';
 import { createStdoutLog } from './http/log.ts';
 import { packageVersion, type ServerSettings } from './options.ts';
 import { startServer } from './server.ts';
@@ -55,6 +56,8 @@ async function cli() {
   }
   // The server and its query processes take the database password from the environment.
   if (settings.dbPassword !== undefined) process.env.KAVILO_DB_PASSWORD = settings.dbPassword;
+  if (settings.dbReaderPassword !== undefined)
+    process.env.KAVILO_DB_READER_PASSWORD = settings.dbReaderPassword;
   const stdoutLog = createStdoutLog();
   const running = await startServer({ ...serverSettingsOf(settings), log: stdoutLog.line });
   if (settings.db) {
@@ -87,6 +90,12 @@ async function cli() {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // On the nodes of a cluster, SIGHUP (to every process of the server) sends the connections back to
+  // the first host.
+  if (settings.db) {
+    const address = parseDbAddress(settings.db);
+    if (address.kind === 'mariadb' && address.hosts) process.on('SIGHUP', returnToFirstHost);
+  }
   // Announced only once a signal ends the server cleanly: whoever waits for this line may stop it at once.
   const presence = settings.presenceToken ? 'presence reports on' : 'presence reports off';
   const plain = running.plainUrl ? `; ${running.plainUrl} sends browsers there` : '';

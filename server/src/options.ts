@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { READ_CAPACITY } from '../../wire/contract.ts';
 import { DbAddressError, parseDbAddress } from './db/address.ts';
-import { isAddressOrRange } from './http/clientAddress.ts';
+import { isAddressOrRange, proxyHeaderOf } from './http/clientAddress.ts';
 
 // Run from the sources, <repo>/server/src, or from their build, <repo>/dist/server/server/src.
 const REPO_ROOT = join(
@@ -102,8 +102,18 @@ export const OPTIONS = {
     defaultText: 'the generated demo',
     help:
       'SQLite database with the back-office tables, or a MariaDB/MySQL database:\n' +
-      'mysql://USER@HOST:PORT/DATABASE (or mariadb://) with the password in KAVILO_DB_PASSWORD',
+      'mysql://USER@HOST:PORT/DATABASE (or mariadb://) with the password in KAVILO_DB_PASSWORD;\n' +
+      'the nodes of a Galera cluster as mysql://USER@HOST:PORT,HOST:PORT/DATABASE',
     check: databaseAddress,
+  },
+  dbReaderUser: {
+    flag: '--db-reader-user',
+    value: 'NAME',
+    kind: 'text',
+    defaultText: 'the account of --db',
+    help:
+      'MariaDB/MySQL account of the query processes (one with SELECT only, say), its password in\n' +
+      'KAVILO_DB_READER_PASSWORD',
   },
   pictures: {
     flag: '--pictures',
@@ -169,11 +179,24 @@ export const OPTIONS = {
     value: 'ADDR',
     kind: 'list',
     default: [],
-    help: 'a proxy or load balancer (address or ADDR/BITS) whose X-Forwarded-For is believed, repeatable',
+    help: 'a proxy or load balancer (address or ADDR/BITS) whose forwarding header is believed, repeatable',
     check: (proxy) =>
       isAddressOrRange(proxy)
         ? undefined
         : `--trust-proxy takes an address or ADDR/BITS, got ${JSON.stringify(proxy)}`,
+  },
+  trustProxyHeader: {
+    flag: '--trust-proxy-header',
+    value: 'NAME',
+    kind: 'text',
+    default: 'X-Forwarded-For',
+    help:
+      'the header those proxies write the client into: X-Forwarded-For or Forwarded; the other is\n' +
+      'ignored, since a proxy passes on what the client wrote there',
+    check: (name) =>
+      proxyHeaderOf(name)
+        ? undefined
+        : `--trust-proxy-header takes X-Forwarded-For or Forwarded, got ${JSON.stringify(name)}`,
   },
   maxRows: {
     flag: '--max-rows',

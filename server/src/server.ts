@@ -13,6 +13,7 @@ import { buildFront } from './fronts/build.ts';
 import { startFronts } from './fronts/keeper.ts';
 import { DEFAULT_SLOW_CLIENT } from './fronts/parts.ts';
 import type { FrontPlan } from './fronts/wire.ts';
+import { proxyHeaderOf } from './http/clientAddress.ts';
 import {
   type ConnectionLimits,
   type HttpFront,
@@ -112,6 +113,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const totalBytes = (opts.answerMemory?.totalMiB ?? DEFAULTS.answerMemoryMiB) * MiB;
   const plan: FrontPlan = {
     db: child.arg,
+    readerUser: opts.dbReaderUser,
     pool: {
       // Each front has its share of the readers (the keeper gives each its own).
       size: shares[0]!,
@@ -155,10 +157,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       host: opts.host ?? DEFAULTS.host,
       bodyLimit: opts.bodyLimit ?? DEFAULTS.bodyLimit,
       slowClient: { ...DEFAULT_SLOW_CLIENT, ...opts.slowClient },
-      // Every connection of one address meets the same front: the per-address bounds hold as they are,
-      // the totals are shared out.
-      connections: { total: Math.ceil(connections.total / frontCount), perAddress: connections.perAddress },
+      // The connections are counted where they are accepted: with several fronts, by this process.
+      connections,
       trustProxy: opts.trustProxy,
+      trustProxyHeader: proxyHeaderOf(opts.trustProxyHeader ?? DEFAULTS.trustProxyHeader),
     },
     answerMemory: {
       perAddress: (opts.answerMemory?.perClientMiB ?? DEFAULTS.answerMemoryPerClientMiB) * MiB,
@@ -184,6 +186,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       log: opts.log,
       errorLog,
       loginLimits: opts.loginLimits,
+      connections,
     });
 
   const fronts: HttpFront[] = [];

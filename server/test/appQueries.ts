@@ -8,7 +8,7 @@ import {
   productQuery,
   scanCondition,
   scanQuery,
-} from '../../app/src/screens/catalogue/lists.ts';
+} from '../../app/src/screens/catalogue/queries.ts';
 import { linesQuery, memberQuery, salesQuery } from '../../app/src/screens/members/queries.ts';
 import { criteriaList, defaultSql } from '../../app/src/screens/search/criteria.ts';
 import { SITE_PARAMS_SQL } from '../../app/src/system/siteParams.ts';

@@ -151,8 +151,13 @@ describe('phone services over the bridge', () => {
   });
 
   it.each([
-    ['android', {}, { ok: { text: '4710001' } }, ['isGoogleBarcodeScannerModuleAvailable', 'scan']],
-    ['ios', {}, { ok: { text: '4710001' } }, ['requestPermissions', 'scan']],
+    [
+      'android',
+      {},
+      { ok: { text: '4710001', format: 'ean_13' } },
+      ['isGoogleBarcodeScannerModuleAvailable', 'scan'],
+    ],
+    ['ios', {}, { ok: { text: '4710001', format: 'ean_13' } }, ['requestPermissions', 'scan']],
     ['ios', { scan: { error: 'scan canceled.' } }, { fail: 'Canceled' }, ['requestPermissions', 'scan']],
     [
       'android',

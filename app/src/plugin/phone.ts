@@ -15,7 +15,7 @@ export function createPhoneServices(win: Window, printer: Printer = noPrinter): 
   // module is passed on instead.
   const appModule = () => import('@capacitor/app');
 
-  async function scanOnce(): Promise<{ text: string }> {
+  async function scanOnce(): Promise<{ text: string; format?: string }> {
     const [{ BarcodeScanner }, { Capacitor }] = await Promise.all([
       import('@capacitor-mlkit/barcode-scanning'),
       import('@capacitor/core'),
@@ -31,7 +31,10 @@ export function createPhoneServices(win: Window, printer: Printer = noPrinter): 
       if (camera !== 'granted' && camera !== 'limited') throw new Error(NO_CAMERA);
     }
     const { barcodes } = await BarcodeScanner.scan();
-    return { text: barcodes[0]?.rawValue ?? '' };
+    const code = barcodes[0];
+    const text = code?.rawValue ?? '';
+    // Its format in the camera reader's names (EAN_8 → ean_8): 8 digits are then an EAN-8 or a UPC-E.
+    return code?.format ? { text, format: code.format.toLowerCase() } : { text };
   }
 
   const self: NativeServices = {

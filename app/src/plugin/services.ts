@@ -33,7 +33,7 @@ export interface NativeServices {
   readonly hasPrinter: boolean;
   sendPrinter(rec: { data: string }, ok: () => void, fail: (err: string) => void): void;
   /** `fail` gets "Canceled" when the user cancelled. */
-  scan(ok: (r: { text: string }) => void, fail: (err: string) => void): void;
+  scan(ok: (r: { text: string; format?: string }) => void, fail: (err: string) => void): void;
   notificationAlert(message: string, done: () => void, title: string, button: string): void;
   exitApp(): void;
   deviceId(): Promise<string>;

@@ -27,6 +27,11 @@ export interface AppConfig {
     suffix?: string;
   };
   /**
+   * The camera's shortest reads: ITF (14, an ITF-14, unless lowered; never below 6), Code 39 and Codabar
+   * (6 characters between its start and stop letters); a missing value takes the default.
+   */
+  camera: { itfMinLength?: number; code39MinLength?: number; codabarMinLength?: number };
+  /**
    * Sharing: `pictureHost` is the public address of the same pictures, put into shared links in place
    * of the picture host the tablet reads them from (a shop's LAN address nobody outside can open).
    */
@@ -47,6 +52,7 @@ export function parseConfig(json: string): AppConfig {
   const pv = record(c.provisioning);
   const sc = record(c.scanner);
   const sh = record(c.share);
+  const cam = record(c.camera);
   return {
     endpoint: text(c.endpoint),
     pictureHost: text(c.pictureHost),
@@ -66,6 +72,11 @@ export function parseConfig(json: string): AppConfig {
       minLength: positive(sc.minLength),
       prefix: text(sc.prefix),
       suffix: text(sc.suffix),
+    },
+    camera: {
+      itfMinLength: positive(cam.itfMinLength),
+      code39MinLength: positive(cam.code39MinLength),
+      codabarMinLength: positive(cam.codabarMinLength),
     },
     share: { pictureHost: text(sh.pictureHost) },
   };

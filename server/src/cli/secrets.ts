@@ -7,6 +7,7 @@ import { join } from 'node:path';
 
 export const SECRETS = [
   'KAVILO_DB_PASSWORD',
+  'KAVILO_DB_READER_PASSWORD',
   'KAVILO_WRITE_PASSWORD',
   'KAVILO_WRITE_PASSWORD_SCRYPT',
   'KAVILO_PRESENCE_TOKEN',

@@ -75,6 +75,7 @@ describe('settings from the environment', () => {
       KAVILO_HOST: '0.0.0.0',
       KAVILO_HOST_NAME: 'till.shop.lan, backoffice',
       KAVILO_TRUST_PROXY: '10.0.0.1,10.1.0.0/16',
+      KAVILO_TRUST_PROXY_HEADER: 'Forwarded',
       KAVILO_QUERIES_PER_CLIENT: '4',
       KAVILO_TLS_CERT: 'c.pem',
       KAVILO_TLS_KEY: 'k.pem',
@@ -87,6 +88,7 @@ describe('settings from the environment', () => {
       host: '0.0.0.0',
       hostNames: ['till.shop.lan', 'backoffice'],
       trustProxy: ['10.0.0.1', '10.1.0.0/16'],
+      trustProxyHeader: 'Forwarded',
       queriesPerClient: 4,
       tls: { cert: 'c.pem', key: 'k.pem' },
     });
@@ -104,6 +106,8 @@ describe('settings from the environment', () => {
     expect(() => parseSettings([], { KAVILO_POOL: 'many' })).toThrow(SettingsError);
     expect(() => parseSettings([], { KAVILO_TRUST_PROXY: 'proxy.lan' })).toThrow(/--trust-proxy/);
     expect(() => parseSettings(['--trust-proxy', '10.0.0.0/33'], {})).toThrow(SettingsError);
+    expect(() => parseSettings(['--trust-proxy-header', 'X-Real-IP'], {})).toThrow(/--trust-proxy-header/);
+    expect(() => parseSettings(['--trust-proxy-header', 'constructor'], {})).toThrow(SettingsError);
   });
 
   it('lists each option with its variable in --help, and knows --version', () => {
@@ -183,6 +187,15 @@ describe('secrets from a file or a systemd credential', () => {
     );
     expect(() => parseSettings([], files)).toThrow(SettingsError);
     expect(() => parseSettings([], files)).toThrow(message);
+  });
+
+  it("takes the readers' own account, its password as the other secrets, and only for a database server", () => {
+    const s = parseSettings(['--db', 'mysql://kavilo@n1,n2/shop', '--db-reader-user', 'kavilo_read'], {
+      KAVILO_DB_READER_PASSWORD_FILE: join(dir, 'db-password'),
+    });
+    expect([s.dbReaderUser, s.dbReaderPassword]).toEqual(['kavilo_read', 'from file']);
+    expect(() => parseSettings(['--db-reader-user', 'kavilo_read'], {})).toThrow(/needs a MariaDB/);
+    expect(() => parseSettings(['--db', 'shop.sqlite', '--db-reader-user', 'r'], {})).toThrow(SettingsError);
   });
 
   it('takes the presence token from a file in the door reader command too', () => {

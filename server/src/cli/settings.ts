@@ -3,6 +3,7 @@
 // the generated demo.
 
 import { type ParseArgsConfig, parseArgs } from 'node:util';
+import { isServerAddress } from '../db/address.ts';
 import {
   envName,
   OPTIONS,
@@ -17,6 +18,8 @@ import { SECRET_SOURCES, withSecrets } from './secrets.ts';
 export type CliSettings = ServerSettings & {
   /** The database password from the environment, a file or a credential: the server reads it there. */
   dbPassword?: string;
+  /** The readers' own account's password (--db-reader-user), from the same places. */
+  dbReaderPassword?: string;
   hashPassword: boolean;
   version: boolean;
   help: boolean;
@@ -152,11 +155,14 @@ export function parseSettings(argv: string[], environment: NodeJS.ProcessEnv): C
     throw new SettingsError('HTTPS needs both --tls-cert FILE and --tls-key FILE');
   if (tlsCert === undefined && given.httpsPort !== undefined)
     throw new SettingsError('--https-port needs --tls-cert and --tls-key');
+  if (options.dbReaderUser !== undefined && !(options.db && isServerAddress(options.db)))
+    throw new SettingsError('--db-reader-user needs a MariaDB/MySQL --db');
   const s: CliSettings = {
     ...options,
     answerMemory: { perClientMiB: answerMemoryPerClientMiB, totalMiB: answerMemoryMiB },
     tls: tlsCert !== undefined && tlsKey !== undefined ? { cert: tlsCert, key: tlsKey } : undefined,
     dbPassword: env.KAVILO_DB_PASSWORD,
+    dbReaderPassword: env.KAVILO_DB_READER_PASSWORD,
     hashPassword: parsed.values['hash-password'] !== undefined,
     version: parsed.values.version !== undefined,
     help: parsed.values.help !== undefined,

@@ -48,8 +48,11 @@ export function auditRecord(
   };
 }
 
-/** A change noted before its commit whose line is not in the log yet; `job` names the write. */
-export type PendingChange = { job: string; record: AuditRecord };
+/**
+ * A change noted before its commit whose line is not in the log yet; `job` names the write, `stored`
+ * is the new price as the column keeps it (a DECIMAL column rounds what it is given), where known.
+ */
+export type PendingChange = { job: string; record: AuditRecord; stored?: unknown };
 
 export type AuditLog = {
   /** Notes a change about to be committed, on disk before it returns. */
@@ -222,7 +225,8 @@ export function noteColumn(record: AuditRecord): PriceColumn {
 
 /**
  * The books of a noted change, given the row read back (undefined: it could not be read, the note
- * stays for the next try). A row with the new price was changed; with the old one, not.
+ * stays for the next try). A row with the new price (as the column stores it) was changed; with the
+ * old one, not.
  */
 export function settleNote(
   audit: AuditLog,
@@ -232,7 +236,8 @@ export function settleNote(
 ): Settled {
   if (rows === undefined) return 'unknown';
   const { record } = change;
-  if (rows.length === 1 && samePrice(rows[0]!.OLD, record.newPrice)) {
+  const made = change.stored !== undefined ? change.stored : record.newPrice;
+  if (rows.length === 1 && samePrice(rows[0]!.OLD, made)) {
     commitMade(audit, record, log);
     return 'made';
   }

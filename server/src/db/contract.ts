@@ -53,6 +53,8 @@ export type PriceWrites = {
 // Plain words for the tablet: a file path or an engine message with paths stays in the server's log.
 export const WRITE_FAILED = 'The price could not be written; the cause is in the server log';
 export const BACK_OFFICE_BUSY = 'the back office is busy, try again';
+export const COMMIT_UNANSWERED =
+  "The price may or may not have been written: the back-office database did not confirm the change in time. Check the product's price before correcting it again";
 export const OUTCOME_UNKNOWN =
   "The price may or may not have been written: the writer stopped during the change. Check the product's price before correcting it again";
 

@@ -4,13 +4,15 @@
 // shared part, and whether the front listens on ports or takes the connections handed to it.
 
 import { createAccountCheck, createThrottle, type LoginGate, type ThrottleOptions } from '../account.ts';
-import { childAddress, type DbAddress, parseDbAddress } from '../db/address.ts';
+import { childAddress, type DbAddress, parseDbAddress, readerAddress } from '../db/address.ts';
 import type { PriceWrites } from '../db/contract.ts';
 import { createQueryCanceller } from '../db/mariadb/cancel.ts';
+import { returnToFirstHost } from '../db/mariadb/session.ts';
 import { createReadPool, type ReadPool } from '../db/process/pool.ts';
 import { createAnswerBudget } from '../http/answerBudget.ts';
 import type { HttpOptions } from '../http/front.ts';
 import { DEFAULTS } from '../options.ts';
+import type { ReportAdmit } from '../presence/hub.ts';
 import { openPresence } from '../presence/open.ts';
 import type { App } from '../query/exchange.ts';
 import { createFrontApp, httpOptionsOf } from './parts.ts';
@@ -29,6 +31,8 @@ export type FrontParts = {
   /** The throttle's options besides its back-off (the server-wide bounds, or the primary's gate). */
   throttle: Omit<ThrottleOptions, 'baseMs' | 'maxMs'> & { gate?: LoginGate };
   presenceNow?: () => number;
+  /** The presence reports' budgets counted elsewhere (the primary of several fronts). */
+  presenceAdmit?: ReportAdmit;
   errorLog: (line: string) => void;
   log?: (line: string) => void;
   /**
@@ -49,9 +53,19 @@ export async function buildFront(plan: FrontPlan, parts: FrontParts): Promise<Bu
     for (const close of ladder.splice(0).reverse()) await close();
   };
   try {
-    const address = parseDbAddress(plan.db, { ...process.env, ...parts.env });
-    const child = childAddress(address);
-    const canceller = address.kind === 'mariadb' ? createQueryCanceller(address) : undefined;
+    const env = { ...process.env, ...parts.env };
+    const address = parseDbAddress(plan.db, env);
+    // The readers may have an account of their own; their statements are stopped with it.
+    const readers = address.kind === 'mariadb' ? readerAddress(address, plan.readerUser, env) : address;
+    const child = childAddress(readers);
+    const canceller = readers.kind === 'mariadb' ? createQueryCanceller(readers) : undefined;
+    // With several hosts, SIGHUP sends this process's connections back to the first.
+    if (
+      address.kind === 'mariadb' &&
+      address.hosts &&
+      !process.listeners('SIGHUP').includes(returnToFirstHost)
+    )
+      process.on('SIGHUP', returnToFirstHost);
     if (canceller) ladder.push(() => canceller.close());
     const reader = await createReadPool({
       db: child.arg,
@@ -65,7 +79,13 @@ export async function buildFront(plan: FrontPlan, parts: FrontParts): Promise<Bu
     const account = plan.account ? await createAccountCheck(plan.account) : undefined;
     const presenceSettings = plan.settings.presence;
     const presence = presenceSettings
-      ? await openPresence(address, presenceSettings, parts.presenceNow ?? Date.now, parts.errorLog)
+      ? await openPresence(
+          address,
+          presenceSettings,
+          parts.presenceNow ?? Date.now,
+          parts.errorLog,
+          parts.presenceAdmit,
+        )
       : undefined;
     if (presence) ladder.push(() => presence.close());
     const app = createFrontApp({

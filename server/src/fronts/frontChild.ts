@@ -19,6 +19,9 @@ const LOG_HOLD_MS = 20;
 const writes = new Replies<WriteOutcome>();
 const recoveries = new Replies<boolean>();
 const entries = new Replies<Extract<ToFront, { t: 'entered' }>>();
+const admits = new Replies<boolean>();
+// The primary's id of each connection it handed over, which it counts until it closes.
+const connectionIds = new WeakMap<Socket, number>();
 const holds = new Map<number, () => void>();
 let built: BuiltFront | undefined;
 let reader: ReadPool | undefined;
@@ -36,8 +39,8 @@ const writer: FrontWriter = {
 };
 
 const gate: LoginGate = {
-  async enter(hasFailures) {
-    const reply = await entries.ask((id) => tell({ t: 'enter', id, hasFailures }), {
+  async enter(hasFailures, address) {
+    const reply = await entries.ask((id) => tell({ t: 'enter', id, hasFailures, address }), {
       t: 'entered',
       id: 0,
       verdict: { kind: 'wait', retryAfterS: 1 },
@@ -63,6 +66,7 @@ async function start(plan: FrontPlan) {
       return writer;
     },
     throttle: { gate },
+    presenceAdmit: (site) => admits.ask((id) => tell({ t: 'report', id, site }), false),
     // Each front reads the shared store itself and serves its own streams.
     errorLog: (line) => console.error(line),
     log: plan.log ? log.line : undefined,
@@ -108,6 +112,9 @@ process.on('message', (msg: ToFront, handle?: Socket) => {
     case 'connection': {
       tell({ t: 'taken', id: msg.id });
       if (!handle) return;
+      const id = msg.id;
+      connectionIds.set(handle, id);
+      handle.once('close', () => tell({ t: 'gone', id }));
       const front = msg.secure ? secure : plain;
       if (!front) handle.destroy();
       else front.accept(handle);
@@ -130,6 +137,14 @@ process.on('message', (msg: ToFront, handle?: Socket) => {
       return;
     case 'entered':
       entries.reply(msg.id, msg);
+      return;
+    case 'shed': {
+      const closed = plain?.shed(msg.keys) ?? secure?.shed(msg.keys);
+      tell({ t: 'room', id: msg.id, closed: closed && connectionIds.get(closed) });
+      return;
+    }
+    case 'admitted':
+      admits.reply(msg.id, msg.ok);
       return;
     case 'close':
       close();

@@ -1,8 +1,11 @@
 // Several fronts on one port. This process accepts every connection and hands it to one front process
 // chosen by the client's address (IPv6 by its /64), so one tablet always meets the same front and that
-// front's lanes, connection cap, answer budget and password back-off see all of its traffic. What must
+// front's lanes, answer budget and password back-off see all of its traffic. The connections are
+// counted here, per address and in all, since this process sees every one: when they are full, the
+// front of the address holding most is asked to close an idle one to make room. What must
 // be one for the whole server stays here: the price writer with the audit log, the hold a write puts on
-// every front's readers, the server-wide part of the password throttle, and the request log.
+// every front's readers, the server-wide part of the password throttle, the presence reports' budgets a
+// second, and the request log.
 
 import type { ChildProcess } from 'node:child_process';
 import { type AddressInfo, createServer, type Server, type Socket } from 'node:net';
@@ -11,6 +14,9 @@ import { addressKey } from '../addressKey.ts';
 import { WRITE_FAILED } from '../db/contract.ts';
 import { forkEntry, respawnAfter, stopChild, superviseChild } from '../db/process/supervised.ts';
 import { createWriterProcess, type WriterProcess } from '../db/process/writerKeeper.ts';
+import { createClientAddress } from '../http/clientAddress.ts';
+import { type ConnectionLimits, createConnectionCounts, resetSocket } from '../http/connectionCap.ts';
+import { createReportLimit, PRESENCE_DEFAULTS } from '../presence/hub.ts';
 import type { RunningServer } from '../query/exchange.ts';
 import type { FromFront, FrontPlan, ToFront } from './wire.ts';
 
@@ -32,6 +38,8 @@ export type FrontsOptions = {
   log?: (line: string) => void;
   errorLog: (line: string) => void;
   loginLimits?: LoginGateOptions;
+  /** Open connections of the whole server, per address and in all. */
+  connections: ConnectionLimits;
 };
 
 type Front = {
@@ -46,14 +54,19 @@ type Front = {
    * Connections sent and not yet taken, by id. They stay open here until the front says it has them:
    * one still here when the front dies has had no byte read and goes to another front.
    */
-  handing: Map<number, { socket: Socket; secure: boolean }>;
+  handing: Map<number, Handing>;
+  /** Requests for room it has yet to answer, by id. */
+  rooms: Map<number, (closed: number | undefined) => void>;
 };
+
+type Handing = { socket: Socket; secure: boolean; release: () => void };
 
 const RESPAWN_DELAY_MS = 500;
 // A front that does not answer a hold within this is left out of it: the write then meets the file's
 // own lock and its busy answer rather than waiting on a front that is stuck.
 const HOLD_ACK_MS = 1000;
 const STOP_GRACE_MS = 5000;
+const ROOM_ANSWER_MS = 1000;
 
 /** FNV-1a of the address key: spreads addresses evenly over the fronts, the same way every time. */
 export function frontOf(key: string, count: number): number {
@@ -69,6 +82,13 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
   const fronts: (Front | undefined)[] = Array.from({ length: opts.count }, () => undefined);
   const gate = createLoginGate(opts.loginLimits);
   const gateTickets = new Map<number, { done(right?: boolean): void }>();
+  const reports = createReportLimit(PRESENCE_DEFAULTS, Date.now);
+  const counts = createConnectionCounts(opts.connections);
+  const trusted = opts.plan.settings.trustProxy ?? [];
+  const proxies = trusted.length > 0 ? createClientAddress(trusted) : undefined;
+  // Connections a front has, counted until it says they closed (or it ends), by id.
+  const held = new Map<number, { front: Front; release: () => void }>();
+  let nextRoom = 1;
   const activeHolds = new Set<number>();
   let nextHold = 1;
   let nextTicket = 1;
@@ -112,8 +132,25 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
         return;
       case 'taken': {
         // The front has its own descriptor of the connection: this one only closes ours.
-        front.handing.get(msg.id)?.socket.destroy();
+        const handed = front.handing.get(msg.id);
+        if (!handed) return;
+        handed.socket.destroy();
         front.handing.delete(msg.id);
+        held.set(msg.id, { front, release: handed.release });
+        return;
+      }
+      case 'gone':
+        held.get(msg.id)?.release();
+        held.delete(msg.id);
+        return;
+      case 'room': {
+        const answer = front.rooms.get(msg.id);
+        front.rooms.delete(msg.id);
+        if (msg.closed !== undefined) {
+          held.get(msg.closed)?.release();
+          held.delete(msg.closed);
+        }
+        answer?.(msg.closed);
         return;
       }
       case 'write': {
@@ -129,13 +166,18 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
         );
         return;
       case 'enter':
-        gate.enter(msg.hasFailures).then((admitted) => {
+        gate.enter(msg.hasFailures, msg.address).then((admitted) => {
           if (admitted.kind !== 'in') return send(front, { t: 'entered', id: msg.id, verdict: admitted });
+          // Its front died while it waited: nobody would ever give the place back.
+          if (fronts[front.index] !== front || !front.proc.connected) return admitted.done();
           const ticket = nextTicket++;
           gateTickets.set(ticket, admitted);
           front.tickets.add(ticket);
           send(front, { t: 'entered', id: msg.id, ticket });
         });
+        return;
+      case 'report':
+        send(front, { t: 'admitted', id: msg.id, ok: reports(msg.site) });
         return;
       case 'leave':
         gateTickets.get(msg.ticket)?.done(msg.right);
@@ -153,7 +195,9 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
       new URL('./frontChild', import.meta.url),
       [],
       ['ignore', 'inherit', 'inherit', 'ipc'],
-      opts.env,
+      // A front's answers arrive in reads of 64 KiB; freed, glibc kept them from the system (some
+      // hundreds of MiB after an attack of unread answers). Mapped each, they go back when freed.
+      { ...opts.env, MALLOC_MMAP_THRESHOLD_: '65536' },
       // As the server itself runs: a front's garbage is short-lived answer buffers.
       ['--max-semi-space-size=2'],
     );
@@ -164,6 +208,7 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
       acks: new Map(),
       tickets: new Set(),
       handing: new Map(),
+      rooms: new Map(),
     };
     fronts[index] = front;
     const child = superviseChild<FromFront>(proc, {
@@ -183,9 +228,17 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
           gateTickets.get(ticket)?.done();
           gateTickets.delete(ticket);
         }
+        for (const answer of [...front.rooms.values()]) answer(undefined);
+        front.rooms.clear();
+        // Its connections ended with it.
+        for (const [id, conn] of held)
+          if (conn.front === front) {
+            conn.release();
+            held.delete(id);
+          }
         const orphans = [...front.handing.values()];
         front.handing.clear();
-        for (const { socket, secure } of orphans) handOver(secure)(socket);
+        for (const orphan of orphans) handOver(orphan);
         if (closing || fronts[index] !== front) return;
         opts.errorLog(
           `${new Date().toISOString()} front ${index} ended (${signal ?? code}); starting another`,
@@ -213,23 +266,67 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
   };
 
   let nextConnection = 1;
-  const handOver = (secure: boolean) => (socket: Socket) => {
+  const handOver = (handing: Handing) => {
+    const { socket, secure } = handing;
     const front = pick(socket);
     if (!front) {
+      handing.release();
       socket.destroy();
       return;
     }
     const id = nextConnection++;
-    front.handing.set(id, { socket, secure });
+    front.handing.set(id, handing);
     // Paused since its accept: no byte is read here, so the front's parser gets all of them.
     front.proc.send({ t: 'connection', id, secure } satisfies ToFront, socket, { keepOpen: true }, (err) => {
-      if (err && front.handing.delete(id)) socket.destroy();
+      if (err && front.handing.delete(id)) {
+        handing.release();
+        socket.destroy();
+      }
+    });
+  };
+
+  /** Asks the fronts of `victims`, in turn, to close an idle connection of theirs; whether one did. */
+  const makeRoom = async (victims: string[]): Promise<boolean> => {
+    const byFront = new Map<Front, string[]>();
+    for (const key of victims) {
+      const front = fronts[frontOf(key, opts.count)];
+      if (!front?.ready || !front.proc.connected) continue;
+      byFront.set(front, [...(byFront.get(front) ?? []), key]);
+    }
+    for (const [front, keys] of byFront) {
+      const id = nextRoom++;
+      const closed = await new Promise<number | undefined>((answer) => {
+        // A front that does not answer makes no room; the newcomer is not kept waiting on it.
+        const timer = setTimeout(() => {
+          front.rooms.delete(id);
+          answer(undefined);
+        }, ROOM_ANSWER_MS);
+        front.rooms.set(id, (closed) => {
+          clearTimeout(timer);
+          answer(closed);
+        });
+        send(front, { t: 'shed', id, keys });
+      });
+      if (closed !== undefined) return true;
+    }
+    return false;
+  };
+
+  const accept = (secure: boolean) => (socket: Socket) => {
+    const peer = socket.remoteAddress ?? '';
+    const proxy = proxies?.isProxy(peer) ?? false;
+    const admitted = counts.admit(peer, proxy);
+    if ('release' in admitted) return handOver({ socket, secure, release: admitted.release });
+    makeRoom(admitted.victims).then((made) => {
+      const again = made && !socket.destroyed ? counts.admit(peer, proxy) : undefined;
+      if (again && 'release' in again) handOver({ socket, secure, release: again.release });
+      else resetSocket(socket);
     });
   };
 
   const listen = (port: number, secure: boolean): Promise<Server> =>
     new Promise((ok, fail) => {
-      const server = createServer({ pauseOnConnect: true }, handOver(secure));
+      const server = createServer({ pauseOnConnect: true }, accept(secure));
       server.once('error', fail);
       server.listen(port, opts.host, () => {
         server.off('error', fail);

@@ -7,7 +7,7 @@ import type { PriceWrites } from '../db/contract.ts';
 import type { ReadPool } from '../db/process/pool.ts';
 import { withRecovery } from '../db/recovering.ts';
 import type { AnswerBudget } from '../http/answerBudget.ts';
-import { createClientAddress } from '../http/clientAddress.ts';
+import { createClientAddress, type ProxyHeader } from '../http/clientAddress.ts';
 import type { ConnectionLimits, HttpOptions, SlowClient } from '../http/front.ts';
 import { createHealth } from '../http/health.ts';
 import { DEFAULTS, packageVersion } from '../options.ts';
@@ -35,6 +35,7 @@ export type FrontSettings = {
   slowClient: SlowClient;
   connections: ConnectionLimits;
   trustProxy?: string[];
+  trustProxyHeader?: ProxyHeader;
 };
 
 export function createFrontApp(deps: {
@@ -93,7 +94,7 @@ export function httpOptionsOf(
     slowClient: s.slowClient,
     connections: s.connections,
     log,
-    clientAddress: s.trustProxy?.length ? createClientAddress(s.trustProxy) : undefined,
+    clientAddress: s.trustProxy?.length ? createClientAddress(s.trustProxy, s.trustProxyHeader) : undefined,
     answerBudget,
   };
 }

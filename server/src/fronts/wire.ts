@@ -9,6 +9,8 @@ import type { FrontSettings } from './parts.ts';
 export type FrontPlan = {
   /** The database as the readers take it; a server's password comes in the environment. */
   db: string;
+  /** The readers' own account on MariaDB (its password in KAVILO_DB_READER_PASSWORD). */
+  readerUser?: string;
   pool: {
     size: number;
     timeoutMs: number;
@@ -39,6 +41,9 @@ export type ToFront =
   | { t: 'written'; id: number; outcome: WriteOutcome }
   | { t: 'recovered'; id: number; ok: boolean }
   | { t: 'entered'; id: number; ticket?: number; verdict?: LoginVerdict }
+  | { t: 'admitted'; id: number; ok: boolean }
+  /** Close the oldest idle connection of the first of these addresses that has one. */
+  | { t: 'shed'; id: number; keys: string[] }
   | { t: 'close' };
 
 export type FromFront =
@@ -47,8 +52,15 @@ export type FromFront =
   | { t: 'held'; id: number }
   /** The connection of that id arrived. */
   | { t: 'taken'; id: number }
+  /** The connection of that id closed. */
+  | { t: 'gone'; id: number }
+  /** `closed`: the connection closed to make room, if one was. */
+  | { t: 'room'; id: number; closed?: number }
   | { t: 'write'; id: number; update: PriceUpdate; who: Who }
   | { t: 'recover'; id: number }
-  | { t: 'enter'; id: number; hasFailures: boolean }
+  /** `address`: the key the attempt's address is counted under, for its turn in the queue. */
+  | { t: 'enter'; id: number; hasFailures: boolean; address: string }
   | { t: 'leave'; ticket: number; right?: boolean }
+  /** A presence report of the site: the budgets a second are the server's, not each front's. */
+  | { t: 'report'; id: number; site: string }
   | { t: 'log'; text: string };

@@ -37,27 +37,58 @@ describe('the client address behind trusted proxies', () => {
       { 'x-forwarded-for': ['6.6.6.6', '198.51.100.8'] },
       '198.51.100.8',
     ],
+  ])('%s', (_case, peer, headers, client) => {
+    expect(clients.of(peer, headers)).toBe(client);
+  });
+
+  // A proxy that writes Forwarded passes the client's own X-Forwarded-For on, and the other way round.
+  const byForwarded = createClientAddress(['10.0.0.1', '2001:db8::/32'], 'forwarded');
+  it.each([
     [
       'Forwarded with a quoted IPv6 and port',
+      byForwarded,
       '2001:db8::1',
       { forwarded: 'for="[2001:db9::7]:4711";proto=https' },
       '2001:db9::7',
     ],
     [
       'Forwarded with several elements',
+      byForwarded,
       '10.0.0.1',
       { forwarded: 'for=6.6.6.6, for=198.51.100.9:80;by=10.0.0.1' },
       '198.51.100.9',
     ],
-    ['Forwarded with a hidden node', '10.0.0.1', { forwarded: 'for=_hidden' }, '10.0.0.1'],
+    ['Forwarded with a hidden node', byForwarded, '10.0.0.1', { forwarded: 'for=_hidden' }, '10.0.0.1'],
     [
-      'X-Forwarded-For before Forwarded',
+      'Forwarded set: the X-Forwarded-For a client wrote is ignored',
+      byForwarded,
+      '10.0.0.1',
+      { 'x-forwarded-for': '6.6.6.6', forwarded: 'for=198.51.100.1' },
+      '198.51.100.1',
+    ],
+    [
+      'Forwarded set, only X-Forwarded-For sent: the proxy',
+      byForwarded,
+      '10.0.0.1',
+      { 'x-forwarded-for': '6.6.6.6' },
+      '10.0.0.1',
+    ],
+    [
+      'X-Forwarded-For set: a Forwarded a client wrote is ignored',
+      clients,
       '10.0.0.1',
       { 'x-forwarded-for': '198.51.100.1', forwarded: 'for=6.6.6.6' },
       '198.51.100.1',
     ],
-  ])('%s', (_case, peer, headers, client) => {
-    expect(clients.of(peer, headers)).toBe(client);
+    [
+      'X-Forwarded-For set, only Forwarded sent: the proxy',
+      clients,
+      '10.0.0.1',
+      { forwarded: 'for=6.6.6.6' },
+      '10.0.0.1',
+    ],
+  ])('%s', (_case, chosen, peer, headers, client) => {
+    expect(chosen.of(peer, headers)).toBe(client);
   });
 
   it('tells proxies from other peers, and without a list trusts none', () => {

@@ -1,7 +1,8 @@
 // Whom a request is from. Behind a proxy or a load balancer every tablet's request comes from the proxy's
 // address, so the per-address limits would hold the whole shop to one share: for a peer that is a listed
-// proxy, the client is the last address of X-Forwarded-For (or Forwarded) that is not a listed proxy too.
-// Any other peer's forwarding headers are ignored, since any client can write them.
+// proxy, the client is the last address of the one forwarding header the proxy writes (X-Forwarded-For
+// or Forwarded, as set) that is not a listed proxy too. The other header is ignored, since a proxy passes
+// on what the client wrote there; so are any other peer's, since any client can write them.
 
 import { BlockList, isIP } from 'node:net';
 
@@ -10,6 +11,15 @@ export type ClientAddress = {
   isProxy(peer: string): boolean;
   of(peer: string, headers: Record<string, string | string[] | undefined>): string;
 };
+
+/** The forwarding header a trusted proxy writes, lower case as Node gives headers. */
+export type ProxyHeader = 'x-forwarded-for' | 'forwarded';
+
+/** The header a setting names, in any case, or undefined for any other. */
+export function proxyHeaderOf(name: string): ProxyHeader | undefined {
+  const lower = name.trim().toLowerCase();
+  return lower === 'x-forwarded-for' || lower === 'forwarded' ? lower : undefined;
+}
 
 const MAPPED_V4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i;
 
@@ -45,14 +55,16 @@ function header(headers: Record<string, string | string[] | undefined>, name: st
   return Array.isArray(value) ? value.join(',') : value;
 }
 
-/** The hops a proxy names, the client first, or undefined when it sent neither header. */
-function forwardedHops(headers: Record<string, string | string[] | undefined>): string[] | undefined {
-  const xff = header(headers, 'x-forwarded-for');
-  if (xff !== undefined) return xff.split(',').map((a) => a.trim());
-  const forwarded = header(headers, 'forwarded');
-  if (forwarded === undefined) return undefined;
+/** The hops the proxy's header names, the client first, or undefined when it did not send it. */
+function forwardedHops(
+  headers: Record<string, string | string[] | undefined>,
+  name: ProxyHeader,
+): string[] | undefined {
+  const value = header(headers, name);
+  if (value === undefined) return undefined;
+  if (name === 'x-forwarded-for') return value.split(',').map((a) => a.trim());
   const hops: string[] = [];
-  for (const element of forwarded.split(',')) {
+  for (const element of value.split(',')) {
     const pair = element
       .split(';')
       .map((p) => p.trim())
@@ -62,7 +74,7 @@ function forwardedHops(headers: Record<string, string | string[] | undefined>): 
   return hops;
 }
 
-export function createClientAddress(trusted: string[]): ClientAddress {
+export function createClientAddress(trusted: string[], name: ProxyHeader = 'x-forwarded-for'): ClientAddress {
   const proxies = new BlockList();
   for (const text of trusted) {
     const range = split(text);
@@ -80,7 +92,7 @@ export function createClientAddress(trusted: string[]): ClientAddress {
     isProxy: trusted.length === 0 ? () => false : isProxy,
     of(peer, headers) {
       if (trusted.length === 0 || !isProxy(peer)) return peer;
-      const hops = forwardedHops(headers);
+      const hops = forwardedHops(headers, name);
       if (!hops) return peer;
       // Read from the nearest hop back: each listed proxy vouches for the hop before it.
       for (let i = hops.length - 1; i >= 0; i--) {

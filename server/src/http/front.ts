@@ -7,9 +7,14 @@ import type { AddressInfo, Socket } from 'node:net';
 import { addressKey } from '../addressKey.ts';
 import { type Answer, refusal } from '../query/answer.ts';
 import type { App } from '../query/exchange.ts';
-import { type AnswerBudget, UNREAD_ANSWERS } from './answerBudget.ts';
+import { type AnswerBudget, kernelSendMax, UNREAD_ANSWERS } from './answerBudget.ts';
 import type { ClientAddress } from './clientAddress.ts';
-import { createConnectionCap } from './connectionCap.ts';
+import {
+  type ConnectionLimits,
+  createConnectionCounts,
+  createIdleConnections,
+  resetSocket,
+} from './connectionCap.ts';
 import { isHealthPath } from './health.ts';
 import { requestLine } from './log.ts';
 
@@ -26,8 +31,7 @@ export type SlowClient = {
   handshakeMs?: number;
 };
 
-/** Open connections, in all and from one address: past them a new connection is closed at once. */
-export type ConnectionLimits = { total: number; perAddress: number };
+export type { ConnectionLimits };
 
 export type HttpOptions = {
   host: string;
@@ -47,6 +51,9 @@ export type HttpOptions = {
 export type HttpFront = { url: string; port: number; close(): Promise<void> };
 
 const KEEP_ALIVE_MS = 5000;
+// A connection closed after its last answer waits this long for its client to close too; then it is
+// reset, and the kernel drops what that client never took in.
+const CLOSE_LINGER_MS = 5000;
 // Connections still busy this long after close() are cut, so a stop never waits on a slow client.
 const CLOSE_GRACE_MS = 2000;
 
@@ -78,6 +85,27 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer | 'too-la
 /** Bytes a stream's client has not taken in, past which it is dropped: it reconnects for what it missed. */
 const STREAM_UNSENT_MAX = 64 * 1024;
 
+/** Drops an answer with its connection, and whatever of it the kernel still holds. */
+function resetAnswer(res: ServerResponse) {
+  if (res.socket) resetSocket(res.socket);
+  else res.destroy();
+}
+
+/**
+ * Node closes a connection as soon as its last answer is handed to the kernel, which then goes on
+ * sending it to a client that may never read, in a socket nobody holds. Ended instead, the connection
+ * waits for the client to close too; past a short grace it is reset.
+ */
+function lingerThenReset(socket: Socket) {
+  socket.destroySoon = () => {
+    if (socket.writable) socket.end();
+    if (socket.destroyed) return;
+    const timer = setTimeout(() => resetSocket(socket), CLOSE_LINGER_MS);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+  };
+}
+
 /** A long-lived answer: the head, then whatever its stream writes until the client or the server ends it. */
 function sendStream(res: ServerResponse, answer: Answer, streams: Set<() => void>) {
   // The stream holds its connection to the end: closing it then frees the socket at once.
@@ -86,7 +114,7 @@ function sendStream(res: ServerResponse, answer: Answer, streams: Set<() => void
   const stop = answer.stream!((text) => {
     if (res.writableEnded || res.destroyed) return;
     // Counted before the write, so one large block (a big list) is still sent whole to a client that reads.
-    if (res.writableLength > STREAM_UNSENT_MAX) res.destroy();
+    if (res.writableLength > STREAM_UNSENT_MAX) resetAnswer(res);
     else res.write(text);
   });
   const end = () => {
@@ -101,7 +129,7 @@ function sendStream(res: ServerResponse, answer: Answer, streams: Set<() => void
 /** An answer the client does not take in within `ms` is dropped with its connection. */
 function dropIfUnread(res: ServerResponse, ms: number | undefined) {
   if (ms === undefined || res.writableFinished) return;
-  const timer = setTimeout(() => res.destroy(), ms);
+  const timer = setTimeout(() => resetAnswer(res), ms);
   timer.unref();
   res.once('close', () => clearTimeout(timer));
 }
@@ -126,6 +154,8 @@ function send(res: ServerResponse, given: Answer, method: string, charge?: (byte
     length = body.length;
   }
   const headers = answer.headers;
+  // A refused client's connection is not kept for it: the room goes to whoever is let in.
+  if (answer.status === 429 || answer.status === 503 || answer !== given) headers.connection = 'close';
   if (answer.status !== 304 && headers['content-length'] === undefined) {
     headers['content-length'] = String(length);
   }
@@ -141,10 +171,15 @@ function send(res: ServerResponse, given: Answer, method: string, charge?: (byte
 }
 
 /** A front whose connections another process accepted and handed over (see fronts/keeper.ts). */
-export type HandedFront = { accept(socket: Socket): void; close(): Promise<void> };
+export type HandedFront = {
+  accept(socket: Socket): void;
+  /** Closes the oldest idle connection of the first of these addresses that has one, to make room. */
+  shed(keys: string[]): Socket | undefined;
+  close(): Promise<void>;
+};
 
 export function createHandedFront(app: App, opts: Omit<HttpOptions, 'port'>): HandedFront {
-  const { server, streams } = buildServer(app, opts, true);
+  const { server, streams, shed } = buildServer(app, opts, true);
   const open = new Set<Socket>();
   server.on('connection', (socket: Socket) => {
     open.add(socket);
@@ -162,6 +197,7 @@ export function createHandedFront(app: App, opts: Omit<HttpOptions, 'port'>): Ha
       server.emit('connection', socket);
       socket.resume();
     },
+    shed,
     async close() {
       closing = true;
       // Not listening, so close() only stops the checks; its callback's error says as much.
@@ -218,8 +254,20 @@ function buildServer(app: App, opts: Omit<HttpOptions, 'port'>, handed: boolean)
       socket.once('close', () => controller.abort());
       hangUps.set(socket, controller);
       gone = controller;
+      lingerThenReset(socket);
     }
     return gone;
+  };
+  const idle = createIdleConnections();
+  // What the kernel may still hold of each connection's last answer, charged until the connection ends.
+  const inKernel = new WeakMap<Socket, () => void>();
+  const kernelMax = kernelSendMax();
+  const keepInKernel = (socket: Socket, key: string, bytes: number) => {
+    if (!answerBudget || socket.destroyed) return;
+    const before = inKernel.get(socket);
+    if (before) before();
+    else socket.once('close', () => inKernel.get(socket)?.());
+    inKernel.set(socket, answerBudget.hold(key, Math.min(bytes, kernelMax)));
   };
   const handler = async (req: IncomingMessage, res: ServerResponse) => {
     const started = performance.now();
@@ -227,6 +275,8 @@ function buildServer(app: App, opts: Omit<HttpOptions, 'port'>, handed: boolean)
     const url = req.url ?? '/';
     let streaming = false;
     const gone = hangUpOf(req.socket);
+    idle.begin(req.socket);
+    res.once('close', () => idle.end(req.socket));
     // 'close' comes for every request, also one whose client went away before the answer. A monitor's
     // health checks would fill the log.
     if (log && !isHealthPath(url))
@@ -269,6 +319,7 @@ function buildServer(app: App, opts: Omit<HttpOptions, 'port'>, handed: boolean)
         body,
         remote,
         signal: gone.signal,
+        refusedNow: answerBudget && (() => (answerBudget.admits(budgetKey) ? undefined : UNREAD_ANSWERS)),
       });
       if (gone.signal.aborted) {
         res.destroy();
@@ -287,8 +338,13 @@ function buildServer(app: App, opts: Omit<HttpOptions, 'port'>, handed: boolean)
           ((bytes) => {
             const release = answerBudget.take(budgetKey, bytes);
             if (!release) return false;
-            // 'finish': every byte handed to the kernel; 'close': the connection went first.
-            res.once('finish', release);
+            // 'finish': every byte handed to the kernel, which may hold them until the client reads;
+            // 'close': the connection went first.
+            const socket = req.socket;
+            res.once('finish', () => {
+              release();
+              keepInKernel(socket, budgetKey, bytes);
+            });
             res.once('close', release);
             return true;
           }),
@@ -307,34 +363,27 @@ function buildServer(app: App, opts: Omit<HttpOptions, 'port'>, handed: boolean)
         handler,
       )
     : createServer(checks, handler);
-  if (opts.connections) {
-    const { total, perAddress } = opts.connections;
-    let open = 0;
-    if (!handed) server.maxConnections = total;
-    const cap = createConnectionCap(perAddress);
-    server.on('connection', (socket) => {
-      if (handed) {
-        if (open >= total) {
-          socket.destroy();
-          return;
-        }
-        open++;
-        socket.once('close', () => open--);
-      }
-      const address = socket.remoteAddress ?? '';
-      // A proxy carries the whole shop's connections: only the total holds them.
-      if (opts.clientAddress?.isProxy(address)) return;
-      const release = cap.admit(address);
-      if (!release) {
-        socket.destroy();
-        return;
-      }
-      socket.once('close', release);
-    });
-  }
+  // Handed connections are counted by the process that accepted them, which asks for room (shed).
+  const counts = !handed && opts.connections ? createConnectionCounts(opts.connections) : undefined;
+  server.on('connection', (socket: Socket) => {
+    const peer = socket.remoteAddress ?? '';
+    if (!counts) {
+      idle.track(socket, peer);
+      return;
+    }
+    const proxy = opts.clientAddress?.isProxy(peer) ?? false;
+    let admitted = counts.admit(peer, proxy);
+    if ('victims' in admitted && idle.shed(admitted.victims)) admitted = counts.admit(peer, proxy);
+    if ('victims' in admitted) {
+      resetSocket(socket);
+      return;
+    }
+    socket.once('close', admitted.release);
+    idle.track(socket, peer, admitted.release);
+  });
   server.headersTimeout = slowClient.headersMs;
   server.requestTimeout = slowClient.requestMs;
   server.keepAliveTimeout = KEEP_ALIVE_MS;
 
-  return { server, streams };
+  return { server, streams, shed: idle.shed };
 }

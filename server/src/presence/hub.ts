@@ -3,6 +3,7 @@
 // server that shares the store, and one whose server died right after the write is still sent by the
 // others (and by this one once it is back). A new stream gets the site's list first, then the events.
 
+import { createQuietLog } from '../db/quietLog.ts';
 import { DEFAULTS } from '../options.ts';
 import type { PresenceFlag, PresenceStore, StoredEvent } from './store.ts';
 
@@ -11,6 +12,7 @@ export type { PresenceFlag };
 export type ReportOutcome =
   | { ok: true; id: string }
   | { ok: false; reason: 'flood' }
+  | { ok: false; reason: 'full' }
   | { ok: false; reason: 'failed'; message: string };
 
 /** Writes one event-stream block (already formatted, shared by every stream that gets it). */
@@ -44,6 +46,11 @@ export type PresenceHubDeps = {
   perSecond?: number;
   /** Reports within one second, all sites together: the token's budget. */
   totalPerSecond?: number;
+  /**
+   * Whether a report of the site may be taken now, when the budgets above are counted elsewhere (the
+   * primary of several fronts); without it this hub counts them.
+   */
+  admit?: ReportAdmit;
   /** Events at most replayed to a reconnecting stream; past it, a snapshot is cheaper. */
   replayMax?: number;
   /** Failures of the store (never a report's content). */
@@ -70,6 +77,32 @@ export function snapshotText(mark: string, seq: number, present: readonly string
   return `event: snapshot\nid: ${mark}-${seq}\ndata: ${JSON.stringify({ present })}\n\n`;
 }
 
+/** Whether one more report of `site` fits this second's budgets. */
+export type ReportAdmit = (site: string) => boolean | Promise<boolean>;
+
+/** Counts of the current second only: the map never holds more sites than posted in one second. */
+export function createReportLimit(
+  o: { perSecond: number; totalPerSecond: number },
+  now: () => number,
+): (site: string) => boolean {
+  let second = Number.NaN;
+  let counts = new Map<string, number>();
+  let total = 0;
+  return (site) => {
+    const at = Math.floor(now() / 1000);
+    if (at !== second) {
+      second = at;
+      counts = new Map();
+      total = 0;
+    }
+    const n = counts.get(site) ?? 0;
+    if (n >= o.perSecond || total >= o.totalPerSecond) return false;
+    counts.set(site, n + 1);
+    total++;
+    return true;
+  };
+}
+
 type Subscriber = {
   site: string;
   sink: PresenceSink;
@@ -90,23 +123,7 @@ export async function createPresenceHub(deps: PresenceHubDeps): Promise<Presence
   let again = false;
   let closed = false;
 
-  // Counts of the current second only: the map never holds more sites than posted in one second.
-  let second = Number.NaN;
-  let counts = new Map<string, number>();
-  let total = 0;
-  const admit = (site: string): boolean => {
-    const now = Math.floor(deps.now() / 1000);
-    if (now !== second) {
-      second = now;
-      counts = new Map();
-      total = 0;
-    }
-    const n = counts.get(site) ?? 0;
-    if (n >= o.perSecond || total >= o.totalPerSecond) return false;
-    counts.set(site, n + 1);
-    total++;
-    return true;
-  };
+  const admit = deps.admit ?? createReportLimit(o, deps.now);
 
   const deliver = (sub: Subscriber, seq: number, text: string) => {
     if (sub.after === undefined) sub.waiting.push({ seq, text });
@@ -161,6 +178,9 @@ export async function createPresenceHub(deps: PresenceHubDeps): Promise<Presence
     });
   };
 
+  // Read five times a second: a store that is down is said once, then once a minute.
+  const storeFailures = createQuietLog(log, 'presence: the store could not be read', { stamp: false });
+
   const poll = (): Promise<void> => {
     if (closed) return Promise.resolve();
     if (polling) {
@@ -173,8 +193,9 @@ export async function createPresenceHub(deps: PresenceHubDeps): Promise<Presence
           again = false;
           await readOnce();
         } while (again && !closed);
+        storeFailures.ok();
       } catch (err) {
-        log(`presence: the store could not be read: ${(err as Error).message}`);
+        storeFailures.failed((err as Error).message);
       } finally {
         polling = undefined;
       }
@@ -234,15 +255,16 @@ export async function createPresenceHub(deps: PresenceHubDeps): Promise<Presence
 
   const self: PresenceHub = {
     async report(site, linkId, flag, ttlS) {
-      if (!admit(site)) return { ok: false, reason: 'flood' };
+      if (!(await admit(site))) return { ok: false, reason: 'flood' };
       const expiresAt = deps.now() + (ttlS ?? o.ttlS) * 1000;
-      let seq: number;
+      let seq: number | undefined;
       try {
         seq = await store.append(site, linkId, flag, expiresAt);
       } catch (err) {
         log(`presence: a report could not be stored: ${(err as Error).message}`);
         return { ok: false, reason: 'failed', message: 'The report could not be stored; send it again' };
       }
+      if (seq === undefined) return { ok: false, reason: 'full' };
       pollSoon();
       return { ok: true, id: `${store.mark}-${seq}` };
     },
@@ -266,6 +288,7 @@ export async function createPresenceHub(deps: PresenceHubDeps): Promise<Presence
     async close() {
       closed = true;
       clearInterval(pollTimer);
+      storeFailures.close();
       clearInterval(expireTimer);
       await polling;
       await store.close();

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { DbAddress } from '../db/address.ts';
 import { mariadbPresenceEngine, sqlitePresenceEngine } from './engines.ts';
-import { createPresenceHub, type PresenceHub } from './hub.ts';
+import { createPresenceHub, type PresenceHub, type ReportAdmit } from './hub.ts';
 import { createPresenceStore } from './store.ts';
 
 export type PresenceSettings = {
@@ -21,6 +21,8 @@ export async function openPresence(
   s: PresenceSettings,
   now: () => number,
   log: (line: string) => void,
+  /** The report budgets counted elsewhere (the primary of several fronts). */
+  admit?: ReportAdmit,
 ): Promise<PresenceHub> {
   try {
     let engine: ReturnType<typeof sqlitePresenceEngine>;
@@ -34,6 +36,7 @@ export async function openPresence(
       now,
       ttlS: s.ttlS,
       pollMs: s.pollMs,
+      admit,
       log,
     });
   } catch (err) {

@@ -94,9 +94,9 @@ describe.each(engineCases)('presence on %s', (_name, engines) => {
   });
 
   /** A hub on the shared store: another server each time. */
-  const server = async (opts: { ttlS?: number } = {}) => {
+  const server = async ({ entriesPerSite, ...opts }: { ttlS?: number; entriesPerSite?: number } = {}) => {
     const hub = await createPresenceHub({
-      store: await createPresenceStore(await e.make()),
+      store: await createPresenceStore(await e.make(), entriesPerSite),
       now: () => now,
       pollMs: 20,
       expireMs: 20,
@@ -235,6 +235,19 @@ describe.each(engineCases)('presence on %s', (_name, engines) => {
     expect(await hub.list(site)).toEqual([]);
     expect(watching.list()).toEqual([]);
     expect(watching.got.filter((g) => g.data.flag === 'remove')).toHaveLength(3);
+  });
+
+  it("refuses an add past the site's most entries, also within one batch; a remove makes room", async () => {
+    const hub = await server({ entriesPerSite: 3 });
+    const outcomes = await Promise.all(
+      ['1', '2', '3', '4'].map(async (id) => (await hub.report('S-full', id, 'add')).ok),
+    );
+    expect(outcomes).toEqual([true, true, true, false]);
+    expect((await hub.report('S-full', '5', 'add')).ok).toBe(false);
+    expect((await hub.report('S-other', '5', 'add')).ok).toBe(true);
+    await hub.report('S-full', '2', 'remove');
+    expect((await hub.report('S-full', '6', 'add')).ok).toBe(true);
+    expect(await hub.list('S-full')).toEqual(['1', '3', '6']);
   });
 
   it('keeps the list when every server stops and a new one opens the store', async () => {

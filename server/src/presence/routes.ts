@@ -11,6 +11,7 @@ import { headerOf } from '../http/headers.ts';
 import type { Answer } from '../query/answer.ts';
 import { decodeForm, FormError } from '../query/form.ts';
 import type { PresenceFlag, PresenceHub } from './hub.ts';
+import { ENTRIES_PER_SITE } from './store.ts';
 
 export { PRESENCE_EVENTS_PATH, PRESENCE_PATH };
 
@@ -195,6 +196,11 @@ export function createPresenceRoutes(deps: PresenceRoutesDeps) {
       ttl,
     );
     if (!outcome.ok && outcome.reason === 'failed') return plain(503, outcome.message);
+    if (!outcome.ok && outcome.reason === 'full')
+      return plain(
+        409,
+        `The list of this site holds its most entries (${ENTRIES_PER_SITE}); remove some first`,
+      );
     if (!outcome.ok)
       return plain(429, 'Too many reports for this site or this token; try again in a second', {
         'retry-after': '1',

@@ -17,8 +17,11 @@ export interface PresenceStore {
   /** Names this store in event ids: an id of another store (or a wiped one) is never replayed. */
   readonly mark: string;
   head(): Promise<number>;
-  /** An "add" appends an entry, even for an id present already; a "remove" takes the first equal one. */
-  append(site: string, linkId: string, flag: PresenceFlag, expiresAt: number): Promise<number>;
+  /**
+   * An "add" appends an entry, even for an id present already; a "remove" takes the first equal one.
+   * Answers the event's number, or undefined for an "add" to a site that holds its most entries.
+   */
+  append(site: string, linkId: string, flag: PresenceFlag, expiresAt: number): Promise<number | undefined>;
   snapshot(site: string): Promise<Snapshot>;
   /** Events of every site after `after`, in order. */
   since(after: number, limit: number): Promise<StoredEvent[]>;
@@ -67,7 +70,13 @@ const eventOf = (r: Row): StoredEvent => ({
   flag: r.flag === 'add' ? 'add' : 'remove',
 });
 
-export async function createPresenceStore(engine: PresenceEngine): Promise<PresenceStore> {
+/** Entries one site may hold: far more members than stand in a shop, far less than fills a stream. */
+export const ENTRIES_PER_SITE = 5000;
+
+export async function createPresenceStore(
+  engine: PresenceEngine,
+  entriesPerSite = ENTRIES_PER_SITE,
+): Promise<PresenceStore> {
   await engine.setup(newMark());
   const mark = await engine.read(async (q) => {
     const rows = await q.all(`SELECT value FROM ${TABLES.meta} WHERE name = 'mark'`);
@@ -104,7 +113,7 @@ export async function createPresenceStore(engine: PresenceEngine): Promise<Prese
     linkId: string;
     flag: PresenceFlag;
     expiresAt: number;
-    done(seq: number): void;
+    done(seq: number | undefined): void;
     fail(err: unknown): void;
   };
   let pending: Pending[] = [];
@@ -118,18 +127,40 @@ export async function createPresenceStore(engine: PresenceEngine): Promise<Prese
       try {
         const seqs = await engine.write(async (q) => {
           let seq = await lockSeq(q);
-          const given: number[] = [];
+          const given: (number | undefined)[] = [];
+          // Entries of each site of the batch, counted once under the lock and kept up here.
+          const held = new Map<string, number>();
+          const heldBy = async (site: string) => {
+            let n = held.get(site);
+            if (n === undefined) {
+              const rows = await q.all(`SELECT count(*) AS n FROM ${TABLES.entries} WHERE site = ?`, [site]);
+              n = num(rows[0]!.n);
+            }
+            return n;
+          };
           for (const r of batch) {
-            seq++;
-            await event(q, seq, r.site, r.linkId, r.flag);
             if (r.flag === 'add') {
+              const n = await heldBy(r.site);
+              if (n >= entriesPerSite) {
+                given.push(undefined);
+                continue;
+              }
+              seq++;
+              await event(q, seq, r.site, r.linkId, r.flag);
               await q.run(
                 `INSERT INTO ${TABLES.entries} (seq, site, link_id, expires_at) VALUES (?, ?, ?, ?)`,
                 [seq, r.site, r.linkId, r.expiresAt],
               );
+              held.set(r.site, n + 1);
             } else {
+              seq++;
+              await event(q, seq, r.site, r.linkId, r.flag);
               const first = await firstEntry(q, r.site, r.linkId);
-              if (first) await q.run(`DELETE FROM ${TABLES.entries} WHERE seq = ?`, [first.seq]);
+              if (first) {
+                await q.run(`DELETE FROM ${TABLES.entries} WHERE seq = ?`, [first.seq]);
+                const n = held.get(r.site);
+                if (n !== undefined) held.set(r.site, n - 1);
+              }
             }
             given.push(seq);
           }
@@ -137,7 +168,7 @@ export async function createPresenceStore(engine: PresenceEngine): Promise<Prese
           return given;
         });
         batch.forEach((r, i) => {
-          r.done(seqs[i]!);
+          r.done(seqs[i]);
         });
       } catch (err) {
         for (const r of batch) r.fail(err);
@@ -154,7 +185,7 @@ export async function createPresenceStore(engine: PresenceEngine): Promise<Prese
         return num(rows[0]!.value);
       }),
     append: (site, linkId, flag, expiresAt) =>
-      new Promise<number>((done, fail) => {
+      new Promise<number | undefined>((done, fail) => {
         pending.push({ site, linkId, flag, expiresAt, done, fail });
         if (!flushing) void flush();
       }),

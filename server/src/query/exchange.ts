@@ -13,6 +13,8 @@ export type AppRequest = {
   remote: string;
   /** Aborted when the client goes away before its answer. */
   signal?: AbortSignal;
+  /** Why no answer to this client can be taken now (unread ones), asked again as its read starts. */
+  refusedNow?: () => string | undefined;
 };
 
 export type App = { handle(req: AppRequest): Promise<Answer> };

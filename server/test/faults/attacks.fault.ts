@@ -78,7 +78,7 @@ const writes: Attack[] = [
       const stopped = (await Promise.all(loops.map((l) => l.stop()))).flat();
       // Stopped for a write, past its time or waiting its turn: never an answer that counted forever.
       expect(stopped.filter((a) => JSON.parse(a.text).RESULT !== 'NG')).toEqual([]);
-      // Three at once: two password checks run, the third is told at once to try again.
+      // Three at once: two password checks run, the third waits its turn.
       const three = await Promise.all(
         [1, 2, 3].map((i) => timed(correct(server.url, plu!, String(200 + i)))),
       );
@@ -220,7 +220,7 @@ const WRONG = { fields: { PASSWORD: 'guess' } };
 
 const passwords: Attack[] = [
   [
-    '200 wrong passwords from 64 addresses: pictures answered all along, no guess waits in a queue',
+    '200 wrong passwords from 64 addresses: pictures answered all along, the failures a minute still bound them',
     async () => {
       const server = await serve({ failureDelayMs: 1000 });
       const [plu] = productCodes(server.db, 1);
@@ -248,7 +248,7 @@ const passwords: Attack[] = [
         pictures.push(ms);
       }
       const statuses = await flood;
-      // Wrong, or told at once to try again when two checks already run.
+      // Wrong, or told to try again once the failures a minute are spent (or a turn does not come).
       expect(statuses.filter((status) => status !== 200 && status !== 429)).toEqual([]);
       expect(statuses).toContain(429);
       expect(Math.max(...pictures)).toBeLessThan(notFrozen(pictureMs));
@@ -267,6 +267,41 @@ const passwords: Attack[] = [
       expect(right.ms).toBeLessThan(notFrozen(rightMs));
     },
   ],
+  [
+    'behind a proxy that writes Forwarded: 14 wrong passwords, each with an X-Forwarded-For of its own, backed off after 10; another client of the proxy goes on',
+    async () => {
+      const server = await serve({
+        failureDelayMs: 60_000,
+        trustProxy: ['127.0.0.1'],
+        trustProxyHeader: 'forwarded',
+      });
+      const [plu] = productCodes(server.db, 1);
+      const statuses: number[] = [];
+      for (let i = 0; i < 14; i++) {
+        const headers = { forwarded: 'for=198.51.100.7', 'x-forwarded-for': `203.0.113.${i}` };
+        statuses.push(
+          (await correct(server.url, plu!, '1', { ...WRONG, headers, from: '127.0.0.1' })).status,
+        );
+      }
+      expect(statuses.slice(10)).toEqual([429, 429, 429, 429]);
+      const other = await correct(server.url, plu!, '2', { headers: { forwarded: 'for=198.51.100.8' } });
+      expect(other.text).toBe('104');
+    },
+  ],
+  ...[1, 3].map(
+    (fronts): Attack => [
+      `16 corrections at once with the right password, ${fronts === 1 ? 'one front' : 'three fronts'}: each waits its turn and is made, with its audit line`,
+      async () => {
+        const server = await serve({ fronts, poolSize: 2 * fronts });
+        const plus = productCodes(server.db, 16);
+        const answers = await Promise.all(
+          plus.map((plu, i) => correct(server.url, plu, String(300 + i), { from: '127.0.3.2' })),
+        );
+        expect(answers.map((a) => a.text)).toEqual(Array(16).fill('104'));
+        expect(auditLines(server)).toHaveLength(16);
+      },
+    ],
+  ),
 ];
 
 describe('password floods', () => {

@@ -11,8 +11,9 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cachedDemo } from '../../../testkit/demoServer.ts';
 import { childPids } from '../../../testkit/proc.ts';
-import { DEMO_ACCOUNT } from '../../../wire/contract.ts';
+import { DEMO_ACCOUNT, SERVICE_PATH } from '../../../wire/contract.ts';
 import { type RunningServer, startServer } from '../../src/server.ts';
+import { raw } from '../http.ts';
 import { createTestDatabase, SKIP_MARIADB, type TestDatabase } from '../mariadb.ts';
 import { correct, productCodes, read, timed } from './client.ts';
 
@@ -95,7 +96,7 @@ describe.skipIf(SKIP_MARIADB)('on MariaDB', () => {
           const price = String(10_000 * (round + 1) + 100 * i + n);
           tried.set(plu, [...(tried.get(plu) ?? []), price]);
           const answer = await correct(url, plu, price).catch(() => undefined);
-          // Anything else is a password check turned away while two run (429), or the kill.
+          // Anything else is the kill, or a password check whose turn did not come (429).
           if (answer?.text === '104') confirmed.set(plu, [...(confirmed.get(plu) ?? []), price]);
         }
       });
@@ -172,6 +173,27 @@ describe.skipIf(SKIP_MARIADB)('on MariaDB', () => {
         RECORDCOUNT: 1,
         Data: [{ A: 1 }],
       });
+    });
+
+    it('16 reads of one statement and 60,000 `;` from 8 addresses at once: each answered, no reader replaced, a tablet answered meanwhile', async () => {
+      const readers = childPids(process.pid).sort();
+      // Sent as the form's raw bytes: a `;` needs no encoding, and 60,000 of them fit the body limit.
+      const body = `FUNCTAG=GET_SQL&SQL_STR=SELECT+1+AS+A${';'.repeat(60_000)}`;
+      const reads = Array.from({ length: 16 }, (_, i) =>
+        raw(server.url, 'POST', `${SERVICE_PATH}CheckAppInfo`, {
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          localAddress: `127.0.18.${1 + (i % 8)}`,
+          body,
+        }),
+      );
+      const tablet = await timed(read(server.url, 'SELECT 2 AS B', {}, { from: '127.0.18.9' }));
+      const answers = await Promise.all(reads);
+      expect(answers.map((a) => a.text)).toEqual(
+        Array(16).fill(JSON.stringify({ RECORDCOUNT: 1, Data: [{ A: 1 }] })),
+      );
+      expect(JSON.parse(tablet.value.text)).toEqual({ RECORDCOUNT: 1, Data: [{ B: 2 }] });
+      expect(tablet.ms).toBeLessThan(QUERY_LIMIT_MS);
+      expect(childPids(process.pid).sort()).toEqual(readers);
     });
 
     it('a stored function that writes, run with its definer’s rights: not on the list of functions, and through a view refused by the read-only transaction, for a read-only account too', async () => {

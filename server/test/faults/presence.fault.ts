@@ -18,6 +18,8 @@ import {
   type DemoServerOptions,
   startDemoServer,
 } from '../../../testkit/demoServer.ts';
+import { frontOf } from '../../src/fronts/keeper.ts';
+import { startServer } from '../../src/server.ts';
 import { openStream } from '../eventStream.ts';
 import { raw } from '../http.ts';
 import { createTestDatabase, SKIP_MARIADB, type TestDatabase } from '../mariadb.ts';
@@ -367,5 +369,119 @@ describe('token limits', () => {
     expect(run.status).toBe(2);
     expect(run.stderr).toMatch(/^KAVILO_PRESENCE_TOKEN must be at least 24 characters long/);
     expect(run.stderr).not.toContain('x'.repeat(23));
+  });
+});
+
+/** The first address of 127.0.12.x that each of `count` fronts is handed. */
+function onePerFront(count: number): string[] {
+  const picked: string[] = [];
+  for (let i = 1; picked.length < count; i++) {
+    const address = `127.0.12.${i}`;
+    if (frontOf(address, count) === picked.length) picked.push(address);
+  }
+  return picked;
+}
+
+const REPORT_MS = 2000;
+const SITE_ENTRIES = 5000;
+
+/** Three fronts on the engine, with the store's tables in `sql` for a test to fill. */
+type Shared = { url: string; fill(site: string, count: number): Promise<void> };
+const sharedEngines: [string, () => Promise<Shared>][] = [
+  [
+    'SQLite',
+    async () => {
+      const server = await serve({ fronts: 3, poolSize: 6 });
+      return {
+        url: server.url,
+        async fill(site, count) {
+          const state = new Database(join(server.dir, 'presence.sqlite'));
+          try {
+            state.pragma('busy_timeout = 5000');
+            fillTables((sql, params) => state.prepare(sql).run(...params), site, count);
+          } finally {
+            state.close();
+          }
+        },
+      };
+    },
+  ],
+];
+if (!SKIP_MARIADB)
+  sharedEngines.push([
+    'MariaDB',
+    async () => {
+      const db = await createTestDatabase(demo.db);
+      const server = await startServer({
+        port: 0,
+        host: '127.0.0.1',
+        db: db.url,
+        dataDir: dir,
+        pictures: demo.pictures,
+        appDir: join(dir, 'no-app'),
+        fronts: 3,
+        poolSize: 6,
+        presenceToken: TOKEN,
+        log: () => {},
+        errorLog: () => {},
+      });
+      servers.push({
+        ...server,
+        async close() {
+          await server.close();
+          await db.drop();
+        },
+      } as unknown as DemoServer);
+      return {
+        url: server.url,
+        async fill(site, count) {
+          const rows: unknown[][] = [];
+          fillTables((sql, params) => rows.push([sql, params]), site, count);
+          for (const [sql, params] of rows) await db.query(sql as string, params as unknown[]);
+        },
+      };
+    },
+  ]);
+
+/** Entries of `site` written straight into the store's tables, numbered past every event. */
+function fillTables(run: (sql: string, params: unknown[]) => void, site: string, count: number) {
+  const base = 1_000_000;
+  const expires = Date.now() + 3_600_000;
+  for (let i = 0; i < count; i += 500) {
+    const n = Math.min(500, count - i);
+    const values = Array.from({ length: n }, () => '(?, ?, ?, ?)').join(', ');
+    const params = Array.from({ length: n }, (_, j) => [base + i + j, site, `m${i + j}`, expires]).flat();
+    run(`INSERT INTO kavilo_presence (seq, site, link_id, expires_at) VALUES ${values}`, params);
+  }
+  run("UPDATE kavilo_presence_meta SET value = ? WHERE name = 'seq'", [String(base + count)]);
+}
+
+describe.each(sharedEngines)('three fronts on %s', (_name, open) => {
+  it("one address per front reporting to one invented site: the server's 200 a second, not each front's", async () => {
+    const { url } = await open();
+    const started = Date.now();
+    let accepted = 0;
+    await Promise.all(
+      onePerFront(3).flatMap((from) =>
+        Array.from({ length: 4 }, async (_, loop) => {
+          for (let i = 0; Date.now() - started < REPORT_MS; i++)
+            if ((await post(url, 'FAKE-ONE', `${loop}-${i}`, { from })).status === 200) accepted++;
+        }),
+      ),
+    );
+    const seconds = Math.ceil((Date.now() - started) / 1000);
+    console.log(`[presence] 3 fronts, one invented site: ${accepted} reports taken in ${seconds} s`);
+    expect(accepted).toBeLessThanOrEqual(200 * (seconds + 1));
+  });
+
+  it(`a site holding ${SITE_ENTRIES} entries: the next add is refused in plain words, a real site's report is taken`, async () => {
+    const shared = await open();
+    await shared.fill('FAKE-FULL', SITE_ENTRIES);
+    const refused = await post(shared.url, 'FAKE-FULL', 'one-more');
+    expect([refused.status, refused.text]).toEqual([
+      409,
+      `The list of this site holds its most entries (${SITE_ENTRIES}); remove some first\n`,
+    ]);
+    expect((await post(shared.url, 'S001', '42')).status).toBe(200);
   });
 });

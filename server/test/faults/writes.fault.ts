@@ -18,7 +18,8 @@ import { correct, productCodes } from './client.ts';
 const HOOK = join(import.meta.dirname, 'writerKill.cjs');
 const KILLS = 12;
 
-type Engine = 'SQLite' | 'MariaDB';
+// The last: a price column that rounds what it is given, as a shop's DECIMAL(12,2) does.
+type Engine = 'SQLite' | 'MariaDB' | 'MariaDB DECIMAL(12,2)';
 type Backend = {
   url: string;
   audit: string;
@@ -84,8 +85,9 @@ async function sqliteBackend(audit?: string): Promise<Backend> {
   return backend;
 }
 
-async function mariadbBackend(audit?: string): Promise<Backend> {
+async function mariadbBackend(audit?: string, decimal = false): Promise<Backend> {
   const db: TestDatabase = await createTestDatabase(demo.db);
+  if (decimal) await db.query('ALTER TABLE PRODUCT MODIFY PRICE DECIMAL(12,2)');
   const data = mkdtempSync(join(dir, 'mariadb-'));
   let server: RunningServer;
   try {
@@ -126,7 +128,7 @@ async function mariadbBackend(audit?: string): Promise<Backend> {
 }
 
 const start = (engine: Engine, audit?: string) =>
-  engine === 'SQLite' ? sqliteBackend(audit) : mariadbBackend(audit);
+  engine === 'SQLite' ? sqliteBackend(audit) : mariadbBackend(audit, engine !== 'MariaDB');
 
 type AuditLine = { product: string; oldPrice: unknown; newPrice: string };
 
@@ -143,8 +145,12 @@ function auditLines(file: string): AuditLine[] {
 
 const refusal = (text: string) => (JSON.parse(text) as { ERRMSG?: string }).ERRMSG;
 
-describe.each(['SQLite', 'MariaDB'] as Engine[])('on %s', (engine) => {
-  const skip = engine === 'MariaDB' && SKIP_MARIADB;
+describe.each(['SQLite', 'MariaDB', 'MariaDB DECIMAL(12,2)'] as Engine[])('on %s', (engine) => {
+  const skip = engine !== 'SQLite' && SKIP_MARIADB;
+  // Three decimals where the column keeps two: the row holds the price rounded.
+  const decimal = engine === 'MariaDB DECIMAL(12,2)';
+  const sent = (k: number) => (decimal ? `${700 + k}.125` : String(700 + k));
+  const kept = (price: string) => (decimal ? Math.round(Number(price) * 100) / 100 : Number(price));
 
   it.skipIf(skip)(
     `the writer killed ${KILLS} times before, during and after the commit: a change made is answered 104, the log holds exactly the changes made`,
@@ -160,12 +166,12 @@ describe.each(['SQLite', 'MariaDB'] as Engine[])('on %s', (engine) => {
       let price = await backend.price(plu!);
       for (let k = 0; k < KILLS; k++) {
         const point = points[k % points.length]!;
-        const newPrice = String(700 + k);
+        const newPrice = sent(k);
         writeFileSync(control, point);
         const answer = await correct(backend.url, plu!, newPrice);
         expect(existsSync(control)).toBe(false);
         const now = await backend.price(plu!);
-        const held = String(now) === newPrice;
+        const held = Number(now) === kept(newPrice);
         if (answer.text === '104') expect(held).toBe(true);
         else expect([WRITE_FAILED, OUTCOME_UNKNOWN]).toContain(refusal(answer.text));
         // Failure is said only of a change that was not made.

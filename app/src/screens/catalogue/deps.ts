@@ -1,6 +1,7 @@
 import type { Clock } from '../../host/clock.ts';
 import type { Gestures } from '../../host/gestures.ts';
 import type { Motion } from '../../host/motion.ts';
+import type { ScannedRead } from '../scan/symbology.ts';
 import type {
   Busy,
   Criterion,
@@ -18,7 +19,8 @@ import type { Slider, SliderFactory } from './slider.ts';
 export type Row = Record<string, unknown>;
 
 export interface MenuNative {
-  scan(ok: (result: { text: string }) => void, fail: (err: string) => void): void;
+  /** The code read, with its symbology where the scanner names it. */
+  scan(ok: (result: ScannedRead) => void, fail: (err: string) => void): void;
   exitApp(): void;
 }
 

@@ -1,9 +1,7 @@
-import { PRODUCT_COLUMNS } from '../../../../wire/contract.ts';
 import type { Clock, TimerId } from '../../host/clock.ts';
 import type { Gestures } from '../../host/gestures.ts';
 import type { Motion } from '../../host/motion.ts';
-import { sqlLiteral } from '../../system/sql.ts';
-import { codeForms } from '../scan/gtin.ts';
+import { lookupOf, type ScannedRead } from '../scan/symbology.ts';
 import { h, stopLoadingPictures } from '../shared/dom.ts';
 import type { Current, ListQuery } from './current.ts';
 import type {
@@ -19,6 +17,7 @@ import type {
 } from './deps.ts';
 import type { PageElements } from './page.ts';
 import { afterPaint } from './paint.ts';
+import { criteriaQuery, DPMF_SQL, departmentCondition, productQuery, scanQuery } from './queries.ts';
 import { priceColumn, priceText, text } from './row.ts';
 import type { SiteSettings } from './site.ts';
 import { createWaiting } from './waiting.ts';
@@ -31,56 +30,6 @@ const LIST_REQUEST_DELAY_MS = 50;
 const NBSP = '\u00a0';
 const ACTIVE = 'zlk-menu-active';
 const PLAIN = 'zlk-menu-item';
-
-export const DPMF_SQL =
-  "Select DP_CODE, DP_NAME1 from DPMF Where SITE = '{SITE}' and ISDISPLAY = 'Y' ORDER By DP_CODE";
-
-/**
- * The product query. The site condition comes first so that the gateway's one "{SITE}" replacement
- * lands on it even when a scanned or searched text itself holds that placeholder.
- */
-export function productQuery(q: Pick<ListQuery, 'condition' | 'joins'>): string {
-  const columns = ['x.PLU_CODE', ...PRODUCT_COLUMNS.map((c) => `x.${c}`)].join(', ');
-  const where = ["x.SITE = '{SITE}'", q.condition, "x.PIC_DKEY LIKE '%1%'"]
-    .filter((c) => c !== '')
-    .join(' and ');
-  const joins = q.joins ? `\n${q.joins}\n` : ' ';
-  return `Select ${columns} from PRODUCT x${joins}Where ${where} ORDER By x.PLU_CODE`;
-}
-
-export function departmentCondition(dpCode: unknown): string {
-  return `x.LINK_DP = ${sqlLiteral(String(dpCode ?? ''))}`;
-}
-
-/** Barcodes that contain the text; a percent sign or underscore in it works as a wildcard. */
-export function scanCondition(text: string): string {
-  return `x.BARCODE LIKE ${sqlLiteral(`%${text}%`)}`;
-}
-
-/**
- * A scanned code's conditions, over all its GTIN forms: a valid GTIN is first looked up exactly (an index
- * serves that), and only when that finds nothing by the contains-search, which finds all it ever did.
- */
-export function scanQuery(scanned: string): Pick<ListQuery, 'condition' | 'scan'> {
-  const { forms, gtin } = codeForms(scanned);
-  const like = forms.length === 1 ? scanCondition(forms[0]!) : `(${forms.map(scanCondition).join(' or ')})`;
-  if (!gtin) return { condition: like, scan: { code: scanned } };
-  const exact = `x.BARCODE IN (${forms.map(sqlLiteral).join(', ')})`;
-  return { condition: exact, scan: { code: scanned, fallback: like } };
-}
-
-export function criteriaQuery(items: Criterion[]): Pick<ListQuery, 'condition' | 'joins'> {
-  return {
-    joins: items
-      .map((c) => c.join)
-      .filter((j): j is string => !!j)
-      .join('\n'),
-    condition: items
-      .map((c) => c.where)
-      .filter((w): w is string => !!w)
-      .join(' and '),
-  };
-}
 
 /** A query's answer, or `null` for a failure (the caller's failure path then runs as usual). */
 type Answered = { answer: unknown } | null;
@@ -125,7 +74,8 @@ export interface Lists {
   loadingDpmf(): boolean;
   hasDepartments(): boolean;
   loadProduct(arg: unknown): void;
-  scan(text: string): void;
+  /** A scanner's read, or the text alone when its symbology is not known. */
+  scan(read: string | ScannedRead): void;
   clear(): void;
   reload(index?: number): void;
   retrieveProduct(swipeVertical?: (h: number) => void, distance?: number): void;
@@ -409,8 +359,9 @@ export function createLists(deps: ListsDeps): Lists {
       if (q) startList(q);
     },
 
-    scan(scanned) {
-      self.loadProduct({ index: -1, joins: '', ...scanQuery(scanned) } satisfies ListQuery);
+    scan(read) {
+      const { code, eight } = lookupOf(typeof read === 'string' ? { text: read } : read);
+      self.loadProduct({ index: -1, joins: '', ...scanQuery(code, eight) } satisfies ListQuery);
     },
 
     clear() {

@@ -3,9 +3,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { largePictures, shareItem } from './detail.ts';
 import { clampLeftWidth, paneWidths } from './layout.ts';
-import { criteriaQuery, DPMF_SQL, departmentCondition, productQuery, scanCondition } from './lists.ts';
 import { fillMemoPage } from './memo.ts';
 import { createMenu, pictureBase } from './menu.ts';
+import { criteriaQuery, DPMF_SQL, departmentCondition, productQuery, scanCondition } from './queries.ts';
 import { DEPARTMENTS, type HarnessOptions, harness, product } from './testing/harness.ts';
 
 beforeEach(() => {
@@ -572,6 +572,25 @@ describe('product list', () => {
     t.scanResult.err = 'no camera';
     t.g.tap($('#barcode'));
     expect(t.alerts).toEqual(['Scan failed: no camera']);
+  });
+
+  it('8 digits from the barcode button are looked up as the symbology the scanner named', () => {
+    const t = started();
+    answer(t, rows(1));
+    const asked = (format?: string) => {
+      t.scanResult.ok = '01234565';
+      t.scanResult.format = format;
+      t.g.tap($('#barcode'));
+      vi.advanceTimersByTime(50);
+      const sql = t.gw.last().sql;
+      answer(t, rows(1));
+      return [sql.includes("'01234565'"), sql.includes("'012345000065'")];
+    };
+    expect([asked('ean_8'), asked('upc_e'), asked()]).toEqual([
+      [true, false],
+      [false, true],
+      [true, true],
+    ]);
   });
 
   it('looks a valid GTIN up by its exact forms first, then by the contains-search; no rows name the code', () => {

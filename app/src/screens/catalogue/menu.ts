@@ -1,5 +1,6 @@
 import './catalogue.css';
 import { createListeners } from '../../host/listeners.ts';
+import type { ScannedRead } from '../scan/symbology.ts';
 import { createCorrected } from './corrected.ts';
 import { createCurrent } from './current.ts';
 import type { Criterion, Measure, MenuDeps, PresenceReport } from './deps.ts';
@@ -29,7 +30,8 @@ export interface Menu {
   /** Sends the department query before the first showing needs it (the site is known from the start). */
   preloadDepartments(): void;
   loadProduct(arg: number | string | Criterion[]): void;
-  scan(text: string): void;
+  /** A scanner's read, or the text alone when its symbology is not known. */
+  scan(read: string | ScannedRead): void;
   clear(): void;
   reload(index?: number): void;
   /** The back action; `exit` false (the browser's Escape) never ends the app. */

@@ -1,4 +1,5 @@
 import type { Gestures } from '../../host/gestures.ts';
+import type { ScannedRead } from '../scan/symbology.ts';
 import type { MenuCatalogues, MenuDeps, MenuShell, MenuStorage } from './deps.ts';
 import type { PageElements } from './page.ts';
 
@@ -13,7 +14,7 @@ export interface ToolboxDeps {
   share?: MenuDeps['share'];
   /** False while the slider is busy: the other screens wait for it. */
   idle(): boolean;
-  scan(text: string): void;
+  scan(read: ScannedRead): void;
   presence(): readonly string[];
 }
 
@@ -37,7 +38,7 @@ export function createToolbox(deps: ToolboxDeps): { bind(): void } {
       bind(el.barcode, () => {
         deps.native.scan(
           (result) => {
-            if (result?.text?.trim()) deps.scan(result.text);
+            if (result?.text?.trim()) deps.scan(result);
           },
           (err) => {
             if (err !== 'Canceled')

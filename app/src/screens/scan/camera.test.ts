@@ -50,12 +50,15 @@ function fakeStream(track = fakeTrack()) {
 interface Setup {
   secure?: boolean;
   media?: 'none' | { getUserMedia(): Promise<MediaStream> };
-  reads?: { rawValue: string; format?: string }[][];
+  reads?: { rawValue: string; format?: string; aim?: string }[][];
   reader?: () => Promise<Detector>;
   track?: ReturnType<typeof fakeTrack>;
+  rules?: Parameters<typeof createCamera>[0]['rules'];
 }
 
 const EAN = { rawValue: '4710000000011', format: 'ean_13' };
+/** A code without a check digit for the camera to hold it to: two frames must agree on it. */
+const C128 = { rawValue: 'KAV-128-0042', format: 'code_128' };
 
 function camera(opts: Setup = {}) {
   const { track, stream } = fakeStream(opts.track);
@@ -69,17 +72,22 @@ function camera(opts: Setup = {}) {
     isSecureContext: opts.secure ?? true,
     mediaDevices: media,
     detector: opts.reader ?? (() => Promise.resolve({ detect })),
+    rules: opts.rules,
     localeName: () => 'en-US',
     hint: () => 'Point the camera at a barcode',
   });
   const ok: string[] = [];
+  const results: unknown[] = [];
   const fail: string[] = [];
   const scan = () =>
     cam.scan(
-      (r) => ok.push(r.text),
+      (r) => {
+        ok.push(r.text);
+        results.push(r);
+      },
       (e) => fail.push(e),
     );
-  return { cam, scan, ok, fail, track, detect, getUserMedia };
+  return { cam, scan, ok, results, fail, track, detect, getUserMedia };
 }
 
 const view = () => document.getElementById('divCamera');
@@ -87,13 +95,13 @@ const view = () => document.getElementById('divCamera');
 describe('camera scanner', () => {
   it('takes a code two frames in a row agree on, then stops the camera and closes', async () => {
     const t = camera({
-      reads: [[], [{ rawValue: '  ' }], [EAN, { rawValue: 'second' }], [{ rawValue: 'x' }, EAN]],
+      reads: [[], [{ rawValue: '  ' }], [C128, { rawValue: 'second' }], [{ rawValue: 'x' }, C128]],
     });
     t.scan();
     expect(view()).not.toBeNull();
     expect(view()!.querySelector('.cameraHint')!.textContent).toBe('Point the camera at a barcode');
     await vi.advanceTimersByTimeAsync(500);
-    expect(t.ok).toEqual(['4710000000011']);
+    expect(t.ok).toEqual(['KAV-128-0042']);
     expect(t.detect).toHaveBeenCalledTimes(4);
     expect(t.getUserMedia).toHaveBeenCalledWith({
       video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
@@ -106,14 +114,14 @@ describe('camera scanner', () => {
   it.each([
     [
       'a misread of one frame is not taken',
-      [[{ rawValue: '47100002', format: 'ean_8' }], [EAN], [EAN]],
-      '4710000000011',
+      [[{ rawValue: 'KAV-128-0043', format: 'code_128' }], [C128], [C128]],
+      'KAV-128-0042',
       3,
     ],
     [
-      'the same digits in another format do not agree',
-      [[{ rawValue: '4710000000011', format: 'itf' }], [EAN], [EAN]],
-      '4710000000011',
+      'the same text in another format does not agree',
+      [[{ rawValue: 'KAV-128-0042', format: 'code_39' }], [C128], [C128]],
+      'KAV-128-0042',
       3,
     ],
   ] as const)('%s', async (_name, reads, code, looks) => {
@@ -125,13 +133,91 @@ describe('camera scanner', () => {
 
   it('one frame looked at twice is no agreement', async () => {
     still = true;
-    const t = camera({ reads: [[EAN], [EAN], [EAN]] });
+    const t = camera({ reads: [[C128], [C128], [C128]] });
     t.scan();
     await vi.advanceTimersByTimeAsync(1000);
     expect([t.ok, t.detect.mock.calls.length]).toEqual([[], 1]);
     still = false;
     await vi.advanceTimersByTimeAsync(100);
-    expect(t.ok).toEqual(['4710000000011']);
+    expect(t.ok).toEqual(['KAV-128-0042']);
+  });
+
+  // Each frame below is read as given, again and again: what the camera takes of it, and after how many.
+  const ITF14 = '10036000291459';
+  it.each([
+    [
+      'an EAN-13 whose check digit holds, from one frame',
+      { rawValue: '4710000000011', format: 'ean_13' },
+      {},
+      1,
+    ],
+    ['an EAN-13 whose check digit fails: none', { rawValue: '4710000000012', format: 'ean_13' }, {}, 0],
+    ['an EAN-8 whose check digit fails: none', { rawValue: '47100003', format: 'ean_8' }, {}, 0],
+    ['a UPC-E that expands to no UPC-A: none', { rawValue: '01234566', format: 'upc_e' }, {}, 0],
+    ['a UPC-E given expanded, from one frame', { rawValue: '0042100005264', format: 'upc_e' }, {}, 1],
+    [
+      'a UPC-E given expanded with a wrong check digit: none',
+      { rawValue: '0042100005265', format: 'upc_e' },
+      {},
+      0,
+    ],
+    ['an ITF-14, from one frame', { rawValue: ITF14, format: 'itf' }, {}, 1],
+    ['an ITF-14 whose check digit fails: none', { rawValue: '10036000291458', format: 'itf' }, {}, 0],
+    ['a 6-digit piece of an ITF-14 under glare: none', { rawValue: '000012', format: 'itf' }, {}, 0],
+    [
+      '6 ITF digits where the shop has them, from two frames',
+      { rawValue: '000012', format: 'itf' },
+      { itfMinLength: 6 },
+      2,
+    ],
+    ['an odd count of ITF digits: none', { rawValue: '0000123', format: 'itf' }, { itfMinLength: 6 }, 0],
+    [
+      "4 ITF digits, below ITF's own floor: none",
+      { rawValue: '0012', format: 'itf' },
+      { itfMinLength: 2 },
+      0,
+    ],
+    ['a 5-character piece of a Code 39: none', { rawValue: '00059', format: 'code_39' }, {}, 0],
+    ['a whole Code 39, from two frames', { rawValue: 'KAV39-77', format: 'code_39' }, {}, 2],
+    [
+      'a short Code 39 where the shop has them',
+      { rawValue: '00059', format: 'code_39' },
+      { code39MinLength: 4 },
+      2,
+    ],
+    ['a Codabar of 5 between its letters: none', { rawValue: 'A40156B', format: 'codabar' }, {}, 0],
+    ['a Codabar of 13, from two frames', { rawValue: 'A4710000000042B', format: 'codabar' }, {}, 2],
+    ['a DataMatrix, from two frames', { rawValue: '0104710000000011', format: 'data_matrix' }, {}, 2],
+  ] as const)('%s', async (_name, code, rules, frames) => {
+    const t = camera({ reads: Array.from({ length: 6 }, () => [code]), rules });
+    t.scan();
+    await vi.advanceTimersByTimeAsync(1000);
+    if (frames === 0) {
+      // As if nothing were read: the camera goes on looking past every one of them.
+      expect([t.ok, t.cam.isOpen(), t.detect.mock.calls.length > 6]).toEqual([[], true, true]);
+      t.cam.cancel();
+    } else expect([t.ok, t.detect.mock.calls.length]).toEqual([[code.rawValue], frames]);
+  });
+
+  it('warms the reader ahead of a scan without a word; a reader that failed then is made again by the scan', async () => {
+    let made = 0;
+    const reader = () =>
+      ++made === 1 ? Promise.reject(new Error('offline')) : Promise.resolve({ detect: async () => [EAN] });
+    const t = camera({ reader });
+    t.cam.warm();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([made, view(), t.fail]).toEqual([1, null, []]);
+    t.scan();
+    await vi.advanceTimersByTimeAsync(200);
+    expect([made, t.ok]).toEqual([2, ['4710000000011']]);
+  });
+
+  it('gives the read with its format and symbology identifier', async () => {
+    const gs1 = { rawValue: '0104710000000011\u001d10LOT7', format: 'code_128', aim: ']C1' };
+    const t = camera({ reads: [[gs1], [gs1]] });
+    t.scan();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.results).toEqual([{ text: gs1.rawValue, format: 'code_128', aim: ']C1' }]);
   });
 
   it.each([
@@ -283,14 +369,15 @@ describe('detector', () => {
       expect(new URL(fetched[0]!).origin).toBe(window.location.origin);
       expect(fetched[0]).toMatch(/zxing_reader\.wasm$/);
       expect(made).toEqual([]);
-      expect(SCAN_FORMATS).toHaveLength(9);
+      expect(SCAN_FORMATS).toHaveLength(10);
+      expect(SCAN_FORMATS).toContain('data_matrix');
     } finally {
       vi.unstubAllGlobals();
     }
   });
 
   /** A worker double that answers as the decoding worker does, or fails to start. */
-  function withWorker(mode: 'answers' | 'fails to load') {
+  function withWorker(mode: 'answers' | 'fails to load' | 'has no reader') {
     const posted: unknown[] = [];
     class FakeWorker {
       onmessage: ((ev: { data: unknown }) => void) | null = null;
@@ -303,6 +390,10 @@ describe('detector', () => {
         queueMicrotask(() => {
           if (mode === 'fails to load') {
             this.onerror?.({ message: 'failed to fetch', preventDefault() {} });
+            return;
+          }
+          if (mode === 'has no reader') {
+            this.onmessage?.({ data: { kind: 'unready', error: 'failed to fetch' } });
             return;
           }
           if (msg.kind === 'init') this.onmessage?.({ data: { kind: 'ready' } });
@@ -329,13 +420,16 @@ describe('detector', () => {
     expect(posted).toEqual(['init', 'detect', 'detect']);
   });
 
-  it('a worker that cannot load fails the reader, and the next scan tries again', async () => {
-    const { win, posted } = withWorker('fails to load');
-    const factory = detectorFactory(win);
-    await expect(factory()).rejects.toThrow('failed to fetch');
-    await expect(factory()).rejects.toThrow('failed to fetch');
-    expect(posted).toEqual(['init', 'terminate', 'init', 'terminate']);
-  });
+  it.each(['fails to load', 'has no reader'] as const)(
+    'a worker that %s fails the reader, and the next scan tries again',
+    async (mode) => {
+      const { win, posted } = withWorker(mode);
+      const factory = detectorFactory(win);
+      await expect(factory()).rejects.toThrow('failed to fetch');
+      await expect(factory()).rejects.toThrow('failed to fetch');
+      expect(posted).toEqual(['init', 'terminate', 'init', 'terminate']);
+    },
+  );
 
   it('bundles the very reader the detector was built for', async () => {
     // The wasm is imported by its own path; a second copy of its package would pair the glue with another build.

@@ -4,8 +4,18 @@ import { createListeners } from '../../host/listeners.ts';
 import type { LocaleName } from '../../system/catalogues.ts';
 import { h, show } from '../shared/dom.ts';
 import type { DetectedCode, DetectorFactory } from './detector.ts';
+import {
+  checkedAtOnce,
+  keepsRules,
+  READ_RULES_DEFAULTS,
+  type ReadRules,
+  type ScannedRead,
+} from './symbology.ts';
 
-/** Pause between two looks at the picture: the reader takes a good part of a frame's time itself. */
+/**
+ * Pause between two looks at the picture where the reader shares the page's thread: it takes a good part
+ * of a frame's time itself. Also the longest wait for a frame a video does not announce.
+ */
 const LOOK_EVERY_MS = 60;
 /**
  * The size asked of the camera: at 640×480, the browser's default, small or slightly blurred codes are
@@ -66,26 +76,43 @@ export interface CameraDeps {
   /** navigator.mediaDevices: absent on insecure pages and in browsers without cameras. */
   mediaDevices: Pick<MediaDevices, 'getUserMedia'> | undefined;
   detector: DetectorFactory;
+  /** Shortest reads taken; the defaults where not given. */
+  rules?: Partial<ReadRules>;
   localeName(): LocaleName;
   /** The line over the picture that says what to do. */
   hint(): string;
-  /** Marks the view's opening, each frame's reading and the first code read, for the benchmarks. */
+  /**
+   * Marks the view's opening, the camera's stream, the reader's readiness, the first frame, each frame's
+   * reading and the code read, for the benchmarks.
+   */
   performance?: Pick<Performance, 'mark' | 'measure' | 'now'>;
 }
 
 export interface Camera {
-  /** Same contract as the phone's scanner: the code read, or an error text ("Canceled" for a cancel). */
-  scan(ok: (result: { text: string }) => void, fail: (err: string) => void): void;
+  /**
+   * Same contract as the phone's scanner: the code read with its format and symbology identifier, or an
+   * error text ("Canceled" for a cancel).
+   */
+  scan(ok: (result: ScannedRead) => void, fail: (err: string) => void): void;
   isOpen(): boolean;
+  /** Makes the reader ahead of the first scan; a failure is told by the scan, which tries again. */
+  warm(): void;
   /** Closes the view as its cancel button does. */
   cancel(): void;
 }
 
+type FramedVideo = HTMLVideoElement & {
+  requestVideoFrameCallback?(cb: () => void): number;
+  cancelVideoFrameCallback?(handle: number): void;
+};
+
 interface Session {
-  ok(result: { text: string }): void;
+  ok(result: ScannedRead): void;
   fail(err: string): void;
   stream?: MediaStream;
   timer?: TimerId;
+  /** The video's call for its next frame, where it has one. */
+  frameCall?: number;
   view: HTMLElement;
   video: HTMLVideoElement;
   torch: HTMLButtonElement;
@@ -93,6 +120,8 @@ interface Session {
   /** The codes of the last frame read, and that frame's time in the video. */
   seen: string[];
   seenAt: number;
+  /** A frame has come from the camera. */
+  framed?: boolean;
 }
 
 /** A code as two frames must agree on it: a misread seldom repeats itself exactly. */
@@ -108,12 +137,15 @@ export function createCamera(deps: CameraDeps): Camera {
   let session: Session | null = null;
   const listeners = createListeners();
   const texts = () => TEXTS[deps.localeName()] ?? TEXTS['en-US'];
+  const given = Object.entries(deps.rules ?? {}).filter(([, v]) => v !== undefined);
+  const rules: ReadRules = { ...READ_RULES_DEFAULTS, ...Object.fromEntries(given) };
 
   function end(s: Session): void {
     if (session !== s) return;
     session = null;
     listeners.removeAll();
     clock.clearTimeout(s.timer);
+    if (s.frameCall !== undefined) (s.video as FramedVideo).cancelVideoFrameCallback?.(s.frameCall);
     for (const track of s.stream?.getTracks() ?? []) track.stop();
     s.video.srcObject = null;
     s.view.remove();
@@ -191,25 +223,66 @@ export function createCamera(deps: CameraDeps): Camera {
       .catch(() => {});
   }
 
-  /** Reads frames until two in a row give the same code; a frame the video already showed counts once. */
-  function look(s: Session, detect: (v: HTMLVideoElement) => Promise<DetectedCode[]>): void {
-    if (session !== s) return;
-    const again = () => {
-      if (session === s) s.timer = clock.setTimeout(() => look(s, detect), LOOK_EVERY_MS);
+  /**
+   * Goes on with the next frame the video shows: at once where the reader works off the page's thread,
+   * after the pause where it shares it. A video that announces no frames is looked at after the pause.
+   */
+  function nextFrame(s: Session, go: () => void, pause: boolean): void {
+    const video = s.video as FramedVideo;
+    let done = false;
+    const once = () => {
+      if (done || session !== s) return;
+      done = true;
+      clock.clearTimeout(s.timer);
+      if (s.frameCall !== undefined) video.cancelVideoFrameCallback?.(s.frameCall);
+      s.frameCall = undefined;
+      go();
     };
-    const frameAt = s.video.currentTime;
-    if (s.video.readyState < HAVE_CURRENT_DATA || (s.seen.length > 0 && frameAt === s.seenAt)) {
-      again();
+    const ask = video.requestVideoFrameCallback;
+    if (typeof ask !== 'function') {
+      s.timer = clock.setTimeout(once, LOOK_EVERY_MS);
       return;
     }
+    const wait = () => {
+      s.frameCall = ask.call(video, once);
+      // A frame call never comes from a video that stalls: the timer stands in for it then.
+      s.timer = clock.setTimeout(once, LOOK_EVERY_MS * 2);
+    };
+    if (pause) s.timer = clock.setTimeout(wait, LOOK_EVERY_MS);
+    else wait();
+  }
+
+  /**
+   * Reads frames until two in a row give the same code, or one gives a code its check digit holds; a frame
+   * the video already showed counts once. A code that breaks its symbology's rules counts as none.
+   */
+  function look(s: Session, detect: (v: HTMLVideoElement) => Promise<DetectedCode[]>, pause: boolean): void {
+    if (session !== s) return;
+    const again = () => nextFrame(s, () => look(s, detect, pause), pause);
+    const frameAt = s.video.currentTime;
     const perf = deps.performance;
+    if (!s.framed && s.video.readyState >= HAVE_CURRENT_DATA) {
+      s.framed = true;
+      perf?.mark('camera-first-frame');
+    }
+    if (s.video.readyState < HAVE_CURRENT_DATA || (s.seen.length > 0 && frameAt === s.seenAt)) {
+      // Before the first frame nothing waits on the page: the frame is looked at when it comes.
+      nextFrame(s, () => look(s, detect, pause), pause && s.framed === true);
+      return;
+    }
     const t0 = perf?.now() ?? 0;
     detect(s.video).then(
       (codes) => {
         perf?.measure('camera-frame', { start: t0, end: perf.now() });
         if (session !== s) return;
-        const read = codes.filter((c) => String(c.rawValue ?? '').trim() !== '');
-        const code = read.find((c) => s.seen.includes(codeKey(c)));
+        const read = codes
+          .map((c) => ({ ...c, rawValue: String(c.rawValue ?? '') }))
+          .filter(
+            (c) => c.rawValue.trim() !== '' && keepsRules({ text: c.rawValue, format: c.format }, rules),
+          );
+        const code =
+          read.find((c) => s.seen.includes(codeKey(c))) ??
+          read.find((c) => checkedAtOnce({ text: c.rawValue, format: c.format }));
         if (!code) {
           s.seen = read.map(codeKey);
           s.seenAt = frameAt;
@@ -218,7 +291,11 @@ export function createCamera(deps: CameraDeps): Camera {
         }
         perf?.mark('camera-decoded');
         end(s);
-        s.ok({ text: code.rawValue });
+        s.ok({
+          text: code.rawValue,
+          ...(code.format ? { format: code.format } : {}),
+          ...(code.aim ? { aim: code.aim } : {}),
+        });
       },
       // A frame the reader cannot take (the stream starting or changing size) is skipped.
       again,
@@ -247,7 +324,10 @@ export function createCamera(deps: CameraDeps): Camera {
 
       // The reader loads while the camera starts; a failure of it is told once the camera is up.
       const reader = deps.detector();
-      reader.catch(() => {});
+      reader.then(
+        () => deps.performance?.mark('camera-reader'),
+        () => {},
+      );
       const video = { facingMode: { ideal: 'environment' }, ...CAPTURE };
       deps.mediaDevices.getUserMedia({ video, audio: false }).then(
         (stream) => {
@@ -255,6 +335,7 @@ export function createCamera(deps: CameraDeps): Camera {
             for (const track of stream.getTracks()) track.stop();
             return;
           }
+          deps.performance?.mark('camera-stream');
           s.stream = stream;
           s.video.srcObject = stream;
           s.video.play?.()?.catch(() => {});
@@ -264,7 +345,7 @@ export function createCamera(deps: CameraDeps): Camera {
             focusContinuously(track);
           }
           reader.then(
-            (detector) => look(s, (v) => detector.detect(v)),
+            (detector) => look(s, (v) => detector.detect(v), !detector.offThread),
             (err) => failWith(s, t.reader.replace('{0}', errorName(err))),
           );
         },
@@ -272,6 +353,9 @@ export function createCamera(deps: CameraDeps): Camera {
       );
     },
     isOpen: () => session !== null,
+    warm() {
+      deps.detector().catch(() => {});
+    },
     cancel() {
       if (session) failWith(session, CANCELED);
     },

@@ -12,15 +12,20 @@ export const SCAN_FORMATS: BarcodeFormat[] = [
   'code_39',
   'codabar',
   'qr_code',
+  'data_matrix',
 ];
 
 export interface DetectedCode {
   rawValue: string;
   format?: string;
+  /** The symbology identifier (]E0, ]C1, …), where the reader tells it. */
+  aim?: string;
 }
 
 export interface Detector {
   detect(source: HTMLVideoElement): Promise<DetectedCode[]>;
+  /** Reads away from the page's thread: the next frame may be read at once, with no pause for the page. */
+  offThread?: boolean;
 }
 
 /** Gives the one detector of the run, made on first use. */
@@ -56,9 +61,14 @@ async function workerDetector(win: WorkerWindow): Promise<Detector> {
     worker.onmessage = (ev: MessageEvent<DecodeReply>) => {
       const reply = ev.data;
       if (reply.kind === 'ready') ready();
-      else if (reply.kind === 'codes') pending.get(reply.id)?.ok(reply.codes);
-      else pending.get(reply.id)?.fail(new Error(reply.error));
-      if (reply.kind !== 'ready') pending.delete(reply.id);
+      else if (reply.kind === 'unready') {
+        worker.terminate();
+        fail(new Error(reply.error));
+      } else {
+        if (reply.kind === 'codes') pending.get(reply.id)?.ok(reply.codes);
+        else pending.get(reply.id)?.fail(new Error(reply.error));
+        pending.delete(reply.id);
+      }
     };
     worker.onerror = (ev) => {
       ev.preventDefault();
@@ -71,6 +81,7 @@ async function workerDetector(win: WorkerWindow): Promise<Detector> {
     worker.postMessage({ kind: 'init', wasm, formats: SCAN_FORMATS } satisfies DecodeRequest);
   });
   return {
+    offThread: true,
     async detect(video) {
       if (stopped) throw stopped;
       const frame = await win.createImageBitmap(video);
@@ -88,7 +99,8 @@ async function createDetector(win: Window): Promise<Detector> {
   if (typeof Native === 'function') {
     const supported = (await Native.getSupportedFormats?.().catch(() => [])) ?? [];
     const formats = SCAN_FORMATS.filter((f) => supported.includes(f));
-    if (formats.length > 0) return new Native({ formats });
+    // The browser's reader works in its own process.
+    if (formats.length > 0) return Object.assign(new Native({ formats }), { offThread: true });
   }
   const w = win as Partial<WorkerWindow>;
   if (typeof w.Worker === 'function' && typeof win.createImageBitmap === 'function') {

@@ -1,6 +1,9 @@
 // The forms one trade item's code takes: a label, a scanner's setting and a back office may each write
 // the same GTIN as 8, 12, 13 or 14 digits, or inside a GS1 Digital Link address.
 
+/** What an 8-digit code stands for, when its read says so. */
+export type EightDigits = 'ean_8' | 'upc_e';
+
 /** GS1 check digit of the digits before it (mod 10, weights 3 and 1 from the right). */
 export function checkDigit(body: string): number {
   let sum = 0;
@@ -61,13 +64,14 @@ export function digitalLinkGtin(text: string): string | null {
 
 /**
  * Every GTIN-14 that a code of 8, 12, 13 or 14 digits with a right check digit stands for: an 8-digit
- * code may be an EAN-8 or a UPC-E (both, when both checks pass). Empty for anything else.
+ * code may be an EAN-8 or a UPC-E (both, when both checks pass, unless the read said which). Empty for
+ * anything else.
  */
-function gtin14s(code: string): string[] {
+function gtin14s(code: string, eight?: EightDigits): string[] {
   if (!/^(\d{8}|\d{12,14})$/.test(code)) return [];
   const out: string[] = [];
-  if (hasCheckDigit(code)) out.push(code.padStart(14, '0'));
-  if (code.length === 8) {
+  if ((code.length !== 8 || eight !== 'upc_e') && hasCheckDigit(code)) out.push(code.padStart(14, '0'));
+  if (code.length === 8 && eight !== 'ean_8') {
     const upcA = expandUpcE(code);
     if (upcA) out.push(upcA.padStart(14, '0'));
   }
@@ -79,17 +83,21 @@ export function isGtin(code: string): boolean {
   return gtin14s(code).length > 0;
 }
 
-/** The ways a GTIN-14 is written: 14 digits; 13, 12 and 8 where its leading zeros allow; the UPC-E. */
-function writings(g14: string): string[] {
+/**
+ * The ways a GTIN-14 is written: 14 digits; 13, 12 and 8 where its leading zeros allow; the UPC-E. A read
+ * that said what its 8 digits are keeps to that symbology's 8-digit writing.
+ */
+function writings(g14: string, eight?: EightDigits): string[] {
   const out = [g14];
   if (g14.startsWith('0')) out.push(g14.slice(1));
   if (g14.startsWith('00')) {
     const upcA = g14.slice(2);
     out.push(upcA);
-    const upcE = compressUpcA(upcA);
-    if (upcE) out.push(upcE);
+    const upcE = eight === 'ean_8' ? null : compressUpcA(upcA);
+    // A UPC-E's 8 digits that are an EAN-8 as well are, as they stand, that EAN-8: another item's code.
+    if (upcE && !(eight === 'upc_e' && hasCheckDigit(upcE))) out.push(upcE);
   }
-  if (g14.startsWith('000000')) out.push(g14.slice(6));
+  if (g14.startsWith('000000') && eight !== 'upc_e') out.push(g14.slice(6));
   return out;
 }
 
@@ -109,17 +117,19 @@ export interface CodeForms {
 
 /**
  * All forms to look a scanned code up by. A code that is no GTIN (a wrong check digit, letters, a length
- * of its own) is left as it is, alone.
+ * of its own) is left as it is, alone. A UPC-E read as its 8 digits that are an EAN-8 as well leaves them
+ * out (above).
  */
-export function codeForms(read: string): CodeForms {
+export function codeForms(read: string, eight?: EightDigits): CodeForms {
   const code = read.trim();
-  const found = gtin14s(digitalLinkGtin(code) ?? code);
+  const found = gtin14s(digitalLinkGtin(code) ?? code, eight);
   if (found.length === 0) return { forms: [code], gtin: false };
   const forms = new Set<string>([code]);
   for (const g14 of found) {
-    for (const w of writings(g14)) forms.add(w);
+    for (const w of writings(g14, eight)) forms.add(w);
     const inner = innerItem(g14);
-    if (inner) for (const w of writings(inner)) forms.add(w);
+    if (inner) for (const w of writings(inner, eight)) forms.add(w);
   }
+  if (eight === 'upc_e' && code.length === 8 && hasCheckDigit(code)) forms.delete(code);
   return { forms: [...forms], gtin: true };
 }

@@ -4,6 +4,7 @@ import { createWedge, scannedCode, type Wedge, type WedgeSettings } from './wedg
 
 let now = 0;
 let scans: string[] = [];
+let aims: (string | undefined)[] = [];
 let active = true;
 let started: Wedge[] = [];
 
@@ -11,6 +12,7 @@ beforeEach(() => {
   document.body.innerHTML = '<input id="field"><button id="btn">x</button>';
   now = 1000;
   scans = [];
+  aims = [];
   active = true;
 });
 afterEach(() => {
@@ -24,7 +26,10 @@ function wedge(settings?: Partial<WedgeSettings>) {
     eventTime: () => now,
     settings,
     active: () => active,
-    scan: (t) => scans.push(t),
+    scan: (r) => {
+      scans.push(r.text);
+      aims.push(r.aim);
+    },
   });
   w.start();
   started.push(w);
@@ -107,6 +112,27 @@ describe('keyboard-wedge scanner', () => {
     ['4710]E0', {}, '4710]E0'],
   ])('%s → %s', (typed, settings, code) => {
     expect(scannedCode(typed, { prefix: '', suffix: '', ...settings })).toBe(code);
+  });
+
+  it('keeps the AIM identifier with the code, and a GS1 group separator typed as Ctrl+]', () => {
+    wedge();
+    const ctrl = (key: string) => {
+      now += 8;
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key, ctrlKey: true, bubbles: true }));
+    };
+    type(chars(']C10104710000000011'), 8);
+    ctrl('Control');
+    ctrl(']');
+    type([...chars('10LOT7'), 'Enter'], 8);
+    type([...chars(']E401234565'), 'Enter'], 8);
+    // Outside a burst Ctrl+] is a person's shortcut, and Ctrl with another key ends a burst.
+    now += 1000;
+    ctrl(']');
+    type([...chars('4710')], 8);
+    ctrl('c');
+    type(['Enter'], 8);
+    expect(scans).toEqual(['0104710000000011\u001d10LOT7', '01234565']);
+    expect(aims).toEqual([']C1', ']E4']);
   });
 
   it('strips the prefix and suffix of a scan before counting its characters', () => {

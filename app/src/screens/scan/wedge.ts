@@ -1,5 +1,6 @@
 import { createListeners } from '../../host/listeners.ts';
 import { inTextField } from '../../host/typing.ts';
+import type { ScannedRead } from './symbology.ts';
 
 /** How a keyboard-wedge scanner types, compared with a person, and what it adds to a code. */
 export interface WedgeSettings {
@@ -28,14 +29,28 @@ const BROKEN_BURST_QUIET_MS = 500;
 /** A symbology identifier: "]", the symbology's letter, one modifier character (]E0, ]C1, ]Q1). */
 const AIM_ID = /^\][A-Za-z][0-9A-Za-z]/;
 
-/** The code inside what a scanner typed: without its configured prefix, AIM identifier and suffix. */
-export function scannedCode(typed: string, settings: Pick<WedgeSettings, 'prefix' | 'suffix'>): string {
+/**
+ * What a scanner typed, without its configured prefix and suffix: the AIM identifier it began with, and the
+ * code after it.
+ */
+export function scannedRead(typed: string, settings: Pick<WedgeSettings, 'prefix' | 'suffix'>): ScannedRead {
   let text = typed;
   if (settings.prefix && text.startsWith(settings.prefix)) text = text.slice(settings.prefix.length);
-  text = text.replace(AIM_ID, '');
+  const aim = AIM_ID.exec(text)?.[0];
+  if (aim) text = text.slice(aim.length);
   if (settings.suffix && text.endsWith(settings.suffix)) text = text.slice(0, -settings.suffix.length);
-  return text.trim();
+  return aim ? { text: text.trim(), aim } : { text: text.trim() };
 }
+
+/** The code inside what a scanner typed: without its configured prefix, AIM identifier and suffix. */
+export function scannedCode(typed: string, settings: Pick<WedgeSettings, 'prefix' | 'suffix'>): string {
+  return scannedRead(typed, settings).text;
+}
+
+/** A scanner types a GS1 code's group separator (ASCII 29) as Ctrl+]. */
+const GROUP_SEPARATOR = '\u001d';
+const typesGroupSeparator = (ev: KeyboardEvent, inBurst: boolean) =>
+  inBurst && ev.ctrlKey && !ev.altKey && !ev.metaKey && ev.key === ']';
 
 export interface WedgeDeps {
   doc: Document;
@@ -44,7 +59,7 @@ export interface WedgeDeps {
   settings?: Partial<WedgeSettings>;
   /** True while scans are wanted (the catalogue screen, nothing over it). */
   active(): boolean;
-  scan(text: string): void;
+  scan(read: ScannedRead): void;
 }
 
 export interface Wedge {
@@ -74,7 +89,10 @@ export function createWedge(deps: WedgeDeps): Wedge {
   }
 
   function onKey(ev: KeyboardEvent): void {
-    if (ev.isComposing || ev.ctrlKey || ev.altKey || ev.metaKey) {
+    // Control comes before a group separator (below); alone it neither breaks nor times the scan.
+    if (ev.key === 'Control' && buffer !== '') return;
+    const key = typesGroupSeparator(ev, buffer !== '' && !broken) ? GROUP_SEPARATOR : ev.key;
+    if (ev.isComposing || ((ev.ctrlKey || ev.altKey || ev.metaKey) && key === ev.key)) {
       reset();
       return;
     }
@@ -95,24 +113,24 @@ export function createWedge(deps: WedgeDeps): Wedge {
       }
     }
     lastAt = at;
-    if (ev.key === 'Enter' || ev.key === 'Tab') {
+    if (key === 'Enter' || key === 'Tab') {
       const typed = buffer;
       const paced = !broken && typed !== '' && (at - firstAt) / typed.length <= settings.averageGapMs;
       reset();
       if (!paced) return;
-      const code = scannedCode(typed, settings);
-      if (code.length < settings.minLength) return;
+      const read = scannedRead(typed, settings);
+      if (read.text.length < settings.minLength) return;
       ev.preventDefault();
-      deps.scan(code);
+      deps.scan(read);
       return;
     }
-    if (ev.key.length !== 1) {
+    if (key.length !== 1) {
       reset();
       return;
     }
     if (broken) return;
     if (buffer === '') firstAt = at;
-    buffer += ev.key;
+    buffer += key;
   }
 
   return {

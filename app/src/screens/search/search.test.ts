@@ -4,7 +4,7 @@ import { systemClock } from '../../host/clock.ts';
 import { createGestures } from '../../host/gestures.ts';
 import { mountMainPage, tap } from '../../host/testing/dom.ts';
 import { createLocalStorage, createMemoryStore } from '../../system/storage.ts';
-import { criteriaQuery, productQuery } from '../catalogue/lists.ts';
+import { criteriaQuery, productQuery } from '../catalogue/queries.ts';
 import type { Criterion, Orientation } from '../shared/deps.ts';
 import { catalogues } from '../shared/testing/catalogues.ts';
 import { criteriaList, defaultSql } from './criteria.ts';

@@ -98,6 +98,19 @@ describe('reads MariaDB refuses', () => {
   });
 });
 
+// Statement ends are read once, however many there are: a run of them is no slower than the text.
+describe('a run of statement ends', () => {
+  const ends = ';'.repeat(60_000);
+  it.each([
+    [`SELECT 1 AS A${ends}`, undefined],
+    [`SELECT 1 AS A${ends} -- done`, undefined],
+    [`SELECT 1 AS A${ends}SELECT 2`, 'Only one statement is allowed'],
+    [`${ends}SELECT 1 AS A`, 'Only one statement is allowed'],
+  ])('%#', (sql, refused) => {
+    expect(mariadbRefusal(sql, DB)).toBe(refused);
+  });
+});
+
 describe("a statement's own row count", () => {
   it.each([
     ['SELECT * FROM BIG LIMIT 1000000', 'SELECT * FROM BIG LIMIT 1001'],

@@ -133,6 +133,9 @@ function withRowLimit(sql: string, list: SqlToken[], maxRows: number): string {
 
 function refusalOf(list: SqlToken[], database: string): string | undefined {
   const levels: Level[] = [{ call: false, from: false }];
+  // Past the last token that is not a `;`, statement ends only close the one statement.
+  let lastOther = list.length - 1;
+  while (lastOther >= 0 && isPunct(list[lastOther], ';')) lastOther--;
   // The next name begins a table reference: the schema it may name is checked.
   let tableNext = false;
   for (let i = 0; i < list.length; i++) {
@@ -143,7 +146,7 @@ function refusalOf(list: SqlToken[], database: string): string | undefined {
     if (t.kind === 'punct') {
       switch (t.text) {
         case ';':
-          if (list.slice(i + 1).some((rest) => !isPunct(rest, ';'))) return 'Only one statement is allowed';
+          if (i < lastOther) return 'Only one statement is allowed';
           break;
         case '@':
           return 'Variables are not allowed here';

@@ -1,22 +1,33 @@
 // Reads on a MariaDB/MySQL server over one connection: each inside START TRANSACTION READ ONLY (a
 // read-only account alone still runs a definer's stored function that writes), under the server's own
 // statement time limit, which stops the statement and keeps the connection. Rows are encoded as the
-// SQLite reader encodes them.
+// SQLite reader encodes them. On a Galera node every read is causal (it waits for the node to have
+// applied what the cluster committed before it), the node's readiness is checked again each second, and
+// a node that fails or is not ready is left for the next host of the address.
 
 import type { Connection, FieldPacket } from 'mysql2';
 import type { MariadbAddress } from '../address.ts';
 import type { ReadEngine, ReadResult } from '../contract.ts';
+import { createQuietLog } from '../quietLog.ts';
 import { columnKeys, encodeRows, type ValueEncoder } from '../rowJson.ts';
 import { checkMariadbRead } from './guard.ts';
 import { encoderFor } from './json.ts';
 import {
+  backToFirst,
   connectMariadb,
   ER,
   errno,
+  hostFailed,
+  hostIndex,
+  isConflict,
   isFatal,
+  isNodeFailure,
+  isReady,
   isRefusal,
   lazyConnection,
   type MariadbConnection,
+  NotReady,
+  nodeState,
   serverMessage,
 } from './session.ts';
 
@@ -33,21 +44,31 @@ export type MariadbReaderOptions = {
   /** The process's log of failures (a lost connection); never given the password. */
   log?: (line: string) => void;
   /** Told the id of each connection it opens, so that a statement can be stopped from another one. */
-  onConnection?: (connectionId: number) => void;
+  onConnection?: (connectionId: number, host: number) => void;
 };
 
 type Shape = { names: string; keys: string[]; encoders: ValueEncoder[] };
 
+const READY_CHECK_MS = 1000;
+
 export function createMariadbReader(address: MariadbAddress, opts: MariadbReaderOptions): ReadEngine {
   const maxBytes = opts.maxAnswerBytes ?? Number.POSITIVE_INFINITY;
   const log = opts.log ?? ((line: string) => console.error(line));
+  const failures = createQuietLog(log, 'back-office database');
+  // The connection now open, to tell which host failed.
+  let current: MariadbConnection | undefined;
   let selectLimit = 0;
   let shape: Shape | undefined;
+  let wsrep = false;
+  let checkedAt = 0;
 
   const conn = lazyConnection(() =>
-    connectMariadb(address, { statementMs: opts.timeoutMs }).then((c) => {
+    connectMariadb(address, { statementMs: opts.timeoutMs, causal: true }).then(async (c) => {
       selectLimit = 0;
-      opts.onConnection?.(c.threadId);
+      wsrep = (await nodeState(c)).wsrep;
+      checkedAt = Date.now();
+      current = c;
+      opts.onConnection?.(c.threadId, hostIndex(c));
       return c;
     }),
   );
@@ -71,6 +92,14 @@ export function createMariadbReader(address: MariadbAddress, opts: MariadbReader
     return encodeRows(rows, keys, encoders, cap, maxBytes);
   };
 
+  /** A cluster node is asked again each second whether it may still serve. */
+  const checkReady = async (c: MariadbConnection) => {
+    if (!wsrep || Date.now() - checkedAt < READY_CHECK_MS) return;
+    const state = await nodeState(c);
+    if (!isReady(state)) throw new NotReady('the database node is no longer ready');
+    checkedAt = Date.now();
+  };
+
   const refusalOf = (err: unknown): string => {
     const n = errno(err);
     if (n === ER.statementTimeout || n === ER.mysqlStatementTimeout)
@@ -92,7 +121,12 @@ export function createMariadbReader(address: MariadbAddress, opts: MariadbReader
   };
 
   const attempt = async (sql: string, cap: number): Promise<ReadResult> => {
-    const c = await connection();
+    let c = await connection();
+    if (backToFirst(address, c)) {
+      drop();
+      c = await connection();
+    }
+    await checkReady(c);
     // One row past the cap tells whether the answer was cut; a LIMIT of the query itself still holds.
     if (selectLimit !== cap + 1) {
       await c.query(`SET SESSION sql_select_limit = ${cap + 1}`);
@@ -113,6 +147,11 @@ export function createMariadbReader(address: MariadbAddress, opts: MariadbReader
     return encode(result as unknown[][], fields, cap);
   };
 
+  const drop = () => {
+    current = undefined;
+    conn.drop();
+  };
+
   return {
     async open() {
       await connection();
@@ -122,19 +161,29 @@ export function createMariadbReader(address: MariadbAddress, opts: MariadbReader
       if ('refused' in checked) return { kind: 'refused', message: checked.refused };
       for (let tries = 0; ; tries++) {
         try {
-          return await attempt(checked.sql, cap);
+          const result = await attempt(checked.sql, cap);
+          failures.ok();
+          return result;
         } catch (err) {
-          if (isRefusal(err)) return { kind: 'refused', message: refusalOf(err) };
-          // A connection the server closed (a restart, wait_timeout) is opened again once.
-          conn.drop();
+          // A node that lost the cluster, or a causal wait that ran out, is no fault of the query.
+          const node = isNodeFailure(err) || isConflict(err);
+          if (isRefusal(err) && !node) {
+            failures.ok();
+            return { kind: 'refused', message: refusalOf(err) };
+          }
+          // A connection the server closed (a restart, wait_timeout) is opened again once, on the next
+          // host where the node failed.
+          hostFailed(address, current);
+          drop();
           if (tries === 0) continue;
-          log(
-            `${new Date().toISOString()} back-office database: ${(err as { code?: string }).code ?? ''} ${serverMessage(err)}`,
-          );
+          failures.failed(`${(err as { code?: string }).code ?? ''} ${serverMessage(err)}`);
           return { kind: 'refused', message: UNREACHABLE };
         }
       }
     },
-    close: () => conn.close(),
+    close: async () => {
+      failures.close();
+      await conn.close();
+    },
   };
 }

@@ -8,7 +8,10 @@ import type { Job, PoolCore, Worker } from './poolCore.ts';
 export const WENT_AWAY = 'The client went away';
 const STOP_AGAIN_MS = 100;
 
-export function createHangUp(core: PoolCore, interrupt?: (connectionId: number) => Promise<boolean>) {
+export function createHangUp(
+  core: PoolCore,
+  interrupt?: (connectionId: number, host: number) => Promise<boolean>,
+) {
   const { workers, lanes } = core;
 
   /** Stops the job's statement on the database; the reader takes nothing new until that is through. */
@@ -16,7 +19,7 @@ export function createHangUp(core: PoolCore, interrupt?: (connectionId: number) 
     worker: Worker,
     job: Job,
     id: number,
-    stop: (connectionId: number) => Promise<boolean>,
+    stop: (connectionId: number, host: number) => Promise<boolean>,
   ) => {
     worker.stopping = true;
     const done = () => {
@@ -26,7 +29,7 @@ export function createHangUp(core: PoolCore, interrupt?: (connectionId: number) 
       core.dispatch();
     };
     const attempt = () =>
-      stop(id)
+      stop(id, worker.connectionHost ?? 0)
         .catch(() => false)
         .then((ok) => {
           if (!workers.has(worker)) return;

@@ -18,7 +18,16 @@ export type { PoolResult };
  * `lane`: whom the query is for (a client's address); `signal`: aborted when that client goes away;
  * `encodings`: what the client accepts, as ENCODING_BITS.
  */
-export type QueryOptions = { lane?: string; signal?: AbortSignal; encodings?: number };
+export type QueryOptions = {
+  lane?: string;
+  signal?: AbortSignal;
+  encodings?: number;
+  /**
+   * Why its answer could not be taken now (its client holds too many unread ones), asked again when
+   * the query is about to start: a query queued behind the others is then not run for nothing.
+   */
+  refusedNow?: () => string | undefined;
+};
 
 export type ReadPool = {
   readonly size: number;
@@ -53,7 +62,7 @@ export type ReadPoolOptions = {
    * Stops the statement running on a reader's database connection (a database server's KILL QUERY):
    * a query whose client left is then stopped without replacing its reader. False if it could not.
    */
-  interrupt?: (connectionId: number) => Promise<boolean>;
+  interrupt?: (connectionId: number, host: number) => Promise<boolean>;
   /** Largest answer in bytes; a larger one is refused. */
   maxAnswerBytes?: number;
   /**
@@ -130,6 +139,12 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
       if (!worker) return;
       const ticket = lanes.next(idleCount);
       if (!ticket) return;
+      const refused = ticket.item.refusedNow?.();
+      if (refused) {
+        answer(ticket.item, { kind: 'refused', message: refused });
+        lanes.release(ticket.lane);
+        continue;
+      }
       run(worker, ticket.item);
     }
   };
@@ -196,6 +211,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
           cap,
           encodings: options.encodings ?? 0,
           lane,
+          refusedNow: options.refusedNow,
           answered: false,
           charged: false,
           resolve,

@@ -24,6 +24,8 @@ export type Job = {
   cap: number;
   encodings: number;
   lane: string;
+  /** Why its answer could not be taken now; asked as it is about to start. */
+  refusedNow?: () => string | undefined;
   ticket?: Ticket<Job>;
   /** Its client has its answer (or went away); the reader may still be busy with it. */
   answered: boolean;
@@ -41,6 +43,8 @@ export type Worker = {
   job?: Job;
   /** The reader's connection on a database server, for stopping its statement from outside. */
   connectionId?: number;
+  /** Which of the address's hosts it is on: a connection id names a connection of one server. */
+  connectionHost?: number;
   /** A stop of its statement is under way: no new job until it is through. */
   stopping: boolean;
   /** A job answered while its stop was under way, charged until the stop is through. */

@@ -34,13 +34,24 @@ try {
       : (await import('../mariadb/reader.ts')).createMariadbReader(address, {
           timeoutMs: queryTimeoutMs,
           maxAnswerBytes,
-          onConnection: (id) => send({ type: 'connection', id }),
+          onConnection: (id, host) => send({ type: 'connection', id, host }),
         });
+  if (address.kind === 'mariadb' && address.hosts) {
+    // With several hosts, SIGHUP sends this process's connection back to the first.
+    const { returnToFirstHost } = await import('../mariadb/session.ts');
+    process.on('SIGHUP', returnToFirstHost);
+  }
   await reader.open?.();
 } catch (err) {
   send({ type: 'failed', message: (err as Error).message });
   process.exit(1);
 }
+
+// A large answer's buffers would wait for a collection that a process with little else to do is slow to
+// make: a few such answers in a row held a reader at 100 MiB and more. Collected once it is sent, the
+// process is back near its own size.
+const LARGE_ANSWER = 1024 * 1024;
+const collect = () => globalThis.gc?.();
 
 const data = new Socket({ fd: DATA_FD, readable: true, writable: true });
 const answer = (id: number, result: ReadResult, encodings: number) => {
@@ -49,6 +60,9 @@ const answer = (id: number, result: ReadResult, encodings: number) => {
   data.write(frame);
   if (payload && payload.length > 0) data.write(payload);
   data.uncork();
+  if ((payload?.length ?? 0) < LARGE_ANSWER) return;
+  if (data.writableLength > 0) data.once('drain', collect);
+  else setImmediate(collect);
 };
 const jobs = new FrameReader(JOB_HEAD, (parts) => {
   const { id, cap, sql, encodings } = readJob(parts);

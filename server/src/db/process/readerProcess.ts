@@ -20,7 +20,7 @@ export type ReaderSpec = {
   env?: NodeJS.ProcessEnv;
 };
 
-type Message = { type: string; message?: string; id?: number };
+type Message = { type: string; message?: string; id?: number; host?: number };
 
 function decodeAnswer(parts: Buffer[]): { id: number; result: PoolResult } {
   const { id, kind, truncated, count, encoding, payload } = readAnswer(parts);
@@ -91,7 +91,10 @@ export function startReader(
       core.dispatch();
     },
     onMessage: (msg) => {
-      if (msg.type === 'connection') worker.connectionId = typeof msg.id === 'number' ? msg.id : undefined;
+      if (msg.type === 'connection') {
+        worker.connectionId = typeof msg.id === 'number' ? msg.id : undefined;
+        worker.connectionHost = typeof msg.host === 'number' ? msg.host : 0;
+      }
     },
     onExit: () => {
       data.destroy();

@@ -13,6 +13,11 @@ const [db = '', audit = ''] = process.argv.slice(2);
 const send = (message: unknown) => process.send?.(message);
 const log = (line: string) => send({ type: 'log', line });
 const address = parseDbAddress(db);
+// With several hosts, SIGHUP sends the writer's connection back to the first.
+if (address.kind === 'mariadb' && address.hosts) {
+  const { returnToFirstHost } = await import('../mariadb/session.ts');
+  process.on('SIGHUP', returnToFirstHost);
+}
 // Each engine's driver is loaded only where it is used.
 const writer: WriteEngine =
   address.kind === 'sqlite'

@@ -148,7 +148,7 @@ export function harness(opts: HarnessOptions = {}) {
     ...opts.store,
   });
   const storage = createLocalStorage({ store, catalogues });
-  const scanResult: { ok?: string; err?: string } = {};
+  const scanResult: { ok?: string; format?: string; err?: string } = {};
   const busy = { shows: 0, hides: 0 };
   const loadMessage = {
     show: () => {
@@ -200,7 +200,9 @@ export function harness(opts: HarnessOptions = {}) {
     catalogues,
     native: {
       scan: (ok, fail) =>
-        scanResult.err !== undefined ? fail(scanResult.err) : ok({ text: scanResult.ok ?? '' }),
+        scanResult.err !== undefined
+          ? fail(scanResult.err)
+          : ok({ text: scanResult.ok ?? '', ...(scanResult.format ? { format: scanResult.format } : {}) }),
       exitApp: () => exits.push(1),
     },
     deviceType: { isMobile: () => false },

@@ -164,7 +164,7 @@ describe('a production install', () => {
 
   it('runs several fronts from the build, each with its share of the readers, and stops them all with a presence stream open', async () => {
     const server = run(
-      [process.execPath, 'dist/server/server/src/main.js', '--port', '0', '--pool', '4', '--fronts', '2'],
+      [process.execPath, 'dist/server/server/src/main.js', '--port', '0', '--pool', '5', '--fronts', '2'],
       { KAVILO_PRESENCE_TOKEN: 'built-fronts-stop-token-0000042' },
     );
     let processes: number[] = [];
@@ -179,7 +179,8 @@ describe('a production install', () => {
       const commands = processes.map(commandLine);
       const src = join(realpathSync(join(root, 'dist/server')), 'server/src');
       expect(commands.filter((c) => c.includes(join(src, 'fronts/frontChild.js')))).toHaveLength(2);
-      expect(commands.filter((c) => c.includes(join(src, 'db/process/readerChild.js')))).toHaveLength(4);
+      // Shared 3 and 2: no more than the pool asked for.
+      expect(commands.filter((c) => c.includes(join(src, 'db/process/readerChild.js')))).toHaveLength(5);
       expect(commands.filter((c) => c.includes(join(src, 'db/process/writerChild.js')))).toHaveLength(1);
       for (const command of commands) expect(command).not.toContain('tsx');
     } finally {

@@ -40,6 +40,17 @@ export function defaultFronts(cores = availableParallelism(), pool = defaultPool
 }
 
 /**
+ * Each front's query processes: the pool split as evenly as it goes (13 over 5 fronts: 3, 3, 3, 2, 2), so
+ * the fronts together start no more than asked; only a pool too small for its fronts is rounded up, to
+ * two a front, so that one runaway query never leaves a front's clients without a reader.
+ */
+export function frontShares(pool: number, fronts: number): number[] {
+  if (fronts <= 1) return [pool];
+  const base = Math.floor(pool / fronts);
+  return Array.from({ length: fronts }, (_, i) => Math.max(2, base + (i < pool % fronts ? 1 : 0)));
+}
+
+/**
  * How a value is read: `count` a whole number from 1, `port` one from 0, `text` as given, `list` a
  * repeatable option (comma-separated in the environment).
  */

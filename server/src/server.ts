@@ -23,7 +23,7 @@ import {
 import { createHttpsRedirect } from './http/httpsRedirect.ts';
 import { keptCertificate, readTls, reloadTls } from './http/tlsFiles.ts';
 import { createMetrics, localView } from './metrics.ts';
-import { DEFAULTS, defaultPoolSize, type ServerSettings } from './options.ts';
+import { DEFAULTS, defaultPoolSize, frontShares, type ServerSettings } from './options.ts';
 import { checkPresenceToken, STREAM_LIMITS, type StreamLimits } from './presence/routes.ts';
 import type { App, RunningServer } from './query/exchange.ts';
 
@@ -98,14 +98,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     perAddress: DEFAULTS.maxConnectionsPerAddress,
   };
   const poolSize = opts.poolSize ?? defaultPoolSize();
+  const shares = frontShares(poolSize, frontCount);
   const MiB = 1024 * 1024;
   const totalBytes = (opts.answerMemory?.totalMiB ?? DEFAULTS.answerMemoryMiB) * MiB;
   const plan: FrontPlan = {
     db: child.arg,
     readerUser: opts.dbReaderUser,
     pool: {
-      // Each front has its share of the readers.
-      size: frontCount > 1 ? Math.max(2, Math.round(poolSize / frontCount)) : poolSize,
+      // Each front has its share of the readers (the keeper gives each its own).
+      size: shares[0]!,
       timeoutMs: queryTimeoutMs,
       waitMs: opts.queryWaitMs ?? queryTimeoutMs,
       perLane: opts.queriesPerClient ?? DEFAULTS.queriesPerClient,
@@ -167,6 +168,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     return startFronts({
       count: frontCount,
       plan,
+      poolSizes: shares,
       env: child.env,
       db: child.arg,
       audit,

@@ -15,6 +15,7 @@ import { type BuiltFront, buildFront, type FrontWriter } from './build.ts';
 import type { FromFront, FrontPlan, ToFront } from './wire.ts';
 
 const tell = (msg: FromFront) => tellParent(msg);
+const LOG_HOLD_MS = 20;
 
 const writes = new Replies<WriteOutcome>();
 const recoveries = new Replies<boolean>();
@@ -35,7 +36,8 @@ let plain: HandedFront | undefined;
 let secure: HandedFront | undefined;
 let closing = false;
 
-const log = createStdoutLog((text) => tell({ t: 'log', text: text.slice(0, -1) }));
+// A message to the primary for every turn of the loop cost the front some 6 % of its time under load.
+const log = createStdoutLog((text) => tell({ t: 'log', text: text.slice(0, -1) }), { holdMs: LOG_HOLD_MS });
 
 const writer: FrontWriter = {
   apply: (update, who) =>

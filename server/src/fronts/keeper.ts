@@ -25,6 +25,8 @@ import type { FromFront, FrontPlan, ToFront } from './wire.ts';
 export type FrontsOptions = {
   count: number;
   plan: FrontPlan;
+  /** Each front's query processes, by index (the plan's pool size otherwise). */
+  poolSizes?: number[];
   /** Added to every child's environment (a database password). */
   env: NodeJS.ProcessEnv;
   db: string;
@@ -74,17 +76,30 @@ const ROOM_ANSWER_MS = 1000;
 // A front that does not give its counts within this is left out of the sum.
 const COUNT_WAIT_MS = 1000;
 
-/** FNV-1a of the address key: spreads addresses evenly over the fronts, the same way every time. */
-export function frontOf(key: string, count: number): number {
+/**
+ * FNV-1a of the address key: spreads addresses over the fronts the same way every time, evenly, or with
+ * `shares` (each front's query processes, where they differ) in proportion to them, so that a front with
+ * fewer readers gets fewer tablets.
+ */
+export function frontOf(key: string, count: number, shares?: readonly number[]): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < key.length; i++) {
     h ^= key.charCodeAt(i);
     h = Math.imul(h, 0x01000193);
   }
-  return (h >>> 0) % count;
+  if (!shares) return (h >>> 0) % count;
+  let slot = (h >>> 0) % shares.reduce((a, b) => a + b, 0);
+  for (let i = 0; i < count - 1; i++) {
+    if (slot < shares[i]!) return i;
+    slot -= shares[i]!;
+  }
+  return count - 1;
 }
 
 export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
+  const sizes = opts.poolSizes;
+  const shares = sizes?.some((size) => size !== sizes[0]) ? sizes : undefined;
+  const frontOfKey = (key: string) => frontOf(key, opts.count, shares);
   const fronts: (Front | undefined)[] = Array.from({ length: opts.count }, () => undefined);
   const gate = createLoginGate(opts.loginLimits);
   const gateTickets = new Map<number, { done(right?: boolean): void }>();
@@ -291,13 +306,14 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
         );
       },
     });
-    send(front, { t: 'start', plan: opts.plan, index });
+    const size = opts.poolSizes?.[index] ?? opts.plan.pool.size;
+    send(front, { t: 'start', plan: { ...opts.plan, pool: { ...opts.plan.pool, size } }, index });
     return child.ready;
   };
 
   /** The front of the address, or the next one that is up while its own is being replaced. */
   const pick = (socket: Socket): Front | undefined => {
-    const first = frontOf(addressKey(socket.remoteAddress ?? ''), opts.count);
+    const first = frontOfKey(addressKey(socket.remoteAddress ?? ''));
     for (let i = 0; i < opts.count; i++) {
       const front = fronts[(first + i) % opts.count];
       if (front?.ready && front.proc.connected) return front;
@@ -329,7 +345,7 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
   const makeRoom = async (victims: string[]): Promise<boolean> => {
     const byFront = new Map<Front, string[]>();
     for (const key of victims) {
-      const front = fronts[frontOf(key, opts.count)];
+      const front = fronts[frontOfKey(key)];
       if (!front?.ready || !front.proc.connected) continue;
       byFront.set(front, [...(byFront.get(front) ?? []), key]);
     }

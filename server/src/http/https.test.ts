@@ -13,7 +13,8 @@ import { SERVICE_PATH } from '../../../wire/contract.ts';
 import { type Fixture, makeFixture } from '../../test/fixture.ts';
 import { formBody, raw } from '../../test/http.ts';
 import { parseSettings, SettingsError } from '../cli/settings.ts';
-import { defaultFronts, defaultPoolSize } from '../options.ts';
+import { frontOf } from '../fronts/keeper.ts';
+import { defaultFronts, defaultPoolSize, frontShares } from '../options.ts';
 import { type RunningServer, startServer } from '../server.ts';
 
 function hasOpenssl(): boolean {
@@ -187,6 +188,28 @@ describe('settings of HTTPS and the query processes', () => {
     [32, 6],
   ])('runs %i cores with %i fronts by default', (cores, fronts) => {
     expect(defaultFronts(cores)).toBe(fronts);
+  });
+
+  it.each([
+    [13, 5, [3, 3, 3, 2, 2]],
+    [15, 3, [5, 5, 5]],
+    [8, 1, [8]],
+    [1, 1, [1]],
+    // Too small a pool for its fronts: two each still.
+    [4, 3, [2, 2, 2]],
+  ])('shares a pool of %i over %i fronts as %j', (pool, fronts, shares) => {
+    expect(frontShares(pool, fronts)).toEqual(shares);
+  });
+
+  it('sends tablets to the fronts in proportion to their query processes', () => {
+    const keys = Array.from({ length: 13_000 }, (_, i) => `127.40.${i >> 8}.${i & 255}`);
+    const counts = [0, 0, 0, 0, 0];
+    for (const key of keys) counts[frontOf(key, 5, [3, 3, 3, 2, 2])]!++;
+    for (const [i, share] of [3, 3, 3, 2, 2].entries())
+      expect(Math.abs(counts[i]! - share * 1000)).toBeLessThan(share * 100);
+    const even = [0, 0, 0];
+    for (const key of keys) even[frontOf(key, 3)]!++;
+    for (const n of even) expect(Math.abs(n - 13_000 / 3)).toBeLessThan(433);
   });
 
   it('gives each front at least two query processes of a pool that is set', () => {

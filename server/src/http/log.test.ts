@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createStdoutLog, type RequestEntry, requestJson, requestLine, requestText } from './log.ts';
 
 const AT = Date.UTC(2026, 0, 2, 3, 4, 5, 6);
@@ -84,5 +84,32 @@ describe('stdout log', () => {
       expect(w.endsWith('\n')).toBe(true);
     }
     expect(writes.join('')).toBe(`${lines.join('\n')}\n`);
+  });
+
+  it('holds lines for holdMs and writes them together', () => {
+    vi.useFakeTimers();
+    try {
+      const writes: string[] = [];
+      const log = createStdoutLog((text) => writes.push(text), { holdMs: 20 });
+      log.line('a');
+      vi.advanceTimersByTime(10);
+      log.line('b');
+      expect(writes).toEqual([]);
+      vi.advanceTimersByTime(10);
+      expect(writes).toEqual(['a\nb\n']);
+      log.line('c');
+      log.flush();
+      vi.advanceTimersByTime(20);
+      expect(writes).toEqual(['a\nb\n', 'c\n']);
+      // A line after a full write still goes out on its own timer.
+      const long = 'x'.repeat(3000);
+      log.line(long);
+      log.line(long);
+      expect(writes).toHaveLength(3);
+      vi.advanceTimersByTime(20);
+      expect(writes.slice(2)).toEqual([`${long}\n`, `${long}\n`]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

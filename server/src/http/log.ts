@@ -149,20 +149,31 @@ const PIPE_BUF = 4096;
  * The request log on stdout, written once per turn of the event loop instead of once per line: under
  * load a write per request costs the serving process more than the line itself. Each write holds whole
  * lines and at most PIPE_BUF bytes, which a pipe takes in one piece: fronts sharing the one stdout never
- * interleave their lines.
+ * interleave their lines. `holdMs`: lines wait up to that long for others to go with them (a front's lines
+ * to the primary, where each message wakes the primary and costs the front a write of its own).
  */
-export function createStdoutLog(write: (text: string) => void = (text) => process.stdout.write(text)) {
+export function createStdoutLog(
+  write: (text: string) => void = (text) => process.stdout.write(text),
+  opts: { holdMs?: number } = {},
+) {
   let pending: string[] = [];
   let pendingBytes = 0;
+  let timer: NodeJS.Timeout | undefined;
+  const arm = () => {
+    if (opts.holdMs === undefined) setImmediate(self.flush);
+    else timer = setTimeout(self.flush, opts.holdMs);
+  };
   const self = {
     line(line: string) {
-      if (pending.length === 0) setImmediate(self.flush);
       // Lines are ASCII (log.ts replaces anything else), so length is their size in bytes.
       if (pendingBytes + line.length + 1 > PIPE_BUF && pending.length > 0) self.flush();
+      if (pending.length === 0) arm();
       pending.push(line);
       pendingBytes += line.length + 1;
     },
     flush() {
+      clearTimeout(timer);
+      timer = undefined;
       if (pending.length === 0) return;
       const text = `${pending.join('\n')}\n`;
       pending = [];

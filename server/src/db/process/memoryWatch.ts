@@ -22,7 +22,7 @@ export function createMemoryWatch(core: PoolCore, limit: number) {
       if (pid === undefined || now - (job.startedAt ?? now) < MEMORY_CHECK_MS) continue;
       if ((residentBytes(pid) ?? 0) <= limit) continue;
       core.answer(job, { kind: 'refused', message: TOO_MUCH_MEMORY });
-      core.replace(worker, job);
+      core.replace(worker, job, 'runaway');
     }
     if (!running) stop();
   };

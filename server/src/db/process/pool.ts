@@ -7,12 +7,19 @@
 import { createHangUp, WENT_AWAY } from './hangUp.ts';
 import { createLanes } from './lanes.ts';
 import { createMemoryWatch } from './memoryWatch.ts';
-import { type Job, type PoolCore, type PoolResult, poolBooks, type Worker } from './poolCore.ts';
+import {
+  type Job,
+  type PoolCore,
+  type PoolResult,
+  poolBooks,
+  type RestartCause,
+  type Worker,
+} from './poolCore.ts';
 import { retireReader, sendJob, startReader } from './readerProcess.ts';
 import { respawnAfter, stopChild } from './supervised.ts';
 import { createWriteHold } from './writeHold.ts';
 
-export type { PoolResult };
+export type { PoolResult, RestartCause };
 
 /**
  * `lane`: whom the query is for (a client's address); `signal`: aborted when that client goes away;
@@ -40,6 +47,8 @@ export type ReadPool = {
   close(): Promise<void>;
   /** Query processes started and not ended, for the health route. */
   ready?(): number;
+  /** Query processes replaced so far, by why. */
+  restarts?(): Readonly<Record<RestartCause, number>>;
 };
 
 export type ReadPoolOptions = {
@@ -70,6 +79,11 @@ export type ReadPoolOptions = {
    * keeps no memory statistics, so its own heap limits are not enforced: the process is watched instead.
    */
   maxReaderBytes?: number;
+  /**
+   * Memory a reader may keep above its size at the start once a large answer is collected; past it the
+   * reader is replaced when it is free (default KEEP_READER_BYTES).
+   */
+  keepReaderBytes?: number;
   /** Time past timeoutMs before a running query's process is killed: a server's own limit stops it first. */
   killGraceMs?: number;
   /** Added to the readers' environment (a database password, kept off their command line). */
@@ -78,6 +92,9 @@ export type ReadPoolOptions = {
 
 const RESPAWN_DELAY_MS = 1000;
 const RESTARTS_PER_LANE = { count: 4, perMs: 10_000 };
+// After an 8 MiB answer a reader keeps some 10 MiB; one holding three times that is cheaper started
+// afresh (a start costs some 100 ms of CPU) than kept, fifteen of them beside the fronts.
+const KEEP_READER_BYTES = 32 * 1024 * 1024;
 
 export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
   const { db, size, timeoutMs } = opts;
@@ -93,6 +110,14 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
   });
   const workers = new Set<Worker>();
   const { answer, discharge, finish } = poolBooks(lanes);
+  const restarts: Record<RestartCause, number> = {
+    timeout: 0,
+    runaway: 0,
+    'hang-up': 0,
+    write: 0,
+    memory: 0,
+    exit: 0,
+  };
   let nextId = 1;
   let closed = false;
 
@@ -101,16 +126,27 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
     lanes,
     answer,
     finish,
-    replace: (worker, job) => replace(worker, job),
+    replace: (worker, job, cause) => replace(worker, job, cause),
+    retireIfIdle: (worker) => {
+      if (closed || !workers.has(worker) || worker.job || worker.stopping || worker.held) return;
+      replace(worker, undefined, 'memory');
+    },
     dispatch: () => dispatch(),
   };
   const writeHold = createWriteHold(core);
   const memory = opts.maxReaderBytes === undefined ? undefined : createMemoryWatch(core, opts.maxReaderBytes);
   const cancel = createHangUp(core, opts.interrupt);
-  const spec = { db, timeoutMs, maxAnswerBytes: opts.maxAnswerBytes, env: opts.env };
+  const spec = {
+    db,
+    timeoutMs,
+    maxAnswerBytes: opts.maxAnswerBytes,
+    keepBytes: opts.keepReaderBytes ?? KEEP_READER_BYTES,
+    env: opts.env,
+  };
 
   /** Kills a reader and starts another; the job stays charged to its lane until the new one is ready. */
-  const replace = (worker: Worker, job?: Job) => {
+  const replace = (worker: Worker, job: Job | undefined, cause: RestartCause) => {
+    restarts[cause]++;
     if (job && worker.job === job) worker.job = undefined;
     const held = worker.held;
     worker.held = undefined;
@@ -132,7 +168,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
       let idleCount = 0;
       let worker: Worker | undefined;
       for (const w of workers) {
-        if (!w.ready || w.job || w.stopping) continue;
+        if (!w.ready || w.job || w.stopping || w.tired) continue;
         idleCount++;
         worker ??= w;
       }
@@ -156,7 +192,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
     // another one.
     job.timer = setTimeout(() => {
       answer(job, { kind: 'timeout', message: `Query took longer than ${timeoutMs} ms` });
-      replace(worker, job);
+      replace(worker, job, 'timeout');
     }, killAfterMs);
     if (memory) {
       job.startedAt = performance.now();
@@ -169,6 +205,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
    * failed start). */
   const ended = (worker: Worker) => {
     workers.delete(worker);
+    if (!closed) restarts.exit++;
     const job = worker.job;
     worker.job = undefined;
     if (job) {
@@ -200,6 +237,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
       for (const w of workers) if (w.ready) n++;
       return n;
     },
+    restarts: () => ({ ...restarts }),
     query(sql, cap, options = {}) {
       return new Promise((resolve) => {
         if (closed) return resolve({ kind: 'unavailable', message: 'The server is shutting down' });

@@ -16,6 +16,10 @@ export type PoolResult =
   | { kind: 'timeout'; message: string }
   | { kind: 'unavailable'; message: string };
 
+/** Why a reader was replaced: its time limit, its memory limit while a query ran, a hang-up, a price
+ * write it held out, memory it kept after an answer, or an exit of its own. */
+export type RestartCause = 'timeout' | 'runaway' | 'hang-up' | 'write' | 'memory' | 'exit';
+
 export type Job = {
   id: number;
   /** When it went to its reader, for the memory watch. */
@@ -49,6 +53,8 @@ export type Worker = {
   stopping: boolean;
   /** A job answered while its stop was under way, charged until the stop is through. */
   held?: Job;
+  /** It kept too much memory after a large answer: no new job, replaced once it is free. */
+  tired?: boolean;
 };
 
 export type PoolCore = {
@@ -59,7 +65,9 @@ export type PoolCore = {
   /** The job's reader is done with it (answered, or replaced and its successor ready). */
   finish(job: Job): void;
   /** Kills a reader and starts another; the job stays charged to its lane until the new one is ready. */
-  replace(worker: Worker, job?: Job): void;
+  replace(worker: Worker, job: Job | undefined, cause: RestartCause): void;
+  /** Replaces a tired reader if it is free now (no job, no stop under way); otherwise it waits. */
+  retireIfIdle(worker: Worker): void;
   /** Gives waiting jobs to idle readers. */
   dispatch(): void;
 };

@@ -21,7 +21,7 @@ export function createWriteHold(core: PoolCore) {
           const job = w.job;
           if (!job || !running.has(job)) continue;
           core.answer(job, { kind: 'unavailable', message: STOPPED_FOR_WRITE });
-          core.replace(w, job);
+          core.replace(w, job, 'write');
         }
       }, HOLD_GRACE_MS);
       let released = false;

@@ -1,12 +1,14 @@
-// The front's own work per answer, piece by piece, in this process: the request log line and the job
-// frame to a reader. Each figure is the mean of many runs after a warm-up;
+// The front's own work per answer, piece by piece, in this process: the request log line (the short text
+// one of before, and the JSON and text ones now), the counts of an answer, and the job frame to a reader.
+// Each figure is the mean of many runs after a warm-up;
 // it shows what one change to that piece saved, not what a client sees.
 //
 //   npm run bench:front
 
 import { departmentCondition, productQuery } from '../app/src/screens/catalogue/queries.ts';
 import { jobFrame } from '../server/src/db/process/frames.ts';
-import { requestLine } from '../server/src/http/log.ts';
+import { type RequestEntry, requestJson, requestLine, requestText } from '../server/src/http/log.ts';
+import { createMetrics } from '../server/src/metrics.ts';
 import { DEMO_SITE, SERVICE_PATH } from '../wire/contract.ts';
 
 const RUNS = 300_000;
@@ -26,6 +28,29 @@ console.log(`Front work per answer, mean of ${RUNS.toLocaleString('en-US')} runs
 let sink = 0;
 perOp('request log line (formatted)', RUNS, (i) => {
   sink += requestLine('POST', url, 200, i / 1000).length;
+});
+const entry: RequestEntry = {
+  method: 'POST',
+  url,
+  status: 200,
+  outcome: 'ok',
+  rows: 1000,
+  bytes: 37_412,
+  client: '192.168.1.23',
+  front: 0,
+  ms: 0,
+};
+perOp('request log line, JSON (the default)', RUNS, (i) => {
+  entry.ms = i / 1000;
+  sink += requestJson(entry).length;
+});
+perOp('request log line, text with the outcome', RUNS, (i) => {
+  entry.ms = i / 1000;
+  sink += requestText(entry).length;
+});
+const metrics = createMetrics();
+perOp('counts of one answer (route, outcome, latency)', RUNS, (i) => {
+  metrics.answered('query', 'ok', i % 50);
 });
 perOp(`job frame (${sql.length} characters of SQL)`, RUNS, (i) => {
   sink += jobFrame(i, 200, sql, 3).length;

@@ -2,7 +2,8 @@
 // from other processes over loopback. Each figure is printed next to the raw in-process better-sqlite3
 // time of the same queries, the floor that the server's own work adds to.
 //
-//   npm run bench:server [-- --pool 8,15] [--fronts 1,3] [--clients N] [--data DIR] [--db mysql://USER:PASSWORD@HOST:PORT/DB]
+//   npm run bench:server [-- --pool 8,15] [--fronts 1,3] [--cores N] [--no-pin] [--clients N] [--data DIR]
+//                        [--db mysql://USER:PASSWORD@HOST:PORT/DB]
 //
 // --pool and --fronts take one value or several, comma-separated: the department loads run once per
 // pair. --db runs the same loads on a MariaDB/MySQL copy of the demo (bench/mariadb.ts), its floor the
@@ -70,9 +71,18 @@ const native = nativeLoadClient();
 const nativeBinary = 'binary' in native ? native.binary : undefined;
 const allCores = availableParallelism();
 const pinned = nativeBinary !== undefined && canPin() && allCores >= 4 && !args.includes('--no-pin');
-const serverCores = pinned ? allCores - CLIENT_CORES : allCores;
+// --cores N gives the server (and the floor) only the first N cores, as on a smaller machine.
+const coresArg = argValue('--cores');
+const coresAsked = coresArg === undefined ? undefined : Number(coresArg);
+if (coresAsked !== undefined) {
+  if (!pinned) throw new Error('--cores needs the native client and taskset, and no --no-pin');
+  if (!(Number.isInteger(coresAsked) && coresAsked >= 1 && coresAsked <= allCores - CLIENT_CORES))
+    throw new Error(`--cores takes a whole number from 1 to ${allCores - CLIENT_CORES}`);
+}
+const serverCores = pinned ? (coresAsked ?? allCores - CLIENT_CORES) : allCores;
 const serverCpus = `0-${serverCores - 1}`;
-const clientCpus = Array.from({ length: CLIENT_CORES }, (_, i) => String(serverCores + i));
+// The client keeps the last cores whatever the server gets.
+const clientCpus = Array.from({ length: CLIENT_CORES }, (_, i) => String(allCores - CLIENT_CORES + i));
 const onServerCores = (cmd: string, argv: string[]): [string, string[]] =>
   pinned ? ['taskset', ['-c', serverCpus, cmd, ...argv]] : [cmd, argv];
 
@@ -420,8 +430,9 @@ async function main() {
     try {
       const base = { url, path: `${SERVICE_PATH}${READ}` };
       const run: PoolRun = {
-        pool: pool ?? defaultPoolSize(),
-        fronts: fronts ?? defaultFronts(undefined, pool),
+        // As the server works them out on the cores it is given.
+        pool: pool ?? defaultPoolSize(serverCores),
+        fronts: fronts ?? defaultFronts(serverCores, pool ?? defaultPoolSize(serverCores)),
         mixes: [],
         memory: [],
       };
@@ -534,7 +545,7 @@ async function main() {
   if (dbUrl)
     console.log(`Back office: MariaDB/MySQL (raw = the same connector in this process, one connection).`);
   console.log(
-    `Department product query, ${CONCURRENCY} clients in ${clientProcs} load processes, ${LOAD_MS / 1000} s per figure, ${cores} cores; ` +
+    `Department product query, ${CONCURRENCY} clients in ${nativeBinary ? Math.min(CLIENT_CORES, CONCURRENCY) : clientProcs} load processes, ${LOAD_MS / 1000} s per figure, ${cores} cores; ` +
       'raw = in-process better-sqlite3 .all() of the same mix, one thread (the floor).',
   );
   const large1000 = compression[2]!;
@@ -615,7 +626,67 @@ async function main() {
     );
     console.log(`(c) server / raw at one client (p50): ${(serverP50 / rawP50).toFixed(2)}x (target <= 1.2x)`);
   }
+  if (!mariadb) printSummary(runs, mixes[1]!, mixes[2]!, serverCores);
 }
+
+/**
+ * One line per front count and load: answers a second, their share of the floor on the same cores, p99,
+ * CPU per answer and memory, against the targets of a small and a large answer.
+ */
+function printSummary(runs: PoolRun[], small: Mix, large: Mix, cores: number) {
+  const rows: { name: string; pick: (r: PoolRun) => Load; floor: number; target: number; p99: number }[] = [
+    {
+      name: '200 rows, plain',
+      pick: (r) => mixRun(r, small).plain,
+      floor: small.floor!.plain,
+      target: 0.5,
+      p99: 15,
+    },
+    {
+      name: '200 rows, Brotli',
+      pick: (r) => mixRun(r, small).compressed,
+      floor: small.floor!.compressed,
+      target: 0.65,
+      p99: 15,
+    },
+    {
+      name: '1,000 rows, Brotli',
+      pick: (r) => mixRun(r, large).compressed,
+      floor: large.floor!.compressed,
+      target: 0.8,
+      p99: 60,
+    },
+  ];
+  const [load1] = loadavg();
+  console.log('');
+  console.log(
+    `Summary on ${cores} server cores, ${CONCURRENCY} connections from ${CONCURRENCY} addresses; load average ${load1!.toFixed(1)} at the end`,
+  );
+  console.log(
+    `  ${'load'.padEnd(42)} ${'answers/s'.padStart(9)}  ${'of floor'.padStart(8)}  ${'p99'.padStart(8)}  CPU per answer: front main / front all / queries / client`,
+  );
+  for (const run of runs) {
+    for (const row of rows) {
+      const l = row.pick(run);
+      const share = l.perSecond / row.floor;
+      const c = l.cpu!;
+      const us = (v: number) => `${(v * 1000).toFixed(0)} us`;
+      console.log(
+        `  ${`${run.fronts} front(s), pool ${run.pool}, ${row.name}`.padEnd(42)} ${l.perSecond.toFixed(0).padStart(9)}  ` +
+          `${share.toFixed(2).padStart(8)}  ${ms(percentile(l.load.latencies, 99)).padStart(8)}  ` +
+          `${us(c.main)} / ${us(c.front)} / ${us(c.readers)} / ${us(c.client)}` +
+          `  (target >= ${row.target} of the floor, p99 < ${row.p99} ms: ${share >= row.target && percentile(l.load.latencies, 99) < row.p99 ? 'within' : 'not yet'})`,
+      );
+    }
+    const pss = run.memory.reduce((a, p) => a + p.pss, 0);
+    const queries = run.memory.filter((p) => p.role === 'query').length;
+    console.log(
+      `  ${`${run.fronts} front(s), pool ${run.pool}: memory`.padEnd(42)} ${pss.toFixed(0)} MiB proportional, ${queries} query processes`,
+    );
+  }
+}
+
+const mixRun = (run: PoolRun, mix: Mix) => run.mixes.find((m) => m.mix === mix)!;
 
 main().catch((err) => {
   console.error(err);

@@ -48,4 +48,6 @@ createInterface({ input: server.stdout }).on('line', (line) => {
 // A stop reaches the server, and this process ends only once the server has, with its exit code: a
 // service manager that stops `npm start` sees the port free when it is told the stop is done.
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+// The terminal went away: the server, which takes SIGHUP as a reload, is stopped with it.
+process.on('SIGHUP', () => server.kill('SIGTERM'));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -32,6 +32,8 @@ export interface DemoServer {
   siteParams: SiteParams;
   /** With several fronts: each front process's id, 0 while it is being replaced. */
   frontPids?: () => number[];
+  metrics: RunningServer['metrics'];
+  reload: RunningServer['reload'];
   close(): Promise<void>;
 }
 
@@ -104,6 +106,8 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
     dir,
     siteParams: readSiteParams(db),
     frontPids: running.frontPids,
+    metrics: running.metrics,
+    reload: () => running.reload(),
     async close() {
       await running.close();
       rmSync(dir, { recursive: true, force: true });

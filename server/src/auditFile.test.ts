@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT as ACCOUNT, SERVICE_PATH as SERVICE } from '../../wire/contract.ts';
@@ -36,6 +36,47 @@ describe("the audit log's place", () => {
       await server.close();
     }
   });
+
+  it.each([1, 2])(
+    'is opened again on a reload: after a rotation renamed it, the next change lands in a new file (%i front(s))',
+    async (fronts) => {
+      const audit = join(fx.dir, 'audit.log');
+      const server = await startServer({
+        ...base,
+        db: fx.db,
+        pictures: fx.pictures,
+        audit,
+        fronts,
+        poolSize: 2 * fronts,
+      });
+      const correct = (price: string) =>
+        raw(server.url, 'POST', `${SERVICE}SETDATA_IPAD`, {
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: formBody({
+            TABLENAME: 'SET_SQL',
+            SITE: ACCOUNT.site,
+            USERID: ACCOUNT.user,
+            PASSWORD: ACCOUNT.password,
+            DATAFILE: `Update PRODUCT set PRICE = '${price}' Where SITE = 'S001' and PLU_CODE = 'P0001'`,
+          }),
+        });
+      try {
+        expect((await correct('7')).text).toBe('104');
+        renameSync(audit, `${audit}.1`);
+        const done = await server.reload();
+        expect(done.join('\n')).toMatch(/audit log .*audit\.log reopened/);
+        expect((await correct('8')).text).toBe('104');
+        const prices = (file: string) =>
+          readFileSync(file, 'utf8')
+            .trimEnd()
+            .split('\n')
+            .map((l) => (JSON.parse(l) as { newPrice: string }).newPrice);
+        expect([prices(`${audit}.1`), prices(audit)]).toEqual([['7'], ['8']]);
+      } finally {
+        await server.close();
+      }
+    },
+  );
 
   it('that cannot be written stops the start with the setting to change', async () => {
     // A folder cannot be made under a file, whoever runs the test.

@@ -3,15 +3,27 @@
 // npm's own scripts as a service manager starts it.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../scripts/serverBuild.mjs';
 import { childPids, commandLine } from '../../testkit/proc.ts';
 import { SERVICE_PATH } from '../../wire/contract.ts';
+import { openStream } from '../test/eventStream.ts';
 import { makeFixture } from '../test/fixture.ts';
 import { formBody, raw } from '../test/http.ts';
 import { SKIP_MARIADB, TEST_MYSQL } from '../test/mariadb.ts';
@@ -19,6 +31,7 @@ import { parseDbAddress } from './db/address.ts';
 import { connectMariadb } from './db/mariadb/session.ts';
 
 const repo = resolve(import.meta.dirname, '..', '..');
+const BUILD_SCRIPT = pathToFileURL(join(repo, 'scripts', 'serverBuild.mjs')).href;
 // Outside the repository, so that nothing is found in the repository's own node_modules.
 let root: string;
 let fx: ReturnType<typeof makeFixture>;
@@ -133,37 +146,41 @@ describe('a production install', () => {
       expect(await readProducts(url)).toEqual({ RECORDCOUNT: 1, Data: [{ N: 600 }] });
       expect((await raw(url, 'GET', '/')).text).toBe('<title>built app</title>');
       const children = childPids(server.child.pid!).map(commandLine);
-      const db = join(root, 'dist/server/server/src/db/process');
+      // dist/server links to the build, and the processes run from the build's own folder.
+      const db = join(realpathSync(join(root, 'dist/server')), 'server/src/db/process');
       expect(children.filter((c) => c.includes(join(db, 'readerChild.js')))).toHaveLength(2);
       expect(children.filter((c) => c.includes(join(db, 'writerChild.js')))).toHaveLength(1);
       expect(children).toHaveLength(3);
       for (const command of children) expect(command).not.toContain('tsx');
+      // A reload says what it did in the journal, and every process stays.
+      server.child.kill('SIGHUP');
+      await expect.poll(server.stderr).toMatch(/audit log \S+ reopened/);
+      expect(childPids(server.child.pid!).map(commandLine)).toEqual(children);
     } finally {
       server.child.kill('SIGTERM');
     }
     expect(await server.exited).toEqual([0, null]);
   });
 
-  it('runs several fronts from the build, each with its share of the readers, and stops them all', async () => {
-    const server = run([
-      process.execPath,
-      'dist/server/server/src/main.js',
-      '--port',
-      '0',
-      '--pool',
-      '4',
-      '--fronts',
-      '2',
-    ]);
+  it('runs several fronts from the build, each with its share of the readers, and stops them all with a presence stream open', async () => {
+    const server = run(
+      [process.execPath, 'dist/server/server/src/main.js', '--port', '0', '--pool', '5', '--fronts', '2'],
+      { KAVILO_PRESENCE_TOKEN: 'built-fronts-stop-token-0000042' },
+    );
     let processes: number[] = [];
+    let stream: ReturnType<typeof openStream> | undefined;
     try {
       const url = await server.listening;
       expect(await readProducts(url)).toEqual({ RECORDCOUNT: 1, Data: [{ N: 600 }] });
+      // A tablet's stream holds its connection until the server ends it.
+      stream = openStream(url, 'S001');
+      await stream.until(1);
       processes = descendants(server.child.pid!);
       const commands = processes.map(commandLine);
-      const src = join(root, 'dist/server/server/src');
+      const src = join(realpathSync(join(root, 'dist/server')), 'server/src');
       expect(commands.filter((c) => c.includes(join(src, 'fronts/frontChild.js')))).toHaveLength(2);
-      expect(commands.filter((c) => c.includes(join(src, 'db/process/readerChild.js')))).toHaveLength(4);
+      // Shared 3 and 2: no more than the pool asked for.
+      expect(commands.filter((c) => c.includes(join(src, 'db/process/readerChild.js')))).toHaveLength(5);
       expect(commands.filter((c) => c.includes(join(src, 'db/process/writerChild.js')))).toHaveLength(1);
       for (const command of commands) expect(command).not.toContain('tsx');
     } finally {
@@ -171,6 +188,74 @@ describe('a production install', () => {
     }
     expect(await server.exited).toEqual([0, null]);
     expect(processes.filter(alive)).toEqual([]);
+    await stream?.ended;
+  });
+
+  it('keeps answering from its own build while the server is built again, also from a query process started after', async () => {
+    const server = run([process.execPath, 'dist/server/server/src/main.js', '--port', '0', '--pool', '2']);
+    const own = realpathSync(join(root, 'dist/server'));
+    try {
+      const url = await server.listening;
+      let reading = true;
+      const failures: unknown[] = [];
+      let reads = 0;
+      const reader = (async () => {
+        while (reading) {
+          const answer = await readProducts(url).catch((err: unknown) => err);
+          if (JSON.stringify(answer) !== '{"RECORDCOUNT":1,"Data":[{"N":600}]}') failures.push(answer);
+          reads++;
+        }
+      })();
+      // In a process of its own, as an operator runs it: the reads go on meanwhile.
+      await new Promise<void>((done, fail) => {
+        const build = spawn(
+          process.execPath,
+          [
+            '-e',
+            'import(process.argv[1]).then((m) => m.buildServer(process.argv[2]))',
+            BUILD_SCRIPT,
+            join(root, 'dist', 'server'),
+          ],
+          { stdio: 'inherit' },
+        );
+        build.on('exit', (code) => (code === 0 ? done() : fail(new Error(`build ended with ${code}`))));
+      });
+      expect(reads).toBeGreaterThan(0);
+      const fresh = realpathSync(join(root, 'dist/server'));
+      expect(fresh).not.toBe(own);
+      // The server's own build is still there: its processes run from it.
+      expect(existsSync(join(own, 'server/src/db/process/readerChild.js'))).toBe(true);
+      const during = reads;
+      await expect.poll(() => reads, { timeout: 10_000 }).toBeGreaterThan(during + 5);
+      reading = false;
+      await reader;
+      expect(failures).toEqual([]);
+      // A query process killed now (no read running) is replaced from the server's own build.
+      const readerPid = childPids(server.child.pid!).find((pid) => commandLine(pid).includes('readerChild'))!;
+      process.kill(readerPid, 'SIGKILL');
+      const readers = () =>
+        childPids(server.child.pid!)
+          .filter((pid) => pid !== readerPid)
+          .map(commandLine)
+          .filter((c) => c.includes('readerChild'));
+      // Its replacement started (so its exit was seen), from the server's own folder like the other.
+      await expect
+        .poll(readers, { timeout: 10_000 })
+        .toEqual([
+          expect.stringContaining(join(own, 'server/src/db/process/readerChild.js')),
+          expect.stringContaining(join(own, 'server/src/db/process/readerChild.js')),
+        ]);
+      for (let i = 0; i < 4; i++)
+        expect(await readProducts(url)).toEqual({ RECORDCOUNT: 1, Data: [{ N: 600 }] });
+      expect(
+        childPids(server.child.pid!)
+          .map(commandLine)
+          .filter((c) => c.includes(fresh)),
+      ).toEqual([]);
+    } finally {
+      server.child.kill('SIGTERM');
+    }
+    expect(await server.exited).toEqual([0, null]);
   });
 
   it('npm run serve takes every setting from the environment, and SIGTERM to npm leaves no process and frees the port', async () => {

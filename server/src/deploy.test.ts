@@ -6,6 +6,7 @@ import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { serverEntry, serverNodeFlags, serverOut } from '../../scripts/serverBuild.mjs';
 
 const repo = resolve(import.meta.dirname, '..', '..');
 const deploy = join(repo, 'deploy');
@@ -50,6 +51,10 @@ function readDockerfile(text: string): Instruction[] {
   return out;
 }
 
+const hasSystemdAnalyze = spawnSync('systemd-analyze', ['--version']).status === 0;
+/** The built entry as a path inside the install: dist/server/server/src/main.js. */
+const ENTRY = serverEntry.slice(resolve(serverOut, '..', '..').length + 1);
+
 const KNOWN = new Set(
   'FROM RUN CMD LABEL EXPOSE ENV ADD COPY ENTRYPOINT VOLUME USER WORKDIR ARG ONBUILD STOPSIGNAL HEALTHCHECK SHELL'.split(
     ' ',
@@ -59,37 +64,55 @@ const KNOWN = new Set(
 describe('deploy/kavilo.service', () => {
   const text = readFileSync(join(deploy, 'kavilo.service'), 'utf8');
 
-  it('runs npm run serve as a user of its own, restarts on failure and reads its settings from /etc/kavilo/env', () => {
+  it('runs node on the built entry as a user of its own, restarts on failure and reads its settings from /etc/kavilo/env', () => {
     const service = readUnit(text).get('Service')!;
     const one = (key: string) => service.get(key)?.at(-1);
-    expect(one('ExecStart')).toMatch(/^\/\S+\/npm run serve$/);
+    // What npm run serve runs, without npm resident above it.
+    expect(one('ExecStart')).toBe(`/usr/bin/node ${[...serverNodeFlags, ENTRY].join(' ')}`);
+    expect(one('WorkingDirectory')).toBe('/opt/kavilo/current');
+    expect(one('ExecReload')).toBe('/bin/kill -HUP $MAINPID');
     expect(one('User')).toBe('kavilo');
     expect(one('Restart')).toBe('on-failure');
     expect(one('EnvironmentFile')).toBe('/etc/kavilo/env');
     expect(one('StateDirectory')).toBe('kavilo');
-    // The stop goes to npm, which hands it on; a stop of the whole group at once would kill the
-    // query processes under the server's feet.
+    // The stop goes to the server, which stops its own processes; a stop of the whole group at once
+    // would kill the query processes under the server's feet.
     expect([one('KillMode'), one('KillSignal')]).toEqual(['mixed', 'SIGTERM']);
     expect(readUnit(text).get('Install')?.get('WantedBy')).toEqual(['multi-user.target']);
   });
 
-  it.skipIf(spawnSync('systemd-analyze', ['--version']).status !== 0)(
-    'passes systemd-analyze verify without a complaint',
-    () => {
-      const dir = mkdtempSync(join(tmpdir(), 'kavilo-unit-'));
-      try {
-        copyFileSync(join(deploy, 'kavilo.service'), join(dir, 'kavilo.service'));
-        const verify = spawnSync('systemd-analyze', ['verify', join(dir, 'kavilo.service')], {
-          encoding: 'utf8',
-        });
-        // It reports a key it does not know as a warning and still ends with 0.
-        expect(`${verify.stdout}${verify.stderr}`.trim()).toBe('');
-        expect(verify.status).toBe(0);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
-    },
-  );
+  it.skipIf(!hasSystemdAnalyze)('is rated OK (2.5 or under) by systemd-analyze security', () => {
+    const rating = spawnSync(
+      'systemd-analyze',
+      ['security', '--offline=yes', join(deploy, 'kavilo.service')],
+      {
+        encoding: 'utf8',
+      },
+    );
+    const level = /Overall exposure level for kavilo\.service: ([\d.]+)/.exec(rating.stdout)?.[1];
+    expect(level, rating.stdout + rating.stderr).toBeDefined();
+    expect(Number(level)).toBeLessThanOrEqual(2.5);
+    // Every folder the server writes to by default is open to it, and nothing else.
+    const service = readUnit(text).get('Service')!;
+    expect(service.get('ProtectSystem')).toEqual(['strict']);
+    expect(service.get('ReadWritePaths')).toEqual(['/var/lib/kavilo']);
+    expect(service.get('Environment')?.join(' ')).toContain('KAVILO_DATA=/var/lib/kavilo');
+  });
+
+  it.skipIf(!hasSystemdAnalyze)('passes systemd-analyze verify without a complaint', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kavilo-unit-'));
+    try {
+      copyFileSync(join(deploy, 'kavilo.service'), join(dir, 'kavilo.service'));
+      const verify = spawnSync('systemd-analyze', ['verify', join(dir, 'kavilo.service')], {
+        encoding: 'utf8',
+      });
+      // It reports a key it does not know as a warning and still ends with 0.
+      expect(`${verify.stdout}${verify.stderr}`.trim()).toBe('');
+      expect(verify.status).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('deploy/Dockerfile', () => {
@@ -118,15 +141,16 @@ describe('deploy/Dockerfile', () => {
     }
   });
 
-  it('runs npm run serve as a user other than root, with the health route as its check', () => {
+  it('runs node on the built entry as a user other than root, with the health route as its check', () => {
     const last = (name: string) => finalStage.filter((i) => i.name === name).at(-1)?.args;
-    expect(JSON.parse(last('CMD')!)).toEqual(['npm', 'run', 'serve']);
+    expect(JSON.parse(last('CMD')!)).toEqual(['node', ...serverNodeFlags, ENTRY]);
     expect(last('USER')).toMatch(/^(?!root$|0$)\w+$/);
     expect(last('STOPSIGNAL')).toBe('SIGTERM');
     const check = last('HEALTHCHECK')!;
     const command = JSON.parse(check.replace(/^.*?CMD\s+/, '')) as string[];
     expect(command.slice(0, 2)).toEqual(['node', '-e']);
-    expect(command[2]).toContain('/health');
+    // Alive, not ready: a database outage must not get the container restarted.
+    expect(command[2]).toContain('/livez');
     // The check's script is valid JavaScript (compiled, not run).
     expect(() => execFileSync(process.execPath, ['--check', '-'], { input: command[2] })).not.toThrow();
   });

@@ -1,5 +1,6 @@
 // The server's command line: settings from the arguments and the environment, --help, --version and
-// --hash-password, the request log on stdout, and a clean stop on SIGINT or SIGTERM.
+// --hash-password, the request log on stdout, a clean stop on SIGINT or SIGTERM, and on SIGHUP the audit
+// log reopened and the certificate read again.
 
 import { hashPassword } from './account.ts';
 import { hidePasswords } from './cli/processTitle.ts';
@@ -90,6 +91,16 @@ async function cli() {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // A log rotation renamed the audit log, or the certificate was renewed (systemctl reload: this process).
+  process.on('SIGHUP', () => {
+    if (stopping) return;
+    running.reload().then(
+      (done) => {
+        for (const line of done) console.error(line);
+      },
+      (err) => console.error(`Warning: the reload failed: ${(err as Error).message}`),
+    );
+  });
   // On the nodes of a cluster, SIGHUP (to every process of the server) sends the connections back to
   // the first host.
   if (settings.db) {

@@ -10,8 +10,10 @@ import { fileURLToPath } from 'node:url';
 import { READ_CAPACITY } from '../../wire/contract.ts';
 import { DbAddressError, parseDbAddress } from './db/address.ts';
 import { isAddressOrRange, proxyHeaderOf } from './http/clientAddress.ts';
+import { LOG_FORMATS, type LogFormat } from './http/log.ts';
 
-// Run from the sources, <repo>/server/src, or from their build, <repo>/dist/server/server/src.
+// Run from the sources, <repo>/server/src, or from their build, <repo>/dist/server-<time>/server/src
+// (dist/server links to it).
 const REPO_ROOT = join(
   dirname(fileURLToPath(import.meta.url)),
   ...(import.meta.url.endsWith('.js') ? ['..', '..', '..', '..'] : ['..', '..']),
@@ -35,6 +37,17 @@ export function defaultPoolSize(cores = availableParallelism()): number {
 export function defaultFronts(cores = availableParallelism(), pool = defaultPoolSize(cores)): number {
   if (cores < 8) return 1;
   return Math.max(1, Math.min(Math.round(cores / 5), Math.floor(pool / 2)));
+}
+
+/**
+ * Each front's query processes: the pool split as evenly as it goes (13 over 5 fronts: 3, 3, 3, 2, 2), so
+ * the fronts together start no more than asked; only a pool too small for its fronts is rounded up, to
+ * two a front, so that one runaway query never leaves a front's clients without a reader.
+ */
+export function frontShares(pool: number, fronts: number): number[] {
+  if (fronts <= 1) return [pool];
+  const base = Math.floor(pool / fronts);
+  return Array.from({ length: fronts }, (_, i) => Math.max(2, base + (i < pool % fronts ? 1 : 0)));
 }
 
 /**
@@ -290,6 +303,28 @@ export const OPTIONS = {
     defaultText: '<data>/presence.sqlite',
     help: 'presence list of a SQLite server; servers that share the file share the list',
   },
+  logFormat: {
+    flag: '--log-format',
+    value: 'FORMAT',
+    kind: 'text',
+    default: 'json',
+    help: 'request log on stdout: json, one object a line, or text, a short line for a terminal',
+    check: (format) =>
+      (LOG_FORMATS as readonly string[]).includes(format)
+        ? undefined
+        : `--log-format is json or text, got ${JSON.stringify(format)}`,
+  },
+  metricsFrom: {
+    flag: '--metrics-from',
+    value: 'ADDR',
+    kind: 'list',
+    default: [],
+    help: 'an address (or ADDR/BITS) besides loopback that may read GET /metrics, repeatable',
+    check: (from) =>
+      isAddressOrRange(from)
+        ? undefined
+        : `--metrics-from takes an address or ADDR/BITS, got ${JSON.stringify(from)}`,
+  },
 } as const satisfies Record<string, OptionSpec>;
 
 export type OptionName = keyof typeof OPTIONS;
@@ -323,8 +358,10 @@ export type WriteSetting =
 /** The settings the server is started with: the options, resolved, in the shapes the server takes. */
 export type ServerSettings = Omit<
   OptionValues,
-  'tlsCert' | 'tlsKey' | 'answerMemoryPerClientMiB' | 'answerMemoryMiB'
+  'tlsCert' | 'tlsKey' | 'answerMemoryPerClientMiB' | 'answerMemoryMiB' | 'logFormat'
 > & {
+  /** The request log's form (its check admits these only). */
+  logFormat: LogFormat;
   /** Answer memory in MiB the front may hold for one client address, and for all together. */
   answerMemory: { perClientMiB: number; totalMiB: number };
   /** Certificate and key files (PEM): the server then speaks HTTPS on httpsPort. */

@@ -1,13 +1,12 @@
 // The composition root: the database (a shop's file or the generated demo), the reader processes, the
 // price writer, the account, the app, and the HTTP front that serves it.
 
-import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEMO_ACCOUNT } from '../../wire/contract.ts';
 import { hashPassword } from './account.ts';
 import { prepareAuditFile } from './auditFile.ts';
 import { childAddress, parseDbAddress } from './db/address.ts';
-import { createWriterProcess } from './db/process/writerKeeper.ts';
+import { createWriterProcess, type WriterProcess } from './db/process/writerKeeper.ts';
 import { recoverFile } from './db/sqlite/recovery.ts';
 import { buildFront } from './fronts/build.ts';
 import { startFronts } from './fronts/keeper.ts';
@@ -22,7 +21,9 @@ import {
   type SlowClient,
 } from './http/front.ts';
 import { createHttpsRedirect } from './http/httpsRedirect.ts';
-import { DEFAULTS, defaultPoolSize, type ServerSettings } from './options.ts';
+import { keptCertificate, readTls, reloadTls } from './http/tlsFiles.ts';
+import { createMetrics, localView } from './metrics.ts';
+import { DEFAULTS, defaultPoolSize, frontShares, type ServerSettings } from './options.ts';
 import { checkPresenceToken, STREAM_LIMITS, type StreamLimits } from './presence/routes.ts';
 import type { App, RunningServer } from './query/exchange.ts';
 
@@ -58,17 +59,6 @@ export type ServerOptions = Partial<Omit<ServerSettings, 'answerMemory'>> & {
 };
 
 const SERVER_KILL_GRACE_MS = 1000;
-
-function readTls(tls: { cert: string; key: string }): { cert: Buffer; key: Buffer } {
-  const read = (what: string, file: string) => {
-    try {
-      return readFileSync(file);
-    } catch (err) {
-      throw new Error(`Cannot read the ${what} ${file}: ${(err as Error).message}`);
-    }
-  };
-  return { cert: read('certificate', tls.cert), key: read('certificate key', tls.key) };
-}
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const dataDir = resolve(opts.dataDir ?? DEFAULTS.dataDir);
@@ -108,14 +98,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     perAddress: DEFAULTS.maxConnectionsPerAddress,
   };
   const poolSize = opts.poolSize ?? defaultPoolSize();
+  const shares = frontShares(poolSize, frontCount);
   const MiB = 1024 * 1024;
   const totalBytes = (opts.answerMemory?.totalMiB ?? DEFAULTS.answerMemoryMiB) * MiB;
   const plan: FrontPlan = {
     db: child.arg,
     readerUser: opts.dbReaderUser,
     pool: {
-      // Each front has its share of the readers.
-      size: frontCount > 1 ? Math.max(2, Math.round(poolSize / frontCount)) : poolSize,
+      // Each front has its share of the readers (the keeper gives each its own).
+      size: shares[0]!,
       timeoutMs: queryTimeoutMs,
       waitMs: opts.queryWaitMs ?? queryTimeoutMs,
       perLane: opts.queriesPerClient ?? DEFAULTS.queriesPerClient,
@@ -160,6 +151,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       connections,
       trustProxy: opts.trustProxy,
       trustProxyHeader: proxyHeaderOf(opts.trustProxyHeader ?? DEFAULTS.trustProxyHeader),
+      logFormat: opts.logFormat ?? 'json',
+      metricsFrom: opts.metricsFrom ?? [],
     },
     answerMemory: {
       perAddress: (opts.answerMemory?.perClientMiB ?? DEFAULTS.answerMemoryPerClientMiB) * MiB,
@@ -174,6 +167,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     return startFronts({
       count: frontCount,
       plan,
+      poolSizes: shares,
       env: child.env,
       db: child.arg,
       audit,
@@ -185,19 +179,28 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       errorLog,
       loginLimits: opts.loginLimits,
       connections,
+      tlsFiles: opts.tls,
     });
 
   const fronts: HttpFront[] = [];
+  const metrics = createMetrics();
+  const view = localView(metrics);
+  let writer: WriterProcess | undefined;
   const front = await buildFront(plan, {
     env: child.env,
-    writer: (reader) =>
-      createWriterProcess({
+    writer: async (reader) => {
+      writer = await createWriterProcess({
         db: child.arg,
         env: child.env,
         audit,
         log: errorLog,
         hold: holdReads ? reader.hold : undefined,
-      }),
+      });
+      return writer;
+    },
+    metrics,
+    view,
+    front: 0,
     throttle: { ...opts.loginLimits },
     presenceNow: opts.presenceNow,
     errorLog,
@@ -227,5 +230,21 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     port: main.port,
     plainUrl: tls ? fronts[1]!.url : undefined,
     close: () => front.close(),
+    metrics: view,
+    async reload() {
+      const done = writer ? [await writer.reopenAudit()] : [];
+      if (opts.tls) {
+        const fresh = reloadTls(opts.tls);
+        if (typeof fresh === 'string') done.push(fresh);
+        else
+          try {
+            main.setTls?.(fresh);
+            done.push(`${new Date().toISOString()} certificate ${opts.tls.cert} loaded for new connections`);
+          } catch (err) {
+            done.push(keptCertificate(opts.tls.cert, err));
+          }
+      }
+      return done;
+    },
   };
 }

@@ -36,6 +36,8 @@ describe('the limits a shop may set', () => {
     ['--queries-per-client', '0'],
     ['--max-answer-bytes', '8MiB'],
     ['--query-wait', '-1'],
+    ['--log-format', 'xml'],
+    ['--metrics-from', 'monitor.lan'],
   ])('refuses %s %s', (option, value) => {
     expect(() => parseSettings([option, value], {})).toThrow(SettingsError);
   });
@@ -108,6 +110,12 @@ describe('settings from the environment', () => {
     expect(() => parseSettings(['--trust-proxy', '10.0.0.0/33'], {})).toThrow(SettingsError);
     expect(() => parseSettings(['--trust-proxy-header', 'X-Real-IP'], {})).toThrow(/--trust-proxy-header/);
     expect(() => parseSettings(['--trust-proxy-header', 'constructor'], {})).toThrow(SettingsError);
+  });
+
+  it('logs JSON lines unless told text, and lets /metrics be read from the addresses named', () => {
+    expect([parseSettings([], {}).logFormat, parseSettings([], {}).metricsFrom]).toEqual(['json', []]);
+    const s = parseSettings(['--log-format', 'text'], { KAVILO_METRICS_FROM: '10.0.0.9, 10.1.0.0/16' });
+    expect([s.logFormat, s.metricsFrom]).toEqual(['text', ['10.0.0.9', '10.1.0.0/16']]);
   });
 
   it('lists each option with its variable in --help, and knows --version', () => {

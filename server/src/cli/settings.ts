@@ -4,6 +4,7 @@
 
 import { type ParseArgsConfig, parseArgs } from 'node:util';
 import { isServerAddress } from '../db/address.ts';
+import type { LogFormat } from '../http/log.ts';
 import {
   envName,
   OPTIONS,
@@ -150,7 +151,8 @@ export function parseSettings(argv: string[], environment: NodeJS.ProcessEnv): C
   for (const [name, spec] of SPECS) {
     (given as Record<string, unknown>)[name] = readOption(spec, parsed.values, env);
   }
-  const { tlsCert, tlsKey, answerMemoryPerClientMiB, answerMemoryMiB, ...options } = withDefaults(given);
+  const { tlsCert, tlsKey, answerMemoryPerClientMiB, answerMemoryMiB, logFormat, ...options } =
+    withDefaults(given);
   if ((tlsCert === undefined) !== (tlsKey === undefined))
     throw new SettingsError('HTTPS needs both --tls-cert FILE and --tls-key FILE');
   if (tlsCert === undefined && given.httpsPort !== undefined)
@@ -159,6 +161,8 @@ export function parseSettings(argv: string[], environment: NodeJS.ProcessEnv): C
     throw new SettingsError('--db-reader-user needs a MariaDB/MySQL --db');
   const s: CliSettings = {
     ...options,
+    // Its check has admitted only these.
+    logFormat: logFormat as LogFormat,
     answerMemory: { perClientMiB: answerMemoryPerClientMiB, totalMiB: answerMemoryMiB },
     tls: tlsCert !== undefined && tlsKey !== undefined ? { cert: tlsCert, key: tlsKey } : undefined,
     dbPassword: env.KAVILO_DB_PASSWORD,

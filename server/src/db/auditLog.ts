@@ -63,6 +63,8 @@ export type AuditLog = {
   drop(): void;
   /** The note a writer left, if any: a change whose outcome the database must tell. */
   leftover(): PendingChange | undefined;
+  /** Closes the log, so that the next line opens the file by its name again (a rotation renamed it). */
+  reopen(): void;
   close(): void;
 };
 
@@ -206,6 +208,12 @@ export function openAuditLog(file: string): AuditLog {
       // A note cut off while it was written: its change had not started.
       ftruncateSync(pendingFd(), 0);
       return undefined;
+    },
+    reopen() {
+      if (log !== undefined) closeSync(log);
+      log = undefined;
+      // The file opened next may end in a half line of someone else's.
+      ragged = true;
     },
     close() {
       for (const fd of [log, pending]) if (fd !== undefined) closeSync(fd);

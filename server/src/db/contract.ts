@@ -16,9 +16,12 @@ export type ReadEngine = {
   close(): void | Promise<void>;
 };
 
+/** How the refusal of an answer larger than the byte cap begins. */
+export const TOO_LARGE_PREFIX = 'The answer is larger than ';
+
 /** What an answer larger than the byte cap is refused with. */
 export function tooLarge(maxBytes: number): string {
-  return `The answer is larger than ${maxBytes} bytes; ask for fewer rows or columns`;
+  return `${TOO_LARGE_PREFIX}${maxBytes} bytes; ask for fewer rows or columns`;
 }
 
 export type WriteOutcome = { ok: true; oldPrice: unknown } | { ok: false; message: string };
@@ -42,6 +45,8 @@ export type WriteEngine = {
     | Promise<{ job: string; outcome: Settled } | undefined>;
   /** Rolls back what a dead writer left (SQLite's hot journal); false if it could not. */
   recover(): boolean | Promise<boolean>;
+  /** Closes the audit log, so that its next line opens the file by its name again (after a rotation). */
+  reopenAudit(): void;
   close(): void | Promise<void>;
 };
 

@@ -151,10 +151,12 @@ describe('reader processes alone', () => {
 
   it('replace a reader that keeps memory after a large answer once it is free, never after small ones', async () => {
     // Any memory kept counts as too much here, so the first large answer is enough.
-    const { pool, pids } = await openPool(1, HANG_MS, { keepReaderBytes: 1 });
+    const restarts: string[] = [];
+    const watch = { restarted: (cause: string) => restarts.push(cause), waited() {}, refused() {} };
+    const { pool, pids } = await openPool(1, HANG_MS, { keepReaderBytes: 1, watch });
     try {
       for (let i = 0; i < 20; i++) await pool.query('SELECT id FROM ITEMS', 10);
-      expect(pool.restarts?.().memory).toBe(0);
+      expect(restarts).toEqual([]);
       expect(stillRunning(pids)).toEqual(pids);
       const large = `WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c LIMIT 2) SELECT x, printf('%.*c', ${1024 * 1024}, 'x') AS PAD FROM c`;
       // The query sent right after the large answer is answered whole, by it or by its successor.
@@ -162,7 +164,7 @@ describe('reader processes alone', () => {
       expect(big).toMatchObject({ kind: 'rows', count: 2 });
       expect(decoded(next)).toMatchObject({ kind: 'rows', json: [{ ID: 1 }, { ID: 2 }, { ID: 3 }] });
       await expect.poll(() => stillRunning(pids), { timeout: HANG_MS }).toEqual([]);
-      expect(pool.restarts?.()).toMatchObject({ memory: 1, exit: 0, timeout: 0 });
+      expect(restarts).toEqual(['retired']);
       await answersAgain(pool);
     } finally {
       await pool.close();

@@ -11,11 +11,12 @@ import { returnToFirstHost } from '../db/mariadb/session.ts';
 import { createReadPool, type ReadPool } from '../db/process/pool.ts';
 import { createAnswerBudget } from '../http/answerBudget.ts';
 import type { HttpOptions } from '../http/front.ts';
+import type { Metrics, MetricsView } from '../metrics.ts';
 import { DEFAULTS } from '../options.ts';
 import type { ReportAdmit } from '../presence/hub.ts';
 import { openPresence } from '../presence/open.ts';
 import type { App } from '../query/exchange.ts';
-import { createFrontApp, httpOptionsOf } from './parts.ts';
+import { createFrontApp, httpOptionsOf, poolWatch } from './parts.ts';
 import type { FrontPlan } from './wire.ts';
 
 type Closer = () => unknown;
@@ -42,6 +43,10 @@ export type FrontParts = {
   serve(app: App, http: Omit<HttpOptions, 'port'>, opened: (front: Closable) => void): Promise<void>;
   /** Run after the HTTP fronts close and before the rest (the request log's last lines). */
   afterHttp?: () => void;
+  /** This front's counts, the whole server's (every front summed), and this front's number. */
+  metrics: Metrics;
+  view: MetricsView;
+  front: number;
 };
 
 export type BuiltFront = { reader: ReadPool; close(): Promise<void> };
@@ -72,6 +77,7 @@ export async function buildFront(plan: FrontPlan, parts: FrontParts): Promise<Bu
       env: child.env,
       ...plan.pool,
       interrupt: canceller?.interrupt,
+      watch: poolWatch(parts.metrics),
     });
     ladder.push(() => reader.close());
     const writer = await parts.writer(reader, address);
@@ -101,13 +107,18 @@ export async function buildFront(plan: FrontPlan, parts: FrontParts): Promise<Bu
         ...parts.throttle,
       }),
       settings: plan.settings,
+      metrics: parts.metrics,
+      view: parts.view,
+      front: parts.front,
     });
     // One budget for both ports: an address holds the same bytes on either.
     const budget = createAnswerBudget(plan.answerMemory);
     if (parts.afterHttp) ladder.push(parts.afterHttp);
     const http: Closable[] = [];
     ladder.push(() => Promise.all(http.map((f) => f.close())));
-    await parts.serve(app, httpOptionsOf(plan.settings, parts.log, budget), (f) => http.push(f));
+    await parts.serve(app, httpOptionsOf(plan.settings, parts.log, budget, parts.metrics, parts.front), (f) =>
+      http.push(f),
+    );
     let closing: Promise<void> | undefined;
     return { reader, close: () => (closing ??= down()) };
   } catch (err) {

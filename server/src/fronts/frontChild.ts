@@ -10,25 +10,34 @@ import { Replies, tellParent } from '../db/process/supervised.ts';
 import { createHandedFront, type HandedFront } from '../http/front.ts';
 import { createHttpsRedirect } from '../http/httpsRedirect.ts';
 import { createStdoutLog } from '../http/log.ts';
+import { createMetrics, type MetricsSnapshot, type MetricsView } from '../metrics.ts';
 import { type BuiltFront, buildFront, type FrontWriter } from './build.ts';
 import type { FromFront, FrontPlan, ToFront } from './wire.ts';
 
 const tell = (msg: FromFront) => tellParent(msg);
+const LOG_HOLD_MS = 20;
 
 const writes = new Replies<WriteOutcome>();
 const recoveries = new Replies<boolean>();
 const entries = new Replies<Extract<ToFront, { t: 'entered' }>>();
+const totals = new Replies<MetricsSnapshot>();
 const admits = new Replies<boolean>();
 // The primary's id of each connection it handed over, which it counts until it closes.
 const connectionIds = new WeakMap<Socket, number>();
 const holds = new Map<number, () => void>();
+const metrics = createMetrics();
+// The whole server's counts come from the primary, which asks every front; without it, this front's.
+const view: MetricsView = {
+  snapshot: () => totals.ask((id) => tell({ t: 'metrics', id }), metrics.snapshot()),
+};
 let built: BuiltFront | undefined;
 let reader: ReadPool | undefined;
 let plain: HandedFront | undefined;
 let secure: HandedFront | undefined;
 let closing = false;
 
-const log = createStdoutLog((text) => tell({ t: 'log', text: text.slice(0, -1) }));
+// A message to the primary for every turn of the loop cost the front some 6 % of its time under load.
+const log = createStdoutLog((text) => tell({ t: 'log', text: text.slice(0, -1) }), { holdMs: LOG_HOLD_MS });
 
 const writer: FrontWriter = {
   apply: (update, who) =>
@@ -57,8 +66,11 @@ const gate: LoginGate = {
   },
 };
 
-async function start(plan: FrontPlan) {
+async function start(plan: FrontPlan, index: number) {
   built = await buildFront(plan, {
+    metrics,
+    view,
+    front: index,
     writer: async (pool) => {
       reader = pool;
       return writer;
@@ -99,7 +111,7 @@ async function close() {
 process.on('message', (msg: ToFront, handle?: Socket) => {
   switch (msg.t) {
     case 'start':
-      start(msg.plan).then(
+      start(msg.plan, msg.index).then(
         () => tell({ t: 'ready' }),
         (err) => {
           tell({ t: 'failed', message: (err as Error).message });
@@ -147,12 +159,27 @@ process.on('message', (msg: ToFront, handle?: Socket) => {
     case 'close':
       close();
       return;
+    case 'count':
+      tell({ t: 'counts', id: msg.id, snapshot: metrics.snapshot() });
+      return;
+    case 'counted':
+      totals.reply(msg.id, msg.snapshot);
+      return;
+    case 'tls':
+      try {
+        secure?.setTls?.({ cert: Buffer.from(msg.cert), key: Buffer.from(msg.key) });
+      } catch (err) {
+        tell({ t: 'tlsFailed', message: (err as Error).message });
+      }
+      return;
   }
 });
 // A terminal's Ctrl-C or a service manager's stop reaches the whole process group: the primary stops
 // this front in turn, after its answers under way are sent.
 process.on('SIGINT', () => {});
 process.on('SIGTERM', () => {});
+// A reload is the primary's to do; it sends this front the new certificate.
+process.on('SIGHUP', () => {});
 // The primary is gone: nobody hands this front connections or takes its writes.
 process.on('disconnect', () => {
   reader?.close().finally(() => process.exit(0));

@@ -16,6 +16,8 @@ import { forkEntry, respawnAfter, stopChild, superviseChild } from '../db/proces
 import { createWriterProcess, type WriterProcess } from '../db/process/writerKeeper.ts';
 import { createClientAddress } from '../http/clientAddress.ts';
 import { type ConnectionLimits, createConnectionCounts, resetSocket } from '../http/connectionCap.ts';
+import { keptCertificate, reloadTls } from '../http/tlsFiles.ts';
+import { emptySnapshot, type MetricsSnapshot, sumSnapshots } from '../metrics.ts';
 import { createReportLimit, PRESENCE_DEFAULTS } from '../presence/hub.ts';
 import type { RunningServer } from '../query/exchange.ts';
 import type { FromFront, FrontPlan, ToFront } from './wire.ts';
@@ -23,6 +25,8 @@ import type { FromFront, FrontPlan, ToFront } from './wire.ts';
 export type FrontsOptions = {
   count: number;
   plan: FrontPlan;
+  /** Each front's query processes, by index (the plan's pool size otherwise). */
+  poolSizes?: number[];
   /** Added to every child's environment (a database password). */
   env: NodeJS.ProcessEnv;
   db: string;
@@ -38,6 +42,8 @@ export type FrontsOptions = {
   loginLimits?: LoginGateOptions;
   /** Open connections of the whole server, per address and in all. */
   connections: ConnectionLimits;
+  /** The certificate's files, read again on a reload. */
+  tlsFiles?: { cert: string; key: string };
 };
 
 type Front = {
@@ -55,6 +61,8 @@ type Front = {
   handing: Map<number, Handing>;
   /** Requests for room it has yet to answer, by id. */
   rooms: Map<number, (closed: number | undefined) => void>;
+  /** Asks for its counts, by id, waiting for its answer. */
+  counting: Map<number, (snapshot: MetricsSnapshot | undefined) => void>;
 };
 
 type Handing = { socket: Socket; secure: boolean; release: () => void };
@@ -65,18 +73,33 @@ const RESPAWN_DELAY_MS = 500;
 const HOLD_ACK_MS = 1000;
 const STOP_GRACE_MS = 5000;
 const ROOM_ANSWER_MS = 1000;
+// A front that does not give its counts within this is left out of the sum.
+const COUNT_WAIT_MS = 1000;
 
-/** FNV-1a of the address key: spreads addresses evenly over the fronts, the same way every time. */
-export function frontOf(key: string, count: number): number {
+/**
+ * FNV-1a of the address key: spreads addresses over the fronts the same way every time, evenly, or with
+ * `shares` (each front's query processes, where they differ) in proportion to them, so that a front with
+ * fewer readers gets fewer tablets.
+ */
+export function frontOf(key: string, count: number, shares?: readonly number[]): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < key.length; i++) {
     h ^= key.charCodeAt(i);
     h = Math.imul(h, 0x01000193);
   }
-  return (h >>> 0) % count;
+  if (!shares) return (h >>> 0) % count;
+  let slot = (h >>> 0) % shares.reduce((a, b) => a + b, 0);
+  for (let i = 0; i < count - 1; i++) {
+    if (slot < shares[i]!) return i;
+    slot -= shares[i]!;
+  }
+  return count - 1;
 }
 
 export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
+  const sizes = opts.poolSizes;
+  const shares = sizes?.some((size) => size !== sizes[0]) ? sizes : undefined;
+  const frontOfKey = (key: string) => frontOf(key, opts.count, shares);
   const fronts: (Front | undefined)[] = Array.from({ length: opts.count }, () => undefined);
   const gate = createLoginGate(opts.loginLimits);
   const gateTickets = new Map<number, { done(right?: boolean): void }>();
@@ -123,8 +146,41 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
     };
   };
 
+  let nextCount = 1;
+  /** Every front's counts, summed; a front being replaced or stuck is left out. */
+  const collect = async (): Promise<MetricsSnapshot> => {
+    const live = fronts.filter((f): f is Front => !!f?.ready && f.proc.connected);
+    const got = await Promise.all(
+      live.map(
+        (front) =>
+          new Promise<MetricsSnapshot | undefined>((ok) => {
+            const id = nextCount++;
+            const timer = setTimeout(() => done(undefined), COUNT_WAIT_MS);
+            const done = (snapshot: MetricsSnapshot | undefined) => {
+              clearTimeout(timer);
+              front.counting.delete(id);
+              ok(snapshot);
+            };
+            front.counting.set(id, done);
+            send(front, { t: 'count', id });
+          }),
+      ),
+    );
+    const snapshots = got.filter((s): s is MetricsSnapshot => s !== undefined);
+    return snapshots.length > 0 ? sumSnapshots(snapshots) : emptySnapshot();
+  };
+
   const onMessage = (front: Front, msg: FromFront) => {
     switch (msg.t) {
+      case 'counts':
+        front.counting.get(msg.id)?.(msg.snapshot);
+        return;
+      case 'metrics':
+        collect().then((snapshot) => send(front, { t: 'counted', id: msg.id, snapshot }));
+        return;
+      case 'tlsFailed':
+        opts.errorLog(keptCertificate(opts.tlsFiles?.cert ?? 'given', new Error(msg.message)));
+        return;
       case 'held':
         front.acks.get(msg.id)?.();
         return;
@@ -207,6 +263,7 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
       tickets: new Set(),
       handing: new Map(),
       rooms: new Map(),
+      counting: new Map(),
     };
     fronts[index] = front;
     const child = superviseChild<FromFront>(proc, {
@@ -222,6 +279,7 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
       onExit: (code, signal) => {
         front.ready = false;
         for (const done of [...front.acks.values()]) done();
+        for (const done of [...front.counting.values()]) done(undefined);
         for (const ticket of front.tickets) {
           gateTickets.get(ticket)?.done();
           gateTickets.delete(ticket);
@@ -248,13 +306,14 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
         );
       },
     });
-    send(front, { t: 'start', plan: opts.plan, index });
+    const size = opts.poolSizes?.[index] ?? opts.plan.pool.size;
+    send(front, { t: 'start', plan: { ...opts.plan, pool: { ...opts.plan.pool, size } }, index });
     return child.ready;
   };
 
   /** The front of the address, or the next one that is up while its own is being replaced. */
   const pick = (socket: Socket): Front | undefined => {
-    const first = frontOf(addressKey(socket.remoteAddress ?? ''), opts.count);
+    const first = frontOfKey(addressKey(socket.remoteAddress ?? ''));
     for (let i = 0; i < opts.count; i++) {
       const front = fronts[(first + i) % opts.count];
       if (front?.ready && front.proc.connected) return front;
@@ -286,7 +345,7 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
   const makeRoom = async (victims: string[]): Promise<boolean> => {
     const byFront = new Map<Front, string[]>();
     for (const key of victims) {
-      const front = fronts[frontOf(key, opts.count)];
+      const front = fronts[frontOfKey(key)];
       if (!front?.ready || !front.proc.connected) continue;
       byFront.set(front, [...(byFront.get(front) ?? []), key]);
     }
@@ -381,12 +440,35 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
     close() {
       closed ??= (async () => {
         closing = true;
-        await Promise.all(listeners.map((l) => new Promise<void>((ok) => l.close(() => ok()))));
+        // A listener that handed sockets to a front closes once that front has closed them all: an
+        // event stream never does by itself, so the fronts are stopped (their streams ended, their
+        // sockets cut after the grace) while the listeners wait, not after.
+        const unlistened = listeners.map((l) => new Promise<void>((ok) => l.close(() => ok())));
         await stopFronts();
+        await Promise.all(unlistened);
         await writer?.close();
       })();
       return closed;
     },
     frontPids: () => fronts.map((f) => (f?.ready ? (f.proc.pid ?? 0) : 0)),
+    metrics: { snapshot: collect },
+    async reload() {
+      const done: string[] = [];
+      if (writer) done.push(await writer.reopenAudit());
+      if (opts.tlsFiles) {
+        const fresh = reloadTls(opts.tlsFiles);
+        if (typeof fresh === 'string') done.push(fresh);
+        else {
+          const pem = { cert: fresh.cert.toString('utf8'), key: fresh.key.toString('utf8') };
+          // A front started later gets the new pair with its plan.
+          if (opts.plan.tls) opts.plan.tls = pem;
+          for (const front of fronts) if (front?.ready) send(front, { t: 'tls', ...pem });
+          done.push(
+            `${new Date().toISOString()} certificate ${opts.tlsFiles.cert} sent to the fronts for new connections`,
+          );
+        }
+      }
+      return done;
+    },
   };
 }

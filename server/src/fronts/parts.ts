@@ -4,12 +4,15 @@
 import type { AccountCheck, Throttle } from '../account.ts';
 import { type App, createApp } from '../app.ts';
 import type { PriceWrites } from '../db/contract.ts';
-import type { ReadPool } from '../db/process/pool.ts';
+import type { PoolWatch, ReadPool } from '../db/process/pool.ts';
 import { withRecovery } from '../db/recovering.ts';
 import type { AnswerBudget } from '../http/answerBudget.ts';
 import { createClientAddress, type ProxyHeader } from '../http/clientAddress.ts';
 import type { ConnectionLimits, HttpOptions, SlowClient } from '../http/front.ts';
 import { createHealth } from '../http/health.ts';
+import type { LogFormat } from '../http/log.ts';
+import { createMetricsRoute } from '../http/metricsRoute.ts';
+import type { Metrics, MetricsView } from '../metrics.ts';
 import { DEFAULTS, packageVersion } from '../options.ts';
 import type { PresenceHub } from '../presence/hub.ts';
 import type { PresenceSettings } from '../presence/open.ts';
@@ -36,6 +39,10 @@ export type FrontSettings = {
   connections: ConnectionLimits;
   trustProxy?: string[];
   trustProxyHeader?: ProxyHeader;
+  /** The request log's form. */
+  logFormat: LogFormat;
+  /** Addresses besides loopback that may read /metrics. */
+  metricsFrom: string[];
 };
 
 export function createFrontApp(deps: {
@@ -49,9 +56,15 @@ export function createFrontApp(deps: {
   presence?: PresenceHub;
   /** The presence clock (tests). */
   presenceNow?: () => number;
+  /** This front's counts, and the whole server's (every front summed). */
+  metrics: Metrics;
+  view: MetricsView;
+  /** This front's number. */
+  front: number;
 }): App {
   const { reader, settings: s } = deps;
   const reads = withRecovery(reader, deps.recover);
+  deps.metrics.gauge(() => ({ readers: reader.ready?.() ?? reader.size }));
   return createApp({
     reader: reads,
     dialect: s.dialect,
@@ -76,19 +89,40 @@ export function createFrontApp(deps: {
     configOverlay: s.presenceSeed ? { presenceSeed: true } : undefined,
     health: createHealth({
       reader: reads,
-      readers: () => reader.ready?.() ?? reader.size,
+      // Every front's query processes, not only this one's.
+      readers: async () => (await deps.view.snapshot()).readers,
       writer: () => (deps.account ? 'ok' : 'off'),
       version: packageVersion(),
     }),
+    metrics: createMetricsRoute(deps.view, s.metricsFrom),
+    counts: deps.metrics,
+    metricsView: deps.view,
+    logFormat: s.logFormat,
+    front: deps.front,
   });
+}
+
+/** What a read pool tells the counts. */
+export function poolWatch(metrics: Metrics): PoolWatch {
+  return {
+    restarted: (cause) => metrics.readerRestarted(cause),
+    waited: (ms) => metrics.laneWaited(ms),
+    refused: (why) => metrics.laneRefused(why),
+  };
 }
 
 export function httpOptionsOf(
   s: FrontSettings,
   log: ((line: string) => void) | undefined,
   answerBudget: AnswerBudget,
+  metrics: Metrics,
+  front: number,
 ): Omit<HttpOptions, 'port'> {
+  metrics.gauge(() => ({ answerMemoryBytes: answerBudget.held() }));
   return {
+    logFormat: s.logFormat,
+    front,
+    metrics,
     host: s.host,
     bodyLimit: s.bodyLimit,
     slowClient: s.slowClient,

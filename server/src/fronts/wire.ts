@@ -4,6 +4,7 @@
 import type { LoginVerdict } from '../account.ts';
 import type { Who, WriteOutcome } from '../db/contract.ts';
 import type { PriceUpdate } from '../db/price.ts';
+import type { MetricsSnapshot } from '../metrics.ts';
 import type { FrontSettings } from './parts.ts';
 
 export type FrontPlan = {
@@ -44,7 +45,13 @@ export type ToFront =
   | { t: 'admitted'; id: number; ok: boolean }
   /** Close the oldest idle connection of the first of these addresses that has one. */
   | { t: 'shed'; id: number; keys: string[] }
-  | { t: 'close' };
+  | { t: 'close' }
+  /** Asks for this front's counts (for a sum the primary makes). */
+  | { t: 'count'; id: number }
+  /** The sum of every front's counts this front asked for. */
+  | { t: 'counted'; id: number; snapshot: MetricsSnapshot }
+  /** New certificate and key (PEM) for new HTTPS connections. */
+  | { t: 'tls'; cert: string; key: string };
 
 export type FromFront =
   | { t: 'ready' }
@@ -63,4 +70,10 @@ export type FromFront =
   | { t: 'leave'; ticket: number; right?: boolean }
   /** A presence report of the site: the budgets a second are the server's, not each front's. */
   | { t: 'report'; id: number; site: string }
-  | { t: 'log'; text: string };
+  | { t: 'log'; text: string }
+  /** This front's counts, answering a 'count'. */
+  | { t: 'counts'; id: number; snapshot: MetricsSnapshot }
+  /** Asks for the sum of every front's counts (a GET /metrics, the health route's readers). */
+  | { t: 'metrics'; id: number }
+  /** A new certificate could not be taken; the old one stays. */
+  | { t: 'tlsFailed'; message: string };

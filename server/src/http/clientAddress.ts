@@ -74,20 +74,25 @@ function forwardedHops(
   return hops;
 }
 
-export function createClientAddress(trusted: string[], name: ProxyHeader = 'x-forwarded-for'): ClientAddress {
-  const proxies = new BlockList();
-  for (const text of trusted) {
+/** Whether an address (an IPv4 one also as ::ffff:a.b.c.d) is one of a list of addresses and ranges. */
+export function addressMatcher(list: readonly string[]): (address: string) => boolean {
+  const blocks = new BlockList();
+  for (const text of list) {
     const range = split(text);
     if (!range) throw new Error(`Not an address or ADDR/BITS: ${text}`);
     const family = isIP(range.address) === 4 ? 'ipv4' : 'ipv6';
-    if (range.bits === undefined) proxies.addAddress(range.address, family);
-    else proxies.addSubnet(range.address, range.bits, family);
+    if (range.bits === undefined) blocks.addAddress(range.address, family);
+    else blocks.addSubnet(range.address, range.bits, family);
   }
-  const isProxy = (address: string): boolean => {
+  return (address) => {
     const a = plain(address);
     const family = isIP(a);
-    return family !== 0 && proxies.check(a, family === 4 ? 'ipv4' : 'ipv6');
+    return family !== 0 && blocks.check(a, family === 4 ? 'ipv4' : 'ipv6');
   };
+}
+
+export function createClientAddress(trusted: string[], name: ProxyHeader = 'x-forwarded-for'): ClientAddress {
+  const isProxy = addressMatcher(trusted);
   return {
     isProxy: trusted.length === 0 ? () => false : isProxy,
     of(peer, headers) {

@@ -5,7 +5,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { addressKey } from '../addressKey.ts';
-import { type Answer, refusal } from '../query/answer.ts';
+import { type Metrics, type Outcome, type Route, routeOf } from '../metrics.ts';
+import { type Answer, type AnswerNote, noted, refusal } from '../query/answer.ts';
 import type { App } from '../query/exchange.ts';
 import { type AnswerBudget, kernelSendMax, UNREAD_ANSWERS } from './answerBudget.ts';
 import type { ClientAddress } from './clientAddress.ts';
@@ -16,7 +17,7 @@ import {
   resetSocket,
 } from './connectionCap.ts';
 import { isHealthPath } from './health.ts';
-import { requestLine } from './log.ts';
+import { type LogFormat, type RequestEntry, requestFormatter } from './log.ts';
 
 /**
  * A client gets headersMs to send its head, requestMs for the whole request and sendMs to take in an
@@ -40,6 +41,12 @@ export type HttpOptions = {
   slowClient: SlowClient;
   connections?: ConnectionLimits;
   log?: (line: string) => void;
+  /** The request log's form (default one JSON object a line). */
+  logFormat?: LogFormat;
+  /** This front's number, in the request log. */
+  front?: number;
+  /** This front's counts: every answer, and the connections and streams open. */
+  metrics?: Metrics;
   /** Certificate and key (PEM): the same front over HTTPS. */
   tls?: { cert: Buffer; key: Buffer };
   /** Whom a request is from behind a trusted proxy (default: the peer). */
@@ -48,7 +55,13 @@ export type HttpOptions = {
   answerBudget?: AnswerBudget;
 };
 
-export type HttpFront = { url: string; port: number; close(): Promise<void> };
+export type HttpFront = {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  /** New certificate and key for new connections (HTTPS only); a bad pair throws and keeps the old. */
+  setTls?(tls: { cert: Buffer; key: Buffer }): void;
+};
 
 const KEEP_ALIVE_MS = 5000;
 // A connection closed after its last answer waits this long for its client to close too; then it is
@@ -107,7 +120,12 @@ function lingerThenReset(socket: Socket) {
 }
 
 /** A long-lived answer: the head, then whatever its stream writes until the client or the server ends it. */
-function sendStream(res: ServerResponse, answer: Answer, streams: Set<() => void>) {
+function sendStream(
+  res: ServerResponse,
+  answer: Answer,
+  streams: Set<() => void>,
+  sent: (bytes: number) => void,
+) {
   // The stream holds its connection to the end: closing it then frees the socket at once.
   res.writeHead(answer.status, { ...answer.headers, connection: 'close' });
   res.flushHeaders();
@@ -115,7 +133,10 @@ function sendStream(res: ServerResponse, answer: Answer, streams: Set<() => void
     if (res.writableEnded || res.destroyed) return;
     // Counted before the write, so one large block (a big list) is still sent whole to a client that reads.
     if (res.writableLength > STREAM_UNSENT_MAX) resetAnswer(res);
-    else res.write(text);
+    else {
+      sent(Buffer.byteLength(text));
+      res.write(text);
+    }
   });
   const end = () => {
     if (!streams.delete(end)) return;
@@ -135,21 +156,29 @@ function dropIfUnread(res: ServerResponse, ms: number | undefined) {
 }
 
 /** Past the answer budget of its address: a POST (the query service) gets the app's plain refusal. */
-function unreadRefusal(method: string): Answer {
+function unreadRefusal(method: string, route: Route = 'other'): Answer {
   const answer = refusal(UNREAD_ANSWERS, method === 'POST' ? 200 : 503);
   answer.headers['retry-after'] = '5';
-  return answer;
+  return noted(answer, route, 'refused', 'unread');
 }
 
-/** `charge`: told the body's size before it is written; false sends the budget's refusal instead. */
-function send(res: ServerResponse, given: Answer, method: string, charge?: (bytes: number) => boolean) {
+/**
+ * `charge`: told the body's size before it is written; false sends the budget's refusal instead. Gives
+ * back the note of the answer sent and the body bytes it carries.
+ */
+function send(
+  res: ServerResponse,
+  given: Answer,
+  method: string,
+  charge?: (bytes: number) => boolean,
+): [AnswerNote | undefined, number] {
   let answer = given;
   let body = typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : answer.body;
   let length = 0;
   if (Array.isArray(body)) for (const part of body) length += part.length;
   else length = body.length;
   if (charge && method !== 'HEAD' && !charge(length)) {
-    answer = unreadRefusal(method);
+    answer = unreadRefusal(method, given.note?.route);
     body = Buffer.from(answer.body as string, 'utf8');
     length = body.length;
   }
@@ -160,14 +189,38 @@ function send(res: ServerResponse, given: Answer, method: string, charge?: (byte
     headers['content-length'] = String(length);
   }
   res.writeHead(answer.status, headers);
-  if (method === 'HEAD' || answer.status === 304 || answer.status === 204) res.end();
-  else if (!Array.isArray(body)) res.end(body);
+  if (method === 'HEAD' || answer.status === 304 || answer.status === 204) {
+    res.end();
+    return [answer.note, 0];
+  }
+  if (!Array.isArray(body)) res.end(body);
   else {
     // Corked, the head and every chunk leave in one write call; end() uncorks.
     res.cork();
     for (const part of body) res.write(part);
     res.end();
   }
+  return [answer.note, length];
+}
+
+const KIND_OF_STATUS: Record<number, string> = {
+  400: 'form',
+  401: 'token',
+  403: 'host',
+  404: 'not-found',
+  405: 'method',
+  429: 'throttled',
+  503: 'unavailable',
+};
+
+/** An answer's outcome: its note's where the app gave one, else what its status says. */
+function outcomeOf(note: AnswerNote | undefined, status: number): [Outcome, string | undefined] {
+  if (note?.outcome) return [note.outcome, note.kind];
+  if (status === 413) return ['too-large', undefined];
+  if (status === 408) return ['timeout', undefined];
+  if (status >= 500 && status !== 503) return ['error', undefined];
+  if (status >= 400) return ['refused', KIND_OF_STATUS[status] ?? 'client'];
+  return ['ok', undefined];
 }
 
 /** A front whose connections another process accepted and handed over (see fronts/keeper.ts). */
@@ -176,7 +229,15 @@ export type HandedFront = {
   /** Closes the oldest idle connection of the first of these addresses that has one, to make room. */
   shed(keys: string[]): Socket | undefined;
   close(): Promise<void>;
+  setTls?(tls: { cert: Buffer; key: Buffer }): void;
 };
+
+/** A new certificate for new connections; one that does not load (or fit its key) throws, the old stays. */
+function tlsSetter(server: ReturnType<typeof buildServer>['server'], tls: boolean) {
+  if (!tls) return undefined;
+  return (pair: { cert: Buffer; key: Buffer }) =>
+    (server as ReturnType<typeof createTlsServer>).setSecureContext({ cert: pair.cert, key: pair.key });
+}
 
 export function createHandedFront(app: App, opts: Omit<HttpOptions, 'port'>): HandedFront {
   const { server, streams, shed } = buildServer(app, opts, true);
@@ -204,10 +265,15 @@ export function createHandedFront(app: App, opts: Omit<HttpOptions, 'port'>): Ha
       server.close(() => {});
       for (const end of [...streams]) end();
       server.closeIdleConnections();
-      const force = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
+      // A handed socket Node's own list may not hold (no request yet, a TLS handshake) is cut too.
+      const force = setTimeout(() => {
+        server.closeAllConnections();
+        for (const s of open) s.destroy();
+      }, CLOSE_GRACE_MS);
       await Promise.all([...open].map((s) => new Promise<void>((ok) => s.once('close', () => ok()))));
       clearTimeout(force);
     },
+    setTls: tlsSetter(server, !!opts.tls),
   };
 }
 
@@ -235,6 +301,7 @@ export async function listenHttp(app: App, opts: HttpOptions): Promise<HttpFront
       await stopped;
       clearTimeout(force);
     },
+    setTls: tlsSetter(server, !!opts.tls),
   };
 }
 
@@ -258,6 +325,9 @@ function buildServer(app: App, opts: Omit<HttpOptions, 'port'>, handed: boolean)
     }
     return gone;
   };
+  const format = requestFormatter(opts.logFormat ?? 'json');
+  const frontNo = opts.front ?? 0;
+  const metrics = opts.metrics;
   const idle = createIdleConnections();
   // What the kernel may still hold of each connection's last answer, charged until the connection ends.
   const inKernel = new WeakMap<Socket, () => void>();
@@ -274,32 +344,46 @@ function buildServer(app: App, opts: Omit<HttpOptions, 'port'>, handed: boolean)
     const method = req.method ?? 'GET';
     const url = req.url ?? '/';
     let streaming = false;
+    // Only the note is kept for the log line: the answer's body is let go once it is written.
+    let note: AnswerNote | undefined;
+    let bytes = 0;
     const gone = hangUpOf(req.socket);
     idle.begin(req.socket);
     res.once('close', () => idle.end(req.socket));
-    // 'close' comes for every request, also one whose client went away before the answer. A monitor's
-    // health checks would fill the log.
-    if (log && !isHealthPath(url))
-      res.once('close', () =>
-        log(
-          requestLine(
-            method,
-            url,
-            res.writableFinished || streaming ? res.statusCode : 'aborted',
-            performance.now() - started,
-          ),
-        ),
-      );
-    let answer: Answer;
     const peer = req.socket.remoteAddress ?? '';
     // Behind a listed proxy the client is the one it names, for the lanes and the budget alike.
     const remote = opts.clientAddress ? opts.clientAddress.of(peer, req.headers) : peer;
+    // 'close' comes for every request, also one whose client went away before the answer.
+    if (log || metrics)
+      res.once('close', () => {
+        const ms = performance.now() - started;
+        const finished = res.writableFinished || streaming;
+        const [outcome, kind] = finished ? outcomeOf(note, res.statusCode) : ['aborted' as const, undefined];
+        const route = note?.route ?? 'other';
+        metrics?.answered(route, outcome, ms);
+        // A monitor's health checks would fill the log.
+        if (!log || isHealthPath(url)) return;
+        const entry: RequestEntry = {
+          method,
+          url,
+          status: finished ? res.statusCode : 'aborted',
+          outcome,
+          kind,
+          rows: note?.rows,
+          bytes,
+          client: remote,
+          front: frontNo,
+          ms,
+        };
+        log(format(entry));
+      });
+    let answer: Answer;
     const budgetKey = answerBudget ? addressKey(remote) : '';
     if (answerBudget && !answerBudget.admits(budgetKey)) {
       // The request's body is left unread: the connection cannot carry another request.
-      answer = unreadRefusal(method);
+      answer = unreadRefusal(method, routeOf(url));
       answer.headers.connection = 'close';
-      send(res, answer, method);
+      [note, bytes] = send(res, answer, method);
       return;
     }
     const body = method === 'POST' || method === 'PUT' ? await readBody(req, bodyLimit) : Buffer.alloc(0);
@@ -308,7 +392,11 @@ function buildServer(app: App, opts: Omit<HttpOptions, 'port'>, handed: boolean)
       return;
     }
     if (body === 'too-large') {
-      answer = refusal(`The request is larger than ${bodyLimit} bytes`, 413);
+      answer = noted(
+        refusal(`The request is larger than ${bodyLimit} bytes`, 413),
+        routeOf(url),
+        'too-large',
+      );
       // The rest of the body is not read, so the connection cannot carry another request.
       answer.headers.connection = 'close';
     } else {
@@ -322,15 +410,19 @@ function buildServer(app: App, opts: Omit<HttpOptions, 'port'>, handed: boolean)
         refusedNow: answerBudget && (() => (answerBudget.admits(budgetKey) ? undefined : UNREAD_ANSWERS)),
       });
       if (gone.signal.aborted) {
+        note = answer.note;
         res.destroy();
         return;
       }
     }
     if (answer.stream && method === 'GET') {
       streaming = true;
-      sendStream(res, answer, streams);
+      note = answer.note;
+      sendStream(res, answer, streams, (n) => {
+        bytes += n;
+      });
     } else {
-      send(
+      [note, bytes] = send(
         res,
         answer,
         method,
@@ -381,6 +473,14 @@ function buildServer(app: App, opts: Omit<HttpOptions, 'port'>, handed: boolean)
     socket.once('close', admitted.release);
     idle.track(socket, peer, admitted.release);
   });
+  if (metrics) {
+    let connections = 0;
+    server.on('connection', (socket: Socket) => {
+      connections++;
+      socket.once('close', () => connections--);
+    });
+    metrics.gauge(() => ({ connections, presenceStreams: streams.size }));
+  }
   server.headersTimeout = slowClient.headersMs;
   server.requestTimeout = slowClient.requestMs;
   server.keepAliveTimeout = KEEP_ALIVE_MS;

@@ -14,7 +14,7 @@ const version = (
 const live = serveFixture({ poolSize: 2, write: DEMO_ACCOUNT });
 const { logs } = live;
 
-describe('GET /health', () => {
+describe('GET /health, /readyz and /livez', () => {
   it('answers 200 with the version, uptime, database, readers and writer, and stays out of the request log', async () => {
     const answers = await Promise.all([1, 2, 3].map(() => raw(live.server.url, 'GET', '/health')));
     for (const a of answers) {
@@ -32,17 +32,43 @@ describe('GET /health', () => {
     await raw(live.server.url, 'GET', '/');
     // The log is written once the answer is out.
     await new Promise((r) => setTimeout(r, 50));
-    expect(logs.some((l) => l.includes(' / '))).toBe(true);
-    expect(logs.filter((l) => l.includes('/health'))).toEqual([]);
+    expect(logs.some((l) => l.includes('"path":"/"'))).toBe(true);
+    expect(logs.filter((l) => /health|livez|readyz/.test(l))).toEqual([]);
   });
 
-  it('answers 503 with the database unreachable once the file cannot be read', async () => {
+  it('answers /readyz as /health, and /livez without the database', async () => {
+    const ready = await raw(live.server.url, 'GET', '/readyz');
+    expect([ready.status, JSON.parse(ready.text)]).toEqual([
+      200,
+      { status: 'ok', version, uptime: expect.any(Number), db: 'ok', readers: 2, writer: 'ok' },
+    ]);
+    const live_ = await raw(live.server.url, 'GET', '/livez');
+    expect([live_.status, JSON.parse(live_.text)]).toEqual([
+      200,
+      { status: 'ok', version, uptime: expect.any(Number) },
+    ]);
+  });
+
+  it('answers 503 with the database unreachable once the file cannot be read, and /livez still 200', async () => {
     // The file's header overwritten: every read of it now fails as "not a database".
     const fd = openSync(live.fx.db, 'r+');
     writeSync(fd, Buffer.alloc(100));
     closeSync(fd);
-    const answer = await raw(live.server.url, 'GET', '/health');
-    expect(answer.status).toBe(503);
-    expect(JSON.parse(answer.text)).toMatchObject({ status: 'unavailable', db: 'unreachable', version });
+    for (const path of ['/health', '/readyz']) {
+      const answer = await raw(live.server.url, 'GET', path);
+      expect(answer.status).toBe(503);
+      expect(JSON.parse(answer.text)).toMatchObject({ status: 'unavailable', db: 'unreachable', version });
+    }
+    const alive = await raw(live.server.url, 'GET', '/livez');
+    expect(alive.status).toBe(200);
+  });
+});
+
+describe('GET /health with several fronts', () => {
+  const fronts = serveFixture({ poolSize: 4, fronts: 2, write: DEMO_ACCOUNT });
+
+  it("counts every front's query processes", async () => {
+    const answer = await raw(fronts.server.url, 'GET', '/health');
+    expect(JSON.parse(answer.text)).toMatchObject({ status: 'ok', readers: 4 });
   });
 });

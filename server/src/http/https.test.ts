@@ -2,16 +2,19 @@
 // while queries and pictures stay answered on it. The certificate is made for the test with openssl.
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { X509Certificate } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_PATH } from '../../../wire/contract.ts';
 import { type Fixture, makeFixture } from '../../test/fixture.ts';
 import { formBody, raw } from '../../test/http.ts';
 import { parseSettings, SettingsError } from '../cli/settings.ts';
-import { defaultFronts, defaultPoolSize } from '../options.ts';
+import { frontOf } from '../fronts/keeper.ts';
+import { defaultFronts, defaultPoolSize, frontShares } from '../options.ts';
 import { type RunningServer, startServer } from '../server.ts';
 
 function hasOpenssl(): boolean {
@@ -21,6 +24,16 @@ function hasOpenssl(): boolean {
   } catch {
     return false;
   }
+}
+
+function makeCertificate(files: { cert: string; key: string }, name: string) {
+  execFileSync(
+    'openssl',
+    ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1']
+      .concat(['-subj', `/CN=${name}`, '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1'])
+      .concat(['-keyout', files.key, '-out', files.cert]),
+    { stdio: 'ignore' },
+  );
 }
 
 const openssl = hasOpenssl();
@@ -43,13 +56,8 @@ describe.skipIf(!openssl).each([1, 2])('with a certificate and %i front(s)', (fr
     fx = makeFixture();
     certDir = mkdtempSync(join(tmpdir(), 'kavilo-tls-'));
     const files = { cert: join(certDir, 'cert.pem'), key: join(certDir, 'key.pem') };
-    execFileSync(
-      'openssl',
-      ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1']
-        .concat(['-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1'])
-        .concat(['-keyout', files.key, '-out', files.cert]),
-      { stdio: 'ignore' },
-    );
+    makeCertificate(files, 'localhost');
+    makeCertificate({ cert: join(certDir, 'other-cert.pem'), key: join(certDir, 'other-key.pem') }, 'other');
     cert = readFileSync(files.cert);
     server = await startServer({
       ...fx.serverOptions,
@@ -113,6 +121,31 @@ describe.skipIf(!openssl).each([1, 2])('with a certificate and %i front(s)', (fr
     const named = await raw(server.plainUrl!, 'GET', '/', { headers: { host: 'localhost:8082' } });
     expect(named.headers.location).toBe(`https://localhost:${new URL(server.url).port}/`);
   });
+
+  it('takes a renewed certificate on a reload for new connections, and keeps it when the new one is bad', async () => {
+    const files = { cert: join(certDir, 'cert.pem'), key: join(certDir, 'key.pem') };
+    const seen = () =>
+      new Promise<string>((resolve, reject) => {
+        const { hostname, port } = new URL(server.url);
+        const socket = connect({ host: hostname, port: Number(port), rejectUnauthorized: false }, () => {
+          resolve(socket.getPeerCertificate().fingerprint256);
+          socket.destroy();
+        });
+        socket.on('error', reject);
+      });
+    const fingerprint = (file: string) => new X509Certificate(readFileSync(file)).fingerprint256;
+    expect(await seen()).toBe(fingerprint(files.cert));
+    makeCertificate(files, 'renewed.localhost');
+    const done = await server.reload();
+    expect(done.join('\n')).toContain(`certificate ${files.cert}`);
+    expect(await seen()).toBe(fingerprint(files.cert));
+    const renewed = fingerprint(files.cert);
+    // A key that is not the certificate's: the server keeps what it has and says so plainly.
+    writeFileSync(files.key, readFileSync(join(certDir, 'other-key.pem')));
+    const kept = await server.reload();
+    expect(kept.join('\n')).toMatch(/Warning: the certificate .* could not be loaded .*keeps the one it had/);
+    expect(await seen()).toBe(renewed);
+  });
 });
 
 describe('settings of HTTPS and the query processes', () => {
@@ -155,6 +188,28 @@ describe('settings of HTTPS and the query processes', () => {
     [32, 6],
   ])('runs %i cores with %i fronts by default', (cores, fronts) => {
     expect(defaultFronts(cores)).toBe(fronts);
+  });
+
+  it.each([
+    [13, 5, [3, 3, 3, 2, 2]],
+    [15, 3, [5, 5, 5]],
+    [8, 1, [8]],
+    [1, 1, [1]],
+    // Too small a pool for its fronts: two each still.
+    [4, 3, [2, 2, 2]],
+  ])('shares a pool of %i over %i fronts as %j', (pool, fronts, shares) => {
+    expect(frontShares(pool, fronts)).toEqual(shares);
+  });
+
+  it('sends tablets to the fronts in proportion to their query processes', () => {
+    const keys = Array.from({ length: 13_000 }, (_, i) => `127.40.${i >> 8}.${i & 255}`);
+    const counts = [0, 0, 0, 0, 0];
+    for (const key of keys) counts[frontOf(key, 5, [3, 3, 3, 2, 2])]!++;
+    for (const [i, share] of [3, 3, 3, 2, 2].entries())
+      expect(Math.abs(counts[i]! - share * 1000)).toBeLessThan(share * 100);
+    const even = [0, 0, 0];
+    for (const key of keys) even[frontOf(key, 3)]!++;
+    for (const n of even) expect(Math.abs(n - 13_000 / 3)).toBeLessThan(433);
   });
 
   it('gives each front at least two query processes of a pool that is set', () => {

@@ -7,6 +7,7 @@ import type { App } from '../query/exchange.ts';
 import { headerOf } from './headers.ts';
 import { isHealthPath } from './health.ts';
 import { createHostCheck } from './hostCheck.ts';
+import { isMetricsPath } from './metricsRoute.ts';
 import { isPicturePath } from './pictures.ts';
 
 function servedOnBoth(pathname: string): boolean {
@@ -15,7 +16,8 @@ function servedOnBoth(pathname: string): boolean {
     pathname === PRESENCE_PATH ||
     pathname === PRESENCE_EVENTS_PATH ||
     isPicturePath(pathname) ||
-    isHealthPath(pathname)
+    isHealthPath(pathname) ||
+    isMetricsPath(pathname)
   );
 }
 

@@ -465,7 +465,7 @@ describe('event stream over a socket', () => {
       expect(again.events.map((e) => e.data.ID_NO)).toEqual(['7', '3']);
       again.close();
       expect(logs.join('\n')).not.toContain(TOKEN);
-      expect(logs.some((l) => /POST \/presence 200/.test(l))).toBe(true);
+      expect(logs.some((l) => l.includes('"method":"POST","path":"/presence","status":200'))).toBe(true);
     },
     HANG_MS,
   );

@@ -3,6 +3,13 @@
 
 import { NO_ROWS, WRITE_DONE } from '../../../wire/contract.ts';
 import { rowsBody } from '../db/rowsEnvelope.ts';
+import type { Outcome, Route } from '../metrics.ts';
+
+/**
+ * What the request log and the counts are told of an answer: its route, and where the status alone
+ * cannot tell (a refusal answered 200, as the wire has it), its outcome and why.
+ */
+export type AnswerNote = { route: Route; outcome?: Outcome; kind?: string; rows?: number };
 
 export type Answer = {
   status: number;
@@ -14,7 +21,14 @@ export type Answer = {
    * what to run when the client goes away or the server stops. `body` is then ignored.
    */
   stream?: (write: (text: string) => void) => () => void;
+  note?: AnswerNote;
 };
+
+/** Marks the answer's route and outcome; a refusal's `kind` says why. */
+export function noted(answer: Answer, route: Route, outcome?: Outcome, kind?: string, rows?: number): Answer {
+  answer.note = { route, outcome, kind, rows };
+  return answer;
+}
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const TEXT_TYPE = 'text/plain; charset=utf-8';

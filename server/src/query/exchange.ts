@@ -1,6 +1,7 @@
 // The shapes the HTTP side, the app and the server's starters share: a request as the app takes it,
 // the app that answers it, and a server once it listens. Types only, so nothing above is loaded.
 
+import type { MetricsView } from '../metrics.ts';
 import type { Answer } from './answer.ts';
 
 export type AppRequest = {
@@ -27,4 +28,12 @@ export type RunningServer = {
   close(): Promise<void>;
   /** With several fronts: each front process's id, 0 while it is being replaced. */
   frontPids?: () => number[];
+  /** The whole server's counts, every front summed. */
+  metrics: MetricsView;
+  /**
+   * What SIGHUP does: the audit log reopened (a rotation renamed it) and the certificate and key read
+   * again for new connections. Resolves with what was done, for the journal; a bad certificate keeps
+   * the old one and says so.
+   */
+  reload(): Promise<string[]>;
 };

@@ -63,6 +63,7 @@ export type MariadbPriceWriter = {
   apply(update: PriceUpdate, who: Who, deadline?: number, job?: string): Promise<WriteOutcome>;
   settle(): Promise<{ job: string; outcome: Settled } | undefined>;
   recover(): Promise<boolean>;
+  reopenAudit(): void;
   close(): Promise<void>;
 };
 
@@ -314,6 +315,7 @@ export function createMariadbPriceWriter(opts: {
     async recover() {
       return true;
     },
+    reopenAudit: () => audit.reopen(),
     async close() {
       closed = true;
       clearTimeout(settling);

@@ -37,7 +37,7 @@ export function createHangUp(
           if (!ok) {
             // Its statement may still be running, or be stopped later inside the next job: start afresh.
             worker.stopping = false;
-            core.replace(worker, worker.job, 'hang-up');
+            core.replace(worker, worker.job, 'hangup');
             return;
           }
           if (worker.job !== job) return done();
@@ -59,7 +59,7 @@ export function createHangUp(
     if (!worker) return;
     const id = worker.connectionId;
     if (interrupt && id !== undefined && !worker.stopping) stopStatement(worker, job, id, interrupt);
-    else if (!interrupt && lanes.mayRestart(job.lane)) core.replace(worker, job, 'hang-up');
+    else if (!interrupt && lanes.mayRestart(job.lane)) core.replace(worker, job, 'hangup');
     // Otherwise it runs to its end or its time limit, which frees the reader as for any query.
   };
 }

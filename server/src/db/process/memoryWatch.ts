@@ -21,8 +21,8 @@ export function createMemoryWatch(core: PoolCore, limit: number) {
       const pid = worker.proc.pid;
       if (pid === undefined || now - (job.startedAt ?? now) < MEMORY_CHECK_MS) continue;
       if ((residentBytes(pid) ?? 0) <= limit) continue;
-      core.answer(job, { kind: 'refused', message: TOO_MUCH_MEMORY });
-      core.replace(worker, job, 'runaway');
+      core.answer(job, { kind: 'refused', message: TOO_MUCH_MEMORY, why: 'memory' });
+      core.replace(worker, job, 'memory');
     }
     if (!running) stop();
   };

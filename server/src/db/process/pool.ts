@@ -11,6 +11,7 @@ import {
   type Job,
   type PoolCore,
   type PoolResult,
+  type PoolWatch,
   poolBooks,
   type RestartCause,
   type Worker,
@@ -19,7 +20,7 @@ import { retireReader, sendJob, startReader } from './readerProcess.ts';
 import { respawnAfter, stopChild } from './supervised.ts';
 import { createWriteHold } from './writeHold.ts';
 
-export type { PoolResult, RestartCause };
+export type { PoolResult, PoolWatch };
 
 /**
  * `lane`: whom the query is for (a client's address); `signal`: aborted when that client goes away;
@@ -47,12 +48,12 @@ export type ReadPool = {
   close(): Promise<void>;
   /** Query processes started and not ended, for the health route. */
   ready?(): number;
-  /** Query processes replaced so far, by why. */
-  restarts?(): Readonly<Record<RestartCause, number>>;
 };
 
 export type ReadPoolOptions = {
   db: string;
+  /** Told of restarts, waits and the lanes' refusals, for the server's counts. */
+  watch?: PoolWatch;
   size: number;
   timeoutMs: number;
   maxQueue?: number;
@@ -97,7 +98,7 @@ const RESTARTS_PER_LANE = { count: 4, perMs: 10_000 };
 const KEEP_READER_BYTES = 32 * 1024 * 1024;
 
 export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
-  const { db, size, timeoutMs } = opts;
+  const { db, size, timeoutMs, watch } = opts;
   const waitMs = opts.waitMs ?? timeoutMs;
   const killAfterMs = timeoutMs + (opts.killGraceMs ?? 0);
   const lanes = createLanes<Job>({
@@ -110,14 +111,6 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
   });
   const workers = new Set<Worker>();
   const { answer, discharge, finish } = poolBooks(lanes);
-  const restarts: Record<RestartCause, number> = {
-    timeout: 0,
-    runaway: 0,
-    'hang-up': 0,
-    write: 0,
-    memory: 0,
-    exit: 0,
-  };
   let nextId = 1;
   let closed = false;
 
@@ -129,7 +122,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
     replace: (worker, job, cause) => replace(worker, job, cause),
     retireIfIdle: (worker) => {
       if (closed || !workers.has(worker) || worker.job || worker.stopping || worker.held) return;
-      replace(worker, undefined, 'memory');
+      replace(worker, undefined, 'retired');
     },
     dispatch: () => dispatch(),
   };
@@ -146,7 +139,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
 
   /** Kills a reader and starts another; the job stays charged to its lane until the new one is ready. */
   const replace = (worker: Worker, job: Job | undefined, cause: RestartCause) => {
-    restarts[cause]++;
+    watch?.restarted(cause);
     if (job && worker.job === job) worker.job = undefined;
     const held = worker.held;
     worker.held = undefined;
@@ -188,11 +181,12 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
   const run = (worker: Worker, job: Job) => {
     worker.job = job;
     job.charged = true;
+    watch?.waited(performance.now() - job.queuedAt);
     // The time limit: the job is answered and the process replaced at once; the next query goes to
     // another one.
     job.timer = setTimeout(() => {
       answer(job, { kind: 'timeout', message: `Query took longer than ${timeoutMs} ms` });
-      replace(worker, job, 'timeout');
+      replace(worker, job, 'time');
     }, killAfterMs);
     if (memory) {
       job.startedAt = performance.now();
@@ -205,7 +199,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
    * failed start). */
   const ended = (worker: Worker) => {
     workers.delete(worker);
-    if (!closed) restarts.exit++;
+    if (!closed && worker.ready) watch?.restarted('crash');
     const job = worker.job;
     worker.job = undefined;
     if (job) {
@@ -237,7 +231,6 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
       for (const w of workers) if (w.ready) n++;
       return n;
     },
-    restarts: () => ({ ...restarts }),
     query(sql, cap, options = {}) {
       return new Promise((resolve) => {
         if (closed) return resolve({ kind: 'unavailable', message: 'The server is shutting down' });
@@ -249,13 +242,17 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
           cap,
           encodings: options.encodings ?? 0,
           lane,
+          queuedAt: performance.now(),
           refusedNow: options.refusedNow,
           answered: false,
           charged: false,
           resolve,
         };
         const ticket = lanes.enqueue(lane, job);
-        if (!ticket) return resolve({ kind: 'unavailable', message: 'The server is busy' });
+        if (!ticket) {
+          watch?.refused('full');
+          return resolve({ kind: 'unavailable', message: 'The server is busy' });
+        }
         if (options.signal?.aborted) {
           lanes.remove(ticket);
           return resolve({ kind: 'unavailable', message: WENT_AWAY });
@@ -270,12 +267,13 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
         }
         dispatch();
         // Most queries go to a reader at once; only one left waiting needs the wait limit.
-        lanes.limitWait(ticket, () =>
+        lanes.limitWait(ticket, () => {
+          watch?.refused('wait');
           answer(job, {
             kind: 'unavailable',
             message: `The server is busy: no query process was free within ${waitMs} ms`,
-          }),
-        );
+          });
+        });
       });
     },
     hold: () => writeHold.hold(),

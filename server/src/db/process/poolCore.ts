@@ -12,18 +12,17 @@ export type PoolResult =
   /** The whole answer body, compressed by the reader. */
   | { kind: 'encoded'; count: number; truncated: boolean; encoding: ContentEncoding; body: Buffer[] }
   | { kind: 'empty' }
-  | { kind: 'refused'; message: string }
+  /** `why`: the pool's own refusal (a query past the memory limit); else the engine's. */
+  | { kind: 'refused'; message: string; why?: 'memory' }
   | { kind: 'timeout'; message: string }
   | { kind: 'unavailable'; message: string };
-
-/** Why a reader was replaced: its time limit, its memory limit while a query ran, a hang-up, a price
- * write it held out, memory it kept after an answer, or an exit of its own. */
-export type RestartCause = 'timeout' | 'runaway' | 'hang-up' | 'write' | 'memory' | 'exit';
 
 export type Job = {
   id: number;
   /** When it went to its reader, for the memory watch. */
   startedAt?: number;
+  /** When it was asked for, for the counts of the wait. */
+  queuedAt: number;
   sql: string;
   cap: number;
   encodings: number;
@@ -57,6 +56,21 @@ export type Worker = {
   tired?: boolean;
 };
 
+/**
+ * Why a reader was replaced: its query past the time or memory limit, its client gone, a price write, it
+ * died, or it kept too much memory after a large answer.
+ */
+export type RestartCause = 'time' | 'memory' | 'hangup' | 'write' | 'crash' | 'retired';
+
+/** What the pool tells the server's counts. */
+export type PoolWatch = {
+  restarted(cause: RestartCause): void;
+  /** A query reached a reader after waiting `ms`. */
+  waited(ms: number): void;
+  /** A query refused by the lanes: a queue full, or no reader free in time. */
+  refused(why: 'full' | 'wait'): void;
+};
+
 export type PoolCore = {
   readonly workers: Set<Worker>;
   readonly lanes: Lanes<Job>;
@@ -64,7 +78,10 @@ export type PoolCore = {
   answer(job: Job, result: PoolResult): void;
   /** The job's reader is done with it (answered, or replaced and its successor ready). */
   finish(job: Job): void;
-  /** Kills a reader and starts another; the job stays charged to its lane until the new one is ready. */
+  /**
+   * Kills a reader and starts another; the job stays charged to its lane until the new one is ready.
+   * `cause` goes to the counts.
+   */
   replace(worker: Worker, job: Job | undefined, cause: RestartCause): void;
   /** Replaces a tired reader if it is free now (no job, no stop under way); otherwise it waits. */
   retireIfIdle(worker: Worker): void;

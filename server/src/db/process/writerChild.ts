@@ -7,7 +7,8 @@ import type { PriceUpdate } from '../price.ts';
 
 export type WriteJob =
   | { kind: 'write'; id: number; job: string; update: PriceUpdate; who: Who; deadline: number }
-  | { kind: 'recover'; id: number };
+  | { kind: 'recover'; id: number }
+  | { kind: 'reopen'; id: number };
 
 const [db = '', audit = ''] = process.argv.slice(2);
 const send = (message: unknown) => process.send?.(message);
@@ -26,7 +27,10 @@ const writer: WriteEngine =
 
 process.on('message', async (job: WriteJob) => {
   if (job.kind === 'recover') send({ type: 'recovered', id: job.id, ok: await writer.recover() });
-  else
+  else if (job.kind === 'reopen') {
+    writer.reopenAudit();
+    send({ type: 'recovered', id: job.id, ok: true });
+  } else
     send({
       type: 'done',
       id: job.id,

@@ -14,6 +14,8 @@ export type WriterProcess = {
   apply(update: PriceUpdate, who: Who): Promise<WriteOutcome>;
   /** Rolls back a hot journal on the writer's read-write connection. */
   recover(): Promise<boolean>;
+  /** Closes the audit log, so that its next line goes to the file of that name (after a rotation). */
+  reopenAudit(): Promise<string>;
   close(): Promise<void>;
 };
 
@@ -166,6 +168,23 @@ export function createWriterProcess(opts: WriterProcessOptions): Promise<WriterP
         if (!proc.connected || !proc.send(job)) answer(id, NOT_RECOVERED);
       });
       return outcome.ok;
+    },
+    async reopenAudit() {
+      const at = () => new Date().toISOString();
+      if (closed) return `${at()} the audit log was not reopened: the server is stopping`;
+      try {
+        await ready;
+      } catch {
+        return `${at()} Warning: the audit log was not reopened: no writer process is running`;
+      }
+      const id = nextId++;
+      await new Promise<WriteOutcome>((resolve) => {
+        pending.set(id, { resolve, release: () => {} });
+        const job: WriteJob = { kind: 'reopen', id };
+        if (!proc.connected || !proc.send(job)) answer(id, NOT_RECOVERED);
+      });
+      // A writer that died meanwhile is replaced, and its successor opens the file by its name anyway.
+      return `${at()} audit log ${opts.audit} reopened: its next line goes to the file of that name`;
     },
     async close() {
       closed = true;

@@ -39,6 +39,8 @@ export type SqlitePriceWriter = {
   settle(): { job: string; outcome: Settled } | undefined;
   /** Lets SQLite roll back a hot journal, which the read-only readers cannot; false if it could not. */
   recover(): boolean;
+  /** The audit log is opened again by its name at the next line. */
+  reopenAudit(): void;
   close(): void;
 };
 
@@ -201,6 +203,7 @@ export function createSqlitePriceWriter(opts: SqlitePriceWriterOptions): SqliteP
         return false;
       }
     },
+    reopenAudit: () => audit.reopen(),
     close() {
       db?.close();
       audit.close();

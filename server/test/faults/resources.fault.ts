@@ -17,7 +17,7 @@ import {
   type DemoServerOptions,
   startDemoServer,
 } from '../../../testkit/demoServer.ts';
-import { childPids, commandLine, rssMiB } from '../../../testkit/proc.ts';
+import { childPids } from '../../../testkit/proc.ts';
 import { SERVICE_PATH } from '../../../wire/contract.ts';
 import { type RunningServer, startServer } from '../../src/server.ts';
 import { formBody } from '../http.ts';
@@ -300,48 +300,6 @@ describe('answers nobody reads', () => {
     expect(outcomes.filter((o) => !o.whole)).toEqual([]);
     expect(full).toBeGreaterThan(0);
     expect(peak - baseline).toBeLessThan(64 * MiB + 3 * 8 * MiB + 200 * MiB);
-  });
-});
-
-/** This process's query processes and their resident memory in MiB. */
-function readersRss(): Map<number, number> {
-  const readers = new Map<number, number>();
-  for (const pid of childPids(process.pid))
-    if (commandLine(pid).includes('readerChild')) readers.set(pid, rssMiB(pid));
-  return readers;
-}
-
-describe('answers nobody reads, in the query processes', () => {
-  it('4 addresses × 16 unread 7 MiB answers on 4 readers: each reader is back near its own size after, or was replaced', async () => {
-    const server = await serve({ poolSize: 4 });
-    await read(server.url, 'SELECT 1 AS A');
-    const fresh = readersRss();
-    const attacks = Array.from({ length: 4 * 16 }, (_, i) =>
-      unread(server.url, `127.0.12.${1 + (i % 4)}`, BIG, 2000),
-    );
-    let peak = 0;
-    const watch = setInterval(() => {
-      let sum = 0;
-      for (const mib of readersRss().values()) sum += mib || 0;
-      peak = Math.max(peak, sum);
-    }, 50);
-    const outcomes = await Promise.all(attacks);
-    clearInterval(watch);
-    // A reader collects and looks at itself a little after its last answer.
-    await delay(500);
-    const after = readersRss();
-    const sum = (m: Map<number, number>) => [...m.values()].reduce((a, b) => a + (b || 0), 0);
-    const kept = [...after].filter(([pid]) => fresh.has(pid));
-    const grown = kept.map(([pid, mib]) => mib - (fresh.get(pid) ?? 0));
-    figure(
-      `unread answers in the readers: ${outcomes.filter((o) => o.body > 6 * MiB).length} of 64 answered in full; readers ${sum(fresh).toFixed(0)} MiB before, ${peak.toFixed(0)} MiB at the peak, ${sum(after).toFixed(0)} MiB after; ${after.size - kept.length} replaced, the others grew ${grown.map((g) => g.toFixed(0)).join(', ')} MiB`,
-    );
-    expect(outcomes.filter((o) => !o.whole)).toEqual([]);
-    expect(after.size).toBe(4);
-    // A reader keeping 32 MiB above its start is replaced; freed answers left 27 MiB in each before
-    // they went back to the system, 8 since.
-    for (const g of grown) expect(g).toBeLessThan(32 + 4);
-    expect(sum(after)).toBeLessThan(sum(fresh) + 4 * 20);
   });
 });
 

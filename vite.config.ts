@@ -19,6 +19,7 @@ export default defineConfig({
       input: {
         main: resolve(import.meta.dirname, 'app/index.html'),
         memo: resolve(import.meta.dirname, 'app/memo.html'),
+        manager: resolve(import.meta.dirname, 'app/manager/index.html'),
       },
     },
   },

@@ -273,7 +273,7 @@ test('no correction password is served in config.json or shipped in the bundle',
   server,
 }) => {
   const served = (await (await request.get(`${server.url}/config.json`)).json()) as Record<string, unknown>;
-  expect(served.priceCorrection).toEqual({ site: 'S001', userId: 'kavilo' });
+  expect(served.priceCorrection).toEqual({ site: '', userId: 'kavilo' });
   const files = readdirSync(appDir, { recursive: true, withFileTypes: true }).filter((f) => f.isFile());
   const holding = files.filter((f) =>
     readFileSync(join(f.parentPath, f.name), 'latin1').includes(DEMO_ACCOUNT.password),

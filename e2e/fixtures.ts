@@ -28,6 +28,7 @@
 //                               the config.json setting desktopLocale.
 //   config                      fields merged over the served config.json.
 //   query                       query string of the address (a provisioning link), e.g. '?SITE=S001&...'.
+//   server                      a server of the test's own (url, siteParams) in place of the worker's.
 //   wait                        what to wait for: 'pageMenu' (default when provisioned: the page's show
 //                               event has fired), 'form' (default when not: the provisioning form shows)
 //                               or 'none'.
@@ -93,6 +94,8 @@ export interface OpenAppOptions {
   config?: Record<string, unknown>;
   query?: string;
   wait?: 'pageMenu' | 'form' | 'none';
+  /** A server of the test's own in place of the worker's. */
+  server?: Pick<AppServer, 'url' | 'siteParams'>;
 }
 
 export interface AppHandle {
@@ -138,7 +141,7 @@ export const test = base.extend<{ bindServer: undefined }, { server: AppServer }
 });
 
 export async function openApp(page: Page, opts: OpenAppOptions = {}): Promise<AppHandle> {
-  const server = currentServer;
+  const server = opts.server ?? currentServer;
   if (!server) throw new Error('openApp needs the test from e2e/fixtures.ts');
   const provisioned = opts.provisioned ?? true;
   const viewport =

@@ -172,6 +172,13 @@ test('the manifest is valid and the worker installs and keeps the shell, never t
   // The barcode reader and the Facebook client come when used, not with the shell.
   expect(all.filter((p) => /zxing|ponyfill|facebook-/.test(p))).toEqual([]);
   expect(all.filter((p) => /QUILA|presence/.test(p))).toEqual([]);
+  // The manager's page is the server's: no tablet keeps it, and the worker never answers it with the app.
+  expect(all.filter((p) => /manager/.test(p))).toEqual([]);
+  const manager = await page.context().newPage();
+  const managerAnswer = await manager.goto(`${server.url}/manager/`);
+  expect(managerAnswer?.fromServiceWorker()).toBe(false);
+  await expect(manager.locator('#formLogin')).toBeVisible();
+  await manager.close();
   expect(caches['kavilo-pictures']!.every((p) => p.startsWith('/DEMO/BAS03060/Graph/'))).toBe(true);
 });
 
@@ -183,9 +190,10 @@ test('with the server stopped a reload shows the app and its connection-lost pan
   try {
     await page.goto(`${shop.url}/${PROVISIONING_LINK}`);
     await page.waitForSelector('body[data-page="pageMenu"]', { state: 'attached' });
-    // The first start under the worker has only the shell's own copy of the settings.
+    // The first start under the worker has only the shell's own copy of the settings; the worker has
+    // taken this page already, at its install.
     await workerActive(page);
-    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
     await shop.stop();
     await page.reload();

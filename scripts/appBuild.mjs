@@ -6,7 +6,15 @@ import { precompress } from './precompress.mjs';
 export const repo = resolve(import.meta.dirname, '..');
 export const appOut = join(repo, 'dist', 'app');
 
-const SOURCES = ['app', 'vite.config.ts', 'package-lock.json', 'tsconfig.json'];
+// The build's own plugins and the contract they read are sources of it too.
+const SOURCES = [
+  'app',
+  'vite.config.ts',
+  'scripts/installableApp.ts',
+  'wire',
+  'package-lock.json',
+  'tsconfig.json',
+];
 
 /** The newest modification time of a file or of anything in a folder (node_modules left out). */
 export function newestMtime(path) {

@@ -24,6 +24,10 @@ const SETTINGS_NETWORK_SECONDS = 3;
 // Pieces that load only when used: fetching them at install would cost a tablet 1 MB it may never need.
 export const ON_DEMAND_PIECES = ['**/zxing_reader-*', '**/ponyfill-*', '**/facebook-*'];
 
+/** The manager's page is the server's, for a desktop: no tablet keeps it, and the worker never answers it. */
+export const MANAGER_PAGE = '/manager/';
+const MANAGER_PIECES = ['manager/**', '**/manager-*'];
+
 /**
  * The manifest's language: the one a browser opens the app in, the built config.json's desktopLocale
  * (its tags as the page's lang attribute has them).
@@ -104,7 +108,7 @@ function workerAndManifest() {
     },
     workbox: {
       globPatterns: ['**/*.{html,js,css,json,svg,png,jpg,gif,webp,woff2}'],
-      globIgnores: [...ON_DEMAND_PIECES, BYPASS_FILE],
+      globIgnores: [...ON_DEMAND_PIECES, ...MANAGER_PIECES, BYPASS_FILE],
       importScripts: [BYPASS_FILE],
       // Precached files are answered from the cache first; the settings must come from the server while
       // it answers (a shop edits them without a new build), so their precached copy gets a name of its
@@ -116,11 +120,14 @@ function workerAndManifest() {
         }),
       ],
       navigateFallback: 'index.html',
-      navigateFallbackDenylist: [SERVICE_PATH, PRESENCE_PATH, PICTURE_FOLDER].map(
+      navigateFallbackDenylist: [SERVICE_PATH, PRESENCE_PATH, PICTURE_FOLDER, MANAGER_PAGE].map(
         (path) => new RegExp(literally(path)),
       ),
+      // The first install takes the open page at once, so a WiFi drop in the first session finds every
+      // screen's code and pictures in the cache. A later version still waits (no skipWaiting): claiming
+      // only happens at activation, which for an update comes once every window has closed.
       skipWaiting: false,
-      clientsClaim: false,
+      clientsClaim: true,
       cleanupOutdatedCaches: true,
       // Queries, writes and the presence stream match no route: they always go to the network.
       runtimeCaching: [

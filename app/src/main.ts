@@ -11,6 +11,7 @@ import { hasNativeBridge } from './plugin/bridge.ts';
 import { createNativeServices } from './plugin/native.ts';
 import { createDisconnect } from './screens/catalogue/disconnect.ts';
 import { createMenu, type Menu, pictureBase } from './screens/catalogue/menu.ts';
+import { refusalMessage } from './screens/catalogue/refusals.ts';
 import { onDemand } from './screens/onDemand.ts';
 import { createWedge } from './screens/scan/wedge.ts';
 import { createBackKey } from './system/backKey.ts';
@@ -18,7 +19,7 @@ import { createCatalogues } from './system/catalogues.ts';
 import { type AppConfig, parseConfig } from './system/config.ts';
 import { createDeviceType } from './system/deviceType.ts';
 import type { MenuDialog } from './system/dialog.ts';
-import { createGateway, endpointBase } from './system/gateway.ts';
+import { createGateway, endpointBase, type ReadError, type ReadSuccess } from './system/gateway.ts';
 import { createLoadMessage } from './system/loadMessage.ts';
 import { createPresenceStream, probeStatus } from './system/presenceStream.ts';
 import { createShell, fixLoale, type Shell, showStartFailure } from './system/shell.ts';
@@ -98,7 +99,7 @@ async function main(win: Window, doc: Document): Promise<void> {
   const alert = (msg: unknown, cb?: () => void) => app.alert(msg, cb);
   const gateway = createGateway({
     fetch: win.fetch.bind(win),
-    config: { endpoint: config.endpoint },
+    config: { endpoint: config.endpoint, readCapacity: config.readCapacity },
     storage,
     busy: loadMessage,
     alert,
@@ -124,9 +125,25 @@ async function main(win: Window, doc: Document): Promise<void> {
     },
   };
   const swipe = createSwipe({ clock, motion });
+  /** A read that failed on its way alerts the connection's text; an answer with an error code is silent. */
+  const connectionSaid: ReadError = (kind) => {
+    if (kind === 'error' || kind === 'timeout') alert(refusalMessage(kind, catalogues));
+  };
 
   // ---- member panels ----------------------------------------------------------------------------
-  const members = { doc, clock, gestures, shell: app, loadMessage, gateway };
+  // The panels' reads give no error handler: a lost connection is said in the catalogue's words, not
+  // as the gateway's technical report.
+  const members = {
+    doc,
+    clock,
+    gestures,
+    shell: app,
+    loadMessage,
+    gateway: {
+      getData: (sql: string, ok: ReadSuccess, fail?: ReadError, busy?: boolean) =>
+        gateway.getData(sql, ok, fail ?? connectionSaid, busy),
+    },
+  };
   const memberPanels = onDemand(() =>
     import('./screens/members/panels.ts').then((m) => m.createMemberPanels(members)),
   );
@@ -343,8 +360,7 @@ async function main(win: Window, doc: Document): Promise<void> {
       import('./screens/provisioning/provisioning.ts'),
       import('./system/siteParams.ts'),
       import('./screens/provisioning/pictureFolder.ts'),
-      import('./screens/catalogue/site.ts'),
-    ]).then(([m, { loadSiteParams }, folder, { pictureBase }]) =>
+    ]).then(([m, { loadSiteParams }, folder]) =>
       m.createProvisioning({
         doc,
         shell: app,
@@ -375,6 +391,10 @@ async function main(win: Window, doc: Document): Promise<void> {
     dialogs: shownDialogs,
     native,
     panels: [
+      {
+        isOpen: () => !!provisioning.made()?.againOpen,
+        close: () => provisioning.made()?.cancelAgain(),
+      },
       {
         isOpen: () => !!memberPanels.made()?.detail.visibled,
         close: () => memberPanels.made()?.detail.close(),

@@ -52,6 +52,8 @@ function digest(text: string): Buffer {
 
 export type AccountCheck = {
   readonly site: string;
+  /** A secret of the stored hash, for signing the manager's sessions; never sent or logged. */
+  readonly sessionSecret: Buffer;
   verify(site: string, user: string, password: string): Promise<boolean>;
 };
 
@@ -66,6 +68,7 @@ export async function createAccountCheck(
   const userDigest = digest(account.user);
   return {
     site: account.site,
+    sessionSecret: createHash('sha256').update(stored.salt).update(stored.key).digest(),
     async verify(site, user, password) {
       const key = await scrypt(password, stored.salt, stored.params, stored.key.length);
       // Every part is compared, so the time does not tell which one was wrong.

@@ -17,6 +17,7 @@ import { createHostCheck } from './http/hostCheck.ts';
 import { failureLine, type LogFormat } from './http/log.ts';
 import { isMetricsPath, type MetricsRoute } from './http/metricsRoute.ts';
 import { isPicturePath, pictureAnswer } from './http/pictures.ts';
+import { isManagerPath, type ManagerRoutes } from './manager/routes.ts';
 import { type Metrics, type MetricsView, type Route, routeOf } from './metrics.ts';
 import { PRESENCE_EVENTS_PATH, PRESENCE_PATH, type PresenceRoutes } from './presence/routes.ts';
 import { type Answer, encodedRows, noRows, noted, refusal, rows, writeDone } from './query/answer.ts';
@@ -47,6 +48,8 @@ export type AppDeps = {
   configOverlay?: Record<string, unknown>;
   /** GET /health, /livez and /readyz; without it the paths are ordinary file paths. */
   health?: Health;
+  /** The manager's page; without it (price correction off) its paths answer 404. */
+  manager?: ManagerRoutes;
   /** GET /metrics; without it the path is an ordinary file path. */
   metrics?: MetricsRoute;
   /** This front's counts of logins and price writes. */
@@ -269,6 +272,8 @@ export function createApp(deps: AppDeps): App {
         'presence',
       );
     }
+    if (isManagerPath(pathname))
+      return noted(deps.manager ? await deps.manager.handle(req, pathname) : notFound(), 'other');
     if (isPicturePath(pathname)) {
       if (req.method !== 'GET' && req.method !== 'HEAD')
         return noted(text(405, 'Method not allowed', { allow: 'GET, HEAD' }), 'picture');

@@ -127,6 +127,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       origins: opts.origins ?? [],
       hostNames: opts.hostNames ?? [],
       maxRows: opts.maxRows ?? DEFAULTS.maxRows,
+      audit,
       dialect: address.kind,
       presenceToken: opts.presenceToken,
       presence: opts.presenceToken

@@ -11,9 +11,15 @@ export interface AppConfig {
   desktopLocale: string;
   /**
    * The account price corrections are written under. The password is empty unless a shop puts its own
-   * in its device's settings; empty, the dialog asks for it at every correction.
+   * in its device's settings; empty, the dialog asks for it at every correction. An empty site is the
+   * device's provisioned one; a set site is used for every device.
    */
   priceCorrection: { site: string; userId: string; password: string };
+  /**
+   * The most rows one read asks for (a department's list among them); the server's own cap (its
+   * --max-rows) still holds, so a shop that wants longer lists raises both.
+   */
+  readCapacity?: number;
   /** Prefilled values of the provisioning form. */
   provisioning: Partial<Identity>;
   /** Six fixed presence reports at the catalogue's first showing: the generated demo's server turns it on. */
@@ -40,6 +46,8 @@ export interface AppConfig {
 
 const text = (v: unknown, fallback = '') => (typeof v === 'string' ? v : fallback);
 const positive = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined);
+const wholeNumber = (v: unknown) =>
+  Number.isSafeInteger(v) && (v as number) > 0 ? (v as number) : undefined;
 const record = (v: unknown): Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 
@@ -60,6 +68,7 @@ export function parseConfig(json: string): AppConfig {
     desktopLocale: text(c.desktopLocale, 'ZH-TW') || 'ZH-TW',
     priceCorrection: { site: text(pc.site), userId: text(pc.userId), password: text(pc.password) },
     presenceSeed: c.presenceSeed === true,
+    readCapacity: wholeNumber(c.readCapacity),
     provisioning: {
       SITE: text(pv.SITE),
       USERGROUP: text(pv.USERGROUP),

@@ -15,8 +15,9 @@ const PARSE_ERROR = 'parsererror';
 export type Busy = { show(): void; hide(): void };
 
 // Rows are whatever the server's columns make them; each caller knows its own.
+// `truncated`: the server stopped at its row cap, so more rows match than came.
 // biome-ignore lint/suspicious/noExplicitAny: the callers type the rows of their own queries
-export type ReadSuccess = (rows: any) => void;
+export type ReadSuccess = (rows: any, truncated?: boolean) => void;
 /** `status`: the HTTP status of a failed request, 0 when no answer came at all (no connection). */
 export type ReadError = (text: string, detail?: string, status?: number) => void;
 
@@ -39,7 +40,8 @@ export interface Gateway {
 export interface GatewayDeps {
   fetch: typeof fetch;
   /** `endpoint`: scheme, host and port of the query service; "" is the page's own origin. */
-  config: { endpoint: string };
+  /** `readCapacity`: the most rows a read asks for (the server may cap it lower); default 1000. */
+  config: { endpoint: string; readCapacity?: number };
   storage: Pick<LocalStorage, 'getSystem'>;
   busy: Busy;
   alert: (msg: string, cb?: () => void) => void;
@@ -196,7 +198,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
             SITE: site,
             FUNCTAG: READ_TAG,
             SQL_STR: sqlOrRecord,
-            CAPACITY: READ_CAPACITY,
+            CAPACITY: deps.config.readCapacity ?? READ_CAPACITY,
           }
         : { ...sqlOrRecord };
     if (!isEmpty(req.SQL_STR)) req.SQL_STR = fillSite(String(req.SQL_STR), site);
@@ -224,7 +226,8 @@ export function createGateway(deps: GatewayDeps): Gateway {
     const obj = answer as Record<string, unknown>;
     const count = obj.RECORDCOUNT;
     if (count === 0 || count === '0' || count === '') return safely(() => success([]));
-    if (!isEmpty(obj.Data)) return safely(() => success(isEmpty(req.RawData) ? obj.Data : obj));
+    if (!isEmpty(obj.Data))
+      return safely(() => success(isEmpty(req.RawData) ? obj.Data : obj, obj.TRUNCATED === true));
     if (!isEmpty(obj.RESULT)) {
       if (obj.RESULT === 'OK') return safely(() => success(obj));
       if (error) {

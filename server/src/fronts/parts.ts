@@ -12,6 +12,7 @@ import type { ConnectionLimits, HttpOptions, SlowClient } from '../http/front.ts
 import { createHealth } from '../http/health.ts';
 import type { LogFormat } from '../http/log.ts';
 import { createMetricsRoute } from '../http/metricsRoute.ts';
+import { createManagerRoutes } from '../manager/routes.ts';
 import type { Metrics, MetricsView } from '../metrics.ts';
 import { DEFAULTS, packageVersion } from '../options.ts';
 import type { PresenceHub } from '../presence/hub.ts';
@@ -26,6 +27,8 @@ export type FrontSettings = {
   origins: string[];
   hostNames: string[];
   maxRows: number;
+  /** The price-correction audit log, which the manager's page reads. */
+  audit?: string;
   /** The SQL dialect of the back office, for the first-word check. */
   dialect: 'sqlite' | 'mariadb';
   presenceToken?: string;
@@ -65,6 +68,13 @@ export function createFrontApp(deps: {
   const { reader, settings: s } = deps;
   const reads = withRecovery(reader, deps.recover);
   deps.metrics.gauge(() => ({ readers: reader.ready?.() ?? reader.size }));
+  const health = createHealth({
+    reader: reads,
+    // Every front's query processes, not only this one's.
+    readers: async () => (await deps.view.snapshot()).readers,
+    writer: () => (deps.account ? 'ok' : 'off'),
+    version: packageVersion(),
+  });
   return createApp({
     reader: reads,
     dialect: s.dialect,
@@ -87,18 +97,28 @@ export function createFrontApp(deps: {
           })
         : undefined,
     configOverlay: s.presenceSeed ? { presenceSeed: true } : undefined,
-    health: createHealth({
-      reader: reads,
-      // Every front's query processes, not only this one's.
-      readers: async () => (await deps.view.snapshot()).readers,
-      writer: () => (deps.account ? 'ok' : 'off'),
-      version: packageVersion(),
-    }),
+    health,
     metrics: createMetricsRoute(deps.view, s.metricsFrom),
     counts: deps.metrics,
     metricsView: deps.view,
     logFormat: s.logFormat,
     front: deps.front,
+    // The manager's page is behind the price-correction account: without one it is off.
+    manager:
+      deps.account && s.audit
+        ? createManagerRoutes({
+            account: deps.account,
+            throttle: deps.throttle,
+            reader: reads,
+            auditFile: s.audit,
+            health,
+            dialect: s.dialect,
+            appDir: s.appDir,
+            presence: deps.presence,
+            totals: deps.view,
+            logins: deps.metrics,
+          })
+        : undefined,
   });
 }
 

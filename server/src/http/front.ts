@@ -407,6 +407,9 @@ function buildServer(app: App, opts: Omit<HttpOptions, 'port'>, handed: boolean)
         body,
         remote,
         signal: gone.signal,
+        secure:
+          (req.socket as { encrypted?: boolean }).encrypted === true ||
+          (opts.clientAddress !== undefined && req.headers['x-forwarded-proto'] === 'https'),
         refusedNow: answerBudget && (() => (answerBudget.admits(budgetKey) ? undefined : UNREAD_ANSWERS)),
       });
       if (gone.signal.aborted) {

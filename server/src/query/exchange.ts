@@ -14,6 +14,8 @@ export type AppRequest = {
   remote: string;
   /** Aborted when the client goes away before its answer. */
   signal?: AbortSignal;
+  /** The request came over HTTPS (the socket's, or a listed proxy's word). */
+  secure?: boolean;
   /** Why no answer to this client can be taken now (unread ones), asked again as its read starts. */
   refusedNow?: () => string | undefined;
 };

@@ -1,6 +1,7 @@
 import type { Clock, TimerId } from '../../host/clock.ts';
 import type { Gestures } from '../../host/gestures.ts';
 import type { Motion } from '../../host/motion.ts';
+import { zlk } from '../../system/format.ts';
 import { lookupOf, type ScannedRead } from '../scan/symbology.ts';
 import { h, stopLoadingPictures } from '../shared/dom.ts';
 import type { Current, ListQuery } from './current.ts';
@@ -32,7 +33,7 @@ const ACTIVE = 'zlk-menu-active';
 const PLAIN = 'zlk-menu-item';
 
 /** A query's answer, or `null` for a failure (the caller's failure path then runs as usual). */
-type Answered = { answer: unknown } | null;
+type Answered = { answer: unknown; truncated?: boolean } | null;
 
 export interface ListsDeps {
   doc: Document;
@@ -105,6 +106,8 @@ export function createLists(deps: ListsDeps): Lists {
   let marked: Element | null = null;
   /** The last row height seen, so that a fresh fill can size its first batch without a probe row. */
   let rowHeight = 0;
+  /** The current list's answer stopped at the server's row cap: its end says so once it is reached. */
+  let capped: ListQuery | null = null;
   const waiting = createWaiting(doc, clock, el.liMenuCenter);
 
   /** Only the marked row differs from the plain look, so a new mark touches two rows, not hundreds. */
@@ -126,7 +129,7 @@ export function createLists(deps: ListsDeps): Lists {
     return new Promise((resolve) => {
       void gateway.getData(
         sql,
-        (answer) => resolve({ answer }),
+        (answer, truncated) => resolve({ answer, truncated }),
         () => resolve(null),
         false,
       );
@@ -184,11 +187,19 @@ export function createLists(deps: ListsDeps): Lists {
   }
 
   function clearCenter(): void {
+    capped = null;
     deps.motion.stop(el.divMenuCenter);
     el.divMenuCenter.style.top = '0px';
     stopLoadingPictures(el.ulProduct);
     el.ulProduct.replaceChildren();
     deps.clearRight();
+  }
+
+  /** The last line of a list the server cut at its row cap: how many are shown and how to find the rest. */
+  function capNote(q: ListQuery, shown: number): HTMLElement {
+    const key = q.index >= 0 ? 'department' : 'found';
+    const note = catalogues.text('Menu', 'Capped', key).replace('{0}', zlk.formate.number(shown, 0));
+    return h(doc, 'li', { class: 'listCapped', role: 'note' }, note);
   }
 
   function noRows(q: ListQuery): string {
@@ -215,7 +226,7 @@ export function createLists(deps: ListsDeps): Lists {
 
     /** One read of the list; a scan's contains-search follows when its exact lookup found nothing. */
     function read(sql: string, fallback: string | undefined, held: Promise<Answered> | null): void {
-      const took = (answer: unknown) => {
+      const took = (answer: unknown, truncated?: boolean) => {
         if (!current.isCurrent(generation)) return;
         const rows = Array.isArray(answer) ? (answer as Row[]) : [];
         if (rows.length === 0 && fallback !== undefined) {
@@ -229,6 +240,7 @@ export function createLists(deps: ListsDeps): Lists {
           deps.showDepartments();
           return;
         }
+        capped = truncated ? q : null;
         current.setRows(rows);
         self.retrieveProduct();
       };
@@ -237,7 +249,7 @@ export function createLists(deps: ListsDeps): Lists {
         waiting.stop();
         deps.disconnect.show(() => self.reload(q.index));
       };
-      if (held) void held.then((outcome) => (outcome ? took(outcome.answer) : failed()));
+      if (held) void held.then((outcome) => (outcome ? took(outcome.answer, outcome.truncated) : failed()));
       else void gateway.getData(sql, took, failed, false);
     }
   }
@@ -397,6 +409,10 @@ export function createLists(deps: ListsDeps): Lists {
         const base = measure.height(ul);
         const list = current.rows();
         if (list) appendRows(list, start, base, budget);
+        if (list && capped && ul.children.length === list.length) {
+          ul.append(capNote(capped, list.length));
+          capped = null;
+        }
         loadMessage.hide();
         thumbnails(start, fresh);
       }

@@ -179,11 +179,32 @@ describe('show sequence', () => {
     menu.show();
     expect($('#memberNum').textContent).toBe('6');
     expect(t.gw.requests.filter((r) => r.sql === DPMF_SQL)).toHaveLength(1);
+    // A server's report and its leaving pair up; a seed leaves only when the server holds no such id.
     menu.iBeacon({ flag: 'add', ID_NO: '7' });
     menu.iBeacon({ flag: 'remove', ID_NO: '7' });
     menu.iBeacon({ flag: 'remove', ID_NO: '99' });
     expect($('#memberNum').textContent).toBe('6');
-    expect(menu.presence).toEqual(['1', '3', '5', '2', '8', '7']);
+    expect(menu.presence).toEqual(['1', '7', '3', '5', '2', '8']);
+    menu.iBeacon({ flag: 'remove', ID_NO: '3' });
+    expect(menu.presence).toEqual(['1', '7', '5', '2', '8']);
+  });
+
+  it("lists the server's members first, then the seeds, whether the seeds or the server came first", () => {
+    const orders: string[][] = [];
+    for (const seedsFirst of [true, false]) {
+      const t = harness();
+      t.deps.config.presenceSeed = true;
+      const menu = createMenu(t.deps);
+      if (!seedsFirst) menu.presenceSnapshot(['4']);
+      menu.show();
+      if (seedsFirst) menu.presenceSnapshot(['4']);
+      menu.iBeacon({ flag: 'add', ID_NO: '9' });
+      orders.push([...menu.presence]);
+    }
+    expect(orders).toEqual([
+      ['4', '9', '1', '7', '3', '5', '2', '8'],
+      ['4', '9', '1', '7', '3', '5', '2', '8'],
+    ]);
   });
 
   it('adds no presence reports of its own without the demo setting', () => {

@@ -203,7 +203,7 @@ export function createMenu(deps: MenuDeps): Menu {
     // Once per run: added at every showing, the badge would grow with no one arriving.
     if (deps.config.presenceSeed && !seeded) {
       seeded = true;
-      for (const id of PRESENCE_SEED) presence.report({ flag: 'add', ID_NO: id });
+      presence.seed(PRESENCE_SEED);
     }
     const early = earlyDpmf;
     earlyDpmf = false;
@@ -240,8 +240,8 @@ export function createMenu(deps: MenuDeps): Menu {
     noteDown: () => detail.noteDown(),
     iBeacon: (report) => presence.report(report),
     presenceSnapshot(ids) {
-      // The demo's own reports are no one's on the server: they stay on top of its list.
-      presence.replace(seeded ? [...ids, ...PRESENCE_SEED] : ids);
+      // The demo's own reports are no one's on the server: they stay, after the server's list.
+      presence.replace(ids);
       deps.memberList?.refresh?.(presence.list().slice());
     },
     priceCorrected: (code, price) => corrected.priceCorrected(code, price),

@@ -14,6 +14,9 @@ const CANCEL = '取消';
 const EMPTY_PRICE = '請輸入最新價格';
 const PASSWORD_LABEL = '管理密碼';
 const PRINTER_TEST = 'TEST';
+/** Rows of the body: a text row, and on a touch screen a row with a field a finger's height. */
+const TEXT_ROW_PX = 30;
+const TOUCH_INPUT_ROW_PX = 48;
 /** Smallest text a label shrinks to so that it fits its column. */
 const LABEL_MIN_PX = 10;
 
@@ -28,7 +31,10 @@ function fitLabels(body: HTMLElement): void {
   }
 }
 
-/** The account corrections are written under; an empty password is typed in the dialog each time. */
+/**
+ * The account corrections are written under; an empty password is typed in the dialog each time. An
+ * empty site is the device's own, as it was provisioned.
+ */
 export interface CorrectionAccount {
   site: string;
   userId: string;
@@ -61,7 +67,7 @@ export interface PriceCorrectionDeps {
     readonly hasPrinter: boolean;
     sendPrinter(rec: { data: string }, ok: () => void, fail: (err: string) => void): void;
   };
-  storage: Pick<MenuStorage, 'getPrice'>;
+  storage: Pick<MenuStorage, 'getPrice' | 'getSystem'>;
   account: CorrectionAccount;
   /** Shows a price the server has taken; the catalogue's menu. */
   priceCorrected(code: string, price: string): void;
@@ -78,6 +84,11 @@ export function updateStatement(column: string, price: string, site: string, cod
   return `UPDATE PRODUCT SET ${column} = ${sqlLiteral(price)} WHERE SITE = ${sqlLiteral(site)} AND PLU_CODE = ${sqlLiteral(code)}`;
 }
 
+/** The site a correction names: the setting's, or the device's own when the setting is empty. */
+export function correctionSite(account: CorrectionAccount, storage: Pick<MenuStorage, 'getSystem'>): string {
+  return account.site || storage.getSystem('SITE');
+}
+
 const isDone = (answer: unknown) => String(answer) === WRITE_DONE;
 
 export function createPriceCorrection(deps: PriceCorrectionDeps): PriceCorrection {
@@ -90,7 +101,15 @@ export function createPriceCorrection(deps: PriceCorrectionDeps): PriceCorrectio
       caption.id = `${value.id}Label`;
       value.setAttribute('aria-labelledby', caption.id);
     }
-    return h(doc, 'div', { class: 'priceRow' }, caption, value);
+    const look = typeof value === 'string' ? 'priceRow' : 'priceRow priceInput';
+    return h(doc, 'div', { class: look }, caption, value);
+  }
+
+  /** The design's body height; a touch screen's taller fields get the room they take. */
+  function bodyHeight(rows: HTMLElement[]): number {
+    if (!doc.defaultView?.matchMedia?.('(pointer: coarse)').matches) return BODY_PX;
+    const inputs = rows.filter((r) => r.classList.contains('priceInput')).length;
+    return Math.max(BODY_PX, (rows.length - inputs) * TEXT_ROW_PX + inputs * TOUCH_INPUT_ROW_PX);
   }
 
   const self: PriceCorrection = {
@@ -123,7 +142,7 @@ export function createPriceCorrection(deps: PriceCorrectionDeps): PriceCorrectio
         id: DIALOG_ID,
         title: TITLE,
         body,
-        size: { width: WIDTH_PX, height: BODY_PX },
+        size: { width: WIDTH_PX, height: bodyHeight(rows) },
         buttons: [
           { text: OK, handle: () => confirm() },
           { text: CANCEL, handle: () => dialog.close() },
@@ -173,13 +192,14 @@ export function createPriceCorrection(deps: PriceCorrectionDeps): PriceCorrectio
     },
 
     updatePrice(code, price, password, handler) {
+      const site = correctionSite(account, storage);
       deps.gateway.setData(
         {
           TABLENAME: WRITE_TABLE,
-          SITE: account.site,
+          SITE: site,
           USERID: account.userId,
           PASSWORD: password,
-          DATAFILE: updateStatement(priceColumn(storage), price, account.site, code),
+          DATAFILE: updateStatement(priceColumn(storage), price, site, code),
         },
         handler,
         handler,

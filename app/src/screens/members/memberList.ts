@@ -102,6 +102,7 @@ export function createMemberList(deps: MemberListDeps): MemberList {
     parts.mask.style.width = `${doc.body.clientWidth}px`;
     parts.mask.style.height = `${shell.bodyHeight}px`;
     parts.close.hidden = doc.body.clientWidth >= CLOSE_BUTTON_BELOW_PX;
+    parts.panel.classList.toggle('withClose', !parts.close.hidden);
     putInSight(parts.panel, true, shell.bodyHeight);
     putInSight(parts.mask, true, shell.bodyHeight);
     deps.focus?.open(parts.panel);

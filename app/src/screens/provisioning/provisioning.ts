@@ -45,6 +45,10 @@ export interface Provisioning {
    * was. `done` runs instead of the page switch once the new identity has been taken.
    */
   again(done: () => void): void;
+  /** True while the form shows again over a provisioned device's screens. */
+  readonly againOpen: boolean;
+  /** The form shown again: its Cancel (the back key's and Escape's too, so the screen beneath stays). */
+  cancelAgain(): void;
 }
 
 function problemText(t: ProvisionTexts, p: Problem): string {
@@ -145,12 +149,7 @@ export function createProvisioning(deps: ProvisioningDeps): Provisioning {
     cancel.className = 'btnOK';
     cancel.textContent = t.cancel;
     cancel.hidden = true;
-    listeners.add(cancel, 'click', () => {
-      if (!before || pending) return;
-      for (const [key, value] of Object.entries(before.values)) storage.setSystem(key, value);
-      before = null;
-      close();
-    });
+    listeners.add(cancel, 'click', () => self.cancelAgain());
     f.append(deviceLabel, deviceLine, message, button, cancel);
     listeners.add(f, 'submit', (ev) => {
       ev.preventDefault();
@@ -199,6 +198,15 @@ export function createProvisioning(deps: ProvisioningDeps): Provisioning {
       for (const field of IDENTITY_FIELDS) inputs[field].value = values[field];
       cancel.hidden = false;
       say('');
+    },
+    get againOpen() {
+      return before !== null && form !== null;
+    },
+    cancelAgain() {
+      if (!before || pending) return;
+      for (const [key, value] of Object.entries(before.values)) storage.setSystem(key, value);
+      before = null;
+      close();
     },
     confirm() {
       if (!form || pending) return;

@@ -27,7 +27,7 @@ export interface MenuStorage {
 export interface MenuGateway {
   getData(
     sql: string,
-    success: (rows: unknown) => void,
+    success: (rows: unknown, truncated?: boolean) => void,
     error?: (text: string, detail?: string) => void,
     busy?: boolean,
   ): Promise<void> | void;

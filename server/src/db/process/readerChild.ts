@@ -75,6 +75,14 @@ const wasLarge = (result: ReadResult) =>
   result.kind === 'rows'
     ? result.json.length >= LARGE_ANSWER
     : result.kind === 'refused' && result.message === TOO_LARGE;
+// An answer's buffers (the rows' copies, the joined body, the compressed one) are little JavaScript heap
+// but much memory outside it, and a young-generation collection, which frees them, comes by heap use:
+// some 40 MiB of dead buffers waited in each query process under a 1,000-row load. One is asked for
+// after this many bytes of rows (six 1,000-row answers); at some 300 us it is 2 % of their time, about
+// what the reuse of the freed memory saves in page faults.
+const ROWS_PER_SCAVENGE = 2 * 1024 * 1024;
+let rowsSinceScavenge = 0;
+const scavenge = () => globalThis.gc?.({ type: 'minor', execution: 'sync' });
 const collect = () => {
   globalThis.gc?.();
   setTimeout(check, SETTLE_MS);
@@ -88,6 +96,11 @@ const answer = (id: number, result: ReadResult, encodings: number) => {
   data.write(frame);
   if (payload && payload.length > 0) data.write(payload);
   data.uncork();
+  if (result.kind === 'rows') rowsSinceScavenge += result.json.length;
+  if (rowsSinceScavenge >= ROWS_PER_SCAVENGE) {
+    rowsSinceScavenge = 0;
+    scavenge();
+  }
   if (!wasLarge(result)) {
     // A large answer's check that met the next query running is made after that one.
     if (toCheck) setImmediate(check);

@@ -19,10 +19,9 @@ import {
 import { childPids, rssMiB } from '../../../testkit/proc.ts';
 import { PRESENCE_EVENTS_PATH, SERVICE_PATH } from '../../../wire/contract.ts';
 import { frontOf } from '../../src/fronts/keeper.ts';
-import { startServer } from '../../src/server.ts';
 import { formBody } from '../http.ts';
 import { createTestDatabase, SKIP_MARIADB } from '../mariadb.ts';
-import { read } from './client.ts';
+import { read, startOnDatabase } from './client.ts';
 
 const MiB = 1024 * 1024;
 const TOKEN = 'fault-suite-connections-token-01';
@@ -196,16 +195,9 @@ if (!SKIP_MARIADB)
       const demo = cachedDemo();
       const db = await createTestDatabase(demo.db);
       const dir = mkdtempSync(join(tmpdir(), 'kavilo-faults-connections-'));
-      const server = await startServer({
-        port: 0,
-        host: '127.0.0.1',
-        db: db.url,
-        dataDir: dir,
-        pictures: demo.pictures,
-        appDir: join(dir, 'no-app'),
+      const server = await startOnDatabase(db.url, dir, demo.pictures, {
         poolSize: 4,
         log: () => {},
-        errorLog: () => {},
       });
       servers.push({
         close: async () => {

@@ -15,11 +15,20 @@ import {
 } from '../../../testkit/demoServer.ts';
 import { DEMO_ACCOUNT } from '../../../wire/contract.ts';
 import { frontOf } from '../../src/fronts/keeper.ts';
-import { startServer } from '../../src/server.ts';
 import { openStream } from '../eventStream.ts';
 import { raw } from '../http.ts';
 import { createTestDatabase, SKIP_MARIADB } from '../mariadb.ts';
-import { correct, notFrozen, probe, RUNAWAY, read, repeat, timed, undisturbed } from './client.ts';
+import {
+  correct,
+  notFrozen,
+  probe,
+  RUNAWAY,
+  read,
+  repeat,
+  startOnDatabase,
+  timed,
+  undisturbed,
+} from './client.ts';
 
 const FRONTS = 3;
 const QUICK_SQL = 'SELECT PLU_CODE FROM PRODUCT ORDER BY PLU_CODE LIMIT 5';
@@ -199,18 +208,11 @@ describe.skipIf(SKIP_MARIADB)('several fronts on MariaDB', () => {
     const demo = cachedDemo();
     const db = await createTestDatabase(demo.db);
     const dir = mkdtempSync(join(tmpdir(), 'kavilo-fronts-mariadb-'));
-    const server = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      db: db.url,
-      dataDir: dir,
-      pictures: demo.pictures,
-      appDir: join(dir, 'no-app'),
+    const server = await startOnDatabase(db.url, dir, demo.pictures, {
       write: { ...DEMO_ACCOUNT },
       fronts: FRONTS,
       poolSize: 2 * FRONTS,
       queryTimeoutMs: 1000,
-      errorLog: () => {},
     });
     try {
       const [[runawayFrom, ...rest] = [], ...others] = addressesByFront(2);

@@ -19,11 +19,10 @@ import {
   startDemoServer,
 } from '../../../testkit/demoServer.ts';
 import { frontOf } from '../../src/fronts/keeper.ts';
-import { startServer } from '../../src/server.ts';
 import { openStream } from '../eventStream.ts';
 import { raw } from '../http.ts';
 import { createTestDatabase, SKIP_MARIADB, type TestDatabase } from '../mariadb.ts';
-import { probe } from './client.ts';
+import { probe, startOnDatabase } from './client.ts';
 
 const repo = resolve(import.meta.dirname, '../../..');
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
@@ -412,18 +411,11 @@ if (!SKIP_MARIADB)
     'MariaDB',
     async () => {
       const db = await createTestDatabase(demo.db);
-      const server = await startServer({
-        port: 0,
-        host: '127.0.0.1',
-        db: db.url,
-        dataDir: dir,
-        pictures: demo.pictures,
-        appDir: join(dir, 'no-app'),
+      const server = await startOnDatabase(db.url, dir, demo.pictures, {
         fronts: 3,
         poolSize: 6,
         presenceToken: TOKEN,
         log: () => {},
-        errorLog: () => {},
       });
       servers.push({
         ...server,

@@ -19,10 +19,10 @@ import {
 } from '../../../testkit/demoServer.ts';
 import { childPids } from '../../../testkit/proc.ts';
 import { SERVICE_PATH } from '../../../wire/contract.ts';
-import { type RunningServer, startServer } from '../../src/server.ts';
+import type { RunningServer } from '../../src/server.ts';
 import { formBody } from '../http.ts';
 import { createTestDatabase, SKIP_MARIADB, type TestDatabase } from '../mariadb.ts';
-import { notFrozen, RUNAWAY, read, timed } from './client.ts';
+import { notFrozen, RUNAWAY, read, startOnDatabase, timed } from './client.ts';
 
 const MiB = 1024 * 1024;
 const TABLET_SQL = 'SELECT PLU_CODE, PC_NAME, PRICE FROM PRODUCT ORDER BY PLU_CODE LIMIT 50';
@@ -154,17 +154,10 @@ describe('hang-up storms', () => {
     });
 
     it('8 runaways at a time hung up on at once: stopped by KILL QUERY, at most 2 on the database, no reader restarted', async () => {
-      const server = await startServer({
-        port: 0,
-        host: '127.0.0.1',
-        db: db.url,
-        dataDir: dir,
-        pictures: demo.pictures,
-        appDir: join(dir, 'no-app'),
+      const server = await startOnDatabase(db.url, dir, demo.pictures, {
         poolSize: 4,
         queryTimeoutMs: QUERY_LIMIT_MS,
         log: () => {},
-        errorLog: () => {},
       });
       servers.push(server);
       const runaway = 'SELECT count(*) AS HUNG_UP FROM PRODUCT a, PRODUCT b, PRODUCT c';

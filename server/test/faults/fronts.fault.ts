@@ -6,13 +6,8 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  cachedDemo,
-  type DemoServer,
-  type DemoServerOptions,
-  startDemoServer,
-} from '../../../testkit/demoServer.ts';
+import { describe, expect, it } from 'vitest';
+import { cachedDemo } from '../../../testkit/demoServer.ts';
 import { DEMO_ACCOUNT } from '../../../wire/contract.ts';
 import { frontOf } from '../../src/fronts/keeper.ts';
 import { openStream } from '../eventStream.ts';
@@ -29,6 +24,7 @@ import {
   timed,
   undisturbed,
 } from './client.ts';
+import { demoServersPerCase } from './demoServers.ts';
 
 const FRONTS = 3;
 const QUICK_SQL = 'SELECT PLU_CODE FROM PRODUCT ORDER BY PLU_CODE LIMIT 5';
@@ -49,23 +45,11 @@ function addressesByFront(perFront: number): string[][] {
   return byFront;
 }
 
-let servers: DemoServer[] = [];
-afterEach(async () => {
-  await Promise.all(servers.map((s) => s.close()));
-  servers = [];
+const { serve } = demoServersPerCase({
+  prefix: 'kavilo-fronts-',
+  fronts: FRONTS,
+  poolSize: 2 * FRONTS,
 });
-
-async function serve(opts: DemoServerOptions = {}): Promise<DemoServer> {
-  const server = await startDemoServer({
-    prefix: 'kavilo-fronts-',
-    errorLog: () => {},
-    fronts: FRONTS,
-    poolSize: 2 * FRONTS,
-    ...opts,
-  });
-  servers.push(server);
-  return server;
-}
 
 describe('several fronts', () => {
   it("a write's hold reaches every front: long reads on each front never make a write fail", async () => {

@@ -1,5 +1,6 @@
 import '../styles/app.css';
 import './manager.css';
+import type { ServerCounts } from '../../../wire/contract.ts';
 import { systemClock } from '../host/clock.ts';
 import { createGestures } from '../host/gestures.ts';
 import { createMotion } from '../host/motion.ts';
@@ -41,14 +42,6 @@ type Correction = {
   oldPrice: unknown;
   newPrice: string;
   pending: boolean;
-};
-type Counts = {
-  server: string;
-  version: string;
-  uptime: number;
-  database: { kind: string; ready: boolean; galera?: string };
-  readers: number;
-  answers?: { perMinute: number; outcomes: Record<string, number>; lastHour: number[] };
 };
 
 const fill = (template: string, ...values: (string | number)[]) =>
@@ -378,7 +371,7 @@ async function start(win: Window, doc: Document): Promise<void> {
     const chart = h(doc, 'div', { class: 'mgrChart', id: 'serverChart' });
     const fact = (term: string, value: string) => [h(doc, 'dt', {}, term), h(doc, 'dd', {}, value)];
     const load = async () => {
-      const c = await read<Counts>('server');
+      const c = await read<ServerCounts>('server');
       if (!c) return;
       const hours = Math.floor(c.uptime / 3600);
       const minutes = Math.floor((c.uptime % 3600) / 60);

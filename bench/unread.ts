@@ -14,7 +14,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { defaultFronts, defaultPoolSize } from '../server/src/options.ts';
 import { startDemoServer } from '../testkit/demoServer.ts';
-import { childPids, pssMiB } from '../testkit/proc.ts';
+import { childPids, commandLine, pssMiB } from '../testkit/proc.ts';
 import { SERVICE_PATH } from '../wire/contract.ts';
 
 const args = process.argv.slice(2);
@@ -42,6 +42,29 @@ function tcpMiB(): number {
   const m = /^TCP:.* mem (\d+)/m.exec(readFileSync('/proc/net/sockstat', 'utf8'));
   return m ? (Number(m[1]) * 4096) / MiB : Number.NaN;
 }
+
+/** The tree's proportional memory by kind of process: the query processes, the fronts, the rest. */
+function byKind(pid: number): Record<string, number> {
+  const kinds: Record<string, number> = { 'query processes': 0, fronts: 0, 'the rest': 0 };
+  for (const p of tree(pid)) {
+    const line = commandLine(p);
+    const kind = line.includes('readerChild')
+      ? 'query processes'
+      : line.includes('frontChild')
+        ? 'fronts'
+        : 'the rest';
+    kinds[kind] = (kinds[kind] ?? 0) + (pssMiB(p) || 0);
+  }
+  return kinds;
+}
+
+const grown = (now: Record<string, number>, then: Record<string, number>) =>
+  Object.entries(now)
+    .map(
+      ([kind, mib]) =>
+        `${kind} ${mib - (then[kind] ?? 0) >= 0 ? '+' : ''}${(mib - (then[kind] ?? 0)).toFixed(0)}`,
+    )
+    .join(', ');
 
 const form = (sql: string) => new URLSearchParams({ FUNCTAG: 'GET_SQL', SQL_STR: sql }).toString();
 
@@ -97,6 +120,7 @@ async function main() {
   const { hostname, port } = new URL(url);
   await delay(1000);
   const pssBefore = serverPss();
+  const kindsBefore = byKind(child.pid ?? 0);
   const tcpBefore = tcpMiB();
   let pssPeak = pssBefore;
   let tcpPeak = tcpBefore;
@@ -120,14 +144,19 @@ async function main() {
   const open = sockets.size;
   clearInterval(watch);
   const pssHeld = serverPss();
+  const kindsHeld = byKind(child.pid ?? 0);
   for (const s of sockets) s.destroy();
   await delay(1000);
   const pssAfter = serverPss();
+  const kindsAfter = byKind(child.pid ?? 0);
   console.log(
     `Unread answers: ${addresses} addresses × ${each} connections, ${rows} MiB each asked with Connection: close, never read, held ${(holdMs / 1000).toFixed(0)} s (pool ${pool}, ${fronts} front(s))`,
   );
   console.log(
     `  server processes (PSS, all): ${pssBefore.toFixed(0)} MiB before, peak +${(pssPeak - pssBefore).toFixed(0)} MiB, +${(pssHeld - pssBefore).toFixed(0)} MiB at the end of the hold, +${(pssAfter - pssBefore).toFixed(0)} MiB 1 s after the clients let go (goal: under 512 MiB in all)`,
+  );
+  console.log(
+    `  by kind (MiB): at the end of the hold ${grown(kindsHeld, kindsBefore)}; after the clients let go ${grown(kindsAfter, kindsBefore)}`,
   );
   console.log(
     `  machine's TCP memory: ${tcpBefore.toFixed(0)} MiB before, peak +${(tcpPeak - tcpBefore).toFixed(0)} MiB; ${open} of ${addresses * each} connections still open at the end of the hold`,

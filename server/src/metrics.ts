@@ -11,7 +11,7 @@ import { PRESENCE_PATH, SERVICE_PATH } from '../../wire/contract.ts';
 
 export type Outcome = 'ok' | 'refused' | 'timeout' | 'too-large' | 'error' | 'aborted';
 export type Route = 'query' | 'write' | 'presence' | 'health' | 'metrics' | 'file' | 'picture' | 'other';
-export type RestartCause = 'time' | 'memory' | 'hangup' | 'crash' | 'write';
+export type RestartCause = 'time' | 'memory' | 'hangup' | 'crash' | 'write' | 'retired';
 export type LaneRefusal = 'full' | 'wait';
 export type WriteResult = 'ok' | 'refused' | 'failed';
 
@@ -26,7 +26,14 @@ export const ROUTES: readonly Route[] = [
   'other',
 ];
 export const OUTCOMES: readonly Outcome[] = ['ok', 'refused', 'timeout', 'too-large', 'error', 'aborted'];
-export const RESTART_CAUSES: readonly RestartCause[] = ['time', 'memory', 'hangup', 'crash', 'write'];
+export const RESTART_CAUSES: readonly RestartCause[] = [
+  'time',
+  'memory',
+  'hangup',
+  'crash',
+  'write',
+  'retired',
+];
 
 /** The route a path belongs to, for an answer the routes did not give (a route that threw, a body too large). */
 export function routeOf(url: string): Route {
@@ -106,7 +113,7 @@ export function emptySnapshot(fronts = 0): MetricsSnapshot {
     queryLatency: histogram(),
     laneWait: histogram(),
     laneRefusals: { full: 0, wait: 0 },
-    readerRestarts: { time: 0, memory: 0, hangup: 0, crash: 0, write: 0 },
+    readerRestarts: { time: 0, memory: 0, hangup: 0, crash: 0, write: 0, retired: 0 },
     priceWrites: { ok: 0, refused: 0, failed: 0 },
     loginFailures: 0,
     loginThrottled: 0,

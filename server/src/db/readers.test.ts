@@ -11,7 +11,7 @@ import { runReaderContract } from '../../test/readerContract.ts';
 import { childAddress, parseDbAddress } from './address.ts';
 import { createMariadbReader } from './mariadb/reader.ts';
 import { createInProcessEngine, createInProcessSqliteReader } from './process/inProcess.ts';
-import { createReadPool, type PoolResult, type ReadPool } from './process/pool.ts';
+import { createReadPool, type PoolResult, type ReadPool, type ReadPoolOptions } from './process/pool.ts';
 
 // Only there to turn a hang into a failure; nothing here waits for a duration.
 const HANG_MS = 15_000;
@@ -73,9 +73,9 @@ runReaderContract({
 
 describe('reader processes alone', () => {
   /** Opens a pool and tells which processes it started. */
-  const openPool = async (size: number, timeoutMs: number) => {
+  const openPool = async (size: number, timeoutMs: number, more: Partial<ReadPoolOptions> = {}) => {
     const before = new Set(childPids());
-    const pool = await createReadPool({ db: file, size, timeoutMs });
+    const pool = await createReadPool({ db: file, size, timeoutMs, ...more });
     return { pool, pids: childPids().filter((pid) => !before.has(pid)) };
   };
   const stillRunning = (pids: number[]) => childPids().filter((pid) => pids.includes(pid));
@@ -143,6 +143,28 @@ describe('reader processes alone', () => {
       await expect.poll(() => stillRunning(pids).length, { timeout: HANG_MS }).toBe(2);
       hangUps[1]!.abort();
       await running[1];
+      await answersAgain(pool);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('replace a reader that keeps memory after a large answer once it is free, never after small ones', async () => {
+    // Any memory kept counts as too much here, so the first large answer is enough.
+    const restarts: string[] = [];
+    const watch = { restarted: (cause: string) => restarts.push(cause), waited() {}, refused() {} };
+    const { pool, pids } = await openPool(1, HANG_MS, { keepReaderBytes: 1, watch });
+    try {
+      for (let i = 0; i < 20; i++) await pool.query('SELECT id FROM ITEMS', 10);
+      expect(restarts).toEqual([]);
+      expect(stillRunning(pids)).toEqual(pids);
+      const large = `WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c LIMIT 2) SELECT x, printf('%.*c', ${1024 * 1024}, 'x') AS PAD FROM c`;
+      // The query sent right after the large answer is answered whole, by it or by its successor.
+      const [big, next] = await Promise.all([pool.query(large, 10), pool.query('SELECT id FROM ITEMS', 10)]);
+      expect(big).toMatchObject({ kind: 'rows', count: 2 });
+      expect(decoded(next)).toMatchObject({ kind: 'rows', json: [{ ID: 1 }, { ID: 2 }, { ID: 3 }] });
+      await expect.poll(() => stillRunning(pids), { timeout: HANG_MS }).toEqual([]);
+      expect(restarts).toEqual(['retired']);
       await answersAgain(pool);
     } finally {
       await pool.close();

@@ -4,13 +4,13 @@
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { AccountCheck, Throttle } from '../account.ts';
-import type { AppRequest } from '../app.ts';
 import type { ReadPool } from '../db/process/pool.ts';
 import { fileAnswer, notFound } from '../http/files.ts';
 import { headerOf } from '../http/headers.ts';
 import type { Health } from '../http/health.ts';
 import type { PresenceHub } from '../presence/hub.ts';
 import type { Answer } from '../query/answer.ts';
+import type { AppRequest } from '../query/exchange.ts';
 import { decodeForm, FormError } from '../query/form.ts';
 import { type CorrectionFilter, correctionsCsv, readCorrections } from './corrections.ts';
 import { createMembersPresent, type MembersPresent } from './members.ts';

@@ -219,7 +219,7 @@ if (!SKIP_MARIADB)
   ]);
 
 describe.skipIf(!isLinux).each(engines)('large answers in the query processes on %s', (name, open) => {
-  it('4 addresses × 16 connections asking 7 MiB each and reading nothing: each query process stays near its size, a tablet is answered', async () => {
+  it('4 addresses × 16 connections asking 7 MiB each and reading nothing: each query process stays near its size, and is back near it after (or replaced), a tablet is answered', async () => {
     const server = await open();
     await read(server.url, 'SELECT 1 AS A');
     const readers = childPids(process.pid);
@@ -234,11 +234,20 @@ describe.skipIf(!isLinux).each(engines)('large answers in the query processes on
     const tablet = await read(server.url, 'SELECT 1 AS A', {}, { from: '127.0.17.9' });
     clearInterval(watch);
     for (const s of sockets) s.destroy();
+    // A query process collects and looks at itself a little after its last answer.
+    await delay(500);
+    const after = childPids(process.pid);
+    const kept = after.filter((pid) => idle.has(pid)).map((pid) => rssMiB(pid) - (idle.get(pid) ?? 0));
     figure(
-      `${name}: 64 unread 7 MiB answers from 4 addresses: a query process grew ${growth.toFixed(0)} MiB at most`,
+      `${name}: 64 unread 7 MiB answers from 4 addresses: a query process grew ${growth.toFixed(0)} MiB at most; after, ${readers.length - kept.length} replaced, the others ${kept.map((g) => `+${g.toFixed(0)}`).join(', ')} MiB`,
     );
     expect(JSON.parse(tablet.text)).toEqual({ RECORDCOUNT: 1, Data: [{ A: 1 }] });
     // One answer being built and one being sent, with room to spare; not one per answer asked.
     expect(growth).toBeLessThan(80);
+    expect(after).toHaveLength(readers.length);
+    // One keeping 32 MiB above its start is replaced; on SQLite freed answers left 27 MiB in each before
+    // they went back to the system, 8 since.
+    for (const g of kept) expect(g).toBeLessThan(32 + 4);
+    expect(kept.reduce((a, b) => a + b, 0)).toBeLessThan(readers.length * 20);
   });
 });

@@ -26,6 +26,7 @@ export function createHangUp(
       worker.stopping = false;
       if (worker.held) core.finish(worker.held);
       worker.held = undefined;
+      if (worker.tired) core.retireIfIdle(worker);
       core.dispatch();
     };
     const attempt = () =>

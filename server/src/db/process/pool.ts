@@ -83,6 +83,11 @@ export type ReadPoolOptions = {
    * keeps no memory statistics, so its own heap limits are not enforced: the process is watched instead.
    */
   maxReaderBytes?: number;
+  /**
+   * Memory a reader may keep above its size at the start once a large answer is collected; past it the
+   * reader is replaced when it is free (default KEEP_READER_BYTES).
+   */
+  keepReaderBytes?: number;
   /** Time past timeoutMs before a running query's process is killed: a server's own limit stops it first. */
   killGraceMs?: number;
   /** Added to the readers' environment (a database password, kept off their command line). */
@@ -91,6 +96,9 @@ export type ReadPoolOptions = {
 
 const RESPAWN_DELAY_MS = 1000;
 const RESTARTS_PER_LANE = { count: 4, perMs: 10_000 };
+// After an 8 MiB answer a reader keeps some 10 MiB; one holding three times that is cheaper started
+// afresh (a start costs some 100 ms of CPU) than kept, fifteen of them beside the fronts.
+const KEEP_READER_BYTES = 32 * 1024 * 1024;
 
 export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
   const { db, size, timeoutMs, watch } = opts;
@@ -115,12 +123,22 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
     answer,
     finish,
     replace: (worker, job, cause) => replace(worker, job, cause),
+    retireIfIdle: (worker) => {
+      if (closed || !workers.has(worker) || worker.job || worker.stopping || worker.held) return;
+      replace(worker, undefined, 'retired');
+    },
     dispatch: () => dispatch(),
   };
   const writeHold = createWriteHold(core);
   const memory = opts.maxReaderBytes === undefined ? undefined : createMemoryWatch(core, opts.maxReaderBytes);
   const cancel = createHangUp(core, opts.interrupt);
-  const spec = { db, timeoutMs, maxAnswerBytes: opts.maxAnswerBytes, env: opts.env };
+  const spec = {
+    db,
+    timeoutMs,
+    maxAnswerBytes: opts.maxAnswerBytes,
+    keepBytes: opts.keepReaderBytes ?? KEEP_READER_BYTES,
+    env: opts.env,
+  };
 
   /** Kills a reader and starts another; the job stays charged to its lane until the new one is ready. */
   const replace = (worker: Worker, job: Job | undefined, cause: RestartCause) => {
@@ -146,7 +164,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
       let idleCount = 0;
       let worker: Worker | undefined;
       for (const w of workers) {
-        if (!w.ready || w.job || w.stopping) continue;
+        if (!w.ready || w.job || w.stopping || w.tired) continue;
         idleCount++;
         worker ??= w;
       }

@@ -55,10 +55,15 @@ export type Worker = {
   stopping: boolean;
   /** A job answered while its stop was under way, charged until the stop is through. */
   held?: Job;
+  /** It kept too much memory after a large answer: no new job, replaced once it is free. */
+  tired?: boolean;
 };
 
-/** Why a reader was replaced: its query past the time or memory limit, its client gone, a price write, it died. */
-export type RestartCause = 'time' | 'memory' | 'hangup' | 'write' | 'crash';
+/**
+ * Why a reader was replaced: its query past the time or memory limit, its client gone, a price write, it
+ * died, or it kept too much memory after a large answer.
+ */
+export type RestartCause = 'time' | 'memory' | 'hangup' | 'write' | 'crash' | 'retired';
 
 /** What the pool tells the server's counts. */
 export type PoolWatch = {
@@ -81,6 +86,8 @@ export type PoolCore = {
    * `cause` goes to the counts.
    */
   replace(worker: Worker, job: Job | undefined, cause: RestartCause): void;
+  /** Replaces a tired reader if it is free now (no job, no stop under way); otherwise it waits. */
+  retireIfIdle(worker: Worker): void;
   /** Gives waiting jobs to idle readers. */
   dispatch(): void;
 };

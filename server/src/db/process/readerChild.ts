@@ -6,7 +6,7 @@
 import { Socket } from 'node:net';
 import { parseDbAddress } from '../address.ts';
 import { compressRows } from '../compression.ts';
-import type { ReadEngine, ReadResult } from '../contract.ts';
+import { type ReadEngine, type ReadResult, tooLarge } from '../contract.ts';
 import { answerFrame, FrameReader, JOB_HEAD, readJob } from './frames.ts';
 
 const DATA_FD = 4;
@@ -16,6 +16,9 @@ const file = process.argv[2];
 // The pool always passes it (the settings' default is not the process's to know).
 const queryTimeoutMs = Number(process.argv[3]);
 const maxAnswerBytes = Number(process.argv[4]) || undefined;
+// Memory it may keep above its size at the start once a large answer is collected; past it the pool
+// replaces it when it is free.
+const keepBytes = Number(process.argv[5]) || undefined;
 const send = (message: unknown) => process.send?.(message);
 
 let reader: ReadEngine;
@@ -50,23 +53,54 @@ try {
 
 // A large answer's buffers would wait for a collection that a process with little else to do is slow to
 // make: a few such answers in a row held a reader at 100 MiB and more. Collected once it is sent, the
-// process is back near its own size.
+// process is back near its own size. What the engine and the allocator keep after that (fragments of the
+// rows' copies) does not come back on its own: a reader still that far above its start asks to be
+// replaced, once, and the pool does so when it is free.
 const LARGE_ANSWER = 1024 * 1024;
-const collect = () => globalThis.gc?.();
+// The collection frees array buffers a little after it returns.
+const SETTLE_MS = 100;
+const freshBytes = process.memoryUsage.rss();
+let running = 0;
+let toCheck = false;
+let tired = false;
+const check = () => {
+  if (running > 0 || tired || keepBytes === undefined) return;
+  toCheck = false;
+  if (process.memoryUsage.rss() - freshBytes <= keepBytes) return;
+  tired = true;
+  send({ type: 'tired' });
+};
+const TOO_LARGE = maxAnswerBytes === undefined ? undefined : tooLarge(maxAnswerBytes);
+/** Whether building the answer took much memory: its rows before compression, or a refusal past the cap. */
+const wasLarge = (result: ReadResult) =>
+  result.kind === 'rows'
+    ? result.json.length >= LARGE_ANSWER
+    : result.kind === 'refused' && result.message === TOO_LARGE;
+const collect = () => {
+  globalThis.gc?.();
+  setTimeout(check, SETTLE_MS);
+};
 
 const data = new Socket({ fd: DATA_FD, readable: true, writable: true });
 const answer = (id: number, result: ReadResult, encodings: number) => {
+  running--;
   const [frame, payload] = answerFrame(id, compressRows(result, encodings));
   data.cork();
   data.write(frame);
   if (payload && payload.length > 0) data.write(payload);
   data.uncork();
-  if ((payload?.length ?? 0) < LARGE_ANSWER) return;
+  if (!wasLarge(result)) {
+    // A large answer's check that met the next query running is made after that one.
+    if (toCheck) setImmediate(check);
+    return;
+  }
+  toCheck = true;
   if (data.writableLength > 0) data.once('drain', collect);
   else setImmediate(collect);
 };
 const jobs = new FrameReader(JOB_HEAD, (parts) => {
   const { id, cap, sql, encodings } = readJob(parts);
+  running++;
   const result = reader.run(sql, cap);
   if (result instanceof Promise) result.then((r) => answer(id, r, encodings));
   else answer(id, result, encodings);

@@ -18,6 +18,8 @@ export type ReaderSpec = {
   db: string;
   timeoutMs: number;
   maxAnswerBytes?: number;
+  /** Memory a reader may keep above its start after a large answer; past it, it is replaced. */
+  keepBytes?: number;
   env?: NodeJS.ProcessEnv;
 };
 
@@ -49,9 +51,11 @@ export function startReader(
 ): Promise<void> {
   const proc = forkChild(
     'readerChild',
-    [spec.db, String(spec.timeoutMs), String(spec.maxAnswerBytes ?? 0)],
+    [spec.db, String(spec.timeoutMs), String(spec.maxAnswerBytes ?? 0), String(spec.keepBytes ?? 0)],
     ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
-    spec.env,
+    // A large answer's rows and buffers, freed, stayed with glibc (some 30 MiB a reader); allocations
+    // of 64 KiB and more mapped each go back to the system when freed, as in the fronts.
+    { ...spec.env, MALLOC_MMAP_THRESHOLD_: '65536' },
     READER_FLAGS,
   );
   const data = proc.stdio[DATA_FD] as Socket;
@@ -66,6 +70,7 @@ export function startReader(
       if (worker.stopping) worker.held = job;
       else core.finish(job);
     }
+    if (worker.tired) core.retireIfIdle(worker);
     core.dispatch();
   });
   data.on('data', (chunk: Buffer) => {
@@ -95,6 +100,9 @@ export function startReader(
       if (msg.type === 'connection') {
         worker.connectionId = typeof msg.id === 'number' ? msg.id : undefined;
         worker.connectionHost = typeof msg.host === 'number' ? msg.host : 0;
+      } else if (msg.type === 'tired') {
+        worker.tired = true;
+        core.retireIfIdle(worker);
       }
       if (msg.type === 'node' && msg.node && typeof msg.at === 'number')
         worker.node = { ...msg.node, at: msg.at };

@@ -2,7 +2,7 @@
 // the same figures whatever gathers them.
 
 import { hostname } from 'node:os';
-import type { ServerCounts } from '../../../wire/contract.ts';
+import type { GaleraNode, ServerCounts } from '../../../wire/contract.ts';
 import type { Health } from '../http/health.ts';
 
 export type ServerPanelDeps = { health: Health; dialect: string; serverName?: string };
@@ -15,12 +15,17 @@ export async function serverCounts(deps: ServerPanelDeps): Promise<ServerCounts>
     uptime: number;
     db: string;
     readers: number;
+    galera?: GaleraNode;
   };
   return {
     server: deps.serverName ?? hostname(),
     version: health.version,
     uptime: health.uptime,
-    database: { kind: deps.dialect, ready: health.db === 'ok' },
+    database: {
+      kind: deps.dialect,
+      ready: health.db === 'ok',
+      ...(health.galera ? { galera: health.galera } : {}),
+    },
     readers: health.readers,
   };
 }

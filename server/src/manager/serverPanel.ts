@@ -2,19 +2,8 @@
 // the same figures whatever gathers them.
 
 import { hostname } from 'node:os';
+import type { GaleraNode, ServerCounts } from '../../../wire/contract.ts';
 import type { Health } from '../http/health.ts';
-
-export type ServerCounts = {
-  server: string;
-  version: string;
-  /** Seconds. */
-  uptime: number;
-  database: { kind: string; ready: boolean; galera?: string };
-  /** Query processes running now. */
-  readers: number;
-  /** Answers a minute and their outcomes, refusals and time-outs, with the last hour by minute: when counted. */
-  answers?: { perMinute: number; outcomes: Record<string, number>; lastHour: number[] };
-};
 
 export type ServerPanelDeps = { health: Health; dialect: string; serverName?: string };
 
@@ -26,12 +15,17 @@ export async function serverCounts(deps: ServerPanelDeps): Promise<ServerCounts>
     uptime: number;
     db: string;
     readers: number;
+    galera?: GaleraNode;
   };
   return {
     server: deps.serverName ?? hostname(),
     version: health.version,
     uptime: health.uptime,
-    database: { kind: deps.dialect, ready: health.db === 'ok' },
+    database: {
+      kind: deps.dialect,
+      ready: health.db === 'ok',
+      ...(health.galera ? { galera: health.galera } : {}),
+    },
     readers: health.readers,
   };
 }

@@ -4,6 +4,7 @@
 
 import type { Socket } from 'node:net';
 import type { LoginGate } from '../account.ts';
+import { addressKey } from '../addressKey.ts';
 import { WRITE_FAILED, type WriteOutcome } from '../db/contract.ts';
 import type { ReadPool } from '../db/process/pool.ts';
 import { Replies, tellParent } from '../db/process/supervised.ts';
@@ -24,6 +25,8 @@ const totals = new Replies<MetricsSnapshot>();
 const admits = new Replies<boolean>();
 // The primary's id of each connection it handed over, which it counts until it closes.
 const connectionIds = new WeakMap<Socket, number>();
+/** Handed connections still open, by address key. */
+const liveByAddress = new Map<string, number>();
 const holds = new Map<number, () => void>();
 const metrics = createMetrics();
 // The whole server's counts come from the primary, which asks every front; without it, this front's.
@@ -124,7 +127,14 @@ process.on('message', (msg: ToFront, handle?: Socket) => {
       if (!handle) return;
       const id = msg.id;
       connectionIds.set(handle, id);
-      handle.once('close', () => tell({ t: 'gone', id }));
+      const key = addressKey(handle.remoteAddress ?? '');
+      liveByAddress.set(key, (liveByAddress.get(key) ?? 0) + 1);
+      handle.once('close', () => {
+        const left = (liveByAddress.get(key) ?? 1) - 1;
+        if (left > 0) liveByAddress.set(key, left);
+        else liveByAddress.delete(key);
+        tell({ t: 'gone', id });
+      });
       const front = msg.secure ? secure : plain;
       if (!front) handle.destroy();
       else front.accept(handle);
@@ -149,6 +159,11 @@ process.on('message', (msg: ToFront, handle?: Socket) => {
       entries.reply(msg.id, msg);
       return;
     case 'shed': {
+      const [key] = msg.keys;
+      if (msg.counted !== undefined && key !== undefined && (liveByAddress.get(key) ?? 0) < msg.counted) {
+        tell({ t: 'room', id: msg.id, freed: true });
+        return;
+      }
       const closed = plain?.shed(msg.keys) ?? secure?.shed(msg.keys);
       tell({ t: 'room', id: msg.id, closed: closed && connectionIds.get(closed) });
       return;

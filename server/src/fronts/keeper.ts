@@ -60,7 +60,7 @@ type Front = {
    */
   handing: Map<number, Handing>;
   /** Requests for room it has yet to answer, by id. */
-  rooms: Map<number, (closed: number | undefined) => void>;
+  rooms: Map<number, (made: boolean) => void>;
   /** Asks for its counts, by id, waiting for its answer. */
   counting: Map<number, (snapshot: MetricsSnapshot | undefined) => void>;
 };
@@ -204,7 +204,7 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
           held.get(msg.closed)?.release();
           held.delete(msg.closed);
         }
-        answer?.(msg.closed);
+        answer?.(msg.closed !== undefined || msg.freed === true);
         return;
       }
       case 'write': {
@@ -284,7 +284,7 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
           gateTickets.get(ticket)?.done();
           gateTickets.delete(ticket);
         }
-        for (const answer of [...front.rooms.values()]) answer(undefined);
+        for (const answer of [...front.rooms.values()]) answer(false);
         front.rooms.clear();
         // Its connections ended with it.
         for (const [id, conn] of held)
@@ -341,8 +341,12 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
     });
   };
 
-  /** Asks the fronts of `victims`, in turn, to close an idle connection of theirs; whether one did. */
-  const makeRoom = async (victims: string[]): Promise<boolean> => {
+  /**
+   * Asks the fronts of `victims`, in turn, to close an idle connection of theirs; whether one did. With
+   * `counted` (one address at its own cap, counted so many here) a front that holds fewer makes room by
+   * the closes it has told already.
+   */
+  const makeRoom = async (victims: string[], counted?: number): Promise<boolean> => {
     const byFront = new Map<Front, string[]>();
     for (const key of victims) {
       const front = fronts[frontOfKey(key)];
@@ -351,19 +355,19 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
     }
     for (const [front, keys] of byFront) {
       const id = nextRoom++;
-      const closed = await new Promise<number | undefined>((answer) => {
+      const made = await new Promise<boolean>((answer) => {
         // A front that does not answer makes no room; the newcomer is not kept waiting on it.
         const timer = setTimeout(() => {
           front.rooms.delete(id);
-          answer(undefined);
+          answer(false);
         }, ROOM_ANSWER_MS);
-        front.rooms.set(id, (closed) => {
+        front.rooms.set(id, (made) => {
           clearTimeout(timer);
-          answer(closed);
+          answer(made);
         });
-        send(front, { t: 'shed', id, keys });
+        send(front, { t: 'shed', id, keys, ...(counted === undefined ? {} : { counted }) });
       });
-      if (closed !== undefined) return true;
+      if (made) return true;
     }
     return false;
   };
@@ -373,7 +377,9 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
     const proxy = proxies?.isProxy(peer) ?? false;
     const admitted = counts.admit(peer, proxy);
     if ('release' in admitted) return handOver({ socket, secure, release: admitted.release });
-    makeRoom(admitted.victims).then((made) => {
+    const key = addressKey(peer);
+    const own = admitted.victims.length === 1 && admitted.victims[0] === key;
+    makeRoom(admitted.victims, own ? counts.of(peer) : undefined).then((made) => {
       const again = made && !socket.destroyed ? counts.admit(peer, proxy) : undefined;
       if (again && 'release' in again) handOver({ socket, secure, release: again.release });
       else resetSocket(socket);

@@ -43,8 +43,12 @@ export type ToFront =
   | { t: 'recovered'; id: number; ok: boolean }
   | { t: 'entered'; id: number; ticket?: number; verdict?: LoginVerdict }
   | { t: 'admitted'; id: number; ok: boolean }
-  /** Close the oldest idle connection of the first of these addresses that has one. */
-  | { t: 'shed'; id: number; keys: string[] }
+  /**
+   * Close the oldest idle connection of the first of these addresses that has one. `counted`: what the
+   * primary counts for the one address at its own cap; where the front holds fewer, some are closing and
+   * their 'gone' is on its way, so nothing needs closing.
+   */
+  | { t: 'shed'; id: number; keys: string[]; counted?: number }
   | { t: 'close' }
   /** Asks for this front's counts (for a sum the primary makes). */
   | { t: 'count'; id: number }
@@ -61,8 +65,8 @@ export type FromFront =
   | { t: 'taken'; id: number }
   /** The connection of that id closed. */
   | { t: 'gone'; id: number }
-  /** `closed`: the connection closed to make room, if one was. */
-  | { t: 'room'; id: number; closed?: number }
+  /** `closed`: the connection closed to make room, if one was; `freed`: room made by closes already told. */
+  | { t: 'room'; id: number; closed?: number; freed?: boolean }
   | { t: 'write'; id: number; update: PriceUpdate; who: Who }
   | { t: 'recover'; id: number }
   /** `address`: the key the attempt's address is counted under, for its turn in the queue. */

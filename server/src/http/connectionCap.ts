@@ -19,6 +19,8 @@ export type ConnectionCounts = {
    * or names where room may be made for it; no names means it is refused.
    */
   admit(remote: string, proxy?: boolean): Admission;
+  /** Connections counted for the address of `remote`. */
+  of(remote: string): number;
   readonly open: number;
 };
 
@@ -33,6 +35,7 @@ export function createConnectionCounts(limits: ConnectionLimits): ConnectionCoun
     get open() {
       return open;
     },
+    of: (remote) => counted(addressKey(remote)),
     admit(remote, proxy = false) {
       const key = addressKey(remote);
       const mine = counted(key);

@@ -271,6 +271,14 @@ function cutTexts(page: Page): Promise<string[]> {
   });
 }
 
+const GALERA = {
+  node: 'db-node-3.shop.example:3306',
+  ready: false,
+  cluster: 'non-Primary',
+  state: 'Joining',
+  size: 3,
+};
+
 for (const viewport of [
   { width: 1024, height: 768 },
   { width: 390, height: 844 },
@@ -279,6 +287,14 @@ for (const viewport of [
     await report('1');
     for (const [locale, texts] of Object.entries(MANAGER_TEXTS)) {
       const page = await pageIn(browser, locale, viewport);
+      // This server runs on SQLite: its real answer is given a cluster node's line, the longest the
+      // panel shows.
+      await page.route('**/manager/api/server', async (route) => {
+        const real = await route.fetch();
+        const counts = (await real.json()) as { database: Record<string, unknown> };
+        counts.database.galera = GALERA;
+        await route.fulfill({ response: real, json: counts });
+      });
       try {
         await page.goto(`${shop.url}/manager/`);
         await expect(page.locator('#formLogin h1')).toHaveText(texts.loginTitle);
@@ -295,7 +311,9 @@ for (const viewport of [
         await expect(page.locator('#panelCorrections h2')).toHaveText(texts.corrections);
         await expect(page.locator('#panelServer h2')).toHaveText(texts.server);
         await expect(page.locator('#panelMembers tbody tr')).toHaveCount(1);
-        await expect(page.locator('#serverFacts dt')).toHaveCount(6);
+        await expect(page.locator('#serverFacts dt')).toHaveCount(7);
+        await expect(page.locator('#serverFacts dt').nth(4)).toHaveText(texts.galera);
+        await expect(page.locator('#serverFacts dd').nth(4)).toContainText('db-node-3.shop.example:3306');
         expect(await cutTexts(page)).toEqual([]);
       } finally {
         await page.context().close();

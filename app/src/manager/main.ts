@@ -11,7 +11,7 @@ import { zlk } from '../system/format.ts';
 import { createLoadMessage } from '../system/loadMessage.ts';
 import { fixLoale } from '../system/shell.ts';
 import { drawChart } from './chart.ts';
-import { MANAGER_TEXTS } from './texts.ts';
+import { fill, type GaleraNode, galeraFacts, MANAGER_TEXTS } from './texts.ts';
 
 // The manager's page: who is in the shop, the price corrections of this server's log and how the server
 // is doing, read through the server's own routes behind the manager's session.
@@ -46,13 +46,10 @@ type Counts = {
   server: string;
   version: string;
   uptime: number;
-  database: { kind: string; ready: boolean; galera?: string };
+  database: { kind: string; ready: boolean; galera?: GaleraNode };
   readers: number;
   answers?: { perMinute: number; outcomes: Record<string, number>; lastHour: number[] };
 };
-
-const fill = (template: string, ...values: (string | number)[]) =>
-  values.reduce<string>((text, v, i) => text.replace(`{${i}}`, () => String(v)), template);
 
 async function start(win: Window, doc: Document): Promise<void> {
   const locale = fixLoale(win.navigator.language);
@@ -386,10 +383,8 @@ async function start(win: Window, doc: Document): Promise<void> {
         ...fact(t.server, c.server),
         ...fact(t.version, c.version),
         ...fact(t.uptime, `${hours} h ${minutes} min`),
-        ...fact(
-          t.database,
-          `${c.database.kind} · ${c.database.ready ? t.ready : t.notReady}${c.database.galera ? ` · ${c.database.galera}` : ''}`,
-        ),
+        ...fact(t.database, `${c.database.kind} · ${c.database.ready ? t.ready : t.notReady}`),
+        ...galeraFacts(t, c.database.galera).flatMap(([term, value]) => fact(term, value)),
         ...fact(t.readers, String(c.readers)),
         ...fact(
           t.answers,

@@ -44,6 +44,10 @@ export interface ManagerTexts {
   database: string;
   ready: string;
   notReady: string;
+  /** The Galera node's line: node, cluster status, local state, nodes in the cluster. */
+  galera: string;
+  galeraNode: string;
+  galeraNotReady: string;
   readers: string;
   answers: string;
   answersNone: string;
@@ -96,6 +100,9 @@ export const MANAGER_TEXTS: Record<LocaleName, ManagerTexts> = {
     database: 'Database',
     ready: 'ready',
     notReady: 'not answering',
+    galera: 'Galera node',
+    galeraNode: '{0} · {1} · {2} · {3} nodes in the cluster',
+    galeraNotReady: 'not serving',
     readers: 'Query processes',
     answers: 'Answers a minute',
     answersNone: 'Not counted by this server.',
@@ -152,6 +159,9 @@ export const MANAGER_TEXTS: Record<LocaleName, ManagerTexts> = {
     database: '資料庫',
     ready: '正常',
     notReady: '無回應',
+    galera: 'Galera 節點',
+    galeraNode: '{0} · {1} · {2} · 叢集共 {3} 個節點',
+    galeraNotReady: '暫停服務',
     readers: '查詢程序',
     answers: '每分鐘回應數',
     answersNone: '此伺服器未計數。',
@@ -208,6 +218,9 @@ export const MANAGER_TEXTS: Record<LocaleName, ManagerTexts> = {
     database: '数据库',
     ready: '正常',
     notReady: '无响应',
+    galera: 'Galera 节点',
+    galeraNode: '{0} · {1} · {2} · 集群共 {3} 个节点',
+    galeraNotReady: '暂停服务',
     readers: '查询进程',
     answers: '每分钟响应数',
     answersNone: '此服务器未计数。',
@@ -222,3 +235,16 @@ export const MANAGER_TEXTS: Record<LocaleName, ManagerTexts> = {
     },
   },
 };
+
+export const fill = (template: string, ...values: (string | number)[]) =>
+  values.reduce<string>((text, v, i) => text.replace(`{${i}}`, () => String(v)), template);
+
+/** A Galera node as the server's readiness found it. */
+export type GaleraNode = { node: string; ready: boolean; cluster: string; state: string; size: number };
+
+/** The server panel's Galera line as term and value: none off a cluster (SQLite, a plain server). */
+export function galeraFacts(t: ManagerTexts, g: GaleraNode | undefined): [string, string][] {
+  if (!g) return [];
+  const value = fill(t.galeraNode, g.node, g.cluster || '?', g.state || '?', g.size);
+  return [[t.galera, g.ready ? value : `${value} · ${t.galeraNotReady}`]];
+}

@@ -9,6 +9,9 @@ export type ReadResult =
   | { kind: 'refused'; message: string };
 
 /** What a reader process hosts: the engine that runs a checked read and encodes its rows. */
+/** A Galera node as a query process last found it; `node` is the host and port of the address. */
+export type GaleraNode = { node: string; ready: boolean; cluster: string; state: string; size: number };
+
 export type ReadEngine = {
   /** Reaches the database before the first query, so that a wrong address stops the start. */
   open?(): Promise<void>;

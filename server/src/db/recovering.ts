@@ -20,6 +20,7 @@ export function withRecovery(pool: ReadPool, recover: () => Promise<boolean>): R
     },
     hold: () => pool.hold(),
     close: () => pool.close(),
+    galera: () => pool.galera?.(),
   };
   return self;
 }

@@ -4,6 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT } from '../../../wire/contract.ts';
 import { serveFixture } from '../../test/fixtureServer.ts';
 import { raw } from '../../test/http.ts';
+import type { ReadPool } from '../db/process/pool.ts';
+import { createReadiness } from './health.ts';
 
 const version = (
   JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', '..', 'package.json'), 'utf8')) as {
@@ -70,5 +72,45 @@ describe('GET /health with several fronts', () => {
   it("counts every front's query processes", async () => {
     const answer = await raw(fronts.server.url, 'GET', '/health');
     expect(JSON.parse(answer.text)).toMatchObject({ status: 'ok', readers: 4 });
+  });
+});
+
+describe('readiness on a Galera node', () => {
+  const node = { node: 'h1:3306', ready: true, cluster: 'Primary', state: 'Synced', size: 3 };
+  // The pool's own side of it runs against a real cluster in the Galera fault cases.
+  const pool = (answers: boolean, galera?: typeof node) =>
+    ({
+      size: 1,
+      query: async () => (answers ? { kind: 'empty' } : { kind: 'unavailable', message: 'down' }),
+      hold: () => () => {},
+      close: async () => {},
+      galera: galera && (() => ({ ...galera, at: Date.now() })),
+    }) as unknown as ReadPool;
+
+  it.each([
+    ['a synced node', true, node, { ready: true, db: 'ok', galera: node }],
+    [
+      'a node that stopped answering keeps its last words, not ready',
+      false,
+      node,
+      {
+        ready: false,
+        db: 'unreachable',
+        galera: { ...node, ready: false },
+      },
+    ],
+    [
+      'a node out of the primary component',
+      true,
+      { ...node, ready: false, cluster: 'non-Primary', size: 1 },
+      {
+        ready: false,
+        db: 'ok',
+        galera: { ...node, ready: false, cluster: 'non-Primary', size: 1 },
+      },
+    ],
+    ['no cluster node: no field', true, undefined, { ready: true, db: 'ok' }],
+  ] as const)('%s', async (_, answers, galera, found) => {
+    expect(await createReadiness(pool(answers, galera))()).toEqual(found);
   });
 });

@@ -2,7 +2,7 @@
 // (it never touches the database, so an orchestrator does not restart the server during a database
 // outage). GET /readyz and GET /health: the version, how long the server has run, the query processes
 // of every front, and whether the database answers a trivial read; 503 when it does not, so a balancer
-// takes this server out of its rotation.
+// takes this server out of its rotation. On a Galera node `galera` adds the node's own state.
 
 import type { ReadPool } from '../db/process/pool.ts';
 import type { Answer } from '../query/answer.ts';
@@ -47,7 +47,16 @@ export function createReadiness(reader: ReadPool): () => Promise<Readiness> {
   };
   return async () => {
     const dbOk = await probe();
-    return { ready: dbOk, db: dbOk ? 'ok' : 'unreachable' };
+    const found: Readiness = { ready: dbOk, db: dbOk ? 'ok' : 'unreachable' };
+    // On a Galera node, what the query process that checked last found; a node that stopped
+    // answering keeps its last words, so its readiness is that of the probe as well.
+    const last = reader.galera?.();
+    if (last) {
+      const { at: _at, ...node } = last;
+      found.galera = { ...node, ready: dbOk && node.ready };
+      found.ready = dbOk && node.ready;
+    }
+    return found;
   };
 }
 

@@ -2,6 +2,7 @@
 // the same figures whatever gathers them.
 
 import { hostname } from 'node:os';
+import type { GaleraNode } from '../db/contract.ts';
 import type { Health } from '../http/health.ts';
 
 export type ServerCounts = {
@@ -9,7 +10,8 @@ export type ServerCounts = {
   version: string;
   /** Seconds. */
   uptime: number;
-  database: { kind: string; ready: boolean; galera?: string };
+  /** `galera`: the node's own state, on a Galera cluster only. */
+  database: { kind: string; ready: boolean; galera?: GaleraNode };
   /** Query processes running now. */
   readers: number;
   /** Answers a minute and their outcomes, refusals and time-outs, with the last hour by minute: when counted. */
@@ -26,12 +28,17 @@ export async function serverCounts(deps: ServerPanelDeps): Promise<ServerCounts>
     uptime: number;
     db: string;
     readers: number;
+    galera?: GaleraNode;
   };
   return {
     server: deps.serverName ?? hostname(),
     version: health.version,
     uptime: health.uptime,
-    database: { kind: deps.dialect, ready: health.db === 'ok' },
+    database: {
+      kind: deps.dialect,
+      ready: health.db === 'ok',
+      ...(health.galera ? { galera: health.galera } : {}),
+    },
     readers: health.readers,
   };
 }

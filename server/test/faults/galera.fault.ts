@@ -1,7 +1,7 @@
 // Several servers on a Galera cluster of three nodes: corrections of one product through two servers at
 // one moment (every one made once, no false success, no false audit line, the same row on every node),
 // a change read at once through another server, a node killed under a server given two hosts, and a
-// node frozen under corrections and reads. Skipped without KAVILO_TEST_GALERA (.ci/galera.sh).
+// node frozen under corrections and reads (its server's readiness naming the node's state). Skipped without KAVILO_TEST_GALERA (.ci/galera.sh).
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -166,6 +166,14 @@ describe.skipIf(SKIP_GALERA)('Galera: a node lost under a server given two hosts
     const other = await serve(db.url(0), 'other-of-frozen');
     expect((await correct(s.url, P4, '620.5')).text).toBe(WRITE_DONE);
     expect(priceOf((await read(s.url, PRICE_SQL(P4))).text)).toBe(620.5);
+    // Its readiness names the node and what the node says of itself.
+    const node = new URL(db.url(2)).host;
+    const synced = await raw(s.url, 'GET', '/readyz');
+    expect(synced.status).toBe(200);
+    expect(JSON.parse(synced.text)).toMatchObject({
+      status: 'ok',
+      galera: { node, ready: true, cluster: 'Primary', state: 'Synced', size: 3 },
+    });
     const pid = nodePid(2);
     process.kill(pid, 'SIGSTOP');
     try {
@@ -174,7 +182,12 @@ describe.skipIf(SKIP_GALERA)('Galera: a node lost under a server given two hosts
       // The app's write time-out is 3 s: a write answered later is one the tablet already gave up on.
       expect(Date.now() - started).toBeLessThan(3000);
       expect(answer.text).toMatch(/busy|may or may not/);
-      expect((await raw(s.url, 'GET', '/health')).status).toBe(503);
+      const frozen = await raw(s.url, 'GET', '/readyz');
+      expect(frozen.status).toBe(503);
+      expect(JSON.parse(frozen.text)).toMatchObject({
+        status: 'unavailable',
+        galera: { node, ready: false },
+      });
       // The cluster goes on without the frozen node.
       let done = '';
       for (let i = 0; i < 60 && done !== WRITE_DONE; i++) {

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_QUERIES } from '../../../test/appQueries.ts';
 import { buildFixtureDb } from '../../../test/fixture.ts';
 import { createTestDatabase, SKIP_MARIADB, type TestDatabase } from '../../../test/mariadb.ts';
-import type { ReadEngine } from '../contract.ts';
+import type { GaleraNode, ReadEngine } from '../contract.ts';
 import { createSqliteReader } from '../sqlite/reader.ts';
 import { createMariadbReader } from './reader.ts';
 
@@ -38,6 +38,7 @@ describe.skipIf(SKIP_MARIADB)('the MariaDB reader', () => {
   let db: TestDatabase;
   let sqlite: ReadEngine;
   let mariadb: ReadEngine;
+  const told: GaleraNode[] = [];
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'kavilo-mariadb-reader-'));
@@ -48,7 +49,7 @@ describe.skipIf(SKIP_MARIADB)('the MariaDB reader', () => {
     db = await createTestDatabase(file);
     for (const sql of VALUES_MARIADB) await db.query(sql);
     sqlite = createSqliteReader(file);
-    mariadb = createMariadbReader(db.address, { timeoutMs: 4000 });
+    mariadb = createMariadbReader(db.address, { timeoutMs: 4000, onNodeState: (n) => told.push(n) });
   });
   afterAll(async () => {
     sqlite?.close();
@@ -75,6 +76,11 @@ describe.skipIf(SKIP_MARIADB)('the MariaDB reader', () => {
 
   it.each(APP_QUERIES)("the app's own query: %s", async (_name, sql) => {
     expect(text(await mariadb.run(sql, 1000))).toBe(text(await sqlite.run(sql, 1000)));
+  });
+
+  it('tells no node state on a server that is no cluster node', async () => {
+    await mariadb.run('SELECT 1 FROM APLSYS', 1);
+    expect(told).toEqual([]);
   });
 
   it('keeps its connection after the server stopped a statement past the time limit', async () => {

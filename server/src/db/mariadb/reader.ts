@@ -6,8 +6,8 @@
 // a node that fails or is not ready is left for the next host of the address.
 
 import type { Connection, FieldPacket } from 'mysql2';
-import type { MariadbAddress } from '../address.ts';
-import type { ReadEngine, ReadResult } from '../contract.ts';
+import { hostsOf, type MariadbAddress } from '../address.ts';
+import type { GaleraNode, ReadEngine, ReadResult } from '../contract.ts';
 import { createQuietLog } from '../quietLog.ts';
 import { columnKeys, encodeRows, type ValueEncoder } from '../rowJson.ts';
 import { checkMariadbRead } from './guard.ts';
@@ -26,6 +26,7 @@ import {
   isRefusal,
   lazyConnection,
   type MariadbConnection,
+  type NodeState,
   NotReady,
   nodeState,
   serverMessage,
@@ -45,6 +46,8 @@ export type MariadbReaderOptions = {
   log?: (line: string) => void;
   /** Told the id of each connection it opens, so that a statement can be stopped from another one. */
   onConnection?: (connectionId: number, host: number) => void;
+  /** Told what a cluster node said of itself at each check, for the server's readiness answer. */
+  onNodeState?: (node: GaleraNode) => void;
 };
 
 type Shape = { names: string; keys: string[]; encoders: ValueEncoder[] };
@@ -62,10 +65,24 @@ export function createMariadbReader(address: MariadbAddress, opts: MariadbReader
   let wsrep = false;
   let checkedAt = 0;
 
+  const tell = (c: MariadbConnection, state: NodeState) => {
+    if (!state.wsrep || !opts.onNodeState) return;
+    const host = hostsOf(address)[hostIndex(c)];
+    opts.onNodeState({
+      node: host ? `${host.host}:${host.port}` : '',
+      ready: isReady(state),
+      cluster: state.status,
+      state: state.state,
+      size: state.size,
+    });
+  };
+
   const conn = lazyConnection(() =>
     connectMariadb(address, { statementMs: opts.timeoutMs, causal: true }).then(async (c) => {
       selectLimit = 0;
-      wsrep = (await nodeState(c)).wsrep;
+      const state = await nodeState(c);
+      wsrep = state.wsrep;
+      tell(c, state);
       checkedAt = Date.now();
       current = c;
       opts.onConnection?.(c.threadId, hostIndex(c));
@@ -96,6 +113,7 @@ export function createMariadbReader(address: MariadbAddress, opts: MariadbReader
   const checkReady = async (c: MariadbConnection) => {
     if (!wsrep || Date.now() - checkedAt < READY_CHECK_MS) return;
     const state = await nodeState(c);
+    tell(c, state);
     if (!isReady(state)) throw new NotReady('the database node is no longer ready');
     checkedAt = Date.now();
   };

@@ -68,7 +68,8 @@ function hostOrder(address: MariadbAddress): number[] {
 export class NotReady extends Error {}
 
 /** What a Galera node says of itself; `wsrep: false` for a server that is no cluster node. */
-export type NodeState = { wsrep: false } | { wsrep: true; ready: boolean; status: string; state: string };
+export type NodeState =
+  { wsrep: false } | { wsrep: true; ready: boolean; status: string; state: string; size: number };
 
 export async function nodeState(conn: MariadbConnection): Promise<NodeState> {
   let on: { Value?: string }[];
@@ -80,7 +81,7 @@ export async function nodeState(conn: MariadbConnection): Promise<NodeState> {
   }
   if (on[0]?.Value !== 'ON') return { wsrep: false };
   const [rows] = (await conn.query(
-    "SHOW GLOBAL STATUS WHERE Variable_name IN ('wsrep_ready', 'wsrep_cluster_status', 'wsrep_local_state_comment')",
+    "SHOW GLOBAL STATUS WHERE Variable_name IN ('wsrep_ready', 'wsrep_cluster_status', 'wsrep_local_state_comment', 'wsrep_cluster_size')",
   )) as [{ Variable_name: string; Value: string }[], unknown];
   const value = (name: string) => rows.find((r) => r.Variable_name.toLowerCase() === name)?.Value ?? '';
   return {
@@ -88,6 +89,7 @@ export async function nodeState(conn: MariadbConnection): Promise<NodeState> {
     ready: value('wsrep_ready') === 'ON',
     status: value('wsrep_cluster_status'),
     state: value('wsrep_local_state_comment'),
+    size: Number(value('wsrep_cluster_size')) || 0,
   };
 }
 

@@ -4,6 +4,7 @@
 // replacement of a reader; each reader's process and frames (readerProcess.ts), the memory watch, the
 // hang-up and the write hold are parts of their own.
 
+import type { GaleraNode } from '../contract.ts';
 import { createHangUp, WENT_AWAY } from './hangUp.ts';
 import { createLanes } from './lanes.ts';
 import { createMemoryWatch } from './memoryWatch.ts';
@@ -48,6 +49,8 @@ export type ReadPool = {
   close(): Promise<void>;
   /** Query processes started and not ended, for the health route. */
   ready?(): number;
+  /** The Galera node of the query process that checked it last; none off a cluster. */
+  galera?(): (GaleraNode & { at: number }) | undefined;
 };
 
 export type ReadPoolOptions = {
@@ -230,6 +233,11 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
       let n = 0;
       for (const w of workers) if (w.ready) n++;
       return n;
+    },
+    galera() {
+      let last: Worker['node'];
+      for (const w of workers) if (w.node && (!last || w.node.at > last.at)) last = w.node;
+      return last;
     },
     query(sql, cap, options = {}) {
       return new Promise((resolve) => {

@@ -4,6 +4,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import type { ContentEncoding } from '../compression.ts';
+import type { GaleraNode } from '../contract.ts';
 import type { Lanes, Ticket } from './lanes.ts';
 
 /** Rows come as the chunks they arrived in from the reader process, ready to be written out. */
@@ -48,6 +49,8 @@ export type Worker = {
   connectionId?: number;
   /** Which of the address's hosts it is on: a connection id names a connection of one server. */
   connectionHost?: number;
+  /** What its Galera node said of itself at the last check, and when (ms since the epoch). */
+  node?: GaleraNode & { at: number };
   /** A stop of its statement is under way: no new job until it is through. */
   stopping: boolean;
   /** A job answered while its stop was under way, charged until the stop is through. */

@@ -38,6 +38,7 @@ try {
           timeoutMs: queryTimeoutMs,
           maxAnswerBytes,
           onConnection: (id, host) => send({ type: 'connection', id, host }),
+          onNodeState: (node) => send({ type: 'node', node, at: Date.now() }),
         });
   if (address.kind === 'mariadb' && address.hosts) {
     // With several hosts, SIGHUP sends this process's connection back to the first.

@@ -2,6 +2,7 @@
 // awaited, and the answer frames it sends decoded and matched to the job it runs.
 
 import type { Socket } from 'node:net';
+import type { GaleraNode } from '../contract.ts';
 import { ANSWER_HEAD, ANSWER_KIND, FrameReader, jobFrame, readAnswer } from './frames.ts';
 import type { Job, PoolCore, PoolResult, Worker } from './poolCore.ts';
 import { forkChild, superviseChild } from './supervised.ts';
@@ -22,7 +23,7 @@ export type ReaderSpec = {
   env?: NodeJS.ProcessEnv;
 };
 
-type Message = { type: string; message?: string; id?: number; host?: number };
+type Message = { type: string; message?: string; id?: number; host?: number; node?: GaleraNode; at?: number };
 
 function decodeAnswer(parts: Buffer[]): { id: number; result: PoolResult } {
   const { id, kind, truncated, count, encoding, payload } = readAnswer(parts);
@@ -103,6 +104,8 @@ export function startReader(
         worker.tired = true;
         core.retireIfIdle(worker);
       }
+      if (msg.type === 'node' && msg.node && typeof msg.at === 'number')
+        worker.node = { ...msg.node, at: msg.at };
     },
     onExit: () => {
       data.destroy();

@@ -8,14 +8,20 @@ import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type RunningServer, startServer } from '../server/src/server.ts';
+import type { RunningServer } from '../server/src/server.ts';
 import { addTally, burst, NO_TALLY } from '../server/test/faults/bursts.ts';
 import { productCodes, read } from '../server/test/faults/client.ts';
 import { type CliServer, startCliServer } from '../server/test/faults/cliServer.ts';
-import { createGaleraDatabase, nodePid, SKIP_GALERA, startNode } from '../server/test/galera.ts';
+import {
+  createGaleraDatabase,
+  nodePid,
+  SKIP_GALERA,
+  startNode,
+  startOnCluster,
+} from '../server/test/galera.ts';
 import { formBody } from '../server/test/http.ts';
 import { cachedDemo } from '../testkit/demoServer.ts';
-import { DEMO_ACCOUNT, DEMO_SITE, SERVICE_PATH } from '../wire/contract.ts';
+import { DEMO_SITE, SERVICE_PATH } from '../wire/contract.ts';
 import type { LoadConfig, LoadResult } from './load-client.ts';
 
 if (SKIP_GALERA) {
@@ -40,18 +46,7 @@ const start = async (url: string, name: string, args: string[] = []) => {
 };
 const inProcess: RunningServer[] = [];
 const startInProcess = async (url: string, name: string) => {
-  const s = await startServer({
-    db: url,
-    port: 0,
-    dataDir: dir,
-    audit: join(dir, `${name}.audit.log`),
-    pictures: demo.pictures,
-    appDir: join(dir, 'no-app'),
-    poolSize: 2,
-    write: DEMO_ACCOUNT,
-    loginLimits: { maxChecks: 64 },
-    errorLog: () => {},
-  });
+  const s = await startOnCluster(url, dir, name, demo.pictures);
   inProcess.push(s);
   return s;
 };

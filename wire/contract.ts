@@ -51,3 +51,20 @@ export const DEMO_ACCOUNT = { site: DEMO_SITE, user: 'kavilo', password: 'kavilo
 /** Where a door reader or beacon gateway posts presence reports, and where tablets read them as events. */
 export const PRESENCE_PATH = '/presence';
 export const PRESENCE_EVENTS_PATH = '/presence/events';
+
+/** A Galera node as a query process last found it; `node` is the host and port of the address. */
+export type GaleraNode = { node: string; ready: boolean; cluster: string; state: string; size: number };
+
+/** What the manager's page reads of the server itself (its `api/server` answer). */
+export type ServerCounts = {
+  server: string;
+  version: string;
+  /** Seconds. */
+  uptime: number;
+  /** `galera`: the node's own state, on a Galera cluster only. */
+  database: { kind: string; ready: boolean; galera?: GaleraNode };
+  /** Query processes running now. */
+  readers: number;
+  /** Answers a minute and their outcomes, refusals and time-outs, with the last hour by minute: when counted. */
+  answers?: { perMinute: number; outcomes: Record<string, number>; lastHour: number[] };
+};

@@ -14,23 +14,26 @@ afterEach(() => fx.remove());
 
 const base = { port: 0, db: '', pictures: '', poolSize: 1, write: ACCOUNT, log: () => {} };
 
+/** The demo account's correction of P0001's price. */
+const correct = (url: string, price: string) =>
+  raw(url, 'POST', `${SERVICE}SETDATA_IPAD`, {
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: formBody({
+      TABLENAME: 'SET_SQL',
+      SITE: ACCOUNT.site,
+      USERID: ACCOUNT.user,
+      PASSWORD: ACCOUNT.password,
+      DATAFILE: `Update PRODUCT set PRICE = '${price}' Where SITE = 'S001' and PLU_CODE = 'P0001'`,
+    }),
+  });
+
 describe("the audit log's place", () => {
   it('is made at start, so the first correction on a fresh folder is written and audited', async () => {
     const audit = join(fx.dir, 'fresh', 'deeper', 'audit.log');
     const server = await startServer({ ...base, db: fx.db, pictures: fx.pictures, audit });
     try {
       expect(existsSync(join(fx.dir, 'fresh', 'deeper'))).toBe(true);
-      const answer = await raw(server.url, 'POST', `${SERVICE}SETDATA_IPAD`, {
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: formBody({
-          TABLENAME: 'SET_SQL',
-          SITE: ACCOUNT.site,
-          USERID: ACCOUNT.user,
-          PASSWORD: ACCOUNT.password,
-          DATAFILE: "Update PRODUCT set PRICE = '7' Where SITE = 'S001' and PLU_CODE = 'P0001'",
-        }),
-      });
-      expect(answer.text).toBe('104');
+      expect((await correct(server.url, '7')).text).toBe('104');
       expect(JSON.parse(readFileSync(audit, 'utf8'))).toMatchObject({ product: 'P0001', newPrice: '7' });
     } finally {
       await server.close();
@@ -49,23 +52,12 @@ describe("the audit log's place", () => {
         fronts,
         poolSize: 2 * fronts,
       });
-      const correct = (price: string) =>
-        raw(server.url, 'POST', `${SERVICE}SETDATA_IPAD`, {
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: formBody({
-            TABLENAME: 'SET_SQL',
-            SITE: ACCOUNT.site,
-            USERID: ACCOUNT.user,
-            PASSWORD: ACCOUNT.password,
-            DATAFILE: `Update PRODUCT set PRICE = '${price}' Where SITE = 'S001' and PLU_CODE = 'P0001'`,
-          }),
-        });
       try {
-        expect((await correct('7')).text).toBe('104');
+        expect((await correct(server.url, '7')).text).toBe('104');
         renameSync(audit, `${audit}.1`);
         const done = await server.reload();
         expect(done.join('\n')).toMatch(/audit log .*audit\.log reopened/);
-        expect((await correct('8')).text).toBe('104');
+        expect((await correct(server.url, '8')).text).toBe('104');
         const prices = (file: string) =>
           readFileSync(file, 'utf8')
             .trimEnd()

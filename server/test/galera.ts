@@ -7,9 +7,11 @@ import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { DEMO_ACCOUNT } from '../../wire/contract.ts';
 import { copyToMariadb } from '../src/cli/dbCopy.ts';
 import { type MariadbAddress, parseDbAddress } from '../src/db/address.ts';
 import { connectMariadb, type MariadbConnection } from '../src/db/mariadb/session.ts';
+import { type RunningServer, type ServerOptions, startServer } from '../src/server.ts';
 
 export const TEST_GALERA = process.env.KAVILO_TEST_GALERA || undefined;
 const READER = process.env.KAVILO_TEST_GALERA_READER || undefined;
@@ -133,4 +135,29 @@ export async function waitFor(ok: () => boolean, ms: number, what: string): Prom
 }
 
 /** A random name for a test's own rows. */
+/** A server in this process on the cluster, writing the demo account's corrections to an audit file of
+ * its own (NAME.audit.log in DIR), with two readers and its error log silenced; the case's options on top. */
+export function startOnCluster(
+  url: string,
+  dir: string,
+  name: string,
+  pictures: string,
+  extra: ServerOptions = {},
+): Promise<RunningServer> {
+  return startServer({
+    db: url,
+    port: 0,
+    dataDir: dir,
+    audit: join(dir, `${name}.audit.log`),
+    pictures,
+    appDir: join(dir, 'no-app'),
+    poolSize: 2,
+    write: DEMO_ACCOUNT,
+    // Sixteen right passwords at one moment are let through.
+    loginLimits: { maxChecks: 64 },
+    errorLog: () => {},
+    ...extra,
+  });
+}
+
 export const tag = () => randomBytes(3).toString('hex');

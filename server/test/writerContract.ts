@@ -3,12 +3,13 @@
 // writer left noted settled by reading the row back. Each writer's test calls runWriterContract with
 // its own way to open one over a copy of the fixture.
 
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type AuditRecord, pendingFile } from '../src/db/auditLog.ts';
+import { pendingFile } from '../src/db/auditLog.ts';
 import { matchRefusal, type WriteEngine } from '../src/db/contract.ts';
 import type { PriceUpdate } from '../src/db/price.ts';
+import { auditLines, auditRecord } from './auditLines.ts';
 import { makeFixture } from './fixture.ts';
 
 export type OpenedWriter = {
@@ -31,13 +32,6 @@ export type WriterContractOptions = {
 
 const who = { user: 'kavilo', posmac: 'pad' };
 const update = (price: string, plu = 'P0001'): PriceUpdate => ({ column: 'PRICE', price, site: 'S001', plu });
-const lines = (file: string) =>
-  existsSync(file)
-    ? readFileSync(file, 'utf8')
-        .split('\n')
-        .filter(Boolean)
-        .map((l) => JSON.parse(l))
-    : [];
 
 export function runWriterContract(opts: WriterContractOptions): void {
   describe.skipIf(opts.skip)(`writer contract: ${opts.name}`, () => {
@@ -57,7 +51,9 @@ export function runWriterContract(opts: WriterContractOptions): void {
     it('a write changes the one row, answers its old price and leaves one audit line', async () => {
       expect(await opened.writer.apply(update('77'), who)).toEqual({ ok: true, oldPrice: 1200 });
       expect(await opened.price()).toBe(77);
-      expect(lines(audit).map((l) => [l.product, l.oldPrice, l.newPrice])).toEqual([['P0001', 1200, '77']]);
+      expect(auditLines(audit).map((l) => [l.product, l.oldPrice, l.newPrice])).toEqual([
+        ['P0001', 1200, '77'],
+      ]);
     });
 
     it('a write that matches no row changes nothing and leaves no line', async () => {
@@ -67,23 +63,14 @@ export function runWriterContract(opts: WriterContractOptions): void {
         message: matchRefusal(missing, 0),
       });
       expect(await opened.price()).toBe(1200);
-      expect(lines(audit)).toEqual([]);
+      expect(auditLines(audit)).toEqual([]);
     });
 
     it('nothing noted: nothing to settle', async () => {
       expect(await opened.writer.settle()).toBeUndefined();
     });
 
-    const record: AuditRecord = {
-      time: '2026-01-02T03:04:05.678Z',
-      posmac: 'pad',
-      user: 'kavilo',
-      site: 'S001',
-      product: 'P0001',
-      column: 'PRICE',
-      oldPrice: 1200,
-      newPrice: '77',
-    };
+    const record = auditRecord('77');
     const noted: [name: string, row: number, outcome: string, logged: number][] = [
       ['the row has the new price: made, and logged', 77, 'made', 1],
       ['the row has the old price: not made, no line', 1200, 'not made', 0],
@@ -94,7 +81,7 @@ export function runWriterContract(opts: WriterContractOptions): void {
       writeFileSync(pendingFile(audit), `${JSON.stringify({ job: 'j1', record })}\n`);
       await opened.restart();
       expect(await opened.writer.settle()).toEqual({ job: 'j1', outcome });
-      expect(lines(audit)).toHaveLength(logged);
+      expect(auditLines(audit)).toHaveLength(logged);
       expect(readFileSync(pendingFile(audit), 'utf8')).toBe('');
     });
   });

@@ -1,5 +1,6 @@
 import '../styles/app.css';
 import './manager.css';
+import type { ServerCounts } from '../../../wire/contract.ts';
 import { systemClock } from '../host/clock.ts';
 import { createGestures } from '../host/gestures.ts';
 import { createMotion } from '../host/motion.ts';
@@ -11,7 +12,7 @@ import { zlk } from '../system/format.ts';
 import { createLoadMessage } from '../system/loadMessage.ts';
 import { fixLoale } from '../system/shell.ts';
 import { drawChart } from './chart.ts';
-import { fill, type GaleraNode, galeraFacts, MANAGER_TEXTS } from './texts.ts';
+import { fill, galeraFacts, MANAGER_TEXTS } from './texts.ts';
 
 // The manager's page: who is in the shop, the price corrections of this server's log and how the server
 // is doing, read through the server's own routes behind the manager's session.
@@ -41,14 +42,6 @@ type Correction = {
   oldPrice: unknown;
   newPrice: string;
   pending: boolean;
-};
-type Counts = {
-  server: string;
-  version: string;
-  uptime: number;
-  database: { kind: string; ready: boolean; galera?: GaleraNode };
-  readers: number;
-  answers?: { perMinute: number; outcomes: Record<string, number>; lastHour: number[] };
 };
 
 async function start(win: Window, doc: Document): Promise<void> {
@@ -375,7 +368,7 @@ async function start(win: Window, doc: Document): Promise<void> {
     const chart = h(doc, 'div', { class: 'mgrChart', id: 'serverChart' });
     const fact = (term: string, value: string) => [h(doc, 'dt', {}, term), h(doc, 'dd', {}, value)];
     const load = async () => {
-      const c = await read<Counts>('server');
+      const c = await read<ServerCounts>('server');
       if (!c) return;
       const hours = Math.floor(c.uptime / 3600);
       const minutes = Math.floor((c.uptime % 3600) / 60);

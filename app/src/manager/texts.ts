@@ -1,3 +1,4 @@
+import type { GaleraNode } from '../../../wire/contract.ts';
 import type { LocaleName } from '../system/catalogues.ts';
 
 /** The manager page's texts; `{0}` takes a value. */
@@ -240,8 +241,6 @@ export const fill = (template: string, ...values: (string | number)[]) =>
   values.reduce<string>((text, v, i) => text.replace(`{${i}}`, () => String(v)), template);
 
 /** A Galera node as the server's readiness found it. */
-export type GaleraNode = { node: string; ready: boolean; cluster: string; state: string; size: number };
-
 /** The server panel's Galera line as term and value: none off a cluster (SQLite, a plain server). */
 export function galeraFacts(t: ManagerTexts, g: GaleraNode | undefined): [string, string][] {
   if (!g) return [];

@@ -2,7 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { type AuditRecord, openAuditLog, pendingFile } from './auditLog.ts';
+import { auditRecord } from '../../test/auditLines.ts';
+import { openAuditLog, pendingFile } from './auditLog.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -10,16 +11,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-const record = (newPrice: string): AuditRecord => ({
-  time: '2026-01-02T03:04:05.678Z',
-  posmac: 'pad',
-  user: 'kavilo',
-  site: 'S001',
-  product: 'P0001',
-  column: 'PRICE',
-  oldPrice: 1,
-  newPrice,
-});
+const record = (newPrice: string) => auditRecord(newPrice, 1);
 
 it('a half line an earlier append left is cut off before the next line, which stays whole', () => {
   const file = join(dir, 'audit.log');

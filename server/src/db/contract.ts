@@ -9,8 +9,8 @@ export type ReadResult =
   | { kind: 'refused'; message: string };
 
 /** What a reader process hosts: the engine that runs a checked read and encodes its rows. */
-/** A Galera node as a query process last found it; `node` is the host and port of the address. */
-export type GaleraNode = { node: string; ready: boolean; cluster: string; state: string; size: number };
+/** A Galera node as a query process last found it: a type of the wire, the manager's page shows it. */
+export type { GaleraNode } from '../../../wire/contract.ts';
 
 export type ReadEngine = {
   /** Reaches the database before the first query, so that a wrong address stops the start. */

@@ -3,6 +3,7 @@
 
 import { hostname } from 'node:os';
 import { join } from 'node:path';
+import type { ServerCounts } from '../../../wire/contract.ts';
 import type { AccountCheck, Throttle } from '../account.ts';
 import type { ReadPool } from '../db/process/pool.ts';
 import { fileAnswer, notFound } from '../http/files.ts';
@@ -15,7 +16,7 @@ import { decodeForm, FormError } from '../query/form.ts';
 import { type CorrectionFilter, correctionsCsv, readCorrections } from './corrections.ts';
 import { createMembersPresent, type MembersPresent } from './members.ts';
 import { productNames } from './reads.ts';
-import { type AnswerTotals, createAnswerHistory, type ServerCounts, serverCounts } from './serverPanel.ts';
+import { type AnswerTotals, createAnswerHistory, serverCounts } from './serverPanel.ts';
 import {
   cookieValue,
   createSessions,

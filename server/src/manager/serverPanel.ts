@@ -2,21 +2,8 @@
 // the same figures whatever gathers them.
 
 import { hostname } from 'node:os';
-import type { GaleraNode } from '../db/contract.ts';
+import type { GaleraNode, ServerCounts } from '../../../wire/contract.ts';
 import type { Health } from '../http/health.ts';
-
-export type ServerCounts = {
-  server: string;
-  version: string;
-  /** Seconds. */
-  uptime: number;
-  /** `galera`: the node's own state, on a Galera cluster only. */
-  database: { kind: string; ready: boolean; galera?: GaleraNode };
-  /** Query processes running now. */
-  readers: number;
-  /** Answers a minute and their outcomes, refusals and time-outs, with the last hour by minute: when counted. */
-  answers?: { perMinute: number; outcomes: Record<string, number>; lastHour: number[] };
-};
 
 export type ServerPanelDeps = { health: Health; dialect: string; serverName?: string };
 

@@ -10,13 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  cachedDemo,
-  type DemoServer,
-  type DemoServerOptions,
-  startDemoServer,
-} from '../../../testkit/demoServer.ts';
+import { describe, expect, it } from 'vitest';
+import { cachedDemo, type DemoServer } from '../../../testkit/demoServer.ts';
 import { childPids, commandLine } from '../../../testkit/proc.ts';
 import { DEMO_ACCOUNT, SERVICE_PATH } from '../../../wire/contract.ts';
 import { mulberry32 } from '../../src/demo/random.ts';
@@ -34,22 +29,13 @@ import {
   timed,
   undisturbed,
 } from './client.ts';
+import { demoServersPerCase } from './demoServers.ts';
 
 const WRITE_BUDGET_MS = 3000;
 // Long enough for a repeated read to be running when the attack starts; no outcome depends on it.
 const SETTLE_MS = 200;
 
-let servers: DemoServer[] = [];
-afterEach(async () => {
-  await Promise.all(servers.map((s) => s.close()));
-  servers = [];
-});
-
-async function serve(opts: DemoServerOptions = {}): Promise<DemoServer> {
-  const server = await startDemoServer({ prefix: 'kavilo-faults-', errorLog: () => {}, ...opts });
-  servers.push(server);
-  return server;
-}
+const { serve } = demoServersPerCase({ prefix: 'kavilo-faults-' });
 
 const auditLines = (server: DemoServer) =>
   readFileSync(join(server.dir, 'audit.log'), 'utf8').trim().split('\n').filter(Boolean);

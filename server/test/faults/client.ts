@@ -3,9 +3,31 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { DEMO_ACCOUNT, DEMO_SITE, SERVICE_PATH } from '../../../wire/contract.ts';
+import { type RunningServer, type ServerOptions, startServer } from '../../src/server.ts';
 import { formBody, type RawAnswer, raw } from '../http.ts';
+
+/** A server in this process on a database of its own (a copy of the demo one), on loopback, with no app to serve
+ * and its error log silenced; the case's own options go on top. */
+export function startOnDatabase(
+  url: string,
+  dir: string,
+  pictures: string,
+  options: ServerOptions = {},
+): Promise<RunningServer> {
+  return startServer({
+    port: 0,
+    host: '127.0.0.1',
+    db: url,
+    dataDir: dir,
+    pictures,
+    appDir: join(dir, 'no-app'),
+    errorLog: () => {},
+    ...options,
+  });
+}
 
 export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 

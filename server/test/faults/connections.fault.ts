@@ -9,36 +9,21 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  cachedDemo,
-  type DemoServer,
-  type DemoServerOptions,
-  startDemoServer,
-} from '../../../testkit/demoServer.ts';
+import { describe, expect, it } from 'vitest';
+import { cachedDemo, type DemoServer } from '../../../testkit/demoServer.ts';
 import { childPids, commandLine, rssMiB } from '../../../testkit/proc.ts';
 import { PRESENCE_EVENTS_PATH, SERVICE_PATH } from '../../../wire/contract.ts';
 import { frontOf } from '../../src/fronts/keeper.ts';
-import { startServer } from '../../src/server.ts';
 import { formBody } from '../http.ts';
 import { createTestDatabase, SKIP_MARIADB } from '../mariadb.ts';
-import { read } from './client.ts';
+import { read, startOnDatabase } from './client.ts';
+import { demoServersPerCase } from './demoServers.ts';
 
 const MiB = 1024 * 1024;
 const TOKEN = 'fault-suite-connections-token-01';
 const figure = (line: string) => console.log(`[connections] ${line}`);
 
-let servers: DemoServer[] = [];
-afterEach(async () => {
-  await Promise.all(servers.map((s) => s.close()));
-  servers = [];
-});
-
-async function serve(opts: DemoServerOptions = {}): Promise<DemoServer> {
-  const server = await startDemoServer({ prefix: 'kavilo-faults-connections-', errorLog: () => {}, ...opts });
-  servers.push(server);
-  return server;
-}
+const { servers, serve } = demoServersPerCase({ prefix: 'kavilo-faults-connections-' });
 
 /** Addresses of 127.0.N.x that the first front of `fronts` is handed (any, with one front). */
 function addressesOn(n: number, count: number, fronts: number): string[] {
@@ -196,16 +181,9 @@ if (!SKIP_MARIADB)
       const demo = cachedDemo();
       const db = await createTestDatabase(demo.db);
       const dir = mkdtempSync(join(tmpdir(), 'kavilo-faults-connections-'));
-      const server = await startServer({
-        port: 0,
-        host: '127.0.0.1',
-        db: db.url,
-        dataDir: dir,
-        pictures: demo.pictures,
-        appDir: join(dir, 'no-app'),
+      const server = await startOnDatabase(db.url, dir, demo.pictures, {
         poolSize: 4,
         log: () => {},
-        errorLog: () => {},
       });
       servers.push({
         close: async () => {

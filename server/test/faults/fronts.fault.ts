@@ -6,20 +6,25 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  cachedDemo,
-  type DemoServer,
-  type DemoServerOptions,
-  startDemoServer,
-} from '../../../testkit/demoServer.ts';
+import { describe, expect, it } from 'vitest';
+import { cachedDemo } from '../../../testkit/demoServer.ts';
 import { DEMO_ACCOUNT } from '../../../wire/contract.ts';
 import { frontOf } from '../../src/fronts/keeper.ts';
-import { startServer } from '../../src/server.ts';
 import { openStream } from '../eventStream.ts';
 import { raw } from '../http.ts';
 import { createTestDatabase, SKIP_MARIADB } from '../mariadb.ts';
-import { correct, notFrozen, probe, RUNAWAY, read, repeat, timed, undisturbed } from './client.ts';
+import {
+  correct,
+  notFrozen,
+  probe,
+  RUNAWAY,
+  read,
+  repeat,
+  startOnDatabase,
+  timed,
+  undisturbed,
+} from './client.ts';
+import { demoServersPerCase } from './demoServers.ts';
 
 const FRONTS = 3;
 const QUICK_SQL = 'SELECT PLU_CODE FROM PRODUCT ORDER BY PLU_CODE LIMIT 5';
@@ -40,23 +45,11 @@ function addressesByFront(perFront: number): string[][] {
   return byFront;
 }
 
-let servers: DemoServer[] = [];
-afterEach(async () => {
-  await Promise.all(servers.map((s) => s.close()));
-  servers = [];
+const { serve } = demoServersPerCase({
+  prefix: 'kavilo-fronts-',
+  fronts: FRONTS,
+  poolSize: 2 * FRONTS,
 });
-
-async function serve(opts: DemoServerOptions = {}): Promise<DemoServer> {
-  const server = await startDemoServer({
-    prefix: 'kavilo-fronts-',
-    errorLog: () => {},
-    fronts: FRONTS,
-    poolSize: 2 * FRONTS,
-    ...opts,
-  });
-  servers.push(server);
-  return server;
-}
 
 describe('several fronts', () => {
   it("a write's hold reaches every front: long reads on each front never make a write fail", async () => {
@@ -199,18 +192,11 @@ describe.skipIf(SKIP_MARIADB)('several fronts on MariaDB', () => {
     const demo = cachedDemo();
     const db = await createTestDatabase(demo.db);
     const dir = mkdtempSync(join(tmpdir(), 'kavilo-fronts-mariadb-'));
-    const server = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      db: db.url,
-      dataDir: dir,
-      pictures: demo.pictures,
-      appDir: join(dir, 'no-app'),
+    const server = await startOnDatabase(db.url, dir, demo.pictures, {
       write: { ...DEMO_ACCOUNT },
       fronts: FRONTS,
       poolSize: 2 * FRONTS,
       queryTimeoutMs: 1000,
-      errorLog: () => {},
     });
     try {
       const [[runawayFrom, ...rest] = [], ...others] = addressesByFront(2);

@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cachedDemo } from '../../../testkit/demoServer.ts';
-import { DEMO_ACCOUNT, DEMO_SITE, WRITE_DONE } from '../../../wire/contract.ts';
+import { DEMO_SITE, WRITE_DONE } from '../../../wire/contract.ts';
 import { UNREACHABLE } from '../../src/db/mariadb/reader.ts';
-import { type RunningServer, type ServerOptions, startServer } from '../../src/server.ts';
+import type { RunningServer, ServerOptions } from '../../src/server.ts';
 import {
   createGaleraDatabase,
   type GaleraDatabase,
@@ -18,6 +18,7 @@ import {
   nodeState,
   SKIP_GALERA,
   startNode,
+  startOnCluster,
   waitFor,
 } from '../galera.ts';
 import { raw } from '../http.ts';
@@ -41,17 +42,7 @@ const [P1, P2, P3, P4] = productCodes(demo.db, 4) as [string, string, string, st
 
 async function serve(url: string, name: string, extra: Partial<ServerOptions> = {}): Promise<RunningServer> {
   const lines: string[] = [];
-  const s = await startServer({
-    db: url,
-    port: 0,
-    dataDir: dir,
-    audit: join(dir, `${name}.audit.log`),
-    pictures: demo.pictures,
-    appDir: join(dir, 'no-app'),
-    poolSize: 2,
-    write: DEMO_ACCOUNT,
-    // Sixteen right passwords at one moment are let through.
-    loginLimits: { maxChecks: 64 },
+  const s = await startOnCluster(url, dir, name, demo.pictures, {
     errorLog: (line) => lines.push(line),
     ...extra,
   });

@@ -12,10 +12,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cachedDemo } from '../../../testkit/demoServer.ts';
 import { childPids } from '../../../testkit/proc.ts';
 import { DEMO_ACCOUNT, SERVICE_PATH } from '../../../wire/contract.ts';
-import { type RunningServer, startServer } from '../../src/server.ts';
+import type { RunningServer } from '../../src/server.ts';
 import { raw } from '../http.ts';
 import { createTestDatabase, SKIP_MARIADB, type TestDatabase } from '../mariadb.ts';
-import { correct, productCodes, read, timed } from './client.ts';
+import { correct, productCodes, read, startOnDatabase, timed } from './client.ts';
 
 const repo = resolve(import.meta.dirname, '../../..');
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
@@ -140,19 +140,12 @@ describe.skipIf(SKIP_MARIADB)('on MariaDB', () => {
   describe('with the server in this process', () => {
     let server: RunningServer;
     beforeAll(async () => {
-      server = await startServer({
-        port: 0,
-        host: '127.0.0.1',
-        db: db.url,
-        dataDir: dir,
-        pictures: demo.pictures,
-        appDir: join(dir, 'no-app'),
+      server = await startOnDatabase(db.url, dir, demo.pictures, {
         write: { ...DEMO_ACCOUNT },
         poolSize: 2,
         queryTimeoutMs: QUERY_LIMIT_MS,
         failureDelayMs: 1,
         log: () => {},
-        errorLog: () => {},
       });
     });
     afterAll(() => server?.close());
@@ -203,15 +196,9 @@ describe.skipIf(SKIP_MARIADB)('on MariaDB', () => {
       );
       await db.query('CREATE VIEW REPRICED AS SELECT kavilo_reprice() AS X');
       const readOnly = db.readOnlyUrl
-        ? await startServer({
-            port: 0,
-            db: db.readOnlyUrl,
-            dataDir: dir,
-            appDir: join(dir, 'no-app'),
-            pictures: demo.pictures,
+        ? await startOnDatabase(db.readOnlyUrl, dir, demo.pictures, {
             poolSize: 1,
             log: () => {},
-            errorLog: () => {},
           })
         : undefined;
       try {

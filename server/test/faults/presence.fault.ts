@@ -11,19 +11,14 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  cachedDemo,
-  type DemoServer,
-  type DemoServerOptions,
-  startDemoServer,
-} from '../../../testkit/demoServer.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cachedDemo, type DemoServer } from '../../../testkit/demoServer.ts';
 import { frontOf } from '../../src/fronts/keeper.ts';
-import { startServer } from '../../src/server.ts';
 import { openStream } from '../eventStream.ts';
 import { raw } from '../http.ts';
 import { createTestDatabase, SKIP_MARIADB, type TestDatabase } from '../mariadb.ts';
-import { probe } from './client.ts';
+import { probe, startOnDatabase } from './client.ts';
+import { demoServersPerCase } from './demoServers.ts';
 
 const repo = resolve(import.meta.dirname, '../../..');
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
@@ -39,21 +34,7 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-let servers: DemoServer[] = [];
-afterEach(async () => {
-  await Promise.all(servers.map((s) => s.close()));
-  servers = [];
-});
-async function serve(opts: DemoServerOptions = {}): Promise<DemoServer> {
-  const server = await startDemoServer({
-    prefix: 'kavilo-faults-presence-',
-    errorLog: () => {},
-    presenceToken: TOKEN,
-    ...opts,
-  });
-  servers.push(server);
-  return server;
-}
+const { servers, serve } = demoServersPerCase({ prefix: 'kavilo-faults-presence-', presenceToken: TOKEN });
 
 const post = (url: string, site: string, id: string, opts: { from?: string; token?: string } = {}) =>
   raw(url, 'POST', '/presence', {
@@ -412,18 +393,11 @@ if (!SKIP_MARIADB)
     'MariaDB',
     async () => {
       const db = await createTestDatabase(demo.db);
-      const server = await startServer({
-        port: 0,
-        host: '127.0.0.1',
-        db: db.url,
-        dataDir: dir,
-        pictures: demo.pictures,
-        appDir: join(dir, 'no-app'),
+      const server = await startOnDatabase(db.url, dir, demo.pictures, {
         fronts: 3,
         poolSize: 6,
         presenceToken: TOKEN,
         log: () => {},
-        errorLog: () => {},
       });
       servers.push({
         ...server,

@@ -11,9 +11,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cachedDemo, type DemoServer, startDemoServer } from '../../../testkit/demoServer.ts';
 import { childPids, rssMiB } from '../../../testkit/proc.ts';
 import { DEMO_ACCOUNT } from '../../../wire/contract.ts';
-import { type RunningServer, startServer } from '../../src/server.ts';
+import type { RunningServer } from '../../src/server.ts';
 import { createTestDatabase, SKIP_MARIADB, type TestDatabase } from '../mariadb.ts';
-import { notFrozen, read, timed, undisturbed } from './client.ts';
+import { notFrozen, read, startOnDatabase, timed, undisturbed } from './client.ts';
 
 // Bounds that catch a hang or a wait, not a speed.
 const REFUSED_MS = 1000;
@@ -128,19 +128,12 @@ describe.skipIf(SKIP_MARIADB)('on MariaDB', () => {
     await db.query(
       `INSERT INTO BIG SELECT seq, CONCAT('Product ', seq, ' ', REPEAT('x', 60)), seq * 1.5 FROM seq_1_to_${BIG_ROWS}`,
     );
-    server = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      db: db.url,
-      dataDir: dir,
-      pictures: demo.pictures,
-      appDir: join(dir, 'no-app'),
+    server = await startOnDatabase(db.url, dir, demo.pictures, {
       write: { ...DEMO_ACCOUNT },
       poolSize: 2,
       queryTimeoutMs: QUERY_LIMIT_MS,
       maxRows: MAX_ROWS,
       log: () => {},
-      errorLog: () => {},
     });
   });
   afterAll(async () => {

@@ -10,19 +10,15 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  cachedDemo,
-  type DemoServer,
-  type DemoServerOptions,
-  startDemoServer,
-} from '../../../testkit/demoServer.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cachedDemo } from '../../../testkit/demoServer.ts';
 import { childPids } from '../../../testkit/proc.ts';
 import { SERVICE_PATH } from '../../../wire/contract.ts';
-import { type RunningServer, startServer } from '../../src/server.ts';
+import type { RunningServer } from '../../src/server.ts';
 import { formBody } from '../http.ts';
 import { createTestDatabase, SKIP_MARIADB, type TestDatabase } from '../mariadb.ts';
-import { notFrozen, RUNAWAY, read, timed } from './client.ts';
+import { notFrozen, RUNAWAY, read, startOnDatabase, timed } from './client.ts';
+import { demoServersPerCase } from './demoServers.ts';
 
 const MiB = 1024 * 1024;
 const TABLET_SQL = 'SELECT PLU_CODE, PC_NAME, PRICE FROM PRODUCT ORDER BY PLU_CODE LIMIT 50';
@@ -30,17 +26,7 @@ const figure = (line: string) => console.log(`[resources] ${line}`);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 const result = (text: string) => (JSON.parse(text) as { RESULT?: string; ERRMSG?: string }).ERRMSG ?? 'rows';
 
-let servers: { close(): Promise<void> }[] = [];
-afterEach(async () => {
-  await Promise.all(servers.map((s) => s.close()));
-  servers = [];
-});
-
-async function serve(opts: DemoServerOptions = {}): Promise<DemoServer> {
-  const server = await startDemoServer({ prefix: 'kavilo-resources-', errorLog: () => {}, ...opts });
-  servers.push(server);
-  return server;
-}
+const { servers, serve } = demoServersPerCase({ prefix: 'kavilo-resources-' });
 
 /** A tablet reading back to back from its own address until stopped: each read's time and outcome. */
 function tablet(url: string, from: string) {
@@ -154,17 +140,10 @@ describe('hang-up storms', () => {
     });
 
     it('8 runaways at a time hung up on at once: stopped by KILL QUERY, at most 2 on the database, no reader restarted', async () => {
-      const server = await startServer({
-        port: 0,
-        host: '127.0.0.1',
-        db: db.url,
-        dataDir: dir,
-        pictures: demo.pictures,
-        appDir: join(dir, 'no-app'),
+      const server = await startOnDatabase(db.url, dir, demo.pictures, {
         poolSize: 4,
         queryTimeoutMs: QUERY_LIMIT_MS,
         log: () => {},
-        errorLog: () => {},
       });
       servers.push(server);
       const runaway = 'SELECT count(*) AS HUNG_UP FROM PRODUCT a, PRODUCT b, PRODUCT c';

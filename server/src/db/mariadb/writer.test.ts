@@ -1,12 +1,13 @@
 // The MariaDB writer where it differs from SQLite's: a column that rounds the price, a write past its
 // deadline.
 
-import { existsSync, mkdirSync, readFileSync, rmdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { auditLines, auditRecord } from '../../../test/auditLines.ts';
 import { makeFixture } from '../../../test/fixture.ts';
 import { createTestDatabase, SKIP_MARIADB } from '../../../test/mariadb.ts';
-import { type AuditRecord, pendingFile } from '../auditLog.ts';
+import { pendingFile } from '../auditLog.ts';
 import { BACK_OFFICE_BUSY, WRITE_FAILED } from '../contract.ts';
 import { connectMariadb } from './session.ts';
 import { createMariadbPriceWriter } from './writer.ts';
@@ -18,13 +19,6 @@ beforeEach(() => {
 afterEach(() => fx.remove());
 
 const who = { user: 'kavilo', posmac: 'pad' };
-const lines = (file: string) =>
-  existsSync(file)
-    ? readFileSync(file, 'utf8')
-        .split('\n')
-        .filter(Boolean)
-        .map((l) => JSON.parse(l))
-    : [];
 
 // A DECIMAL(12,2) column keeps 777.13 of 777.125: the change is told by what the column stores.
 describe.skipIf(SKIP_MARIADB)('MariaDB: a change to a rounding column whose audit line is missing', () => {
@@ -50,7 +44,7 @@ describe.skipIf(SKIP_MARIADB)('MariaDB: a change to a rounding column whose audi
       expect(await rowPrice(mdb)).toBe('777.13');
       rmdirSync(audit);
       expect(await writer.apply(update('500.5'), who)).toEqual({ ok: true, oldPrice: 777.13 });
-      expect(lines(audit).map((l) => [l.oldPrice, l.newPrice])).toEqual([
+      expect(auditLines(audit).map((l) => [l.oldPrice, l.newPrice])).toEqual([
         [1200, '777.125'],
         [777.13, '500.5'],
       ]);
@@ -66,21 +60,12 @@ describe.skipIf(SKIP_MARIADB)('MariaDB: a change to a rounding column whose audi
     try {
       await mdb.query('ALTER TABLE PRODUCT MODIFY PRICE DECIMAL(12,2)');
       await mdb.query("UPDATE PRODUCT SET PRICE = 777.125 WHERE SITE = 'S001' AND PLU_CODE = 'P0001'");
-      const record: AuditRecord = {
-        time: '2026-01-02T03:04:05.678Z',
-        posmac: 'pad',
-        user: 'kavilo',
-        site: 'S001',
-        product: 'P0001',
-        column: 'PRICE',
-        oldPrice: 1200,
-        newPrice: '777.125',
-      };
+      const record = auditRecord('777.125');
       writeFileSync(pendingFile(audit), `${JSON.stringify({ job: 'j1', record, stored: 777.13 })}\n`);
       const writer = createMariadbPriceWriter({ address: mdb.address, audit, log: () => {} });
       expect(await writer.settle()).toEqual({ job: 'j1', outcome: 'made' });
       await writer.close();
-      expect(lines(audit)).toEqual([record]);
+      expect(auditLines(audit)).toEqual([record]);
     } finally {
       await mdb.drop();
     }
@@ -105,7 +90,7 @@ describe.skipIf(SKIP_MARIADB)('MariaDB: a write past its deadline', () => {
       expect(existsSync(pendingFile(audit))).toBe(false);
       await other.query('COMMIT');
       expect(await writer.apply(update, who)).toEqual({ ok: true, oldPrice: 1200 });
-      expect(lines(audit).map((l) => l.newPrice)).toEqual(['9']);
+      expect(auditLines(audit).map((l) => l.newPrice)).toEqual(['9']);
     } finally {
       other.destroy();
       await writer.close();

@@ -2,9 +2,10 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { auditLines, auditRecord } from '../../../test/auditLines.ts';
 import { makeFixture } from '../../../test/fixture.ts';
 import { createTestDatabase, SKIP_MARIADB } from '../../../test/mariadb.ts';
-import { type AuditRecord, pendingFile } from '../auditLog.ts';
+import { pendingFile } from '../auditLog.ts';
 import { BACK_OFFICE_BUSY, WRITE_FAILED } from '../contract.ts';
 import { createMariadbPriceWriter } from '../mariadb/writer.ts';
 import { createSqlitePriceWriter } from './writer.ts';
@@ -70,25 +71,9 @@ describe('price writer', () => {
 });
 
 const who = { user: 'kavilo', posmac: 'pad' };
-const lines = (file: string) =>
-  existsSync(file)
-    ? readFileSync(file, 'utf8')
-        .split('\n')
-        .filter(Boolean)
-        .map((l) => JSON.parse(l))
-    : [];
 
 describe('a change a writer that died left noted', () => {
-  const record: AuditRecord = {
-    time: '2026-01-02T03:04:05.678Z',
-    posmac: 'pad',
-    user: 'kavilo',
-    site: 'S001',
-    product: 'P0001',
-    column: 'PRICE',
-    oldPrice: 1200,
-    newPrice: '77',
-  };
+  const record = auditRecord('77');
   const cases: [name: string, row: number, logged: boolean, outcome: string, lines: number][] = [
     ['died after the commit: logged and made', 77, false, 'made', 1],
     ['died after the line, before clearing the note: one line still', 77, true, 'made', 1],
@@ -104,7 +89,7 @@ describe('a change a writer that died left noted', () => {
     if (logged) writeFileSync(audit, `${JSON.stringify(record)}\n`);
     const writer = createSqlitePriceWriter({ db: fx.db, audit, log: () => {} });
     expect(writer.settle()).toEqual({ job: 'j1', outcome });
-    expect(lines(audit)).toEqual(count ? [record] : []);
+    expect(auditLines(audit)).toEqual(count ? [record] : []);
     expect(readFileSync(pendingFile(audit), 'utf8')).toBe('');
     expect(writer.settle()).toBeUndefined();
     writer.close();
@@ -119,7 +104,7 @@ describe('a change a writer that died left noted', () => {
     const writer = createSqlitePriceWriter({ db: fx.db, audit, log: () => {} });
     const update = { column: 'PRICE', price: '8', site: 'S001', plu: 'P0001' } as const;
     expect(writer.apply(update, who)).toEqual({ ok: true, oldPrice: 1200 });
-    expect(lines(audit).map((l) => l.newPrice)).toEqual(['1200', '8']);
+    expect(auditLines(audit).map((l) => l.newPrice)).toEqual(['1200', '8']);
     writer.close();
   });
 

@@ -249,9 +249,10 @@ export async function startFronts(opts: FrontsOptions): Promise<RunningServer> {
       new URL('./frontChild', import.meta.url),
       [],
       ['ignore', 'inherit', 'inherit', 'ipc'],
-      // A front's answers arrive in reads of 64 KiB; freed, glibc kept them from the system (some
-      // hundreds of MiB after an attack of unread answers). Mapped each, they go back when freed.
-      { ...opts.env, MALLOC_MMAP_THRESHOLD_: '65536' },
+      // A front's answers arrive in reads of up to 64 KiB, many of some 15 KiB; freed, glibc kept those
+      // from the system (some hundreds of MiB after an attack of unread answers, 150 of them in reads
+      // under 16 KiB). Mapped each, they go back when freed.
+      { ...opts.env, MALLOC_MMAP_THRESHOLD_: '8192' },
       // As the server itself runs: a front's garbage is short-lived answer buffers.
       ['--max-semi-space-size=2'],
     );

@@ -37,7 +37,8 @@ export function kernelSendMax(): number {
 
 // Large answers a client left unread are garbage once let go, and a front with little else to do
 // collects it late: a few hundred MiB of them stayed after an attack was over. Past this many bytes of
-// them a collection is asked for, at most once a second.
+// them a collection is asked for, at most once a second; whatever is let go after it (the last of a
+// burst, under the mark) is collected a second later, or it stays until the front next gets busy.
 const LARGE_ANSWER = 1024 * 1024;
 const COLLECT_AFTER = 64 * 1024 * 1024;
 const COLLECT_EVERY_MS = 1000;
@@ -69,9 +70,11 @@ export function createAnswerBudget(opts: AnswerBudgetOptions): AnswerBudget {
   const letGo = (bytes: number) => {
     if (bytes < LARGE_ANSWER) return;
     dropped += bytes;
-    if (dropped < COLLECT_AFTER || later) return;
-    // The last of a burst is collected too, once the second is over.
-    later = setTimeout(collectNow, Math.max(0, collected + COLLECT_EVERY_MS - performance.now()));
+    if (later) return;
+    const now = performance.now();
+    const wait =
+      dropped >= COLLECT_AFTER ? Math.max(0, collected + COLLECT_EVERY_MS - now) : COLLECT_EVERY_MS;
+    later = setTimeout(collectNow, wait);
     later.unref();
   };
   const charge = (address: string, bytes: number) => {

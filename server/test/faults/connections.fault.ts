@@ -1,8 +1,8 @@
 // Connections and the bytes behind them, against the real server over loopback: addresses that fill
 // the connection total (with one front and with three), answers handed to the kernel that nobody takes
-// in, and large answers that the query processes must give back. Each with what a tablet on another
-// address must still see. Figures are printed; bounds are generous, they tell a bounded server from an
-// unbounded one, not a speed.
+// in, and large answers that the query processes and the fronts must give back. Each with what a tablet
+// on another address must still see. Figures are printed; bounds are generous, they tell a bounded
+// server from an unbounded one, not a speed.
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import { cachedDemo, type DemoServer } from '../../../testkit/demoServer.ts';
-import { childPids, rssMiB } from '../../../testkit/proc.ts';
+import { childPids, commandLine, rssMiB } from '../../../testkit/proc.ts';
 import { PRESENCE_EVENTS_PATH, SERVICE_PATH } from '../../../wire/contract.ts';
 import { frontOf } from '../../src/fronts/keeper.ts';
 import { formBody } from '../http.ts';
@@ -227,5 +227,29 @@ describe.skipIf(!isLinux).each(engines)('large answers in the query processes on
     // they went back to the system, 8 since.
     for (const g of kept) expect(g).toBeLessThan(32 + 4);
     expect(kept.reduce((a, b) => a + b, 0)).toBeLessThan(readers.length * 20);
+  });
+});
+
+describe.skipIf(!isLinux)('large unread answers in the fronts', () => {
+  it('3 fronts, 4 addresses × 32 connections asking 7 MiB each and reading nothing: once the clients go, each front is back near its size', async () => {
+    const server = await serve({ fronts: 3, poolSize: 6 });
+    await read(server.url, 'SELECT 1 AS A');
+    const fronts = childPids(process.pid).filter((pid) => commandLine(pid).includes('frontChild'));
+    const idle = new Map(fronts.map((pid) => [pid, rssMiB(pid)]));
+    const sockets: Socket[] = [];
+    for (let i = 0; i < 128; i++) unreadOnce(server.url, `127.0.18.${1 + (i % 4)}`, BIG.sqlite, sockets);
+    await delay(3000);
+    const held = fronts.map((pid) => rssMiB(pid) - (idle.get(pid) ?? 0));
+    for (const s of sockets) s.destroy();
+    // The last of the answers let go is collected a second after.
+    await delay(2000);
+    const kept = fronts.map((pid) => rssMiB(pid) - (idle.get(pid) ?? 0));
+    figure(
+      `3 fronts, 128 unread 7 MiB answers from 4 addresses: fronts grew ${held.map((g) => `+${g.toFixed(0)}`).join(', ')} MiB while held, ${kept.map((g) => `+${g.toFixed(0)}`).join(', ')} MiB 2 s after the clients went`,
+    );
+    expect(fronts).toHaveLength(3);
+    // Reads of some 15 KiB kept in glibc's heap, and a burst's last answers never collected, left a
+    // front 130 to 190 MiB above its start; 3 to 60 since.
+    for (const g of kept) expect(g).toBeLessThan(100);
   });
 });

@@ -11,7 +11,15 @@ export const JOB_HEAD = 9;
 export const ANSWER_HEAD = 11;
 export const ANSWER_KIND = { empty: 0, rows: 1, refused: 2, encoded: 3 } as const;
 
-/** Splits a byte stream into frames; a frame comes as the chunks it arrived in, after its length. */
+// A large frame's reads (many of some 15 KiB) sit in glibc's heap for as long as the client leaves the
+// answer unread, and freed they stayed there: some hundreds of MiB in a front after an attack of unread
+// answers. Copied into one buffer of its own (mapped, and unmapped when freed), they are let go at once.
+const GATHER_FROM = 1024 * 1024;
+
+/**
+ * Splits a byte stream into frames; a frame comes as the chunks it arrived in, after its length (a
+ * large one as one buffer).
+ */
 export class FrameReader {
   private chunks: Buffer[] = [];
   private size = 0;
@@ -47,7 +55,7 @@ export class FrameReader {
       }
       this.size -= total;
       parts[0] = parts[0]!.subarray(4);
-      this.onFrame(parts);
+      this.onFrame(total >= GATHER_FROM && parts.length > 1 ? [Buffer.concat(parts, total - 4)] : parts);
     }
   }
 }

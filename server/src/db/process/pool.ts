@@ -123,8 +123,6 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
   // A database server's stop of a statement goes to the reader's connection, where it could meet the
   // job sent ahead: those readers take one job at a time.
   const sendsAhead = opts.interrupt === undefined;
-  // Jobs taken back before they started, still charged to their lanes: sent again before any other.
-  const again: Job[] = [];
   let nextId = 1;
   let closed = false;
 
@@ -147,15 +145,12 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
       run(worker, job, true);
     },
     withdraw: (job) => {
-      const at = again.indexOf(job);
-      if (at >= 0) {
-        again.splice(at, 1);
-        return true;
-      }
       for (const w of workers) {
         if (w.next !== job) continue;
-        takeBack(w);
-        again.splice(again.indexOf(job), 1);
+        w.next = undefined;
+        if (job.timer) clearTimeout(job.timer);
+        job.timer = undefined;
+        dropJob(w, job);
         return true;
       }
       return false;
@@ -178,7 +173,10 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
   /** Whether a reader has a job running, one sent ahead, or one taken back that it has not let go. */
   const busy = (w: Worker) => w.job !== undefined || w.next !== undefined || (w.dropping?.size ?? 0) > 0;
 
-  /** The job sent ahead to a reader, taken back to be sent again. */
+  /**
+   * The job sent ahead to a reader, taken back: first in its lane's queue again, so the lanes' turns
+   * still decide who runs next (a runaway's query taken back must not jump the others).
+   */
   const takeBack = (worker: Worker) => {
     const job = worker.next;
     if (!job) return;
@@ -186,7 +184,8 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
     if (job.timer) clearTimeout(job.timer);
     job.timer = undefined;
     if (workers.has(worker)) dropJob(worker, job);
-    again.push(job);
+    job.charged = false;
+    if (job.ticket) lanes.putBack(job.ticket);
   };
 
   /** Kills a reader and starts another; the job stays charged to its lane until the new one is ready. */
@@ -199,7 +198,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
     takeBack(worker);
     if (job?.timer) clearTimeout(job.timer);
     // What was sent ahead goes to another reader now, not after the new one's start.
-    if (again.length > 0) dispatch();
+    dispatch();
     spawn()
       .catch(() => {})
       .finally(() => {
@@ -211,7 +210,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
 
   const dispatch = () => {
     if (writeHold.holding()) return;
-    while (again.length > 0 || lanes.waiting > 0) {
+    while (lanes.waiting > 0) {
       // Counted without building a list: this runs for every answer.
       let idleCount = 0;
       let worker: Worker | undefined;
@@ -230,16 +229,6 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
           // Behind the one started first: with like queries, the first to be free.
           if (!behind || started < (behind.job!.startedAt ?? now)) behind = w;
         }
-      }
-      const first = again.shift();
-      if (first) {
-        if (worker) run(worker, first);
-        else if (behind) sendAhead(behind, first);
-        else {
-          again.unshift(first);
-          return;
-        }
-        continue;
       }
       // The last idle reader is kept for an address running nothing (lanes.next); a job may still be
       // sent ahead to a busy one.
@@ -316,10 +305,6 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
 
   const failQueuedIfNoWorkers = () => {
     if (workers.size > 0) return dispatch();
-    for (const job of again.splice(0)) {
-      answer(job, { kind: 'unavailable', message: 'No query process is running' });
-      finish(job);
-    }
     for (const job of lanes.drain())
       answer(job, { kind: 'unavailable', message: 'No query process is running' });
   };
@@ -388,8 +373,9 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
       for (const job of lanes.drain())
         answer(job, { kind: 'unavailable', message: 'The server is shutting down' });
       const exits = [...workers].map((w) => stopChild(w.proc));
-      for (const w of workers) takeBack(w);
-      for (const job of again.splice(0)) {
+      for (const w of workers) {
+        const job = w.next;
+        if (!job) continue;
         if (job.timer) clearTimeout(job.timer);
         answer(job, { kind: 'unavailable', message: 'The server is shutting down' });
       }

@@ -97,12 +97,9 @@ export type PoolCore = {
   dispatch(): void;
   /** The reader answered its job: the one sent ahead of it, if any, has started. */
   startNext(worker: Worker): void;
-  /**
-   * Takes back a job that has not started (sent ahead to a reader, or waiting to be sent again), as its
-   * client went away; false if it is not such a job.
-   */
+  /** Takes back a job sent ahead that has not started, as its client went away; false if it is not one. */
   withdraw(job: Job): boolean;
-  /** Takes back every job sent ahead, to be sent again once the pool hands out work (after a hold). */
+  /** Puts every job sent ahead back in its lane's queue (a write's hold: they wait like new reads). */
   takeBackAhead(): void;
 };
 

@@ -81,23 +81,20 @@ export function jobFrame(id: number, cap: number, sql: string, encodings = 0): B
   return frame;
 }
 
-/** Takes back a job sent to a reader, if it has not started it yet. */
-export function dropFrame(id: number): Buffer {
-  const frame = Buffer.alloc(4 + JOB_HEAD);
-  frame.writeUInt32LE(JOB_HEAD, 0);
+/** A frame of a head alone: its length, the job id, and one byte at `at` (bytes after the length). */
+function headFrame(head: number, id: number, at: number, kind: number): Buffer {
+  const frame = Buffer.alloc(4 + head);
+  frame.writeUInt32LE(head, 0);
   frame.writeUInt32LE(id, 4);
-  frame[13] = JOB_KIND.drop;
+  frame[4 + at] = kind;
   return frame;
 }
 
+/** Takes back a job sent to a reader, if it has not started it yet. */
+export const dropFrame = (id: number) => headFrame(JOB_HEAD, id, 9, JOB_KIND.drop);
+
 /** The answer frame for a dropped job that had not started. */
-export function droppedFrame(id: number): Buffer {
-  const frame = Buffer.alloc(4 + ANSWER_HEAD);
-  frame.writeUInt32LE(ANSWER_HEAD, 0);
-  frame.writeUInt32LE(id, 4);
-  frame[8] = ANSWER_KIND.dropped;
-  return frame;
-}
+export const droppedFrame = (id: number) => headFrame(ANSWER_HEAD, id, 4, ANSWER_KIND.dropped);
 
 /** An answer as the head frame bytes and its payload, to be written one after the other. */
 export function answerFrame(id: number, result: ReadResult | EncodedRows): [Buffer, Uint8Array | undefined] {

@@ -201,6 +201,28 @@ describe('reader processes alone', () => {
     }
   });
 
+  it('never send a query ahead for an address already running one: the last reader stays for the others', async () => {
+    const { pool } = await openPool(2, HANG_MS);
+    try {
+      const count =
+        'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c LIMIT 20000) SELECT count(*) AS N FROM c';
+      const first = pool.query(count, 10, { lane: 'tablet' });
+      const runaways = [pool.query(RUNAWAY, 10, { lane: 'a' }), pool.query(RUNAWAY, 10, { lane: 'a' })];
+      let over = false;
+      void Promise.race(runaways).then(() => {
+        over = true;
+      });
+      expect(decoded(await first)).toMatchObject({ json: [{ N: 20000 }] });
+      // Had the second runaway waited behind the tablet's first query, it would hold that reader now.
+      expect(decoded(await pool.query('SELECT 2 AS TWO', 10, { lane: 'tablet' }))).toMatchObject({
+        json: [{ TWO: 2 }],
+      });
+      expect(over).toBe(false);
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('replace a reader that keeps memory after a large answer once it is free, never after small ones', async () => {
     // Any memory kept counts as too much here, so the first large answer is enough.
     const restarts: string[] = [];

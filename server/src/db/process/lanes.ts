@@ -44,8 +44,11 @@ export type Lanes<T> = {
   enqueue(lane: string, item: T): Ticket<T> | undefined;
   /** Calls onExpire once the item has waited waitMs without reaching a reader. */
   limitWait(ticket: Ticket<T>, onExpire: () => void): void;
-  /** The next item to run, given the readers idle now; its address is charged until release(). */
-  next(idle: number): Ticket<T> | undefined;
+  /**
+   * The next item to run, given the readers idle now; its address is charged until release().
+   * `fresh`: only of an address running nothing (a query sent ahead to a busy reader).
+   */
+  next(idle: number, fresh?: boolean): Ticket<T> | undefined;
   /**
    * An item from next() whose reader never started it, first in its address's queue again and its
    * charge undone; its wait limit starts afresh.
@@ -122,9 +125,9 @@ export function createLanes<T>(opts: LanesOptions): Lanes<T> {
       return ticket;
     },
     limitWait,
-    next(idle) {
+    next(idle, fresh = false) {
       if (idle <= 0) return undefined;
-      const keepOne = opts.size > 1 && idle === 1;
+      const keepOne = fresh || (opts.size > 1 && idle === 1);
       // The address running fewest goes first, so a tablet asking now and then is never stuck behind
       // addresses that always wait; among equals, the one served longest ago.
       let chosen: string | undefined;

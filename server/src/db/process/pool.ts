@@ -231,10 +231,11 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
         }
       }
       // The last idle reader is kept for an address running nothing (lanes.next); a job may still be
-      // sent ahead to a busy one.
+      // sent ahead to a busy one, but only one of an address running nothing: an address running
+      // runaways would take the kept reader by queueing behind its short query.
       let ticket = worker ? lanes.next(idleCount) : undefined;
       const to = ticket ? worker : behind;
-      if (!ticket && behind) ticket = lanes.next(aheadCount);
+      if (!ticket && behind) ticket = lanes.next(aheadCount, true);
       if (!ticket || !to) return;
       const refused = ticket.item.refusedNow?.();
       if (refused) {

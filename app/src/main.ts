@@ -30,10 +30,20 @@ import { createTurnNotice } from './system/turnNotice.ts';
 /** A pause in the user's taps long enough for the first list's pictures to have come in. */
 const OFFLINE_SHELL_AFTER_QUIET_MS = 2000;
 
-async function fetchText(url: string): Promise<string> {
-  const res = await fetch(url, { cache: 'no-cache' });
+async function textOf(res: Response): Promise<string> {
   if (!res.ok) throw new Error(`${res.status} ${res.statusText}`);
   return res.text();
+}
+
+async function fetchText(url: string): Promise<string> {
+  return textOf(await fetch(url, { cache: 'no-cache' }));
+}
+
+/** The settings: the answer the page asked for while the scripts loaded (index.html), else asked now. */
+async function configText(win: Window & { kaviloConfig?: Promise<Response> }): Promise<string> {
+  const early = win.kaviloConfig;
+  win.kaviloConfig = undefined;
+  return early ? textOf(await early) : fetchText('config.json');
 }
 
 /** The browser's store; a browser that refuses it (private mode) keeps the records for this run only. */
@@ -55,7 +65,7 @@ async function main(win: Window, doc: Document): Promise<void> {
   if (hasNativeBridge(win)) keepScale(doc);
   let config: AppConfig;
   try {
-    config = parseConfig(await fetchText('config.json'));
+    config = parseConfig(await configText(win));
   } catch {
     showStartFailure(doc, fixLoale(win.navigator.language), 'settings');
     return;

@@ -149,6 +149,58 @@ describe('reader processes alone', () => {
     }
   });
 
+  it('send a query ahead to a busy reader, take it back from one that runs long, and run it elsewhere', async () => {
+    const { pool } = await openPool(2, HANG_MS);
+    try {
+      const long = pool.query(RUNAWAY, 10, { lane: 'a' });
+      const other = new AbortController();
+      const longToo = pool.query(RUNAWAY, 10, { lane: 'c', signal: other.signal });
+      // Both readers busy: sent ahead behind the first, which runs on and on; taken back, it waits for
+      // the first reader free, the successor of the one whose client left.
+      const ahead = pool.query('SELECT 2 AS TWO', 10, { lane: 'b' });
+      other.abort();
+      expect(await longToo).toEqual({ kind: 'unavailable', message: 'The client went away' });
+      expect(decoded(await ahead)).toMatchObject({ kind: 'rows', json: [{ TWO: 2 }] });
+      let longDone = false;
+      void long.then(() => {
+        longDone = true;
+      });
+      await new Promise((r) => setTimeout(r, 10));
+      expect(longDone).toBe(false);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('take back a query sent ahead whose client left, and give each later query its own answer', async () => {
+    // Each query that reaches the reader is told to the watch as it starts.
+    let started = 0;
+    const watch = { restarted() {}, waited: () => started++, refused() {} };
+    const { pool } = await openPool(1, HANG_MS, { watch });
+    try {
+      const count =
+        'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c LIMIT 200000) SELECT count(*) AS N FROM c';
+      const first = pool.query(count, 10, { lane: 'a' });
+      const left = new AbortController();
+      const gone = pool.query('SELECT 1 AS ONE', 10, { lane: 'b', signal: left.signal });
+      left.abort();
+      const next = [
+        pool.query('SELECT 2 AS TWO', 10, { lane: 'c' }),
+        pool.query('SELECT 3 AS THREE', 10, { lane: 'd' }),
+      ];
+      expect(await gone).toEqual({ kind: 'unavailable', message: 'The client went away' });
+      expect(decoded(await first)).toMatchObject({ kind: 'rows', json: [{ N: 200000 }] });
+      expect((await Promise.all(next)).map(decoded)).toMatchObject([
+        { kind: 'rows', json: [{ TWO: 2 }] },
+        { kind: 'rows', json: [{ THREE: 3 }] },
+      ]);
+      // The one whose client left never ran.
+      expect(started).toBe(3);
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('replace a reader that keeps memory after a large answer once it is free, never after small ones', async () => {
     // Any memory kept counts as too much here, so the first large answer is enough.
     const restarts: string[] = [];

@@ -106,6 +106,7 @@ export function createLists(deps: ListsDeps): Lists {
   let marked: Element | null = null;
   /** The last row height seen, so that a fresh fill can size its first batch without a probe row. */
   let rowHeight = 0;
+  let warming = false;
   /** The current list's answer stopped at the server's row cap: its end says so once it is reached. */
   let capped: ListQuery | null = null;
   const waiting = createWaiting(doc, clock, el.liMenuCenter);
@@ -159,6 +160,24 @@ export function createLists(deps: ListsDeps): Lists {
       h(doc, 'h3', { class: 'zlk-price', PLU_CODE: text(row.PLU_CODE) }, `${NBSP}$${NBSP}${price}`),
     );
     return h(doc, 'li', { class: PLAIN }, link);
+  }
+
+  /**
+   * Before the first list's rows: one row of their kind, out of sight and out of the list, once the screen
+   * has been painted and while the list's timer waits. Its look is then worked out (the placeholder
+   * picture's decoding too) ahead of the first fill, which also sizes its first batch from its height.
+   */
+  function warmRows(): void {
+    if (rowHeight > 0 || warming) return;
+    warming = true;
+    afterPaint(deps.win, clock, () => {
+      if (rowHeight > 0 || el.ulProduct.children.length > 0) return;
+      const probe = h(doc, 'ul', { class: 'menuList rowProbe', 'aria-hidden': 'true' });
+      probe.append(productRow({ PC_NAME: NBSP, PLU_CODE: '', PIC_URL1: NBSP }, 0));
+      el.divMenuCenter.append(probe);
+      rowHeight = measure.height(probe.firstElementChild as HTMLElement);
+      probe.remove();
+    });
   }
 
   function setThumbnails(list: Row[], start: number): void {
@@ -223,6 +242,7 @@ export function createLists(deps: ListsDeps): Lists {
     clearCenter();
     markDepartment(q.index);
     waiting.start();
+    warmRows();
 
     /** One read of the list; a scan's contains-search follows when its exact lookup found nothing. */
     function read(sql: string, fallback: string | undefined, held: Promise<Answered> | null): void {
@@ -295,10 +315,13 @@ export function createLists(deps: ListsDeps): Lists {
     el.divMenuLeft.style.top = '0px';
     el.ulDpmf.replaceChildren();
     marked = null;
-    departments.forEach(insertDpmf);
-    loadMessage.hide();
     current.leaveDepartment();
+    // The first department is chosen before its rows are built (nothing is painted in between): its
+    // 50 ms timer then counts the building of the list, hundreds of rows, as part of its wait.
     if (departments.length > 0) self.loadProduct(0);
+    departments.forEach(insertDpmf);
+    if (current.idDpmf === 0) markDepartment(0);
+    loadMessage.hide();
   }
 
   function insertDpmf(row: Row, index: number): void {

@@ -1,15 +1,17 @@
 // The wire between the pool and a reader process: frames of a 4-byte little-endian length, then a
-// fixed head and a payload. A job's head is its id, row cap and the client's accepted encodings, its
-// payload the SQL text; an answer's head is the job id, its kind, whether it was cut at the cap, the row
+// fixed head and a payload. A job's head is its id, row cap, the client's accepted encodings and whether
+// it runs or is dropped (a job sent and not yet started, taken back), its payload the SQL text; an answer's head is the job id, its kind, whether it was cut at the cap, the row
 // count and the body's encoding, its payload the row JSON, the compressed body or the refusal message. Answers travel as raw bytes so the parent can pass them to the socket
 // without decoding or copying them.
 
 import { type ContentEncoding, ENCODING_BITS, type EncodedRows } from '../compression.ts';
 import type { ReadResult } from '../contract.ts';
 
-export const JOB_HEAD = 9;
+export const JOB_HEAD = 10;
 export const ANSWER_HEAD = 11;
-export const ANSWER_KIND = { empty: 0, rows: 1, refused: 2, encoded: 3 } as const;
+/** `dropped`: a dropped job that had not started (one that had is answered as usual). */
+export const ANSWER_KIND = { empty: 0, rows: 1, refused: 2, encoded: 3, dropped: 4 } as const;
+const JOB_KIND = { run: 0, drop: 1 } as const;
 
 // A large frame's reads (many of some 15 KiB) sit in glibc's heap for as long as the client leaves the
 // answer unread, and freed they stayed there: some hundreds of MiB in a front after an attack of unread
@@ -74,9 +76,25 @@ export function jobFrame(id: number, cap: number, sql: string, encodings = 0): B
   frame.writeUInt32LE(id, 4);
   frame.writeUInt32LE(cap, 8);
   frame[12] = encodings;
+  frame[13] = JOB_KIND.run;
   frame.write(sql, 4 + JOB_HEAD, 'utf8');
   return frame;
 }
+
+/** A frame of a head alone: its length, the job id, and one byte at `at` (bytes after the length). */
+function headFrame(head: number, id: number, at: number, kind: number): Buffer {
+  const frame = Buffer.alloc(4 + head);
+  frame.writeUInt32LE(head, 0);
+  frame.writeUInt32LE(id, 4);
+  frame[4 + at] = kind;
+  return frame;
+}
+
+/** Takes back a job sent to a reader, if it has not started it yet. */
+export const dropFrame = (id: number) => headFrame(JOB_HEAD, id, 9, JOB_KIND.drop);
+
+/** The answer frame for a dropped job that had not started. */
+export const droppedFrame = (id: number) => headFrame(ANSWER_HEAD, id, 4, ANSWER_KIND.dropped);
 
 /** An answer as the head frame bytes and its payload, to be written one after the other. */
 export function answerFrame(id: number, result: ReadResult | EncodedRows): [Buffer, Uint8Array | undefined] {
@@ -111,12 +129,15 @@ export function answerFrame(id: number, result: ReadResult | EncodedRows): [Buff
 }
 
 /** A job frame's fields; the SQL text is decoded from its chunks. */
-export function readJob(parts: Buffer[]): { id: number; cap: number; sql: string; encodings: number } {
+export function readJob(
+  parts: Buffer[],
+): { id: number; drop: true } | { id: number; drop: false; cap: number; sql: string; encodings: number } {
   const head = parts[0]!;
+  if (head[9] === JOB_KIND.drop) return { id: head.readUInt32LE(0), drop: true };
   const sqlParts = framePayload(parts, JOB_HEAD);
   const sql =
     sqlParts.length === 1 ? sqlParts[0]!.toString('utf8') : Buffer.concat(sqlParts).toString('utf8');
-  return { id: head.readUInt32LE(0), cap: head.readUInt32LE(4), sql, encodings: head[8]! };
+  return { id: head.readUInt32LE(0), drop: false, cap: head.readUInt32LE(4), sql, encodings: head[8]! };
 }
 
 type AnswerFields = {

@@ -54,6 +54,8 @@ export function createHangUp(
   return (job: Job) => {
     core.answer(job, { kind: 'unavailable', message: WENT_AWAY });
     if (job.ticket && lanes.remove(job.ticket)) return;
+    // Not started yet: nothing to stop, and its turn is free at once.
+    if (core.withdraw(job)) return core.finish(job);
     let worker: Worker | undefined;
     for (const w of workers) if (w.job === job) worker = w;
     if (!worker) return;

@@ -148,6 +148,31 @@ describe('lanes: waits on the given clock', () => {
     clock.advance(5000);
     expect(expired).toEqual(['b']);
   });
+
+  it('a query handed back before it started is first of its address again, uncharged, its wait afresh', () => {
+    const clock = fakeClock();
+    const lanes = createLanes<string>({ ...base, clock });
+    const expired: string[] = [];
+    const tickets = ['a', 'a', 'b'].map((lane, i) => lanes.enqueue(lane, `${lane}${i}`)!);
+    for (const t of tickets) lanes.limitWait(t, () => expired.push(t.item));
+    const first = lanes.next(4)!;
+    expect(first.item).toBe('a0');
+    expect(lanes.running('a')).toBe(1);
+    clock.advance(600);
+    lanes.putBack(first);
+    expect(lanes.running('a')).toBe(0);
+    expect(lanes.waiting).toBe(3);
+    // Its address was served last, so b goes first; a's next is a0, not a1.
+    expect([lanes.next(4)?.item, lanes.next(4)?.item]).toEqual(['b2', 'a0']);
+    // a1 still waits on its first limit; a0 went back to a reader before its new one ran out.
+    clock.advance(400);
+    expect(expired).toEqual(['a1']);
+    lanes.putBack(first);
+    clock.advance(999);
+    expect(expired).toEqual(['a1']);
+    clock.advance(1);
+    expect(expired).toEqual(['a1', 'a0']);
+  });
 });
 
 describe('lanes: restarts per address', () => {

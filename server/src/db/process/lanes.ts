@@ -30,7 +30,14 @@ export type LanesOptions = {
   clock?: Clock;
 };
 
-export type Ticket<T> = { readonly lane: string; readonly item: T; timer?: unknown; queued: boolean };
+export type Ticket<T> = {
+  readonly lane: string;
+  readonly item: T;
+  timer?: unknown;
+  queued: boolean;
+  /** What limitWait was told to call, kept for a ticket handed back. */
+  onExpire?: () => void;
+};
 
 export type Lanes<T> = {
   /** Queues an item at the back of its address; undefined when that address or the whole queue is full. */
@@ -39,6 +46,11 @@ export type Lanes<T> = {
   limitWait(ticket: Ticket<T>, onExpire: () => void): void;
   /** The next item to run, given the readers idle now; its address is charged until release(). */
   next(idle: number): Ticket<T> | undefined;
+  /**
+   * An item from next() whose reader never started it, first in its address's queue again and its
+   * charge undone; its wait limit starts afresh.
+   */
+  putBack(ticket: Ticket<T>): void;
   /** Takes a waiting item out of its queue (its client went away); false if it was not waiting. */
   remove(ticket: Ticket<T>): boolean;
   /** The reader of one of the address's queries is free again. */
@@ -80,6 +92,22 @@ export function createLanes<T>(opts: LanesOptions): Lanes<T> {
     return true;
   };
 
+  const release = (lane: string) => {
+    const n = (runningIn.get(lane) ?? 0) - 1;
+    if (n <= 0) runningIn.delete(lane);
+    else runningIn.set(lane, n);
+  };
+
+  const limitWait = (ticket: Ticket<T>, onExpire: () => void) => {
+    if (!ticket.queued) return;
+    stopTimer(ticket);
+    ticket.onExpire = onExpire;
+    ticket.timer = clock.setTimeout(() => {
+      ticket.timer = undefined;
+      if (take(ticket)) onExpire();
+    }, opts.waitMs);
+  };
+
   return {
     get waiting() {
       return waiting;
@@ -93,14 +121,7 @@ export function createLanes<T>(opts: LanesOptions): Lanes<T> {
       waiting++;
       return ticket;
     },
-    limitWait(ticket, onExpire) {
-      if (!ticket.queued) return;
-      stopTimer(ticket);
-      ticket.timer = clock.setTimeout(() => {
-        ticket.timer = undefined;
-        if (take(ticket)) onExpire();
-      }, opts.waitMs);
-    },
+    limitWait,
     next(idle) {
       if (idle <= 0) return undefined;
       const keepOne = opts.size > 1 && idle === 1;
@@ -126,12 +147,18 @@ export function createLanes<T>(opts: LanesOptions): Lanes<T> {
       runningIn.set(chosen, fewest + 1);
       return ticket;
     },
-    remove: take,
-    release(lane) {
-      const n = (runningIn.get(lane) ?? 0) - 1;
-      if (n <= 0) runningIn.delete(lane);
-      else runningIn.set(lane, n);
+    putBack(ticket) {
+      if (ticket.queued) return;
+      release(ticket.lane);
+      ticket.queued = true;
+      const queue = queues.get(ticket.lane);
+      if (queue) queue.unshift(ticket);
+      else queues.set(ticket.lane, [ticket]);
+      waiting++;
+      if (ticket.onExpire) limitWait(ticket, ticket.onExpire);
     },
+    remove: take,
+    release,
     running: (lane) => runningIn.get(lane) ?? 0,
     mayRestart(lane) {
       const now = clock.now();

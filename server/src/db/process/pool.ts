@@ -1,8 +1,8 @@
 // A small pool of reader processes. better-sqlite3 cannot interrupt a running statement, and a worker
 // thread cannot be stopped inside one either, so a query past its time limit gets its process killed
-// and replaced. Here: the queue by lanes, the dispatch to idle readers, the time limit and the
-// replacement of a reader; each reader's process and frames (readerProcess.ts), the memory watch, the
-// hang-up and the write hold are parts of their own.
+// and replaced. Here: the queue by lanes, the dispatch to idle readers (and one job sent ahead to a busy
+// one), the time limit and the replacement of a reader; each reader's process and frames
+// (readerProcess.ts), the memory watch, the hang-up and the write hold are parts of their own.
 
 import type { GaleraNode } from '../contract.ts';
 import { createHangUp, WENT_AWAY } from './hangUp.ts';
@@ -17,7 +17,7 @@ import {
   type RestartCause,
   type Worker,
 } from './poolCore.ts';
-import { retireReader, sendJob, startReader } from './readerProcess.ts';
+import { dropJob, retireReader, sendJob, startReader } from './readerProcess.ts';
 import { respawnAfter, stopChild } from './supervised.ts';
 import { createWriteHold } from './writeHold.ts';
 
@@ -99,6 +99,12 @@ const RESTARTS_PER_LANE = { count: 4, perMs: 10_000 };
 // After an 8 MiB answer a reader keeps some 10 MiB; one holding three times that is cheaper started
 // afresh (a start costs some 100 ms of CPU) than kept, fifteen of them beside the fronts.
 const KEEP_READER_BYTES = 32 * 1024 * 1024;
+// A reader that waits for the pool between two jobs starts each one cold: the same reads cost it up to
+// twice the CPU they take back to back. So with every reader busy, the next job is sent ahead to one,
+// to start as soon as its current one is answered; but only behind a job started less than this ago,
+// and taken back to run elsewhere once that job has run this long: a slow query or a runaway holds up
+// no other tablet's for longer.
+const AHEAD_BEHIND_MS = 20;
 
 export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
   const { db, size, timeoutMs, watch } = opts;
@@ -114,6 +120,9 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
   });
   const workers = new Set<Worker>();
   const { answer, discharge, finish } = poolBooks(lanes);
+  // A database server's stop of a statement goes to the reader's connection, where it could meet the
+  // job sent ahead: those readers take one job at a time.
+  const sendsAhead = opts.interrupt === undefined;
   let nextId = 1;
   let closed = false;
 
@@ -124,10 +133,31 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
     finish,
     replace: (worker, job, cause) => replace(worker, job, cause),
     retireIfIdle: (worker) => {
-      if (closed || !workers.has(worker) || worker.job || worker.stopping || worker.held) return;
+      if (closed || !workers.has(worker) || busy(worker) || worker.stopping || worker.held) return;
       replace(worker, undefined, 'retired');
     },
     dispatch: () => dispatch(),
+    startNext: (worker) => {
+      const job = worker.next;
+      if (!job) return;
+      worker.next = undefined;
+      if (job.timer) clearTimeout(job.timer);
+      run(worker, job, true);
+    },
+    withdraw: (job) => {
+      for (const w of workers) {
+        if (w.next !== job) continue;
+        w.next = undefined;
+        if (job.timer) clearTimeout(job.timer);
+        job.timer = undefined;
+        dropJob(w, job);
+        return true;
+      }
+      return false;
+    },
+    takeBackAhead: () => {
+      for (const w of workers) takeBack(w);
+    },
   };
   const writeHold = createWriteHold(core);
   const memory = opts.maxReaderBytes === undefined ? undefined : createMemoryWatch(core, opts.maxReaderBytes);
@@ -140,6 +170,24 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
     env: opts.env,
   };
 
+  /** Whether a reader has a job running, one sent ahead, or one taken back that it has not let go. */
+  const busy = (w: Worker) => w.job !== undefined || w.next !== undefined || (w.dropping?.size ?? 0) > 0;
+
+  /**
+   * The job sent ahead to a reader, taken back: first in its lane's queue again, so the lanes' turns
+   * still decide who runs next (a runaway's query taken back must not jump the others).
+   */
+  const takeBack = (worker: Worker) => {
+    const job = worker.next;
+    if (!job) return;
+    worker.next = undefined;
+    if (job.timer) clearTimeout(job.timer);
+    job.timer = undefined;
+    if (workers.has(worker)) dropJob(worker, job);
+    job.charged = false;
+    if (job.ticket) lanes.putBack(job.ticket);
+  };
+
   /** Kills a reader and starts another; the job stays charged to its lane until the new one is ready. */
   const replace = (worker: Worker, job: Job | undefined, cause: RestartCause) => {
     watch?.restarted(cause);
@@ -147,7 +195,10 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
     const held = worker.held;
     worker.held = undefined;
     retireReader(core, worker);
+    takeBack(worker);
     if (job?.timer) clearTimeout(job.timer);
+    // What was sent ahead goes to another reader now, not after the new one's start.
+    dispatch();
     spawn()
       .catch(() => {})
       .finally(() => {
@@ -163,39 +214,68 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
       // Counted without building a list: this runs for every answer.
       let idleCount = 0;
       let worker: Worker | undefined;
+      let aheadCount = 0;
+      let behind: Worker | undefined;
+      const now = performance.now();
       for (const w of workers) {
-        if (!w.ready || w.job || w.stopping || w.tired) continue;
-        idleCount++;
-        worker ??= w;
+        if (!w.ready || w.stopping || w.tired) continue;
+        if (!busy(w)) {
+          idleCount++;
+          worker ??= w;
+        } else if (sendsAhead && w.job && !w.next && !w.dropping?.size && !w.held) {
+          const started = w.job.startedAt ?? now;
+          if (now - started >= AHEAD_BEHIND_MS) continue;
+          aheadCount++;
+          // Behind the one started first: with like queries, the first to be free.
+          if (!behind || started < (behind.job!.startedAt ?? now)) behind = w;
+        }
       }
-      if (!worker) return;
-      const ticket = lanes.next(idleCount);
-      if (!ticket) return;
+      // The last idle reader is kept for an address running nothing (lanes.next); a job may still be
+      // sent ahead to a busy one.
+      let ticket = worker ? lanes.next(idleCount) : undefined;
+      const to = ticket ? worker : behind;
+      if (!ticket && behind) ticket = lanes.next(aheadCount);
+      if (!ticket || !to) return;
       const refused = ticket.item.refusedNow?.();
       if (refused) {
         answer(ticket.item, { kind: 'refused', message: refused });
         lanes.release(ticket.lane);
         continue;
       }
-      run(worker, ticket.item);
+      if (to === worker) run(to, ticket.item);
+      else sendAhead(to, ticket.item);
     }
   };
 
-  const run = (worker: Worker, job: Job) => {
+  const run = (worker: Worker, job: Job, sent = false) => {
     worker.job = job;
     job.charged = true;
-    watch?.waited(performance.now() - job.queuedAt);
+    job.startedAt = performance.now();
+    watch?.waited(job.startedAt - job.queuedAt);
     // The time limit: the job is answered and the process replaced at once; the next query goes to
     // another one.
     job.timer = setTimeout(() => {
       answer(job, { kind: 'timeout', message: `Query took longer than ${timeoutMs} ms` });
       replace(worker, job, 'time');
     }, killAfterMs);
-    if (memory) {
-      job.startedAt = performance.now();
-      memory.started();
-    }
+    memory?.started();
+    if (!sent) sendJob(worker, job);
+  };
+
+  /** Sends a job to a busy reader, to start when its current one is answered; taken back if that one is slow. */
+  const sendAhead = (worker: Worker, job: Job) => {
+    worker.next = job;
+    job.charged = true;
     sendJob(worker, job);
+    const started = worker.job?.startedAt ?? performance.now();
+    job.timer = setTimeout(
+      () => {
+        if (worker.next !== job) return;
+        takeBack(worker);
+        dispatch();
+      },
+      Math.max(0, started + AHEAD_BEHIND_MS - performance.now()),
+    );
   };
 
   /** A reader's exit: its job fails, and another starts (at once after a running one, later after a
@@ -211,6 +291,8 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
     }
     if (worker.held) finish(worker.held);
     worker.held = undefined;
+    // The one sent ahead had not started: another reader takes it.
+    takeBack(worker);
     respawnAfter(
       worker.ready ? 0 : RESPAWN_DELAY_MS,
       () => closed,
@@ -222,7 +304,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
   const spawn = (): Promise<void> => (closed ? Promise.resolve() : startReader(core, spec, ended));
 
   const failQueuedIfNoWorkers = () => {
-    if (workers.size > 0) return;
+    if (workers.size > 0) return dispatch();
     for (const job of lanes.drain())
       answer(job, { kind: 'unavailable', message: 'No query process is running' });
   };
@@ -291,6 +373,12 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
       for (const job of lanes.drain())
         answer(job, { kind: 'unavailable', message: 'The server is shutting down' });
       const exits = [...workers].map((w) => stopChild(w.proc));
+      for (const w of workers) {
+        const job = w.next;
+        if (!job) continue;
+        if (job.timer) clearTimeout(job.timer);
+        answer(job, { kind: 'unavailable', message: 'The server is shutting down' });
+      }
       for (const w of workers) {
         if (w.job) {
           if (w.job.timer) clearTimeout(w.job.timer);

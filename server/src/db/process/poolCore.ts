@@ -20,7 +20,7 @@ export type PoolResult =
 
 export type Job = {
   id: number;
-  /** When it went to its reader, for the memory watch. */
+  /** When its reader started it, for the memory watch and for what may wait behind it. */
   startedAt?: number;
   /** When it was asked for, for the counts of the wait. */
   queuedAt: number;
@@ -44,7 +44,12 @@ export type Worker = {
   proc: ChildProcess;
   data: Socket;
   ready: boolean;
+  /** The job it runs. */
   job?: Job;
+  /** A job sent ahead, to start as soon as `job` is answered: the reader does not wait for it. */
+  next?: Job;
+  /** Jobs taken back before they started, until the reader says so (or answers one it had begun). */
+  dropping?: Set<number>;
   /** The reader's connection on a database server, for stopping its statement from outside. */
   connectionId?: number;
   /** Which of the address's hosts it is on: a connection id names a connection of one server. */
@@ -90,6 +95,12 @@ export type PoolCore = {
   retireIfIdle(worker: Worker): void;
   /** Gives waiting jobs to idle readers. */
   dispatch(): void;
+  /** The reader answered its job: the one sent ahead of it, if any, has started. */
+  startNext(worker: Worker): void;
+  /** Takes back a job sent ahead that has not started, as its client went away; false if it is not one. */
+  withdraw(job: Job): boolean;
+  /** Puts every job sent ahead back in its lane's queue (a write's hold: they wait like new reads). */
+  takeBackAhead(): void;
 };
 
 /** The bookkeeping of answers and lanes; `replace` and `dispatch` come from the pool. */

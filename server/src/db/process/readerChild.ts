@@ -1,14 +1,15 @@
 // Entry of one reader process: opens the database read-only and answers queries from the parent.
 // It lives in its own process so that a query past its time limit can be stopped by killing it.
 // Jobs and answers travel as frames on fd 4; the IPC channel only says ready or failed, and its end
-// ends the process.
+// ends the process. Jobs run one at a time in the order they came; the pool may send one ahead, so that
+// the next starts as soon as one is answered, and take it back while it waits.
 
 import { Socket } from 'node:net';
 import { parseDbAddress } from '../address.ts';
 import { release } from '../buffers.ts';
 import { compressRows } from '../compression.ts';
 import { type ReadEngine, type ReadResult, tooLarge } from '../contract.ts';
-import { answerFrame, FrameReader, JOB_HEAD, readJob } from './frames.ts';
+import { answerFrame, droppedFrame, FrameReader, JOB_HEAD, readJob } from './frames.ts';
 
 const DATA_FD = 4;
 
@@ -119,12 +120,42 @@ const answer = (id: number, result: ReadResult, encodings: number) => {
   if (data.writableLength > 0) data.once('drain', collect);
   else setImmediate(collect);
 };
-const jobs = new FrameReader(JOB_HEAD, (parts) => {
-  const { id, cap, sql, encodings } = readJob(parts);
+type Queued = { id: number; cap: number; sql: string; encodings: number };
+const queue: Queued[] = [];
+let busy = false;
+// Each job starts from its own turn of the event loop: a drop sent while the one before it ran is read
+// before it starts.
+const runNext = () => {
+  const job = queue.shift();
+  if (!job) {
+    busy = false;
+    return;
+  }
   running++;
-  const result = reader.run(sql, cap);
-  if (result instanceof Promise) result.then((r) => answer(id, r, encodings));
-  else answer(id, result, encodings);
+  const result = reader.run(job.sql, job.cap);
+  if (result instanceof Promise) result.then((r) => done(job, r));
+  else done(job, result);
+};
+const done = (job: Queued, result: ReadResult) => {
+  answer(job.id, result, job.encodings);
+  if (queue.length > 0) setImmediate(runNext);
+  else busy = false;
+};
+const jobs = new FrameReader(JOB_HEAD, (parts) => {
+  const job = readJob(parts);
+  if (job.drop) {
+    const at = queue.findIndex((q) => q.id === job.id);
+    // One already answered needs no word: its answer is on its way.
+    if (at >= 0) {
+      queue.splice(at, 1);
+      data.write(droppedFrame(job.id));
+    }
+    return;
+  }
+  queue.push(job);
+  if (busy) return;
+  busy = true;
+  setImmediate(runNext);
 });
 data.on('data', (chunk: Buffer) => jobs.push(chunk));
 // The parent is gone (or closed the channel): nothing more to do.

@@ -3,7 +3,7 @@
 
 import type { Socket } from 'node:net';
 import type { GaleraNode } from '../contract.ts';
-import { ANSWER_HEAD, ANSWER_KIND, FrameReader, jobFrame, readAnswer } from './frames.ts';
+import { ANSWER_HEAD, ANSWER_KIND, dropFrame, FrameReader, jobFrame, readAnswer } from './frames.ts';
 import type { Job, PoolCore, PoolResult, Worker } from './poolCore.ts';
 import { forkChild, superviseChild } from './supervised.ts';
 
@@ -40,6 +40,13 @@ export function sendJob(worker: Worker, job: Job): void {
   worker.data.write(jobFrame(job.id, job.cap, job.sql, job.encodings));
 }
 
+/** Takes back a job sent to a reader; the reader is busy until it says whether it had begun it. */
+export function dropJob(worker: Worker, job: Job): void {
+  worker.dropping ??= new Set();
+  worker.dropping.add(job.id);
+  worker.data.write(dropFrame(job.id));
+}
+
 /**
  * Starts a reader and adds it to the pool's workers; `ended` is told of its exit (not of one it was
  * retired with). The promise settles when it is ready, or with why it could not start.
@@ -64,11 +71,14 @@ export function startReader(
   const answers = new FrameReader(ANSWER_HEAD, (parts) => {
     const { id, result } = decodeAnswer(parts);
     const job = worker.job;
-    if (job && job.id === id) {
+    // A job taken back: its answer (it had begun it) or the word that it had not; nothing to pass on.
+    const dropped = worker.dropping?.delete(id) ?? false;
+    if (!dropped && job && job.id === id) {
       worker.job = undefined;
       core.answer(job, result);
       if (worker.stopping) worker.held = job;
       else core.finish(job);
+      core.startNext(worker);
     }
     if (worker.tired) core.retireIfIdle(worker);
     core.dispatch();

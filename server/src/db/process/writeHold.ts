@@ -14,6 +14,8 @@ export function createWriteHold(core: PoolCore) {
     holding: () => holds > 0,
     hold(): () => void {
       holds++;
+      // What was sent ahead waits for the end of the hold like any new read.
+      core.takeBackAhead();
       const running = new Set<Job>();
       for (const w of core.workers) if (w.job) running.add(w.job);
       const stop = setTimeout(() => {

@@ -2,6 +2,7 @@
 // never spends its time on it. The client's accepted encodings travel with the job as bits.
 
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { release } from './buffers.ts';
 import { rowsBody } from './rowsEnvelope.ts';
 
 export type ContentEncoding = 'br' | 'gzip';
@@ -16,6 +17,32 @@ export const COMPRESS_MIN_BYTES = 1024;
 // are the better trade.
 const BROTLI_QUALITY = 1;
 const GZIP_LEVEL = 1;
+// What an incompressible body grows by, with room to spare (a few bytes a block and the header).
+const OUTPUT_SLACK = 1024;
+// The size from which glibc maps an allocation of its own, as the query processes set it.
+const OWN_MAPPING = 64 * 1024;
+// A body's parts (envelope and rows) are joined for the compressor in one buffer that is kept: a new
+// one each time was another hole in the heap, or a fresh mapping's page faults. Bodies past this size
+// are joined in a buffer of their own, freed after.
+const JOIN_KEEP_MAX = 1024 * 1024;
+let joinBuffer: Buffer | undefined;
+
+function joined(parts: readonly Uint8Array[], size: number): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  if (size > JOIN_KEEP_MAX) return Buffer.concat(parts, size);
+  if (!joinBuffer || joinBuffer.length < size) {
+    release(joinBuffer);
+    joinBuffer = Buffer.allocUnsafeSlow(
+      Math.min(JOIN_KEEP_MAX, Math.max(OWN_MAPPING, 2 ** Math.ceil(Math.log2(size)))),
+    );
+  }
+  let at = 0;
+  for (const part of parts) {
+    joinBuffer.set(part, at);
+    at += part.byteLength;
+  }
+  return joinBuffer.subarray(0, size);
+}
 
 /** Brotli before gzip, of what the bits allow; undefined for a plain body. */
 export function chosenEncoding(bits: number): ContentEncoding | undefined {
@@ -34,17 +61,25 @@ export function compressBody(
   let size = 0;
   for (const part of parts) size += part.byteLength;
   if (size < COMPRESS_MIN_BYTES) return undefined;
-  const whole = parts.length === 1 ? parts[0]! : Buffer.concat(parts, size);
+  const whole = joined(parts, size);
+  // One output buffer, as large as the input and at least mapped on its own (MALLOC_MMAP_THRESHOLD_),
+  // of which the body is a view: zlib's 16 KiB chunks and their join were garbage for the collector
+  // and holes in the allocator's heap, and the body is freed once sent (buffers.ts). Only the pages
+  // written are taken.
+  const chunkSize = Math.max(OWN_MAPPING, size + OUTPUT_SLACK);
   const body =
     encoding === 'br'
       ? brotliCompressSync(whole, {
+          chunkSize,
           params: {
             [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
             [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
             [constants.BROTLI_PARAM_SIZE_HINT]: size,
           },
         })
-      : gzipSync(whole, { level: GZIP_LEVEL });
+      : gzipSync(whole, { level: GZIP_LEVEL, chunkSize });
+  // A body too large for the kept buffer was joined in one of its own.
+  if (size > JOIN_KEEP_MAX && whole !== parts[0]) release(whole);
   return { encoding, body };
 }
 

@@ -6,6 +6,7 @@
 
 import { Socket } from 'node:net';
 import { parseDbAddress } from '../address.ts';
+import { release } from '../buffers.ts';
 import { compressRows } from '../compression.ts';
 import { type ReadEngine, type ReadResult, tooLarge } from '../contract.ts';
 import { answerFrame, droppedFrame, FrameReader, JOB_HEAD, readJob } from './frames.ts';
@@ -93,17 +94,24 @@ const collect = () => {
 const data = new Socket({ fd: DATA_FD, readable: true, writable: true });
 const answer = (id: number, result: ReadResult, encodings: number) => {
   running--;
-  const [frame, payload] = answerFrame(id, compressRows(result, encodings));
+  const large = wasLarge(result);
+  const sent = compressRows(result, encodings);
+  const [frame, payload] = answerFrame(id, sent);
+  if (result.kind === 'rows') {
+    rowsSinceScavenge += result.json.length;
+    // Compressed, the rows are no longer needed; as bytes they are the engine's copy for this answer.
+    if (sent !== result && typeof result.json !== 'string') release(result.json);
+  }
   data.cork();
   data.write(frame);
-  if (payload && payload.length > 0) data.write(payload);
+  // Every payload is made for this answer (rows, compressed body or text), and is freed once written.
+  if (payload && payload.length > 0) data.write(payload, () => release(payload));
   data.uncork();
-  if (result.kind === 'rows') rowsSinceScavenge += result.json.length;
   if (rowsSinceScavenge >= ROWS_PER_SCAVENGE) {
     rowsSinceScavenge = 0;
     scavenge();
   }
-  if (!wasLarge(result)) {
+  if (!large) {
     // A large answer's check that met the next query running is made after that one.
     if (toCheck) setImmediate(check);
     return;

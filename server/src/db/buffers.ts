@@ -8,7 +8,8 @@
  * Only a view with an array buffer larger than Buffer's pool is freed: a pool is shared with other
  * small buffers.
  */
-// ES2024's transfer, in Node since 21; the server's TypeScript library is older.
+// ES2024's transfer, in Node since 21 (on 20 a buffer waits for the collector as before); the server's
+// TypeScript library is older.
 type Transferable = ArrayBuffer & { readonly detached: boolean; transfer(length: number): ArrayBuffer };
 
 export function release(view: Uint8Array | undefined): void {

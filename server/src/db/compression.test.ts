@@ -34,7 +34,9 @@ describe('release', () => {
     release(own);
     release(pooled);
     release(undefined);
-    expect(own.length).toBe(0);
+    // Node 20 has no transfer: there the buffer is left whole for the collector.
+    const canFree = typeof (ArrayBuffer.prototype as { transfer?: unknown }).transfer === 'function';
+    expect(own.length).toBe(canFree ? 0 : 100_000);
     expect(pooled.toString()).toBe('short');
   });
 });

@@ -1,8 +1,9 @@
 // The wire between the pool and a reader process: frames of a 4-byte little-endian length, then a
 // fixed head and a payload. A job's head is its id, row cap, the client's accepted encodings and whether
-// it runs or is dropped (a job sent and not yet started, taken back), its payload the SQL text; an answer's head is the job id, its kind, whether it was cut at the cap, the row
-// count and the body's encoding, its payload the row JSON, the compressed body or the refusal message. Answers travel as raw bytes so the parent can pass them to the socket
-// without decoding or copying them.
+// it runs or is dropped (a job sent and not yet started, taken back), its payload the SQL text; an
+// answer's head is the job id, its kind, whether it was cut at the cap, the row count and the body's
+// encoding, its payload the row JSON, the compressed body or the refusal message. Answers travel as raw
+// bytes so the parent can pass them to the socket without decoding or copying them.
 
 import { type ContentEncoding, ENCODING_BITS, type EncodedRows } from '../compression.ts';
 import type { ReadResult } from '../contract.ts';

@@ -145,14 +145,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
       run(worker, job, true);
     },
     withdraw: (job) => {
-      for (const w of workers) {
-        if (w.next !== job) continue;
-        w.next = undefined;
-        if (job.timer) clearTimeout(job.timer);
-        job.timer = undefined;
-        dropJob(w, job);
-        return true;
-      }
+      for (const w of workers) if (w.next === job) return unsend(w) !== undefined;
       return false;
     },
     takeBackAhead: () => {
@@ -173,17 +166,24 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
   /** Whether a reader has a job running, one sent ahead, or one taken back that it has not let go. */
   const busy = (w: Worker) => w.job !== undefined || w.next !== undefined || (w.dropping?.size ?? 0) > 0;
 
+  /** The job sent ahead to a reader, no longer its (a living reader is told to drop it). */
+  const unsend = (worker: Worker): Job | undefined => {
+    const job = worker.next;
+    if (!job) return undefined;
+    worker.next = undefined;
+    if (job.timer) clearTimeout(job.timer);
+    job.timer = undefined;
+    if (workers.has(worker)) dropJob(worker, job);
+    return job;
+  };
+
   /**
    * The job sent ahead to a reader, taken back: first in its lane's queue again, so the lanes' turns
    * still decide who runs next (a runaway's query taken back must not jump the others).
    */
   const takeBack = (worker: Worker) => {
-    const job = worker.next;
+    const job = unsend(worker);
     if (!job) return;
-    worker.next = undefined;
-    if (job.timer) clearTimeout(job.timer);
-    job.timer = undefined;
-    if (workers.has(worker)) dropJob(worker, job);
     job.charged = false;
     if (job.ticket) lanes.putBack(job.ticket);
   };
@@ -294,6 +294,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
     worker.held = undefined;
     // The one sent ahead had not started: another reader takes it.
     takeBack(worker);
+    dispatch();
     respawnAfter(
       worker.ready ? 0 : RESPAWN_DELAY_MS,
       () => closed,
@@ -305,7 +306,7 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
   const spawn = (): Promise<void> => (closed ? Promise.resolve() : startReader(core, spec, ended));
 
   const failQueuedIfNoWorkers = () => {
-    if (workers.size > 0) return dispatch();
+    if (workers.size > 0) return;
     for (const job of lanes.drain())
       answer(job, { kind: 'unavailable', message: 'No query process is running' });
   };
@@ -375,15 +376,10 @@ export function createReadPool(opts: ReadPoolOptions): Promise<ReadPool> {
         answer(job, { kind: 'unavailable', message: 'The server is shutting down' });
       const exits = [...workers].map((w) => stopChild(w.proc));
       for (const w of workers) {
-        const job = w.next;
-        if (!job) continue;
-        if (job.timer) clearTimeout(job.timer);
-        answer(job, { kind: 'unavailable', message: 'The server is shutting down' });
-      }
-      for (const w of workers) {
-        if (w.job) {
-          if (w.job.timer) clearTimeout(w.job.timer);
-          answer(w.job, { kind: 'unavailable', message: 'The server is shutting down' });
+        for (const job of [w.job, w.next]) {
+          if (!job) continue;
+          if (job.timer) clearTimeout(job.timer);
+          answer(job, { kind: 'unavailable', message: 'The server is shutting down' });
         }
       }
       await Promise.all(exits);
